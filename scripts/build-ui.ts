@@ -1,0 +1,1 @@
+// Bundles the page. Filled in with the page itself.
