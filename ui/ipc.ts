@@ -1,0 +1,91 @@
+// The page's side of the IPC socket. The page URL carries the per-run secret in its
+// path; the socket lives at "ipc" beside it.
+import type { IpcFrame, NoticeName, OpName, RequestName } from '../core/ipc-defs.ts';
+
+type Pending = { resolve: (v: any) => void };
+type RequestListener = (args: any) => void;
+
+let socket: WebSocket | null = null;
+let ready: Promise<WebSocket> | null = null;
+let nextId = 1;
+let platformName = '';
+const pending = new Map<number, Pending>();
+const listeners = new Map<RequestName, RequestListener[]>();
+
+function open(): Promise<WebSocket> {
+  if (ready) return ready;
+  ready = new Promise((resolve, reject) => {
+    const url = new URL('ipc', location.href);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.search = '';
+    url.hash = '';
+    const ws = new WebSocket(url.href);
+    let greeted = false;
+    ws.addEventListener('message', (ev) => {
+      let frame: IpcFrame;
+      try {
+        frame = JSON.parse(String(ev.data));
+      } catch {
+        return;
+      }
+      if (frame.t === 'hello') {
+        platformName = frame.platform;
+        greeted = true;
+        socket = ws;
+        resolve(ws);
+      } else if (frame.t === 'result') {
+        const p = pending.get(frame.id);
+        if (p) {
+          pending.delete(frame.id);
+          p.resolve(frame.value);
+        }
+      } else if (frame.t === 'request') {
+        for (const l of listeners.get(frame.name) ?? []) l(frame.args);
+      }
+    });
+    ws.addEventListener('close', () => {
+      if (!greeted) reject(new Error('ipc refused'));
+      socket = null;
+      ready = null;
+      // The core is gone (quit or restart): nothing can answer any more.
+      for (const p of pending.values()) p.resolve(undefined);
+      pending.clear();
+    });
+  });
+  return ready;
+}
+
+/** Calls an operation; the answer is the core's (an envelope for enveloped operations). */
+export async function call<T = any>(op: OpName, args?: unknown): Promise<T> {
+  const ws = await open();
+  const id = nextId++;
+  return new Promise<T>((resolve) => {
+    pending.set(id, { resolve });
+    ws.send(JSON.stringify({ t: 'call', id, op, args } satisfies IpcFrame));
+  });
+}
+
+export async function notify(name: NoticeName, args: unknown): Promise<void> {
+  const ws = await open();
+  ws.send(JSON.stringify({ t: 'notice', name, args } satisfies IpcFrame));
+}
+
+/**
+ * Listens for a core request. A new confirmation listener replaces the earlier one;
+ * close-question listeners add up.
+ */
+export function onRequest(name: RequestName, listener: RequestListener): void {
+  if (name === 'confirmationRequest') listeners.set(name, [listener]);
+  else listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+  void open();
+}
+
+/** The operating system's name as the core reports it. */
+export async function platform(): Promise<string> {
+  await open();
+  return platformName;
+}
+
+export function connected(): boolean {
+  return socket !== null;
+}
