@@ -1,0 +1,234 @@
+// The endpoint: turning a typed address into a base URL, listing its models with the
+// key, and the small shared rules about sizes and key-carrying environment variables.
+import http from 'node:http';
+import https from 'node:https';
+import { ConnectError } from '../core/errors.ts';
+import type { CatalogEntry } from '../core/state.ts';
+
+export type { CatalogEntry };
+
+export const DEFAULT_ENDPOINT = 'https://api.veltokivo.com/api/v1';
+export const DEFAULT_CONTEXT_TOKENS = 200000;
+export const DEFAULT_OUTPUT_TOKENS = 16000;
+export const ENDPOINT_KEY_NAMES = ['VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY'] as const;
+/** The only hosts that may be reached over plain http. */
+export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'] as const;
+/** Time for the whole catalog exchange, body included. */
+export const CATALOG_TIMEOUT_MS = 15000;
+
+export const MESSAGES = {
+  invalidUrl: 'Endpoint ไม่ใช่ URL ที่ถูกต้อง',
+  userInfo: 'Endpoint ต้องไม่มีชื่อผู้ใช้หรือรหัสผ่านใน URL',
+  scheme: 'Endpoint ต้องเป็น https:// (http:// ใช้ได้เฉพาะ localhost)',
+  unreachable: 'เชื่อมต่อ Endpoint ไม่ได้ ตรวจสอบ URL และอินเทอร์เน็ต',
+  badKey: 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์',
+  httpStatus: (status: number) => `Endpoint ตอบกลับ HTTP ${status} ตรวจสอบว่าเป็น URL ของ API`,
+  notJson: 'Endpoint ไม่ได้ตอบเป็น JSON อาจไม่ใช่ OpenAI-compatible API',
+  noModels: 'Endpoint ไม่มีโมเดลให้ใช้งานด้วย key นี้',
+  badContext: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens',
+} as const;
+
+// A listing larger than this is not a model catalog; stop before it eats the memory.
+const MAX_CATALOG_BYTES = 64 * 1024 * 1024;
+
+/** Parses an address and applies the rules that keep the key off clear-text networks. */
+function checkedUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConnectError(MESSAGES.invalidUrl);
+  }
+  if (url.username !== '' || url.password !== '') throw new ConnectError(MESSAGES.userInfo);
+  const loopback = (LOOPBACK_HOSTS as readonly string[]).includes(url.hostname);
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+    throw new ConnectError(MESSAGES.scheme);
+  }
+  return url;
+}
+
+/** The endpoint base URL for what the user typed: origin plus path, no trailing slash, no route ending. */
+export function normalizeEndpoint(text: string): string {
+  if (typeof text !== 'string') throw new ConnectError(MESSAGES.invalidUrl);
+  const url = checkedUrl(text);
+  let path = url.pathname.replace(/\/+$/, '');
+  for (const ending of ['/chat/completions', '/models']) {
+    if (path.endsWith(ending)) {
+      path = path.slice(0, -ending.length);
+      break;
+    }
+  }
+  return url.origin + path;
+}
+
+export interface CatalogOptions {
+  /** Budget for the whole exchange; tests shorten it. */
+  timeoutMs?: number;
+}
+
+type Outcome =
+  | { kind: 'body'; status: number; body: Buffer }
+  | { kind: 'status'; status: number }
+  | { kind: 'failed' }
+  | { kind: 'unreadable' };
+
+/** One GET with the key in the authorization header, never following a redirect. */
+function getModels(url: URL, apiKey: string, timeoutMs: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let req: http.ClientRequest | undefined;
+    let inBody = false;
+    const finish = (outcome: Outcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req?.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish(inBody ? { kind: 'unreadable' } : { kind: 'failed' }), timeoutMs);
+    try {
+      const client = url.protocol === 'https:' ? https : http;
+      req = client.request(url, {
+        method: 'GET',
+        headers: { authorization: `Bearer ${apiKey}` },
+        agent: false,
+      });
+    } catch {
+      // Only a malformed header value lands here: a key that cannot be sent at all.
+      settled = true;
+      clearTimeout(timer);
+      throw new ConnectError(MESSAGES.badKey);
+    }
+    req.on('error', () => finish(inBody ? { kind: 'unreadable' } : { kind: 'failed' }));
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400) return finish({ kind: 'failed' });
+      if (status < 200 || status > 299) return finish({ kind: 'status', status });
+      inBody = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_CATALOG_BYTES) return finish({ kind: 'unreadable' });
+        chunks.push(chunk);
+      });
+      res.on('aborted', () => finish({ kind: 'unreadable' }));
+      res.on('error', () => finish({ kind: 'unreadable' }));
+      res.on('end', () => {
+        if (!res.complete) return finish({ kind: 'unreadable' });
+        finish({ kind: 'body', status, body: Buffer.concat(chunks) });
+      });
+    });
+    req.end();
+  });
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function wholeTokens(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+}
+
+/** One catalog entry for a listed model, or undefined when it has no usable id. */
+export function catalogEntry(item: unknown): CatalogEntry | undefined {
+  if (!isObject(item)) return undefined;
+  const id = item.id;
+  if (typeof id !== 'string' || id.trim() === '') return undefined;
+  const info = isObject(item.model_info) ? item.model_info : {};
+  const caps = isObject(item.capabilities) ? item.capabilities : {};
+  const entry: CatalogEntry = { id };
+
+  // max_tokens is left alone: many endpoints mean the output limit by it.
+  const windows = [
+    item.context_window,
+    item.context_length,
+    item.contextWindow,
+    item.max_input_tokens,
+    info.context_window,
+    info.max_input_tokens,
+  ].filter(wholeTokens);
+  if (windows.length) entry.contextTokens = Math.min(...windows);
+
+  const output = [item.max_output_tokens, info.max_output_tokens].find(wholeTokens);
+  if (output !== undefined) entry.maxOutputTokens = output;
+
+  const vision = [item.supports_vision, info.supports_vision, caps.vision].find(
+    (v) => v !== undefined && v !== null,
+  );
+  if (typeof vision === 'boolean') entry.vision = vision;
+  return entry;
+}
+
+/** The catalog entries of a parsed /models answer, in the endpoint's order. */
+export function parseCatalog(body: unknown): CatalogEntry[] {
+  const data = isObject(body) && Array.isArray(body.data) ? body.data : [];
+  const entries: CatalogEntry[] = [];
+  for (const item of data) {
+    const entry = catalogEntry(item);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** Lists the models the key may use at the endpoint base URL. Never empty; fails with a ConnectError. */
+export async function fetchModelCatalog(
+  endpoint: string,
+  apiKey: string,
+  options: CatalogOptions = {},
+): Promise<CatalogEntry[]> {
+  const base = checkedUrl(endpoint);
+  const url = new URL(base.origin + base.pathname.replace(/\/+$/, '') + '/models');
+  const outcome = await getModels(url, String(apiKey ?? ''), options.timeoutMs ?? CATALOG_TIMEOUT_MS);
+  switch (outcome.kind) {
+    case 'failed':
+      throw new ConnectError(MESSAGES.unreachable);
+    case 'unreadable':
+      throw new ConnectError(MESSAGES.notJson);
+    case 'status':
+      if (outcome.status === 401 || outcome.status === 403) throw new ConnectError(MESSAGES.badKey);
+      throw new ConnectError(MESSAGES.httpStatus(outcome.status));
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(outcome.body));
+  } catch {
+    throw new ConnectError(MESSAGES.notJson);
+  }
+  const entries = parseCatalog(body);
+  if (!entries.length) throw new ConnectError(MESSAGES.noModels);
+  return entries;
+}
+
+/** A context size as the user typed or stored it: a positive whole number, or undefined for none. */
+export function contextTokens(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  let v = value;
+  if (typeof v === 'string' && /^[0-9]+$/.test(v.trim())) v = Number(v.trim());
+  if (!wholeTokens(v)) throw new ConnectError(MESSAGES.badContext);
+  return v;
+}
+
+/** The output limit, cut to half the window so a small window keeps room for the prompt. */
+export function fitOutput(context: number, output: number): number {
+  return Math.min(output, Math.floor(context / 2));
+}
+
+/** A copy of an environment without the variables that carry the endpoint's key (any case). */
+export function withoutEndpointKeys<T extends Record<string, string | undefined>>(env: T): Record<string, string | undefined> {
+  const banned = new Set(ENDPOINT_KEY_NAMES.map((n) => n.toUpperCase()));
+  const out: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!banned.has(name.toUpperCase())) out[name] = value;
+  }
+  return out;
+}
+
+/** The endpoint a saved key belongs to: keyEndpoint, or for older records the stored endpoint. */
+export function savedKeyEndpoint(config: Record<string, unknown>): string | undefined {
+  if (typeof config.encryptedKey !== 'string') return undefined;
+  if (typeof config.keyEndpoint === 'string') return config.keyEndpoint;
+  if (typeof config.endpoint === 'string') return config.endpoint;
+  return undefined;
+}
