@@ -1,0 +1,79 @@
+// Incremental reader for the endpoint's Chat Completions event streams. Bytes go in as
+// they arrive; each complete `data:` line comes out at once. Only the unfinished last
+// line is held, so memory stays flat however long the stream runs.
+
+export interface SseHandlers {
+  /** One `data:` value, trimmed, never empty and never "[DONE]". */
+  data(value: string): void;
+  /** The endpoint sent "[DONE]". Reading goes on until the body ends. */
+  done?(): void;
+}
+
+const LF = 10;
+const CR = 13;
+
+export class SseReader {
+  private readonly decoder = new TextDecoder('utf-8');
+  private buffer = '';
+  private readonly handlers: SseHandlers;
+
+  constructor(handlers: SseHandlers) {
+    this.handlers = handlers;
+  }
+
+  /** Feeds one piece of the body. Throws whatever a handler throws. */
+  push(chunk: Uint8Array | string): void {
+    const text = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
+    if (text.length === 0) return;
+    // The held part has no line end in it, so only the new text needs scanning.
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== LF && c !== CR) continue;
+      // CR, LF and CRLF all end a line; the empty line a split CRLF leaves is skipped.
+      let line: string;
+      if (this.buffer.length > 0) {
+        line = this.buffer + text.slice(start, i);
+        this.buffer = '';
+      } else {
+        line = text.slice(start, i);
+      }
+      start = i + 1;
+      if (line.length > 0) this.line(line);
+    }
+    if (start < text.length) this.buffer += start === 0 ? text : text.slice(start);
+  }
+
+  /** The body has ended: an unfinished last line is dropped. */
+  end(): void {
+    this.decoder.decode();
+    this.buffer = '';
+  }
+
+  /** Characters held for the unfinished line. */
+  get pending(): number {
+    return this.buffer.length;
+  }
+
+  private line(raw: string): void {
+    const line = raw.trim();
+    if (!line.startsWith('data:')) return;
+    const value = line.slice(5).trim();
+    if (value.length === 0) return;
+    if (value === '[DONE]') {
+      this.handlers.done?.();
+      return;
+    }
+    this.handlers.data(value);
+  }
+}
+
+/**
+ * Reads a whole body through an `SseReader`. Resolves when the body ends; rejects when
+ * it breaks or a handler throws.
+ */
+export async function readSse(body: AsyncIterable<Uint8Array | string>, handlers: SseHandlers): Promise<void> {
+  const reader = new SseReader(handlers);
+  for await (const chunk of body) reader.push(chunk);
+  reader.end();
+}

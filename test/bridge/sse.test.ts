@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { SseReader, readSse } from '../../bridge/sse.ts';
+
+function collect(pieces: (string | Uint8Array)[]): string[] {
+  const out: string[] = [];
+  const reader = new SseReader({ data: (v) => out.push(v), done: () => out.push('<done>') });
+  for (const p of pieces) reader.push(p);
+  reader.end();
+  return out;
+}
+
+test('line reading', async (t) => {
+  const cases: { name: string; input: string; want: string[] }[] = [
+    { name: 'LF lines', input: 'data: {"a":1}\n\ndata: {"b":2}\n\n', want: ['{"a":1}', '{"b":2}'] },
+    { name: 'CRLF lines', input: 'data: {"a":1}\r\n\r\ndata: [DONE]\r\n\r\n', want: ['{"a":1}', '<done>'] },
+    { name: 'CR lines', input: 'data: 1\rdata: 2\r', want: ['1', '2'] },
+    { name: 'other lines skipped', input: 'event: x\n: comment\nid: 3\nretry: 1\ndata:\ndata:   \ndata:x\n', want: ['x'] },
+    { name: 'surrounding white space trimmed', input: '  data:   {"a":1}  \n', want: ['{"a":1}'] },
+    { name: 'reading goes on after [DONE]', input: 'data: [DONE]\ndata: 7\n', want: ['<done>', '7'] },
+    { name: 'unfinished last line dropped', input: 'data: 1\ndata: 2', want: ['1'] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => assert.deepEqual(collect([c.input]), c.want));
+  }
+});
+
+test('pieces split anywhere, even inside characters and between CR and LF, read the same', () => {
+  const stream = Buffer.from('data: {"t":"สวัสดี 👋"}\r\n\r\ndata: {"t":"é"}\n\ndata: [DONE]\r\n', 'utf8');
+  const whole = collect([stream]);
+  assert.deepEqual(whole, ['{"t":"สวัสดี 👋"}', '{"t":"é"}', '<done>']);
+  fc.assert(
+    fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 12 }), (cuts) => {
+      const at = [0, ...cuts.sort((a, b) => a - b), stream.length];
+      const pieces = at.slice(1).map((end, i) => stream.subarray(at[i], end));
+      assert.deepEqual(collect(pieces), whole);
+    }),
+    { numRuns: 300 },
+  );
+});
+
+test('only the unfinished line is held', () => {
+  const reader = new SseReader({ data: () => {} });
+  for (let i = 0; i < 1000; i++) reader.push(`data: {"i":${i}}\n\ndata: {"partial`);
+  assert.equal(reader.pending, "data: {\"partial".length);
+  reader.push('":1}\n');
+  assert.equal(reader.pending, 0);
+});
+
+test('readSse passes a handler failure on', async () => {
+  async function* body() {
+    yield 'data: ok\n';
+    yield 'data: bad\n';
+  }
+  const seen: string[] = [];
+  await assert.rejects(
+    readSse(body(), {
+      data: (v) => {
+        seen.push(v);
+        if (v === 'bad') throw new SyntaxError('x');
+      },
+    }),
+    SyntaxError,
+  );
+  assert.deepEqual(seen, ['ok', 'bad']);
+});
