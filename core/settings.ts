@@ -1,0 +1,226 @@
+// The settings file config.json: read whole, merged and written whole, never cached.
+// The saved API key is kept encrypted by the system's protected storage and bound to
+// the endpoint it was saved for.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { configPath } from './paths.ts';
+import { state } from './state.ts';
+import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
+import { protectedStorage } from '../platform/protected-storage.ts';
+
+export { savedKeyEndpoint };
+
+export type Config = Record<string, unknown>;
+
+export const APP_VERSION: string = (() => {
+  try {
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : '1.0.3';
+  } catch {
+    return '1.0.3';
+  }
+})();
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Plain assignment of a "__proto__" member would change the object's prototype
+// instead of storing the field.
+function setField(obj: Config, name: string, value: unknown): void {
+  Object.defineProperty(obj, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The settings; a missing, unreadable or invalid file, or JSON that is not an object, is empty. */
+export function readConfig(): Config {
+  try {
+    const text = readFileSync(configPath(), 'utf8').replace(/^\uFEFF/, '');
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Writes the whole file through a temporary file and a rename, so a crash never leaves half a file. */
+function writeWhole(config: Config): void {
+  const file = configPath();
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = join(dir, `.config.json.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const text = JSON.stringify(config, null, 2) + '\n';
+  try {
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameOver(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+// Windows refuses a rename for a moment while a scanner or indexer holds the target open.
+function renameOver(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt >= 4 || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25 * (attempt + 1));
+    }
+  }
+}
+
+/**
+ * Merges `patch` into the settings and writes them. Each field replaces the stored one whole;
+ * null is stored as null; undefined members are ignored (removeConfigFields removes).
+ * Stored fields keep their place, new ones go at the end.
+ *
+ * A write that stores `endpoint` also pins a saved key of an older record (one without
+ * `keyEndpoint`) to the endpoint it was saved beside, so the key never follows a new endpoint.
+ */
+export function writeConfig(patch: Config): Config {
+  const current = readConfig();
+  const next: Config = {};
+  for (const [name, value] of Object.entries(current)) setField(next, name, value);
+  for (const [name, value] of Object.entries(patch)) {
+    if (value !== undefined) setField(next, name, value);
+  }
+  if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && current.keyEndpoint === undefined) {
+    const bound = savedKeyEndpoint(current);
+    if (bound !== undefined) setField(next, 'keyEndpoint', bound);
+  }
+  writeWhole(next);
+  return next;
+}
+
+/** Writes the settings without the named fields (forget key drops encryptedKey and keyEndpoint). */
+export function removeConfigFields(names: readonly string[]): Config {
+  const current = readConfig();
+  const next: Config = {};
+  for (const [name, value] of Object.entries(current)) {
+    if (!names.includes(name)) setField(next, name, value);
+  }
+  writeWhole(next);
+  return next;
+}
+
+function storedEndpoint(config: Config): string {
+  return typeof config.endpoint === 'string' ? config.endpoint : DEFAULT_ENDPOINT;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The saved API key in plain text, only when it was saved for `endpoint` (default: the
+ * stored endpoint) and this machine's protected storage can open it.
+ */
+export async function savedKey(endpoint?: string): Promise<string | undefined> {
+  const config = readConfig();
+  const encrypted = config.encryptedKey;
+  if (typeof encrypted !== 'string') return undefined;
+  if (savedKeyEndpoint(config) !== (endpoint ?? storedEndpoint(config))) return undefined;
+  if (encrypted === '' || !BASE64.test(encrypted)) return undefined;
+  const storage = protectedStorage();
+  try {
+    if (!(await storage.isAvailable())) return undefined;
+    return await storage.decrypt(Buffer.from(encrypted, 'base64'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `encryptedKey` text for a key, or undefined when the protected storage cannot encrypt. */
+export async function encryptKey(key: string): Promise<string | undefined> {
+  const storage = protectedStorage();
+  try {
+    if (!(await storage.isAvailable())) return undefined;
+    return (await storage.encrypt(key)).toString('base64');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The chosen size of a model on an endpoint (null when not connected), or undefined. */
+export function chosenContextIn(config: Config, endpoint: string | null, model: string): number | undefined {
+  const sizes = config.modelContextTokens;
+  if (!isObject(sizes)) return undefined;
+  const key = JSON.stringify([endpoint, model]);
+  if (!Object.hasOwn(sizes, key)) return undefined;
+  const v = sizes[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : undefined;
+}
+
+function choice(value: unknown, allowed: readonly string[], fallback: string): string {
+  return typeof value === 'string' && allowed.includes(value) ? value : fallback;
+}
+
+export interface ViewState {
+  appVersion: string;
+  endpoint: string;
+  hasSavedKey: boolean;
+  workDir: string;
+  model: string | null;
+  connected: boolean;
+  models: string[];
+  modelContextTokens: Record<string, number | null>;
+  endpointContextTokens: Record<string, number>;
+  defaultContextTokens: number;
+  desktopModels: string[];
+  desktopAliases: Record<string, string>;
+  desktopActive: boolean;
+  theme: string;
+  accentColor: string;
+  fontSize: string;
+  language: string;
+  closeAction: string;
+  platform: string;
+}
+
+/** The snapshot of settings and connection that the page draws, built afresh. */
+export async function viewState(): Promise<ViewState> {
+  const hasSavedKey = (await savedKey()) !== undefined;
+  // Read after the wait, so the snapshot is of one moment.
+  const config = readConfig();
+  const connected = state.bridge !== null;
+  const models = connected ? [...state.models] : [];
+  const endpoint = state.connection?.endpoint ?? null;
+  const modelContextTokens: Record<string, number | null> = {};
+  const endpointContextTokens: Record<string, number> = {};
+  for (const id of models) {
+    setField(modelContextTokens, id, chosenContextIn(config, endpoint, id) ?? null);
+  }
+  if (connected) {
+    for (const [id, size] of state.endpointContexts) setField(endpointContextTokens, id, size);
+  }
+  return {
+    appVersion: APP_VERSION,
+    endpoint: storedEndpoint(config),
+    hasSavedKey,
+    workDir: typeof config.workDir === 'string' && config.workDir !== '' ? config.workDir : homedir(),
+    model: typeof config.model === 'string' ? config.model : null,
+    connected,
+    models,
+    modelContextTokens,
+    endpointContextTokens,
+    defaultContextTokens: DEFAULT_CONTEXT_TOKENS,
+    desktopModels: process.platform === 'linux' ? [] : [...models],
+    desktopAliases: {},
+    desktopActive: config.desktop !== undefined && config.desktop !== null,
+    theme: choice(config.theme, ['system', 'light', 'dark'], 'system'),
+    accentColor: choice(config.accentColor, ['blue', 'graphite', 'green', 'orange', 'pink', 'purple', 'teal'], 'blue'),
+    fontSize: choice(config.fontSize, ['small', 'normal', 'large', 'xlarge'], 'normal'),
+    language: choice(config.language, ['th', 'en'], 'th'),
+    closeAction: choice(config.closeAction, ['ask', 'minimize', 'quit'], 'ask'),
+    platform: process.platform,
+  };
+}

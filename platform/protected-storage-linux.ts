@@ -1,0 +1,32 @@
+// Linux: the secret lives in the Secret Service (GNOME Keyring, KWallet, ...) through
+// libsecret's secret-tool. A locked keyring may put up a prompt, hence the time limit.
+import { runHelper } from './protected-storage-run.ts';
+import { secretBackedStorage } from './protected-storage-secret.ts';
+import type { ProtectedStorage } from './protected-storage-types.ts';
+
+export const SECRET_ATTRIBUTES = ['application', 'velto-razedoz', 'purpose', 'key-encryption'];
+
+export interface SecretToolOptions {
+  program?: string;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function linuxSecretStorage(options: SecretToolOptions = {}): ProtectedStorage {
+  const program = options.program ?? 'secret-tool';
+  const timeoutMs = options.timeoutMs ?? 10000;
+  return secretBackedStorage({
+    async read() {
+      const r = await runHelper(program, ['lookup', ...SECRET_ATTRIBUTES], { env: options.env, timeoutMs });
+      return r.code === 0 && r.stdout !== '' ? r.stdout.trim() : undefined;
+    },
+    async write(secret) {
+      const r = await runHelper(program, ['store', '--label=Velto Razedoz', ...SECRET_ATTRIBUTES], {
+        input: secret,
+        env: options.env,
+        timeoutMs,
+      });
+      return r.code === 0;
+    },
+  });
+}

@@ -1,0 +1,26 @@
+// macOS: the secret is a generic password in the login Keychain. It is written through
+// `security -i`, which reads its command from standard input, so it never shows in a
+// process listing.
+import { runHelper } from './protected-storage-run.ts';
+import { secretBackedStorage } from './protected-storage-secret.ts';
+import type { ProtectedStorage } from './protected-storage-types.ts';
+
+const SERVICE = 'velto-razedoz';
+const ACCOUNT = 'key-encryption';
+
+export function macKeychainStorage(options: { program?: string; timeoutMs?: number } = {}): ProtectedStorage {
+  const program = options.program ?? '/usr/bin/security';
+  const timeoutMs = options.timeoutMs ?? 10000;
+  return secretBackedStorage({
+    async read() {
+      const r = await runHelper(program, ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w'], { timeoutMs });
+      return r.code === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : undefined;
+    },
+    async write(secret) {
+      // The secret is Base64: no quoting is needed inside the command line security parses.
+      const command = `add-generic-password -U -s ${SERVICE} -a ${ACCOUNT} -w ${secret}\n`;
+      const r = await runHelper(program, ['-i'], { input: command, timeoutMs });
+      return r.code === 0;
+    },
+  });
+}
