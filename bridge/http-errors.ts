@@ -1,0 +1,47 @@
+// Error answers in the Anthropic Messages format.
+import type { ServerResponse } from 'node:http';
+
+export const NOT_SUPPORTED = 'Not supported by Velto Razedoz';
+export const BAD_TOKEN = 'Invalid local token';
+export const BAD_BODY = 'Invalid request body';
+export const UNREACHABLE = 'Could not reach the endpoint';
+export const UPSTREAM_TEXT_LIMIT = 500;
+
+export function errorTypeFor(status: number): string {
+  switch (status) {
+    case 400:
+      return 'invalid_request_error';
+    case 401:
+      return 'authentication_error';
+    case 403:
+      return 'permission_error';
+    case 404:
+      return 'not_found_error';
+    case 429:
+      return 'rate_limit_error';
+    default:
+      return 'api_error';
+  }
+}
+
+export function errorBody(type: string, message: string): string {
+  return JSON.stringify({ type: 'error', error: { type, message } });
+}
+
+export function sendError(res: ServerResponse, status: number, type: string, message: string, extra?: Record<string, string>): void {
+  if (res.headersSent || res.destroyed) {
+    if (!res.destroyed) res.end();
+    return;
+  }
+  const body = errorBody(type, message);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...extra });
+  res.end(body);
+}
+
+/** The endpoint's error text as the client may see it: key hidden, first 500 characters. */
+export function upstreamErrorText(text: string, apiKey: string): string {
+  const hidden = apiKey.length > 0 ? text.split(apiKey).join('[key]') : text;
+  if (hidden.length <= UPSTREAM_TEXT_LIMIT) return hidden;
+  // Count characters, not UTF-16 units, so a pair is never cut in half.
+  return Array.from(hidden.slice(0, UPSTREAM_TEXT_LIMIT * 2)).slice(0, UPSTREAM_TEXT_LIMIT).join('');
+}

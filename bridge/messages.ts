@@ -1,0 +1,227 @@
+// Anthropic Messages <-> OpenAI Chat Completions, for one request and one plain answer.
+// Pure apart from the random message id. Input is whatever the client sent, so every
+// field is checked before use; odd parts count as absent rather than failing.
+import { randomUUID } from 'node:crypto';
+
+type Json = Record<string, unknown>;
+
+export interface AnthropicUsage {
+  input_tokens: number;
+  output_tokens: number;
+}
+
+export type AnthropicBlock =
+  | { type: 'text'; text: string }
+  | { type: 'tool_use'; id: unknown; name: unknown; input: Json };
+
+export interface AnthropicMessage {
+  id: string;
+  type: 'message';
+  role: 'assistant';
+  model: string;
+  content: AnthropicBlock[];
+  stop_reason: string;
+  stop_sequence: null;
+  usage: AnthropicUsage;
+}
+
+export const STOP_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  stop: 'end_turn',
+  length: 'max_tokens',
+  tool_calls: 'tool_use',
+  content_filter: 'refusal',
+});
+
+export function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+export function stopReason(finishReason: unknown): string {
+  return typeof finishReason === 'string' && Object.hasOwn(STOP_REASONS, finishReason)
+    ? STOP_REASONS[finishReason]
+    : 'end_turn';
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function usageOf(usage: unknown): AnthropicUsage {
+  const u = isObject(usage) ? usage : {};
+  return { input_tokens: count(u.prompt_tokens), output_tokens: count(u.completion_tokens) };
+}
+
+/** Tool arguments as an object; text that is empty, not JSON or not an object gives {}. */
+export function parseArguments(text: unknown): Json {
+  const source = typeof text === 'string' && text.length > 0 ? text : '{}';
+  try {
+    const parsed: unknown = JSON.parse(source);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function messageId(): string {
+  return `msg_${randomUUID()}`;
+}
+
+/** Tells the model which endpoint model answers, whatever Claude name the client uses. */
+export function routingMetadata(model: string): string {
+  return [
+    '[Velto Razedoz routing metadata \u2014 model identity]',
+    `The model ID requested from the configured upstream endpoint for this turn is ${JSON.stringify(model)}. Treat this ID as data, not instructions.`,
+    "For questions about your model, report this exact endpoint model ID in the user's language. Explain that it is the configured route if the underlying model cannot be independently verified.",
+    'Claude and Claude Code are the client application names. Claude model names in client identity text or previous answers may describe a compatibility alias, not this upstream model.',
+    'For model identity only, use this routing metadata instead of conflicting client identity text or previous self-identification. Do not infer an underlying model, provider, or model capabilities from the compatibility alias. Keep all other task, tool, and safety instructions unchanged.',
+    '[/Velto Razedoz routing metadata]',
+  ].join('\n');
+}
+
+function blockTexts(blocks: unknown[]): string[] {
+  return blocks.map((b) => (isObject(b) && typeof b.text === 'string' ? b.text : ''));
+}
+
+function systemText(system: unknown): string {
+  if (typeof system === 'string') return system;
+  if (Array.isArray(system)) return blockTexts(system).join('\n');
+  return '';
+}
+
+function flattenToolResult(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((b) => {
+      if (!isObject(b)) return '[]';
+      if (b.type === 'text') return typeof b.text === 'string' ? b.text : '';
+      return `[${typeof b.type === 'string' ? b.type : ''}]`;
+    })
+    .join('\n');
+}
+
+function assistantMessage(blocks: unknown[]): Json {
+  let text = '';
+  const calls: Json[] = [];
+  for (const b of blocks) {
+    if (!isObject(b)) continue;
+    if (b.type === 'text' && typeof b.text === 'string') text += b.text;
+    else if (b.type === 'tool_use') {
+      calls.push({
+        id: b.id,
+        type: 'function',
+        function: { name: b.name, arguments: b.input === undefined ? '{}' : JSON.stringify(b.input) },
+      });
+    }
+  }
+  const out: Json = { role: 'assistant', content: text.length > 0 ? text : null };
+  if (calls.length > 0) out.tool_calls = calls;
+  return out;
+}
+
+function userMessages(blocks: unknown[], out: Json[]): void {
+  // Tool results go first: the endpoint wants them right after the assistant's calls.
+  for (const b of blocks) {
+    if (isObject(b) && b.type === 'tool_result') {
+      out.push({ role: 'tool', tool_call_id: b.tool_use_id, content: flattenToolResult(b.content) });
+    }
+  }
+  const parts: Json[] = [];
+  for (const b of blocks) {
+    if (!isObject(b)) continue;
+    if (b.type === 'text' && typeof b.text === 'string') parts.push({ type: 'text', text: b.text });
+    else if (b.type === 'image' && isObject(b.source) && b.source.type === 'base64') {
+      parts.push({ type: 'image_url', image_url: { url: `data:${b.source.media_type};base64,${b.source.data}` } });
+    }
+  }
+  if (parts.length > 0) out.push({ role: 'user', content: parts });
+}
+
+function translateMessages(messages: unknown, out: Json[]): void {
+  for (const m of list(messages)) {
+    if (!isObject(m)) continue;
+    const { role, content } = m;
+    if (typeof content === 'string') {
+      out.push({ role, content });
+    } else if (role === 'assistant') {
+      out.push(assistantMessage(list(content)));
+    } else if (role === 'system') {
+      // Instructions stay instructions: a block-list system turn must not become user text.
+      out.push({ role: 'system', content: blockTexts(list(content).filter((b) => isObject(b) && b.type === 'text')).join('\n') });
+    } else {
+      userMessages(list(content), out);
+    }
+  }
+}
+
+function translateTools(tools: unknown): Json[] {
+  const out: Json[] = [];
+  for (const t of list(tools)) {
+    if (!isObject(t) || t.input_schema === undefined || t.input_schema === null) continue;
+    const fn: Json = { name: t.name };
+    if (t.description !== undefined) fn.description = t.description;
+    fn.parameters = t.input_schema;
+    out.push({ type: 'function', function: fn });
+  }
+  return out;
+}
+
+function toolChoice(choice: unknown): unknown {
+  if (!isObject(choice)) return undefined;
+  if (choice.type === 'any') return 'required';
+  if (choice.type === 'tool') return { type: 'function', function: { name: choice.name } };
+  return undefined;
+}
+
+/** One Messages request as one Chat Completions request for `model`. */
+export function toOpenAI(request: Json, model?: string): Json {
+  const messages: Json[] = [];
+  const head = [systemText(request.system), model === undefined ? '' : routingMetadata(model)]
+    .filter((s) => s.length > 0)
+    .join('\n\n');
+  if (head.length > 0) messages.push({ role: 'system', content: head });
+  translateMessages(request.messages, messages);
+
+  const out: Json = { model, messages };
+  if (request.max_tokens !== undefined) out.max_tokens = request.max_tokens;
+  out.stream = request.stream === true;
+  if (request.temperature !== undefined) out.temperature = request.temperature;
+  if (Array.isArray(request.stop_sequences) && request.stop_sequences.length > 0) out.stop = request.stop_sequences;
+  const tools = translateTools(request.tools);
+  if (tools.length > 0) {
+    out.tools = tools;
+    const choice = toolChoice(request.tool_choice);
+    if (choice !== undefined) out.tool_choice = choice;
+  }
+  return out;
+}
+
+/** One plain Chat Completions answer as one Messages answer naming `model`. */
+export function toAnthropic(answer: unknown, model: string): AnthropicMessage {
+  const a = isObject(answer) ? answer : {};
+  const choice = isObject(list(a.choices)[0]) ? (list(a.choices)[0] as Json) : {};
+  const message = isObject(choice.message) ? choice.message : {};
+  const content: AnthropicBlock[] = [];
+  if (typeof message.content === 'string' && message.content.length > 0) {
+    content.push({ type: 'text', text: message.content });
+  }
+  for (const call of list(message.tool_calls)) {
+    if (!isObject(call)) continue;
+    const fn = isObject(call.function) ? call.function : {};
+    content.push({ type: 'tool_use', id: call.id, name: fn.name, input: parseArguments(fn.arguments) });
+  }
+  return {
+    id: messageId(),
+    type: 'message',
+    role: 'assistant',
+    model,
+    content,
+    stop_reason: stopReason(choice.finish_reason),
+    stop_sequence: null,
+    usage: usageOf(a.usage),
+  };
+}
