@@ -445,7 +445,7 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
       if (res.destroyed) return;
       res.write(piece);
     }
-    if (s.then === 'cut') res.socket?.destroy();
+    if (s.then === 'cut') await cut(res, '');
     else if (s.then === 'stall') await stall(res, maxStallMs);
     else res.end();
   }
@@ -685,9 +685,9 @@ async function streamAnswer(res: ServerResponse, shape: StreamShape, chunks: Ite
   };
   for (const c of chunks) {
     if (shape.cutAfter !== undefined && sent >= shape.cutAfter) {
-      await flush();
-      res.socket?.destroy();
-      return;
+      const out = pending;
+      pending = '';
+      return cut(res, out);
     }
     if (shape.stallAfter !== undefined && sent >= shape.stallAfter) {
       await flush();
@@ -702,13 +702,27 @@ async function streamAnswer(res: ServerResponse, shape: StreamShape, chunks: Ite
     if ((sent === 1 || pending.length >= FLUSH_BYTES || shape.delayMs || shape.splitWrites) && !(await flush())) return;
   }
   if (shape.cutAfter !== undefined && sent >= shape.cutAfter) {
-    await flush();
-    res.socket?.destroy();
-    return;
+    const out = pending;
+    pending = '';
+    return cut(res, out);
   }
   if (shape.done !== false) event('[DONE]');
   if (!(await flush())) return;
   res.end();
+}
+
+/** Writes `last`, waits until it left, then destroys the socket: the body ends mid-way. */
+function cut(res: ServerResponse, last: string): Promise<void> {
+  return new Promise((done) => {
+    const destroy = () => {
+      res.socket?.destroy();
+      res.destroy();
+      done();
+    };
+    if (res.destroyed) return done();
+    if (last) res.write(last, () => setTimeout(destroy, 10));
+    else setTimeout(destroy, 10);
+  });
 }
 
 /** A split point inside a multi-byte character when there is one, else the middle. */
