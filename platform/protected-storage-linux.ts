@@ -10,18 +10,21 @@ export interface SecretToolOptions {
   program?: string;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Attribute pairs naming the secret (tests keep theirs apart). */
+  attributes?: string[];
 }
 
 export function linuxSecretStorage(options: SecretToolOptions = {}): ProtectedStorage {
   const program = options.program ?? 'secret-tool';
   const timeoutMs = options.timeoutMs ?? 10000;
+  const attributes = options.attributes ?? SECRET_ATTRIBUTES;
   return secretBackedStorage({
     async read() {
-      const r = await runHelper(program, ['lookup', ...SECRET_ATTRIBUTES], { env: options.env, timeoutMs });
+      const r = await runHelper(program, ['lookup', ...attributes], { env: options.env, timeoutMs });
       return r.code === 0 && r.stdout !== '' ? r.stdout.trim() : undefined;
     },
     async write(secret) {
-      const r = await runHelper(program, ['store', '--label=Velto Razedoz', ...SECRET_ATTRIBUTES], {
+      const r = await runHelper(program, ['store', '--label=Velto Razedoz', ...attributes], {
         input: secret,
         env: options.env,
         timeoutMs,

@@ -1,0 +1,141 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { need, onPath } from '../helpers/env.ts';
+import { linuxSecretStorage } from '../../platform/protected-storage-linux.ts';
+import { setProtectedStorage } from '../../platform/protected-storage.ts';
+import { encryptKey, readConfig, savedKey, viewState, writeConfig } from '../../core/settings.ts';
+
+const ENDPOINT = 'https://a.example.com/v1';
+
+// Each run keeps its own secret, so parallel runs never replace each other's.
+const attributes = ['application', 'velto-razedoz-test', 'run', randomBytes(8).toString('hex')];
+
+afterEach(() => {
+  setProtectedStorage(undefined);
+  delete process.env.VELTO_DATA_DIR;
+});
+
+async function secretServiceUp(): Promise<boolean> {
+  if (process.platform !== 'linux' || !onPath('secret-tool') || !process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  return linuxSecretStorage({ attributes }).isAvailable();
+}
+
+function clearSecret(): void {
+  try {
+    execFileSync('secret-tool', ['clear', ...attributes], { timeout: 10000 });
+  } catch {
+    // nothing stored
+  }
+}
+
+test('with the Secret Service a key round-trips through config.json', async (t) => {
+  if (!need(t, await secretServiceUp(), 'an unlocked Secret Service (dbus-run-session with gnome-keyring)')) return;
+  t.after(clearSecret);
+  process.env.VELTO_DATA_DIR = mkdtempSync(join(tmpdir(), 'velto-keyring-'));
+  const key = 'sk-รหัส-' + randomBytes(12).toString('hex');
+
+  setProtectedStorage(linuxSecretStorage({ attributes }));
+  const encryptedKey = await encryptKey(key);
+  assert.ok(encryptedKey);
+  writeConfig({ endpoint: ENDPOINT, encryptedKey, keyEndpoint: ENDPOINT });
+  const text = readFileSync(join(process.env.VELTO_DATA_DIR, 'config.json'), 'utf8');
+  assert.ok(!text.includes(key) && !text.includes(key.slice(7)), 'the key is stored only encrypted');
+
+  // A new instance has only the keyring to go by, as after a restart.
+  setProtectedStorage(linuxSecretStorage({ attributes }));
+  assert.equal(await savedKey(), key);
+  assert.equal((await viewState()).hasSavedKey, true);
+
+  // The secret in the keyring is a random 32-byte value, not the key.
+  const secret = execFileSync('secret-tool', ['lookup', ...attributes], { encoding: 'utf8', timeout: 10000 });
+  assert.equal(Buffer.from(secret, 'base64').length, 32);
+  assert.ok(!secret.includes(key));
+
+  // Sealing is randomised and tamper-evident.
+  const store = linuxSecretStorage({ attributes });
+  const a = await store.encrypt(key);
+  const b = await store.encrypt(key);
+  assert.notDeepEqual(a, b);
+  const altered = Buffer.from(a);
+  altered[altered.length - 1] ^= 1;
+  await assert.rejects(store.decrypt(altered));
+  await assert.rejects(store.decrypt(Buffer.from('short')));
+});
+
+test('with no Secret Service reachable nothing is saved and no key is offered', async (t) => {
+  if (!need(t, process.platform === 'linux' && onPath('secret-tool'), 'secret-tool')) return;
+  const dir = mkdtempSync(join(tmpdir(), 'velto-nokeyring-'));
+  process.env.VELTO_DATA_DIR = dir;
+  const noBus = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}` };
+  const stores = [
+    linuxSecretStorage({ attributes, env: noBus }),
+    linuxSecretStorage({ attributes, program: join(dir, 'no-such-program') }),
+  ];
+  for (const store of stores) {
+    assert.equal(await store.isAvailable(), false);
+    await assert.rejects(store.encrypt('sk-x'));
+    await assert.rejects(store.decrypt(Buffer.alloc(40)));
+    setProtectedStorage(store);
+    assert.equal(await encryptKey('sk-x'), undefined);
+    // a record saved elsewhere stays, but is not offered
+    writeConfig({ endpoint: ENDPOINT, encryptedKey: randomBytes(40).toString('base64'), keyEndpoint: ENDPOINT });
+    assert.equal(await savedKey(), undefined);
+    assert.equal((await viewState()).hasSavedKey, false);
+    assert.ok(readConfig().encryptedKey);
+  }
+});
+
+/** A stand-in secret-tool that logs its arguments and input, and stores what it is given. */
+function fakeSecretTool(dir: string, body: string): string {
+  const program = join(dir, 'secret-tool');
+  writeFileSync(program, `#!/bin/sh\n${body}\n`);
+  chmodSync(program, 0o755);
+  return program;
+}
+
+test('the secret goes to secret-tool on standard input, never in its arguments', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-fake-tool-'));
+  const program = fakeSecretTool(
+    dir,
+    [
+      `echo "$@" >> "${dir}/args"`,
+      `case "$1" in`,
+      `  store) cat > "${dir}/secret" ;;`,
+      `  lookup) [ -f "${dir}/secret" ] && cat "${dir}/secret" || exit 1 ;;`,
+      `esac`,
+    ].join('\n'),
+  );
+  const store = linuxSecretStorage({ program });
+  assert.equal(await store.decrypt(await store.encrypt('sk-z')), 'sk-z');
+  const secret = readFileSync(join(dir, 'secret'), 'utf8');
+  assert.equal(Buffer.from(secret, 'base64').length, 32);
+  const args = readFileSync(join(dir, 'args'), 'utf8');
+  assert.ok(!args.includes(secret) && !args.includes('sk-z'));
+  assert.match(args, /^lookup application velto-razedoz purpose key-encryption$/m);
+  assert.match(args, /^store --label=Velto Razedoz application velto-razedoz purpose key-encryption$/m);
+  // one lookup, one store and the read-back; afterwards the secret is held
+  assert.equal(args.trim().split('\n').length, 3);
+  // a later instance (a restart) finds the stored secret
+  assert.equal(await linuxSecretStorage({ program }).decrypt(await store.encrypt('sk-y')), 'sk-y');
+});
+
+test('a keyring that hangs or drops the secret counts as unavailable', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-fake-tool-'));
+  const cases: Array<[string, string]> = [
+    ['hangs (a prompt nobody answers)', 'exec sleep 30'],
+    ['store claims success but keeps nothing', 'exit 0'],
+    ['returns a mangled secret and refuses to store', '[ "$1" = lookup ] && echo "not-a-secret"; [ "$1" = store ] && exit 1; exit 0'],
+  ];
+  for (const [name, body] of cases) {
+    const store = linuxSecretStorage({ program: fakeSecretTool(dir, body), timeoutMs: 300 });
+    const started = Date.now();
+    assert.equal(await store.isAvailable(), false, name);
+    assert.ok(Date.now() - started < 3000, `${name}: answered in time`);
+  }
+  assert.ok(existsSync(dir));
+});
