@@ -1,0 +1,184 @@
+// Start-up and quit of the core: the single-instance lock, the notices, the operation
+// groups in their fixed order, the page server, then the window.
+import { join } from 'node:path';
+import { appDataDir } from './paths.ts';
+import { state } from './state.ts';
+import { setPageLink } from './page-link.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+import { closeBridge, registerIpc } from './connection.ts';
+import { registerModelsIpc } from './models.ts';
+import { declineAllConfirmations, listenForConfirmationAnswers } from './confirm.ts';
+import { restoreDesktopConfig } from './desktop-hook.ts';
+import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from './window.ts';
+import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
+import { findBrowser, hasDisplay } from '../platform/browser.ts';
+import { openChromiumWindow } from '../platform/chromium-window.ts';
+import { openUrl } from '../platform/system.ts';
+import { withoutEndpointKeys } from '../bridge/connect.ts';
+import { readConfig } from './settings.ts';
+
+export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
+
+export interface AppOptions {
+  /** The application data folder (default: the per-user one, or VELTO_DATA_DIR). */
+  dataDir?: string;
+  /** "none" runs without a window and prints the page's address. */
+  window?: 'auto' | 'none';
+  /** The browser program for the window (default: the `browser` setting, then the system's). */
+  browser?: string;
+  /** Folder of the built page (default ui/dist). */
+  distDir?: string;
+  /** Where the page line goes in a windowless run (default standard output). */
+  print?: (line: string) => void;
+  /** Quit on SIGINT and SIGTERM (the command line does). */
+  handleSignals?: boolean;
+}
+
+export interface RunningApp {
+  pageUrl: string;
+  /** How the page is shown: in the app window, or windowless. */
+  mode: 'window' | 'none';
+  /** Runs the quit sequence; completes when everything is closed. */
+  quit(): Promise<void>;
+  /** Completes once the quit sequence has finished. */
+  done: Promise<void>;
+}
+
+const DEFAULT_DIST = join(import.meta.dirname, '..', 'ui', 'dist');
+
+function browserSetting(): string | undefined {
+  const v = readConfig().browser;
+  return typeof v === 'string' && v.trim() ? v : undefined;
+}
+
+/**
+ * Starts the application. Answers undefined when another instance is running: that one
+ * has been asked to show its window, and this one must end without opening anything.
+ */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp | undefined> {
+  if (options.dataDir) process.env.VELTO_DATA_DIR = options.dataDir;
+  const dataDir = appDataDir();
+  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+
+  const lock: InstanceLock | undefined = await acquireInstanceLock(dataDir, () => void showWindow());
+  if (!lock) return undefined;
+
+  // The page's notices are listened for before there is a page to send them.
+  listenForConfirmationAnswers();
+
+  registerIpc(await optionalGroups());
+  registerModelsIpc();
+  await registerToolsGroup();
+
+  // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
+  await restoreDesktopConfig().catch(() => undefined);
+
+  let server: PageServer | undefined;
+  let quitting: Promise<void> | undefined;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  let detached: DetachedPage | undefined;
+  let mode: 'window' | 'none' = 'none';
+
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      declineAllConfirmations();
+      const win = state.win as { close?: () => Promise<void> } | null;
+      state.win = null;
+      await win?.close?.().catch(() => undefined);
+      await restoreDesktopConfig().catch(() => undefined);
+      await closeBridge().catch(() => undefined);
+      setPageLink(null);
+      await server?.close().catch(() => undefined);
+      await lock.close().catch(() => undefined);
+      finished();
+    })();
+    return quitting;
+  };
+
+  server = await startPageServer({
+    distDir: options.distDir ?? process.env.VELTO_UI_DIR ?? DEFAULT_DIST,
+    onPagesChanged: (count) => {
+      if (mode !== 'none') return;
+      // windowless: a page open in the user's own browser stands in for the window
+      if (count > 0 && !detached) {
+        detached = new DetachedPage();
+        state.win = detached;
+      } else if (count === 0 && detached) {
+        const gone = detached;
+        detached = undefined;
+        if (state.win === gone) state.win = null;
+        gone.markClosed();
+        declineAllConfirmations();
+      }
+    },
+  });
+  setPageLink(server);
+
+  const wanted = options.window ?? (process.env.VELTO_WINDOW === 'none' ? 'none' : 'auto');
+  if (wanted !== 'none' && hasDisplay()) {
+    const browser = findBrowser(options.browser ?? process.env.VELTO_BROWSER ?? browserSetting());
+    if (browser) {
+      try {
+        const win = await openChromiumWindow(browser, {
+          url: server.url,
+          profileDir: join(dataDir, 'window-profile'),
+          width: WINDOW_WIDTH,
+          height: WINDOW_HEIGHT,
+          minWidth: MIN_WIDTH,
+          minHeight: MIN_HEIGHT,
+          env: withoutEndpointKeys(process.env) as NodeJS.ProcessEnv,
+        });
+        mode = 'window';
+        adoptWindow(win, {
+          onClosed: () => {
+            // the last window has closed: quit
+            declineAllConfirmations();
+            void quit();
+          },
+        });
+      } catch {
+        // no usable browser window: fall back to the windowless run below
+      }
+    }
+    if (mode === 'none') {
+      print(PAGE_LINE_PREFIX + server.url);
+      void openUrl(server.url);
+    }
+  } else {
+    print(PAGE_LINE_PREFIX + server.url);
+  }
+
+  if (options.handleSignals) {
+    const onSignal = () => void quit();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    void done.then(() => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    });
+  }
+
+  return { pageUrl: server.url, mode, quit, done };
+}
+
+// Groups of other areas that may not be there yet: each is wired in once its module exists.
+async function optionalGroups(): Promise<{ launchClaudeCode?: (args: any) => Promise<unknown> }> {
+  const mod = await importIfPresent('../tools/terminal/claude.ts');
+  const launch = mod?.launchClaudeCode;
+  return typeof launch === 'function' ? { launchClaudeCode: (args: any) => launch(args) } : {};
+}
+
+async function registerToolsGroup(): Promise<void> {
+  const mod = await importIfPresent('../tools/terminal/ipc.ts');
+  if (typeof mod?.registerToolsIpc === 'function') mod.registerToolsIpc();
+}
+
+async function importIfPresent(path: string): Promise<any> {
+  try {
+    return await import(new URL(path, import.meta.url).href);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return undefined;
+    throw err;
+  }
+}

@@ -1,0 +1,65 @@
+// Confirmations asked of the user through the page: each request gets the next sequence
+// number and waits in a table until the page answers under that number.
+import { onNotice } from './ops.ts';
+import { sendRequest } from './page-link.ts';
+import { currentWindow, showWindow } from './window.ts';
+
+/** Plain text, or a translation key with its parameters. */
+export type TextRef = string | { key: string; params?: Record<string, unknown> };
+
+export interface ConfirmationFields {
+  title: TextRef;
+  text: TextRef;
+  files?: { label: TextRef; path: string }[];
+  note?: TextRef;
+  confirm: TextRef;
+  danger?: boolean;
+}
+
+export interface ConfirmationRequest extends ConfirmationFields {
+  id: number;
+}
+
+let lastId = 0;
+const waiting = new Map<number, (yes: boolean) => void>();
+
+/** Asks the user; answers true for yes. Never fails; without a window the answer is no. */
+export async function confirmInPage(request: ConfirmationFields): Promise<boolean> {
+  if (!currentWindow()) return false;
+  await showWindow();
+  // the window may have gone while it was being raised
+  if (!currentWindow()) return false;
+  const id = ++lastId;
+  return new Promise<boolean>((resolve) => {
+    waiting.set(id, resolve);
+    sendRequest('confirmationRequest', { ...request, id } satisfies ConfirmationRequest);
+  });
+}
+
+/** The page's answer: yes only when `ok` is exactly true; an unknown number changes nothing. */
+export function answerConfirmation(args: unknown): void {
+  const a = (args ?? {}) as { id?: unknown; ok?: unknown };
+  const id = Number(a.id);
+  const resolve = waiting.get(id);
+  if (!resolve) return;
+  waiting.delete(id);
+  resolve(a.ok === true);
+}
+
+/** Every open question answered no: the window that could answer them is gone. */
+export function declineAllConfirmations(): void {
+  for (const [id, resolve] of [...waiting]) {
+    waiting.delete(id);
+    resolve(false);
+  }
+}
+
+export function listenForConfirmationAnswers(): void {
+  onNotice('confirmationAnswer', answerConfirmation);
+}
+
+/** For tests: open questions and the numbering start afresh. */
+export function resetConfirmations(): void {
+  declineAllConfirmations();
+  lastId = 0;
+}

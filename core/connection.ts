@@ -1,0 +1,162 @@
+// The connection panel's and settings panel's operations: connect, disconnect, forget key,
+// save settings, open website, pick folder, and the bridge shutdown they share.
+import { ConnectError } from './errors.ts';
+import { registerOp } from './ops.ts';
+import { clearConnection, state, type BridgeHandle } from './state.ts';
+import { encryptKey, removeConfigFields, savedKey, viewState, writeConfig, type ViewState } from './settings.ts';
+import { confirmInPage } from './confirm.ts';
+import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
+import { restoreDesktopConfig } from './desktop-hook.ts';
+import { currentWindow } from './window.ts';
+import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
+import { startBridge } from '../bridge/bridge.ts';
+import { bridgeLogFromEnv } from '../bridge/log.ts';
+import { openUrl, chooseFolder } from '../platform/system.ts';
+
+export const WEBSITE_URL = 'https://veltokivo.com/';
+
+export const MESSAGES = {
+  noKey: 'กรุณากรอก API key',
+  keyBound: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้',
+  website: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่',
+  removeCopy: (path: string) => `ลบ key ออกจาก ${path} ไม่สำเร็จ`,
+} as const;
+
+// The saved key is bound to its endpoint by these two fields; only connect and forget key
+// may change them, so the page cannot point the saved key at another server.
+const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
+
+/** Hooks that let tests (and windowless runs) replace the system programs. */
+export interface SystemHooks {
+  openUrl: (url: string) => Promise<boolean>;
+  chooseFolder: (title: string, parent?: string) => Promise<string | undefined>;
+}
+
+let system: SystemHooks = { openUrl, chooseFolder };
+
+export function setSystemHooks(next: Partial<SystemHooks>): void {
+  system = { ...system, ...next };
+}
+
+/** Clears the connection state at once, then stops the bridge and waits until it has closed. */
+export async function closeBridge(): Promise<void> {
+  const handle = state.bridge;
+  clearConnection();
+  if (handle) await handle.close();
+}
+
+export async function connect(args: { endpoint?: unknown; apiKey?: unknown; remember?: unknown }): Promise<ViewState> {
+  const endpoint = normalizeEndpoint(typeof args?.endpoint === 'string' ? args.endpoint : '');
+  const typed = typeof args?.apiKey === 'string' ? args.apiKey.trim() : '';
+  let key = typed || (await savedKey(endpoint));
+  if (!key && state.connection?.endpoint === endpoint) key = state.connection.apiKey;
+  if (!key) {
+    // a key saved for the stored endpoint is never sent to another one
+    throw new ConnectError((await savedKey()) !== undefined ? MESSAGES.keyBound : MESSAGES.noKey);
+  }
+
+  const catalog = await fetchModelCatalog(endpoint, key);
+  await closeBridge();
+  const bridge: BridgeHandle = await startBridge({
+    chatCompletionsUrl: `${endpoint}/chat/completions`,
+    apiKey: key,
+    log: bridgeLogFromEnv(),
+  });
+  const ids = catalog.map((e) => e.id);
+  bridge.setKnownModels(ids);
+
+  // Another connect may have finished while this one waited: the newer bridge wins and
+  // the one it displaces is stopped, so no bridge is left running unseen.
+  const displaced = state.bridge;
+  state.bridge = bridge;
+  state.models = ids;
+  state.endpointCatalog = catalog;
+  state.endpointContexts = new Map(catalog.filter((e) => e.contextTokens !== undefined).map((e) => [e.id, e.contextTokens as number]));
+  state.connection = { endpoint, apiKey: key };
+  if (displaced && displaced !== bridge) void displaced.close().catch(() => undefined);
+
+  const patch: Record<string, unknown> = { endpoint };
+  if (typed && args?.remember === true) {
+    const encrypted = await encryptKey(typed);
+    if (encrypted !== undefined) {
+      patch.encryptedKey = encrypted;
+      patch.keyEndpoint = endpoint;
+    }
+  }
+  writeConfig(patch);
+  return viewState();
+}
+
+export async function disconnect(): Promise<ViewState> {
+  await restoreDesktopConfig();
+  await closeBridge();
+  return viewState();
+}
+
+export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plaintextKeyCopies): Promise<ViewState> {
+  const copies = await listCopies();
+  if (copies.length) {
+    const yes = await confirmInPage({
+      title: { key: 'key_forget_title' },
+      text: { key: 'key_forget_text' },
+      files: copies.map((c) => ({ label: c.label, path: c.path })),
+      note: { key: 'key_forget_note' },
+      confirm: { key: 'confirm_remove' },
+      danger: true,
+    });
+    if (!yes) return viewState();
+    for (const copy of copies) {
+      try {
+        await copy.remove();
+      } catch {
+        throw new ConnectError(MESSAGES.removeCopy(copy.path));
+      }
+    }
+  }
+  removeConfigFields(KEY_FIELDS);
+  return viewState();
+}
+
+export async function saveSettings(patch: unknown): Promise<ViewState> {
+  const fields: Record<string, unknown> = {};
+  if (typeof patch === 'object' && patch !== null && !Array.isArray(patch)) {
+    for (const [name, value] of Object.entries(patch)) {
+      if (!(KEY_FIELDS as readonly string[]).includes(name)) {
+        Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+      }
+    }
+  }
+  if (typeof fields.endpoint === 'string') fields.endpoint = fields.endpoint.trim();
+  // writeConfig pins an older saved key to its endpoint in the same write that stores a new one
+  writeConfig(fields);
+  return viewState();
+}
+
+export async function openWebsite(): Promise<void> {
+  if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
+}
+
+export async function pickFolder(): Promise<string | undefined> {
+  const win = currentWindow();
+  if (!win) return undefined;
+  const parent = await win.nativeHandle?.().catch(() => undefined);
+  const chosen = await system.chooseFolder('Velto Razedoz', parent);
+  return chosen || undefined;
+}
+
+export interface IpcExtras {
+  /** Launch Claude Code, from the terminal tools once they exist. */
+  launchClaudeCode?: (args: any) => Promise<unknown>;
+}
+
+export function registerIpc(extras: IpcExtras = {}): void {
+  registerOp('getState', () => viewState());
+  registerOp('saveSettings', saveSettings);
+  registerOp('openWebsite', openWebsite);
+  registerOp('connect', connect);
+  registerOp('disconnect', disconnect);
+  registerOp('forgetKey', () => forgetKey());
+  registerOp('pickFolder', pickFolder);
+  if (extras.launchClaudeCode) registerOp('launchClaudeCode', extras.launchClaudeCode);
+  // launch Codex CLI arrives with the Codex integration; until then it answers the generic failure
+}

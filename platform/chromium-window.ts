@@ -1,0 +1,275 @@
+// The app window: a Chromium-family browser in app mode, driven over its debugging pipe.
+// The page may not open other windows or navigate away; a close by the user is caught
+// through a beforeunload dialog and handed to the core, which decides what happens.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp.ts';
+import { whichProgram } from './browser.ts';
+import type { AppWindow, WindowOptions } from './window.ts';
+
+const START_TIMEOUT_MS = 20000;
+const MIN_SIZE_POLL_MS = 1000;
+
+// Installed in every document of the page: makes a close by the user raise a dialog
+// that the core answers, instead of closing the window at once.
+const CLOSE_GUARD = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;
+
+export function chromiumArgs(url: string, profileDir: string, width: number, height: number): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    `--window-size=${width},${height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-default-apps',
+    // the page stores nothing secret; keep the browser away from the system keyring
+    '--password-store=basic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+class ChromiumWindow implements AppWindow {
+  private closedFlag = false;
+  private readonly closedListeners: (() => void)[] = [];
+  private readonly closeRequestListeners: (() => void)[] = [];
+  private windowId: number | undefined;
+  private minTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly cdp: CdpPipe,
+    private readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly minWidth: number,
+    private readonly minHeight: number,
+  ) {}
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    if (this.minTimer) clearInterval(this.minTimer);
+    for (const l of this.closedListeners.splice(0)) l();
+  }
+
+  requestClose(): void {
+    for (const l of this.closeRequestListeners) l();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closedFlag) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  onCloseRequest(listener: () => void): void {
+    this.closeRequestListeners.push(listener);
+  }
+
+  private async id(): Promise<number> {
+    if (this.windowId === undefined) {
+      const r = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = r.windowId as number;
+    }
+    return this.windowId;
+  }
+
+  async bounds(): Promise<{ windowState?: string; width?: number; height?: number; left?: number; top?: number }> {
+    const r = await this.cdp.send('Browser.getWindowBounds', { windowId: await this.id() });
+    return r.bounds ?? {};
+  }
+
+  async show(): Promise<void> {
+    if (this.closedFlag) return;
+    try {
+      const windowId = await this.id();
+      const b = await this.bounds();
+      if (b.windowState === 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+    } catch {
+      // the window went away meanwhile; nothing to show
+    }
+  }
+
+  async minimize(): Promise<void> {
+    if (this.closedFlag) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: await this.id(), bounds: { windowState: 'minimized' } });
+    } catch {
+      // already gone
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    const exited = new Promise<void>((resolve) => this.onClosed(resolve));
+    try {
+      await this.cdp.send('Browser.close');
+    } catch {
+      // pipe already gone: the process is on its way out
+    }
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** The system's id of the window (an X window id on Linux), for attaching dialogs to it. */
+  async nativeHandle(): Promise<string | undefined> {
+    if (process.platform !== 'linux' || !this.child.pid || !whichProgram('xdotool')) return undefined;
+    return new Promise((resolve) => {
+      execFile('xdotool', ['search', '--onlyvisible', '--pid', String(this.child.pid)], { timeout: 3000 }, (err, stdout) => {
+        const first = String(stdout ?? '').split('\n').find((l) => /^\d+$/.test(l.trim()));
+        resolve(err && !first ? undefined : first?.trim());
+      });
+    });
+  }
+
+  keepMinimumSize(): void {
+    this.minTimer = setInterval(() => {
+      void (async () => {
+        try {
+          const b = await this.bounds();
+          if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+          if (b.width >= this.minWidth && b.height >= this.minHeight) return;
+          await this.cdp.send('Browser.setWindowBounds', {
+            windowId: await this.id(),
+            bounds: { width: Math.max(b.width, this.minWidth), height: Math.max(b.height, this.minHeight) },
+          });
+        } catch {
+          // the window is closing
+        }
+      })();
+    }, MIN_SIZE_POLL_MS);
+    this.minTimer.unref();
+  }
+}
+
+/**
+ * Starts the browser on `options.url` and answers the window once the page is attached.
+ * Fails when the browser cannot start or never shows the page.
+ */
+export async function openChromiumWindow(browser: string, options: WindowOptions): Promise<AppWindow> {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(browser, chromiumArgs(options.url, options.profileDir, options.width, options.height), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const cdp = new CdpPipe(toBrowser, fromBrowser);
+  let win: ChromiumWindow | undefined;
+  const allowed = (url: string) => url.startsWith(options.url);
+
+  return new Promise<AppWindow>((resolve, reject) => {
+    let settled = false;
+    const fail = (why: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(why));
+    };
+    const timer = setTimeout(() => fail('the browser did not show the page in time'), START_TIMEOUT_MS);
+    child.once('error', (err) => fail(`the browser could not start: ${err.message}`));
+    child.once('exit', () => {
+      if (!settled) fail('the browser ended before showing the page');
+      win?.markClosed();
+    });
+    cdp.onClose(() => win?.markClosed());
+
+    let mainTarget: string | undefined;
+    let mainSession: string | undefined;
+
+    const setUpMain = async (sessionId: string, waiting: boolean) => {
+      await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD }, sessionId);
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+      if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      await cdp.send('Runtime.evaluate', { expression: CLOSE_GUARD }, sessionId).catch(() => undefined);
+    };
+
+    cdp.on('Target.attachedToTarget', (params) => {
+      const info = params.targetInfo ?? {};
+      const sessionId = params.sessionId as string;
+      if (info.type === 'page' && mainTarget === undefined) {
+        mainTarget = info.targetId;
+        mainSession = sessionId;
+        setUpMain(sessionId, Boolean(params.waitingForDebuggerOnStart))
+          .then(() => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            win = new ChromiumWindow(child, cdp, info.targetId, sessionId, options.minWidth, options.minHeight);
+            win.keepMinimumSize();
+            resolve(win);
+          })
+          .catch((err) => fail(`the page could not be prepared: ${err.message}`));
+        return;
+      }
+      if (info.type === 'page' || info.type === 'tab') {
+        // a window the page tried to open: close it before it loads anything
+        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      if (params.waitingForDebuggerOnStart) void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    });
+
+    cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo ?? {};
+      if (mainTarget !== undefined && info.targetId !== mainTarget && info.type === 'page') {
+        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    });
+
+    const mainGone = (targetId: string | undefined) => {
+      if (targetId !== undefined && targetId === mainTarget) win?.markClosed();
+    };
+    cdp.on('Target.targetDestroyed', (params) => mainGone(params.targetId));
+    cdp.on('Target.detachedFromTarget', (params) => {
+      if (params.sessionId === mainSession) win?.markClosed();
+    });
+
+    cdp.on('Fetch.requestPaused', (params, sessionId) => {
+      const url = String(params.request?.url ?? '');
+      const method = allowed(url) ? 'Fetch.continueRequest' : 'Fetch.failRequest';
+      const args = allowed(url) ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'Aborted' };
+      void cdp.send(method, args, sessionId).catch(() => undefined);
+    });
+
+    cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
+      if (params.type === 'beforeunload') {
+        // keep the window; the core decides and closes it itself when it should
+        void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
+        if (sessionId === mainSession) win?.requestClose();
+        return;
+      }
+      // the page has no business with modal browser dialogs
+      void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
+    });
+
+    void (async () => {
+      try {
+        await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+        await cdp.send('Target.setDiscoverTargets', { discover: true });
+        await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      } catch (err) {
+        fail(`the browser did not answer: ${(err as Error).message}`);
+      }
+    })();
+  });
+}

@@ -1,0 +1,89 @@
+// The system's own programs for opening an address and choosing a folder. Every value
+// travels as its own argument (or, for PowerShell and osascript, in the environment or
+// an argument), never inside shell text.
+import { execFile, spawn } from 'node:child_process';
+import { whichProgram } from './browser.ts';
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+}
+
+function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(program, args, { env: env ?? process.env, maxBuffer: 1024 * 1024, windowsHide: true }, (err, stdout) => {
+      const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : null) : 0;
+      resolve({ code, stdout: String(stdout ?? '') });
+    });
+  });
+}
+
+/** The program and arguments that open `url` in the user's default browser. */
+export function openUrlCommand(url: string, platform = process.platform): { program: string; args: string[] } {
+  if (platform === 'win32') return { program: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] };
+  if (platform === 'darwin') return { program: 'open', args: [url] };
+  return { program: 'xdg-open', args: [url] };
+}
+
+/** Opens an http(s) address in the default browser; false when the system refused. */
+export function openUrl(url: string): Promise<boolean> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return Promise.resolve(false);
+  const { program, args } = openUrlCommand(parsed.href);
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('error', () => resolve(false));
+    // xdg-open and open hand over to the browser and end; their status says whether it worked
+    child.once('exit', (code) => resolve(code === 0));
+    child.unref();
+  });
+}
+
+export type FolderChooser = { program: string; args: string[]; env?: Record<string, string> };
+
+const PS_PICK = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.ShowNewFolderButton = $true',
+  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.SelectedPath }",
+].join('; ');
+
+/** The folder chooser of this system, attached to `parent` (a window id) where it can be. */
+export function folderChooser(title: string, parent: string | undefined, platform = process.platform): FolderChooser | undefined {
+  if (platform === 'win32') {
+    return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_PICK] };
+  }
+  if (platform === 'darwin') {
+    return {
+      program: 'osascript',
+      args: ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', title],
+    };
+  }
+  if (whichProgram('zenity')) {
+    const args = ['--file-selection', '--directory', `--title=${title}`];
+    if (parent) args.push(`--attach=${parent}`);
+    return { program: 'zenity', args };
+  }
+  if (whichProgram('kdialog')) {
+    const args = parent ? ['--attach', parent] : [];
+    return { program: 'kdialog', args: [...args, '--title', title, '--getexistingdirectory', process.env.HOME ?? '/'] };
+  }
+  return undefined;
+}
+
+/** Lets the user choose a folder: its path, or undefined when cancelled or nothing can ask. */
+export async function chooseFolder(title: string, parent?: string): Promise<string | undefined> {
+  const chooser = folderChooser(title, parent);
+  if (!chooser) return undefined;
+  const r = await run(chooser.program, chooser.args);
+  if (r.code !== 0) return undefined;
+  const first = r.stdout.split(/\r?\n/).find((l) => l.trim() !== '');
+  if (!first) return undefined;
+  // osascript ends folder paths with a slash; keep the root as it is
+  return process.platform === 'darwin' && first.length > 1 ? first.replace(/\/$/, '') : first;
+}
