@@ -1,19 +1,214 @@
-// The bridge's Responses route. Placeholder until the translation lands.
-import type { ServerResponse } from 'node:http';
+// The bridge's Responses route (Codex CLI, ChatGPT desktop app): one Responses request
+// becomes one streaming Chat Completions request, and its stream comes back as Responses
+// events, written as soon as each upstream line is complete.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { SseReader } from './sse.ts';
+import { failureName, safeLog, type LogSink } from './log.ts';
+import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './codex-request.ts';
+import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './codex-stream.ts';
+import {
+  errorBody,
+  upstreamError,
+  CUT_OFF_MESSAGE,
+  STREAM_REQUIRED_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  type ErrorBody,
+} from './codex-errors.ts';
+import { hasNoBody, postChat, readText } from './codex-upstream.ts';
+
+export {
+  codexToChat,
+  CodexRequestError,
+  customToolNames,
+  flatToolName,
+  namespacedTools,
+  translateTools,
+  NAMESPACE_SEPARATOR,
+  REQUEST_MESSAGES,
+  CUSTOM_INPUT_DESCRIPTION,
+} from './codex-request.ts';
+export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './codex-request.ts';
+export {
+  customToolInput,
+  incompleteReason,
+  responsesUsage,
+  ResponsesTranslator,
+  StreamError,
+  INCOMPLETE_REASONS,
+  ID_PREFIXES,
+  SERVER_ERROR_CODE,
+  STREAM_ERRORS,
+} from './codex-stream.ts';
+export {
+  upstreamError,
+  isContextOverflow,
+  CONTEXT_LENGTH_EXCEEDED,
+  UNREACHABLE_MESSAGE,
+  STREAM_REQUIRED_MESSAGE,
+  CUT_OFF_MESSAGE,
+  UPSTREAM_MESSAGE_LIMIT,
+} from './codex-errors.ts';
 
 export interface CodexBridgeOptions {
   chatCompletionsUrl: string;
   apiKey: string;
-  log?: (line: string) => void;
+  log?: LogSink;
 }
 
+/** Error texts that show the endpoint refused the usage request rather than the turn. */
+const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
+
+function sendJson(res: ServerResponse, status: number, body: ErrorBody): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Resolves when the client has taken what was written, or has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  if (!res.writableNeedDrain || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+interface Opened {
+  upstream: IncomingMessage;
+  /** The body of an error answer, already read. */
+  errorText?: string;
+}
+
+function isSuccess(res: IncomingMessage): boolean {
+  const status = res.statusCode ?? 0;
+  return status >= 200 && status < 300;
+}
+
+/** Sends the request, and once more without `stream_options` when the endpoint refuses just that. */
+async function openStream(chat: ChatRequest, options: CodexBridgeOptions, signal: AbortSignal): Promise<Opened> {
+  const first = await postChat(options.chatCompletionsUrl, options.apiKey, JSON.stringify(chat), signal);
+  if (isSuccess(first)) return { upstream: first };
+  const status = first.statusCode ?? 0;
+  const text = await readText(first);
+  if ((status === 400 || status === 422) && STREAM_OPTIONS_REFUSAL.test(text)) {
+    const { stream_options: _dropped, ...plain } = chat;
+    const second = await postChat(options.chatCompletionsUrl, options.apiKey, JSON.stringify(plain), signal);
+    return isSuccess(second) ? { upstream: second } : { upstream: second, errorText: await readText(second) };
+  }
+  return { upstream: first, errorText: text };
+}
+
+/** Relays the endpoint's stream through the translator, pausing while the client is slow. */
+async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator): Promise<void> {
+  const reader = new SseReader({
+    data: (value) => translator.chunk(JSON.parse(value)),
+    done: () => translator.done(),
+  });
+  for await (const chunk of upstream as AsyncIterable<Buffer>) {
+    // Events from one network read leave in one write.
+    res.cork();
+    try {
+      reader.push(chunk);
+    } finally {
+      res.uncork();
+    }
+    if (res.writableNeedDrain) await drained(res);
+    if (res.destroyed) return;
+  }
+  // A body cut short (no final chunk) is a lost connection even after a finish reason.
+  if (!upstream.complete) throw new StreamError(STREAM_ERRORS.endedEarly);
+  reader.end();
+  for (const frame of translator.finishFrames()) {
+    if (res.destroyed) return;
+    if (!res.write(frame)) await drained(res);
+  }
+}
+
+/**
+ * Answers one Responses request on `res`: a 400 for what cannot be translated, the mapped
+ * endpoint error, or the event stream. Never rejects.
+ */
 export async function forwardCodexResponse(
-  _body: unknown,
-  _model: string,
+  body: unknown,
+  model: string,
   res: ServerResponse,
-  _options: CodexBridgeOptions,
+  options: CodexBridgeOptions,
 ): Promise<void> {
-  const body = JSON.stringify({ error: { message: 'Not supported by Velto Razedoz', type: 'invalid_request_error', code: null } });
-  res.writeHead(404, { 'content-type': 'application/json' });
-  res.end(body);
+  const log = options.log;
+  let chat: ChatRequest;
+  try {
+    chat = codexToChat(body, model);
+  } catch (err) {
+    const message = err instanceof CodexRequestError ? err.message : 'Invalid request body';
+    sendJson(res, 400, errorBody(message, 'invalid_request_error'));
+    return;
+  }
+  const request = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  if (request.stream !== true) {
+    sendJson(res, 400, errorBody(STREAM_REQUIRED_MESSAGE, 'invalid_request_error'));
+    return;
+  }
+
+  const abort = new AbortController();
+  const clientGone = (): boolean => abort.signal.aborted;
+  const onClose = (): void => {
+    if (!res.writableFinished) abort.abort();
+  };
+  res.on('close', onClose);
+  if (res.destroyed) abort.abort();
+
+  const translator = new ResponsesTranslator(
+    {
+      model,
+      responseId: ID_PREFIXES.response + randomUUID(),
+      createdAt: Math.floor(Date.now() / 1000),
+      customNames: customToolNames(request.tools),
+      namespaces: namespacedTools(request.tools),
+    },
+    (frame) => {
+      if (!res.destroyed) res.write(frame);
+    },
+  );
+
+  let upstream: IncomingMessage | undefined;
+  try {
+    if (clientGone()) return;
+    const opened = await openStream(chat, options, abort.signal);
+    upstream = opened.upstream;
+    if (opened.errorText !== undefined) {
+      const status = upstream.statusCode ?? 0;
+      safeLog(log, `codex upstream error ${status}`);
+      const mapped = upstreamError(status, opened.errorText, options.apiKey);
+      sendJson(res, mapped.status, mapped.body);
+      return;
+    }
+    if (hasNoBody(upstream)) throw new StreamError(STREAM_ERRORS.emptyBody);
+  } catch (err) {
+    upstream?.destroy();
+    if (clientGone()) return;
+    safeLog(log, `codex bridge error: ${failureName(err)}`);
+    sendJson(res, 502, errorBody(UNREACHABLE_MESSAGE, 'api_error'));
+    return;
+  }
+
+  try {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    translator.created();
+    await relay(upstream, res, translator);
+  } catch (err) {
+    upstream.destroy();
+    if (clientGone() || res.destroyed) return;
+    safeLog(log, `codex bridge error: ${failureName(err)}`);
+    translator.failed(CUT_OFF_MESSAGE);
+  } finally {
+    res.off('close', onClose);
+    if (!res.destroyed) res.end();
+  }
 }

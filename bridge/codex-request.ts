@@ -1,0 +1,262 @@
+// Responses request -> one streaming Chat Completions request. Pure: no I/O, no state.
+// The bridge keeps no conversations, so everything the model needs is in the request.
+
+export const NAMESPACE_SEPARATOR = '__';
+
+/** A translation refusal; its message goes to the client word for word with HTTP 400. */
+export class CodexRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CodexRequestError';
+  }
+}
+
+export const REQUEST_MESSAGES = {
+  storedSession: 'Stored Responses sessions are not supported',
+  inputArray: 'Expected an input array',
+  inputType: (type: string) => `Unsupported input type: ${type}`,
+  role: 'Unsupported message role',
+  content: 'Unsupported message content',
+  contentType: (type: string) => `Unsupported content type: ${type}`,
+} as const;
+
+export const CUSTOM_INPUT_DESCRIPTION = 'The raw tool input';
+
+type Json = Record<string, unknown>;
+
+export interface ChatToolCall {
+  id?: string;
+  type: 'function';
+  function: { name?: string; arguments: string };
+}
+
+export type ChatPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant' | 'tool';
+  content?: string | ChatPart[] | null;
+  tool_calls?: ChatToolCall[];
+  tool_call_id?: string;
+}
+
+export interface ChatTool {
+  type: 'function';
+  function: { name?: string; description?: string; parameters?: unknown };
+}
+
+export interface ChatRequest {
+  model: string;
+  messages: ChatMessage[];
+  stream: true;
+  stream_options?: { include_usage: true };
+  tools?: ChatTool[];
+}
+
+export interface NamespacedName {
+  namespace: string;
+  name: string;
+}
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asObject(v: unknown): Json {
+  return isObject(v) ? v : {};
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** Text of a field that should be a string; other JSON values keep their JSON form. */
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (!present(v)) return '';
+  return JSON.stringify(v);
+}
+
+function typeText(v: unknown): string {
+  return typeof v === 'string' ? v : String(JSON.stringify(v));
+}
+
+export function flatToolName(namespace: unknown, name: unknown): string {
+  const inner = typeof name === 'string' ? name : textOf(name);
+  if (typeof namespace === 'string' && namespace !== '') return namespace + NAMESPACE_SEPARATOR + inner;
+  return inner;
+}
+
+function toolList(tools: unknown): Json[] {
+  return Array.isArray(tools) ? tools.filter(isObject) : [];
+}
+
+/** Flat name -> (namespace, inner name) for every tool listed inside a namespace tool. */
+export function namespacedTools(tools: unknown): Map<string, NamespacedName> {
+  const map = new Map<string, NamespacedName>();
+  for (const tool of toolList(tools)) {
+    if (tool.type !== 'namespace' || typeof tool.name !== 'string') continue;
+    for (const inner of toolList(tool.tools)) {
+      if (typeof inner.name !== 'string') continue;
+      map.set(flatToolName(tool.name, inner.name), { namespace: tool.name, name: inner.name });
+    }
+  }
+  return map;
+}
+
+/** Names of the request's custom (free-form input) tools. */
+export function customToolNames(tools: unknown): Set<string> {
+  const names = new Set<string>();
+  for (const tool of toolList(tools)) {
+    if (tool.type === 'custom' && typeof tool.name === 'string') names.add(tool.name);
+  }
+  return names;
+}
+
+function functionTool(name: unknown, description: unknown, parameters: unknown): ChatTool {
+  const fn: ChatTool['function'] = {};
+  if (present(name)) fn.name = textOf(name);
+  if (present(description)) fn.description = textOf(description);
+  if (present(parameters)) fn.parameters = parameters;
+  return { type: 'function', function: fn };
+}
+
+function customDescription(tool: Json): string {
+  let text = typeof tool.description === 'string' ? tool.description : textOf(tool.description);
+  const format = asObject(tool.format);
+  const definition = format.definition;
+  if (typeof definition === 'string' && definition !== '') {
+    const syntax = typeof format.syntax === 'string' ? format.syntax : textOf(format.syntax);
+    text += `\n\nThe input argument must follow this ${syntax} grammar:\n${definition}`;
+  }
+  return text;
+}
+
+const CUSTOM_PARAMETERS = {
+  type: 'object',
+  properties: { input: { type: 'string', description: CUSTOM_INPUT_DESCRIPTION } },
+  required: ['input'],
+} as const;
+
+export function translateTools(tools: unknown): ChatTool[] {
+  const out: ChatTool[] = [];
+  for (const tool of toolList(tools)) {
+    switch (tool.type) {
+      case 'function':
+        out.push(functionTool(tool.name, tool.description, tool.parameters));
+        break;
+      case 'namespace':
+        for (const inner of toolList(tool.tools)) {
+          if (inner.type !== 'function') continue;
+          out.push(functionTool(flatToolName(tool.name, inner.name), inner.description, inner.parameters));
+        }
+        break;
+      case 'custom':
+        out.push(functionTool(tool.name, customDescription(tool), structuredClone(CUSTOM_PARAMETERS)));
+        break;
+      default:
+        // Hosted tools (web search, tool search, ...) cannot run behind a chat endpoint.
+        break;
+    }
+  }
+  return out;
+}
+
+function translateContent(content: unknown): string | ChatPart[] {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) throw new CodexRequestError(REQUEST_MESSAGES.content);
+  const parts: ChatPart[] = [];
+  let onlyText = true;
+  for (const raw of content) {
+    const part = asObject(raw);
+    if (part.type === 'input_text' || part.type === 'output_text') {
+      parts.push({ type: 'text', text: textOf(part.text) });
+    } else if (part.type === 'input_image' && typeof part.image_url === 'string') {
+      parts.push({ type: 'image_url', image_url: { url: part.image_url } });
+      onlyText = false;
+    } else {
+      throw new CodexRequestError(REQUEST_MESSAGES.contentType(typeText(part.type)));
+    }
+  }
+  if (onlyText) return parts.map((p) => (p as { text: string }).text).join('\n');
+  return parts;
+}
+
+const ROLES: Record<string, ChatMessage['role']> = {
+  system: 'system',
+  developer: 'system',
+  user: 'user',
+  assistant: 'assistant',
+};
+
+function translateMessage(item: Json): ChatMessage {
+  const role = typeof item.role === 'string' && Object.hasOwn(ROLES, item.role) ? ROLES[item.role] : undefined;
+  if (!role) throw new CodexRequestError(REQUEST_MESSAGES.role);
+  return { role, content: translateContent(item.content) };
+}
+
+function appendCall(messages: ChatMessage[], call: ChatToolCall): void {
+  const last = messages[messages.length - 1];
+  if (last && last.role === 'assistant' && last.tool_calls) {
+    last.tool_calls.push(call);
+  } else {
+    messages.push({ role: 'assistant', content: null, tool_calls: [call] });
+  }
+}
+
+function toolCall(callId: unknown, name: string, args: string): ChatToolCall {
+  const call: ChatToolCall = { type: 'function', function: { name, arguments: args } };
+  if (present(callId)) return { id: textOf(callId), ...call };
+  return call;
+}
+
+function toolResult(item: Json): ChatMessage {
+  const msg: ChatMessage = { role: 'tool' };
+  if (present(item.call_id)) msg.tool_call_id = textOf(item.call_id);
+  if (present(item.output)) msg.content = textOf(item.output);
+  return msg;
+}
+
+function translateItems(items: unknown[], messages: ChatMessage[]): void {
+  for (const raw of items) {
+    const item = asObject(raw);
+    const type = item.type;
+    if (type === 'reasoning') continue;
+    if (type === 'function_call') {
+      const args = present(item.arguments) ? textOf(item.arguments) : '{}';
+      appendCall(messages, toolCall(item.call_id, flatToolName(item.namespace, item.name), args));
+    } else if (type === 'custom_tool_call') {
+      const input = present(item.input) ? item.input : '';
+      appendCall(messages, toolCall(item.call_id, textOf(item.name), JSON.stringify({ input })));
+    } else if (type === 'function_call_output' || type === 'custom_tool_call_output') {
+      messages.push(toolResult(item));
+    } else if (type === 'message' || !present(type)) {
+      messages.push(translateMessage(item));
+    } else {
+      throw new CodexRequestError(REQUEST_MESSAGES.inputType(typeText(type)));
+    }
+  }
+}
+
+/** The Chat Completions request for a Responses request; throws CodexRequestError on what it cannot carry. */
+export function codexToChat(body: unknown, model: string): ChatRequest {
+  const req = asObject(body);
+  const previous = req.previous_response_id;
+  if (present(previous) && previous !== '') throw new CodexRequestError(REQUEST_MESSAGES.storedSession);
+
+  const messages: ChatMessage[] = [];
+  if (typeof req.instructions === 'string' && req.instructions !== '') {
+    messages.push({ role: 'system', content: req.instructions });
+  }
+  if (typeof req.input === 'string') {
+    messages.push({ role: 'user', content: req.input });
+  } else if (Array.isArray(req.input)) {
+    translateItems(req.input, messages);
+  } else {
+    throw new CodexRequestError(REQUEST_MESSAGES.inputArray);
+  }
+
+  const chat: ChatRequest = { model, messages, stream: true, stream_options: { include_usage: true } };
+  const tools = translateTools(req.tools);
+  if (tools.length > 0) chat.tools = tools;
+  return chat;
+}

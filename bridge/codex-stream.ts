@@ -1,0 +1,369 @@
+// Chat Completions stream chunks -> Responses API events. The translator is fed parsed
+// chunks one by one and hands each finished event frame to `emit` at once; it keeps only
+// the text of each output item, which the final events must repeat.
+import { randomUUID } from 'node:crypto';
+import type { NamespacedName } from './codex-request.ts';
+
+export const INCOMPLETE_REASONS = {
+  length: 'max_output_tokens',
+  content_filter: 'content_filter',
+} as const;
+
+export type IncompleteReason = (typeof INCOMPLETE_REASONS)[keyof typeof INCOMPLETE_REASONS];
+
+export const ID_PREFIXES = {
+  response: 'resp_',
+  reasoning: 'rs_',
+  message: 'msg_',
+  functionCall: 'fc_',
+  customToolCall: 'ctc_',
+  callId: 'call_',
+} as const;
+
+export const SERVER_ERROR_CODE = 'server_error';
+
+/** A failure of the upstream stream itself; its message names the kind for the log only. */
+export class StreamError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StreamError';
+  }
+}
+
+export const STREAM_ERRORS = {
+  toolHeader: 'Incomplete tool call header',
+  endedEarly: 'Upstream stream ended early',
+  emptyBody: 'Empty upstream stream',
+} as const;
+
+/** The reason a turn ends incomplete, or undefined when it counts as completed. */
+export function incompleteReason(finish: unknown, hasToolCalls: boolean, hasText: boolean): IncompleteReason | undefined {
+  if (typeof finish !== 'string' || !Object.hasOwn(INCOMPLETE_REASONS, finish)) return undefined;
+  // Text cut at the output limit is still a usable answer; only a cut tool call or an empty turn is not.
+  if (!hasToolCalls && hasText) return undefined;
+  return INCOMPLETE_REASONS[finish as keyof typeof INCOMPLETE_REASONS];
+}
+
+/** The free-form input of a custom tool call out of the wrapper object the model was asked for. */
+export function customToolInput(args: string): string {
+  try {
+    const parsed: unknown = JSON.parse(args);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      const input = (parsed as Record<string, unknown>).input;
+      if (typeof input === 'string') return input;
+    }
+  } catch {
+    // Plain text where the wrapper was asked for: the text is the input.
+  }
+  return args;
+}
+
+export interface ResponsesUsage {
+  input_tokens: number;
+  input_tokens_details: { cached_tokens: number };
+  output_tokens: number;
+  output_tokens_details: { reasoning_tokens: number };
+  total_tokens: number;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function responsesUsage(usage: unknown): ResponsesUsage {
+  const u = isObject(usage) ? usage : {};
+  const prompt = isObject(u.prompt_tokens_details) ? u.prompt_tokens_details : {};
+  const completion = isObject(u.completion_tokens_details) ? u.completion_tokens_details : {};
+  const input = count(u.prompt_tokens);
+  const output = count(u.completion_tokens);
+  return {
+    input_tokens: input,
+    input_tokens_details: { cached_tokens: count(prompt.cached_tokens) },
+    output_tokens: output,
+    output_tokens_details: { reasoning_tokens: count(completion.reasoning_tokens) },
+    total_tokens: typeof u.total_tokens === 'number' && Number.isFinite(u.total_tokens) ? u.total_tokens : input + output,
+  };
+}
+
+export interface StreamContext {
+  model: string;
+  responseId: string;
+  /** Unix seconds, taken before the endpoint is called. */
+  createdAt: number;
+  customNames: ReadonlySet<string>;
+  namespaces: ReadonlyMap<string, NamespacedName>;
+  /** Id maker; tests pass a predictable one. */
+  newId?: (prefix: string) => string;
+}
+
+interface ReasoningItem {
+  kind: 'reasoning';
+  id: string;
+  text: string;
+}
+
+interface MessageItem {
+  kind: 'message';
+  id: string;
+  text: string;
+}
+
+interface CallItem {
+  kind: 'function_call' | 'custom_tool_call';
+  id: string;
+  callId: string;
+  name: string;
+  namespace?: string;
+  args: string;
+}
+
+type Item = ReasoningItem | MessageItem | CallItem;
+
+function randomId(prefix: string): string {
+  return prefix + randomUUID();
+}
+
+/** One event frame: the event line, then the JSON with type and sequence number first. */
+function frame(type: string, seq: number, fields: Json): string {
+  return `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: seq, ...fields })}\n\n`;
+}
+
+export class ResponsesTranslator {
+  private seq = 0;
+  private readonly output: Item[] = [];
+  private reasoning: ReasoningItem | undefined;
+  private message: MessageItem | undefined;
+  private readonly calls = new Map<number, CallItem>();
+  private usage: unknown;
+  private finish: string | undefined;
+  private sawDone = false;
+  private readonly newId: (prefix: string) => string;
+  // Delta frames are the hot path: their fixed head is built once per item.
+  private readonly deltaHeads = new Map<Item, string>();
+
+  constructor(
+    private readonly ctx: StreamContext,
+    private readonly emit: (frame: string) => void,
+  ) {
+    this.newId = ctx.newId ?? randomId;
+  }
+
+  private send(type: string, fields: Json): void {
+    this.emit(frame(type, this.seq++, fields));
+  }
+
+  private skeleton(status: string): Json {
+    const { responseId: id, createdAt: created_at, model } = this.ctx;
+    return { id, object: 'response', created_at, model, status };
+  }
+
+  /** `response.created`: the first event of every answer. */
+  created(): void {
+    this.send('response.created', { response: { ...this.skeleton('in_progress'), output: [] } });
+  }
+
+  /** Marks the endpoint's "[DONE]". */
+  done(): void {
+    this.sawDone = true;
+  }
+
+  chunk(raw: unknown): void {
+    const chunk = isObject(raw) ? raw : {};
+    if (isObject(chunk.usage)) this.usage = chunk.usage;
+    const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
+    if (!isObject(choice)) return;
+    if (typeof choice.finish_reason === 'string') this.finish = choice.finish_reason;
+    const delta = isObject(choice.delta) ? choice.delta : {};
+
+    const reasoning = delta.reasoning_content ?? delta.reasoning;
+    if (typeof reasoning === 'string' && reasoning !== '') this.reasoningDelta(reasoning);
+    if (typeof delta.content === 'string' && delta.content !== '') this.textDelta(delta.content);
+    if (Array.isArray(delta.tool_calls)) {
+      for (const entry of delta.tool_calls) this.toolCallDelta(isObject(entry) ? entry : {});
+    }
+  }
+
+  private add(item: Item, announced: Json): number {
+    const index = this.output.push(item) - 1;
+    this.send('response.output_item.added', { output_index: index, item: announced });
+    return index;
+  }
+
+  private deltaFrame(item: Item, type: string, head: () => Json, delta: string): void {
+    let prefix = this.deltaHeads.get(item);
+    if (prefix === undefined) {
+      const fields = JSON.stringify(head());
+      prefix = fields.slice(1, -1);
+      this.deltaHeads.set(item, prefix);
+    }
+    const seq = this.seq++;
+    this.emit(
+      `event: ${type}\ndata: {"type":"${type}","sequence_number":${seq},${prefix},"delta":${JSON.stringify(delta)}}\n\n`,
+    );
+  }
+
+  private reasoningDelta(text: string): void {
+    let item = this.reasoning;
+    if (!item) {
+      item = this.reasoning = { kind: 'reasoning', id: this.newId(ID_PREFIXES.reasoning), text: '' };
+      const index = this.add(item, { id: item.id, type: 'reasoning', status: 'in_progress', summary: [] });
+      this.send('response.reasoning_summary_part.added', {
+        item_id: item.id,
+        output_index: index,
+        summary_index: 0,
+        part: { type: 'summary_text', text: '' },
+      });
+    }
+    item.text += text;
+    const it = item;
+    this.deltaFrame(item, 'response.reasoning_summary_text.delta', () => ({
+      item_id: it.id,
+      output_index: this.output.indexOf(it),
+      summary_index: 0,
+    }), text);
+  }
+
+  private textDelta(text: string): void {
+    let item = this.message;
+    if (!item) {
+      item = this.message = { kind: 'message', id: this.newId(ID_PREFIXES.message), text: '' };
+      const index = this.add(item, { id: item.id, type: 'message', status: 'in_progress', role: 'assistant', content: [] });
+      this.send('response.content_part.added', {
+        item_id: item.id,
+        output_index: index,
+        content_index: 0,
+        part: { type: 'output_text', text: '', annotations: [] },
+      });
+    }
+    item.text += text;
+    const it = item;
+    this.deltaFrame(item, 'response.output_text.delta', () => ({
+      item_id: it.id,
+      output_index: this.output.indexOf(it),
+      content_index: 0,
+    }), text);
+  }
+
+  private toolCallDelta(entry: Json): void {
+    const key = typeof entry.index === 'number' ? entry.index : 0;
+    const fn = isObject(entry.function) ? entry.function : {};
+    let item = this.calls.get(key);
+    if (!item) {
+      if (typeof fn.name !== 'string' || fn.name === '') throw new StreamError(STREAM_ERRORS.toolHeader);
+      const callId = typeof entry.id === 'string' && entry.id !== '' ? entry.id : this.newId(ID_PREFIXES.callId);
+      item = this.newCall(fn.name, callId);
+      this.calls.set(key, item);
+    }
+    const args = fn.arguments;
+    if (typeof args !== 'string' || args === '') return;
+    item.args += args;
+    if (item.kind === 'function_call') {
+      const it = item;
+      this.deltaFrame(item, 'response.function_call_arguments.delta', () => ({
+        item_id: it.id,
+        output_index: this.output.indexOf(it),
+      }), args);
+    }
+  }
+
+  private newCall(flatName: string, callId: string): CallItem {
+    if (this.ctx.customNames.has(flatName)) {
+      const item: CallItem = { kind: 'custom_tool_call', id: this.newId(ID_PREFIXES.customToolCall), callId, name: flatName, args: '' };
+      this.add(item, { id: item.id, type: 'custom_tool_call', status: 'in_progress', call_id: callId, name: flatName, input: '' });
+      return item;
+    }
+    const ns = this.ctx.namespaces.get(flatName);
+    const item: CallItem = {
+      kind: 'function_call',
+      id: this.newId(ID_PREFIXES.functionCall),
+      callId,
+      name: ns ? ns.name : flatName,
+      namespace: ns?.namespace,
+      args: '',
+    };
+    this.add(item, this.callForm(item, 'in_progress', ''));
+    return item;
+  }
+
+  private callForm(item: CallItem, status: string, args: string): Json {
+    const form: Json = { id: item.id, type: 'function_call', status, call_id: item.callId, name: item.name, arguments: args };
+    if (item.namespace !== undefined) form.namespace = item.namespace;
+    return form;
+  }
+
+  private finalForm(item: Item): Json {
+    switch (item.kind) {
+      case 'reasoning':
+        return { id: item.id, type: 'reasoning', status: 'completed', summary: [{ type: 'summary_text', text: item.text }] };
+      case 'message':
+        return {
+          id: item.id,
+          type: 'message',
+          status: 'completed',
+          role: 'assistant',
+          content: [{ type: 'output_text', text: item.text, annotations: [] }],
+        };
+      case 'custom_tool_call':
+        return { id: item.id, type: 'custom_tool_call', status: 'completed', call_id: item.callId, name: item.name, input: customToolInput(item.args) };
+      case 'function_call':
+        return this.callForm(item, 'completed', item.args);
+    }
+  }
+
+  /**
+   * The closing events, built one at a time so that a slow client never holds more than
+   * one copy of the text in flight. Throws StreamError when the endpoint never ended the stream.
+   */
+  *finishFrames(): Generator<string> {
+    if (this.finish === undefined && !this.sawDone) throw new StreamError(STREAM_ERRORS.endedEarly);
+    const finals: Json[] = [];
+    for (let index = 0; index < this.output.length; index++) {
+      const item = this.output[index];
+      if (item.kind === 'message') {
+        yield frame('response.output_text.done', this.seq++, { item_id: item.id, output_index: index, content_index: 0, text: item.text });
+        yield frame('response.content_part.done', this.seq++, {
+          item_id: item.id,
+          output_index: index,
+          content_index: 0,
+          part: { type: 'output_text', text: item.text, annotations: [] },
+        });
+      } else if (item.kind === 'reasoning') {
+        yield frame('response.reasoning_summary_text.done', this.seq++, { item_id: item.id, output_index: index, summary_index: 0, text: item.text });
+        yield frame('response.reasoning_summary_part.done', this.seq++, {
+          item_id: item.id,
+          output_index: index,
+          summary_index: 0,
+          part: { type: 'summary_text', text: item.text },
+        });
+      } else if (item.kind === 'function_call') {
+        yield frame('response.function_call_arguments.done', this.seq++, { item_id: item.id, output_index: index, arguments: item.args });
+      }
+      const final = this.finalForm(item);
+      finals.push(final);
+      yield frame('response.output_item.done', this.seq++, { output_index: index, item: final });
+    }
+
+    const usage = responsesUsage(this.usage);
+    const reason = incompleteReason(this.finish, this.calls.size > 0, this.message !== undefined);
+    if (reason) {
+      yield frame('response.incomplete', this.seq++, {
+        response: { ...this.skeleton('incomplete'), output: finals, incomplete_details: { reason }, usage },
+      });
+    } else {
+      yield frame('response.completed', this.seq++, { response: { ...this.skeleton('completed'), output: finals, usage } });
+    }
+  }
+
+  /** `response.failed`: the answer broke after it began. */
+  failed(message: string): void {
+    this.emit(frame('response.failed', this.seq++, {
+      response: { ...this.skeleton('failed'), output: [], error: { code: SERVER_ERROR_CODE, message } },
+    }));
+  }
+}

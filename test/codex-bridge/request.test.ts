@@ -1,0 +1,223 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  codexToChat,
+  CodexRequestError,
+  customToolNames,
+  flatToolName,
+  namespacedTools,
+  NAMESPACE_SEPARATOR,
+} from '../../bridge/codex-bridge.ts';
+import { CODEX_TOOLS, GRAMMAR, codexRequest } from './fixtures.ts';
+
+const M = 'fake-large';
+
+function messages(input: unknown, extra: Record<string, unknown> = {}) {
+  return codexToChat({ input, ...extra }, M).messages;
+}
+
+test('a request as Codex sends it becomes one chat request with the system prompt in place', () => {
+  const chat = codexToChat(codexRequest(), M);
+  assert.deepEqual(Object.keys(chat), ['model', 'messages', 'stream', 'stream_options', 'tools']);
+  assert.equal(chat.model, M);
+  assert.equal(chat.stream, true);
+  assert.deepEqual(chat.stream_options, { include_usage: true });
+  assert.deepEqual(chat.messages, [
+    { role: 'system', content: 'You are a coding agent.' },
+    { role: 'system', content: '<permissions>\n<skills>' },
+    { role: 'user', content: '<environment_context/>' },
+    { role: 'user', content: 'fix the bug' },
+    {
+      role: 'assistant',
+      content: null,
+      tool_calls: [
+        { id: 'call_a', type: 'function', function: { name: 'exec_command', arguments: '{"cmd":"ls"}' } },
+        {
+          id: 'call_b',
+          type: 'function',
+          function: { name: 'apply_patch', arguments: JSON.stringify({ input: '*** Begin Patch\n*** End Patch\n' }) },
+        },
+      ],
+    },
+    { role: 'tool', tool_call_id: 'call_a', content: 'README.md\n' },
+    { role: 'tool', tool_call_id: 'call_b', content: '[{"type":"input_text","text":"Done!"}]' },
+    { role: 'assistant', content: 'Patched.' },
+  ]);
+  // Nothing of the ignored settings reaches the endpoint.
+  const sent = JSON.stringify(chat);
+  for (const field of ['tool_choice', 'parallel_tool_calls', 'reasoning', 'store', 'include', 'prompt_cache_key', 'encrypted_content', 'verbosity']) {
+    assert.ok(!sent.includes(`"${field}"`), field);
+  }
+});
+
+test('tools: functions kept, namespaces flattened, custom tools wrapped, hosted tools dropped', () => {
+  const tools = codexToChat(codexRequest(), M).tools;
+  assert.deepEqual(tools, [
+    {
+      type: 'function',
+      function: {
+        name: 'exec_command',
+        description: 'Runs a command in a PTY.',
+        parameters: { type: 'object', properties: { cmd: { type: 'string' } }, required: ['cmd'], additionalProperties: false },
+      },
+    },
+    { type: 'function', function: { name: 'multi_agent_v1__spawn_agent', description: 'Spawn an agent.', parameters: { type: 'object', properties: {} } } },
+    {
+      type: 'function',
+      function: {
+        name: 'apply_patch',
+        description: `Apply a patch.\n\nThe input argument must follow this lark grammar:\n${GRAMMAR}`,
+        parameters: {
+          type: 'object',
+          properties: { input: { type: 'string', description: 'The raw tool input' } },
+          required: ['input'],
+        },
+      },
+    },
+  ]);
+});
+
+test('custom tool descriptions', () => {
+  const table: [string, Record<string, unknown>, string][] = [
+    ['no format', { description: 'd' }, 'd'],
+    ['empty definition', { description: 'd', format: { syntax: 'lark', definition: '' } }, 'd'],
+    ['no description', { format: { syntax: 'regex', definition: 'a+' } }, '\n\nThe input argument must follow this regex grammar:\na+'],
+    ['no syntax: two blanks in a row', { description: 'd', format: { definition: 'x' } }, 'd\n\nThe input argument must follow this  grammar:\nx'],
+  ];
+  for (const [name, fields, description] of table) {
+    const tools = codexToChat({ input: [], tools: [{ type: 'custom', name: 'c', ...fields }] }, M).tools;
+    assert.equal(tools?.[0].function.description, description, name);
+  }
+});
+
+test('a request with only hosted tools, or none, sends no tools field', () => {
+  for (const tools of [undefined, [], [{ type: 'web_search' }, { type: 'tool_search' }, 'junk', null]]) {
+    assert.ok(!('tools' in codexToChat({ input: 'hi', tools }, M)));
+  }
+});
+
+test('a tool without a description leaves the field out instead of writing null', () => {
+  const tools = codexToChat({ input: [], tools: [{ type: 'function', name: 'f' }] }, M).tools;
+  assert.deepEqual(tools, [{ type: 'function', function: { name: 'f' } }]);
+});
+
+test('a plain string input with empty instructions is one user message', () => {
+  assert.deepEqual(messages('hello', { instructions: '' }), [{ role: 'user', content: 'hello' }]);
+  assert.deepEqual(messages('hello', { instructions: 'be brief' }), [
+    { role: 'system', content: 'be brief' },
+    { role: 'user', content: 'hello' },
+  ]);
+});
+
+test('grouping of tool calls into assistant messages', () => {
+  const call = (id: string) => ({ type: 'function_call', call_id: id, name: 'f', arguments: '{}' });
+  const out = (id: string) => ({ type: 'function_call_output', call_id: id, output: id });
+  const text = (role: string, t: string) => ({ type: 'message', role, content: t });
+  const calls = (m: { tool_calls?: { id?: string }[] }) => m.tool_calls?.map((c) => c.id);
+
+  // Two calls, then two outputs: one assistant message with both calls.
+  let msgs = messages([call('a'), call('b'), out('a'), out('b')]);
+  assert.deepEqual(msgs.map((m) => m.role), ['assistant', 'tool', 'tool']);
+  assert.deepEqual(calls(msgs[0]), ['a', 'b']);
+
+  // Reasoning between calls does not split them.
+  msgs = messages([call('a'), { type: 'reasoning', summary: [] }, call('b')]);
+  assert.equal(msgs.length, 1);
+  assert.deepEqual(calls(msgs[0]), ['a', 'b']);
+
+  // Text, a tool result or a user message before a call starts a new assistant message.
+  msgs = messages([text('assistant', 'let me look'), call('a'), out('a'), call('b'), text('user', 'go'), call('c')]);
+  assert.deepEqual(msgs.map((m) => [m.role, m.content ?? null]), [
+    ['assistant', 'let me look'],
+    ['assistant', null],
+    ['tool', 'a'],
+    ['assistant', null],
+    ['user', 'go'],
+    ['assistant', null],
+  ]);
+  assert.deepEqual(calls(msgs[1]), ['a']);
+});
+
+test('namespaced names: replayed calls and offered tools agree, and map back', () => {
+  assert.equal(NAMESPACE_SEPARATOR, '__');
+  assert.equal(flatToolName('files', 'read'), 'files__read');
+  assert.equal(flatToolName('', 'read'), 'read');
+  assert.equal(flatToolName(undefined, 'read'), 'read');
+
+  const tools = [{ type: 'namespace', name: 'files', tools: [{ type: 'function', name: 'read' }] }];
+  const chat = codexToChat({ input: [{ type: 'function_call', call_id: 'c', namespace: 'files', name: 'read', arguments: '{}' }], tools }, M);
+  assert.equal(chat.messages[0].tool_calls?.[0].function.name, 'files__read');
+  assert.equal(chat.tools?.[0].function.name, 'files__read');
+  assert.deepEqual(namespacedTools(tools).get('files__read'), { namespace: 'files', name: 'read' });
+});
+
+test('namespacedTools covers every inner tool of a namespace, later entries win', () => {
+  const map = namespacedTools([
+    ...CODEX_TOOLS,
+    { type: 'namespace', name: 'multi_agent_v1', tools: [{ type: 'function', name: 'spawn_agent', description: 'again' }] },
+    { type: 'function', name: 'a__b' },
+  ]);
+  assert.deepEqual([...map.keys()], ['multi_agent_v1__spawn_agent', 'multi_agent_v1__raw_note']);
+  assert.deepEqual(namespacedTools(undefined).size, 0);
+  assert.deepEqual([...customToolNames(CODEX_TOOLS)], ['apply_patch']);
+});
+
+test('missing arguments and inputs are replayed as empty values', () => {
+  const msgs = messages([
+    { type: 'function_call', call_id: 'a', name: 'f' },
+    { type: 'custom_tool_call', call_id: 'b', name: 'apply_patch' },
+    { type: 'function_call_output', call_id: 'a' },
+  ]);
+  assert.equal(msgs[0].tool_calls?.[0].function.arguments, '{}');
+  assert.equal(msgs[0].tool_calls?.[1].function.arguments, '{"input":""}');
+  assert.deepEqual(msgs[1], { role: 'tool', tool_call_id: 'a' });
+});
+
+test('content parts: text joins with line feeds, images keep a part list', () => {
+  const image = { type: 'input_image', image_url: 'data:image/png;base64,iVBORw0KGgo=' };
+  assert.deepEqual(messages([{ role: 'user', content: [{ type: 'input_text', text: 'look' }, image] }])[0], {
+    role: 'user',
+    content: [
+      { type: 'text', text: 'look' },
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+    ],
+  });
+  assert.deepEqual(messages([{ role: 'user', content: [{ type: 'input_text', text: 'a' }, { type: 'output_text', text: 'b' }] }])[0], {
+    role: 'user',
+    content: 'a\nb',
+  });
+  assert.deepEqual(messages([{ role: 'assistant', content: [] }])[0], { role: 'assistant', content: '' });
+});
+
+test('a developer message becomes system in place, not moved to the front', () => {
+  const msgs = messages([
+    { type: 'message', role: 'user', content: 'first' },
+    { type: 'message', role: 'developer', content: 'rules' },
+  ]);
+  assert.deepEqual(msgs, [
+    { role: 'user', content: 'first' },
+    { role: 'system', content: 'rules' },
+  ]);
+});
+
+test('refusals carry their fixed messages', () => {
+  const table: [string, unknown, string][] = [
+    ['stored session', { previous_response_id: 'resp_1', input: 'hi' }, 'Stored Responses sessions are not supported'],
+    ['input missing', {}, 'Expected an input array'],
+    ['input an object', { input: { role: 'user' } }, 'Expected an input array'],
+    ['body not an object', 42, 'Expected an input array'],
+    ['unknown item', { input: [{ type: 'additional_tools', tools: [] }] }, 'Unsupported input type: additional_tools'],
+    ['item type not text', { input: [{ type: 7 }] }, 'Unsupported input type: 7'],
+    ['unknown role', { input: [{ role: 'tool', content: 'x' }] }, 'Unsupported message role'],
+    ['role inherited from Object', { input: [{ role: 'constructor', content: 'x' }] }, 'Unsupported message role'],
+    ['content an object', { input: [{ role: 'user', content: { text: 'x' } }] }, 'Unsupported message content'],
+    ['content missing', { input: [{ role: 'user' }] }, 'Unsupported message content'],
+    ['image by file id', { input: [{ role: 'user', content: [{ type: 'input_image', file_id: 'f1' }] }] }, 'Unsupported content type: input_image'],
+    ['file part', { input: [{ role: 'user', content: [{ type: 'input_file', file_data: 'x' }] }] }, 'Unsupported content type: input_file'],
+  ];
+  for (const [name, body, message] of table) {
+    assert.throws(() => codexToChat(body, M), (err: unknown) => err instanceof CodexRequestError && err.message === message, name);
+  }
+  // Empty values of previous_response_id do not count.
+  for (const previous of ['', null]) assert.doesNotThrow(() => codexToChat({ previous_response_id: previous, input: 'x' }, M));
+});
