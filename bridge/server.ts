@@ -61,6 +61,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   });
 }
 
+/** A requested model as one safe log word: no line breaks, no long or non-text values. */
+function shownModel(model: unknown): string {
+  if (typeof model !== 'string') return `(${model === null ? 'null' : typeof model})`;
+  const short = model.length > 200 ? `${model.slice(0, 200)}…` : model;
+  return /[\u0000-\u001f\u007f]/.test(short) ? JSON.stringify(short) : short;
+}
+
 function toAliasMap(aliases: Record<string, string> | undefined): Map<string, string> {
   const map = new Map<string, string>();
   if (!aliases) return map;
@@ -127,7 +134,7 @@ export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
       routed = alias;
       answerModel = requested as string;
     } else if (!known) {
-      safeLog(log, `remapped model ${String(requested)}`);
+      safeLog(log, `remapped model ${shownModel(requested)}`);
       routed = answerModel = session.model;
     } else {
       routed = answerModel = requested as string;

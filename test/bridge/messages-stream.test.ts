@@ -1,0 +1,218 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request } from 'node:http';
+import { Readable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { pipeStream } from '../../bridge/bridge.ts';
+
+// A one-route server that relays the pieces of the current case through pipeStream.
+let pieces: (string | Buffer)[] = [];
+const logs: string[] = [];
+const server = createServer((_req, res) => {
+  void pipeStream(Readable.from(pieces), res, 'answer-model', (l) => logs.push(l));
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const port = (server.address() as AddressInfo).port;
+after(() => server.close());
+
+interface Event {
+  event: string;
+  data: any;
+}
+
+async function relay(input: (string | Buffer)[]): Promise<{ headers: Record<string, unknown>; raw: string; events: Event[] }> {
+  pieces = input;
+  return new Promise((resolve, reject) => {
+    request({ port, host: '127.0.0.1', method: 'POST' }, (res) => {
+      let raw = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (raw += d));
+      res.on('end', () => {
+        const events = raw
+          .split('\n\n')
+          .filter((e) => e.length > 0)
+          .map((e) => {
+            const [ev, data, ...rest] = e.split('\n');
+            assert.equal(rest.length, 0);
+            assert.ok(ev.startsWith('event: ') && data.startsWith('data: '), e);
+            const parsed = JSON.parse(data.slice(6));
+            assert.equal(parsed.type, ev.slice(7));
+            return { event: ev.slice(7), data: parsed };
+          });
+        resolve({ headers: res.headers, raw, events });
+      });
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const sse = (...chunks: (object | string)[]) => chunks.map((c) => `data: ${typeof c === 'string' ? c : JSON.stringify(c)}\n\n`).join('');
+const choice = (delta: object, finish_reason: string | null = null) => ({ choices: [{ index: 0, delta, finish_reason }] });
+const text = (t: string) => choice({ content: t });
+const call = (index: number | undefined, fields: { id?: string; name?: string; args?: string }) =>
+  choice({
+    tool_calls: [{ ...(index === undefined ? {} : { index }), ...(fields.id ? { id: fields.id, type: 'function' } : {}), function: { ...(fields.name ? { name: fields.name } : {}), ...(fields.args !== undefined ? { arguments: fields.args } : {}) } }],
+  });
+
+/** Compact view of a stream: one short string per event. */
+function shape(events: Event[]): string[] {
+  return events.map(({ event, data }) => {
+    switch (event) {
+      case 'content_block_start':
+        return `start ${data.index} ${data.content_block.type}${data.content_block.name ? ' ' + data.content_block.name : ''}`;
+      case 'content_block_delta':
+        return `delta ${data.index} ${data.delta.type === 'text_delta' ? data.delta.text : data.delta.partial_json}`;
+      case 'content_block_stop':
+        return `stop ${data.index}`;
+      case 'message_delta':
+        return `message_delta ${data.delta.stop_reason} ${data.usage.input_tokens}/${data.usage.output_tokens}`;
+      default:
+        return event;
+    }
+  });
+}
+
+test('event sequences', async (t) => {
+  const cases: { name: string; input: string; want: string[] }[] = [
+    {
+      name: 'text chunks then [DONE]',
+      input: sse(text('Hel'), text('lo'), choice({}, 'stop'), '[DONE]'),
+      want: ['message_start', 'start 0 text', 'delta 0 Hel', 'delta 0 lo', 'stop 0', 'message_delta end_turn 0/0', 'message_stop'],
+    },
+    {
+      name: 'text, then a tool call in three fragments',
+      input: sse(
+        text('Let me look.'),
+        call(0, { id: 'c1', name: 'Bash', args: '' }),
+        call(0, { args: '{"comm' }),
+        call(0, { args: 'and":"l' }),
+        call(0, { args: 's"}' }),
+        choice({}, 'tool_calls'),
+      ),
+      want: [
+        'message_start',
+        'start 0 text',
+        'delta 0 Let me look.',
+        'stop 0',
+        'start 1 tool_use Bash',
+        'delta 1 {"comm',
+        'delta 1 and":"l',
+        'delta 1 s"}',
+        'stop 1',
+        'message_delta tool_use 0/0',
+        'message_stop',
+      ],
+    },
+    {
+      name: 'two tool calls; a late fragment for the first is dropped; text after opens a new block',
+      input: sse(
+        call(0, { id: 'a', name: 'A', args: '{}' }),
+        call(1, { id: 'b', name: 'B', args: '{"x":' }),
+        call(0, { args: 'LATE' }),
+        call(1, { args: '1}' }),
+        text('after'),
+        choice({}, 'tool_calls'),
+      ),
+      want: [
+        'message_start',
+        'start 0 tool_use A',
+        'delta 0 {}',
+        'stop 0',
+        'start 1 tool_use B',
+        'delta 1 {"x":',
+        'delta 1 1}',
+        'stop 1',
+        'start 2 text',
+        'delta 2 after',
+        'stop 2',
+        'message_delta tool_use 0/0',
+        'message_stop',
+      ],
+    },
+    {
+      name: 'a chunk with text and a tool call handles the text first; a call without index is index 0',
+      input: sse({ choices: [{ delta: { content: 'hi', tool_calls: [{ id: 'z', function: { name: 'Z', arguments: '{}' } }] } }] }),
+      want: ['message_start', 'start 0 text', 'delta 0 hi', 'stop 0', 'start 1 tool_use Z', 'delta 1 {}', 'stop 1', 'message_delta end_turn 0/0', 'message_stop'],
+    },
+    {
+      name: 'CRLF lines, comments and event lines',
+      input: `: ping\r\nevent: chunk\r\ndata: ${JSON.stringify(text('x'))}\r\n\r\ndata: [DONE]\r\n\r\n`,
+      want: ['message_start', 'start 0 text', 'delta 0 x', 'stop 0', 'message_delta end_turn 0/0', 'message_stop'],
+    },
+    {
+      name: 'usage-only last chunk, after [DONE] even; an unfinished last line is ignored',
+      input: sse(text('a'), choice({}, 'length'), '[DONE]', { choices: [], usage: { prompt_tokens: 11, completion_tokens: 22 } }) + 'data: {"broken',
+      want: ['message_start', 'start 0 text', 'delta 0 a', 'stop 0', 'message_delta max_tokens 11/22', 'message_stop'],
+    },
+    {
+      name: 'no content at all',
+      input: sse(choice({}, 'stop')),
+      want: ['message_start', 'message_delta end_turn 0/0', 'message_stop'],
+    },
+    {
+      name: 'a line that is not JSON: error event, no message_stop',
+      input: sse(text('before'), 'this is not json', text('after')),
+      want: ['message_start', 'start 0 text', 'delta 0 before', 'error'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      assert.deepEqual(shape((await relay([c.input])).events), c.want);
+    });
+  }
+});
+
+test('event contents and headers', async () => {
+  logs.length = 0;
+  const { headers, events } = await relay([
+    sse(call(0, { id: 'c1', name: 'Bash' }), call(0, { args: '{}' }), { choices: [{ delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 1, completion_tokens: 2 } }),
+  ]);
+  assert.equal(headers['content-type'], 'text/event-stream');
+  assert.equal(headers['cache-control'], 'no-cache');
+  const start = events[0].data;
+  assert.match(start.message.id, /^msg_[0-9a-f-]{36}$/);
+  assert.deepEqual({ ...start, message: { ...start.message, id: 'x' } }, {
+    type: 'message_start',
+    message: { id: 'x', type: 'message', role: 'assistant', model: 'answer-model', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 0, output_tokens: 0 } },
+  });
+  assert.deepEqual(events[1].data, { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'c1', name: 'Bash', input: {} } });
+  assert.deepEqual(events[2].data, { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{}' } });
+  assert.deepEqual(events[3].data, { type: 'content_block_stop', index: 0 });
+  assert.deepEqual(events[4].data, { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { input_tokens: 1, output_tokens: 2 } });
+  assert.deepEqual(events[5].data, { type: 'message_stop' });
+  assert.deepEqual(logs, ['stream done finish=tool_calls usage={"input_tokens":1,"output_tokens":2}']);
+
+  logs.length = 0;
+  const failed = await relay([sse('{"choices":[{"delta":{"content":"secret prompt"')]);
+  assert.deepEqual(failed.events.at(-1)!.data, { type: 'error', error: { type: 'api_error', message: 'Upstream stream failed' } });
+  assert.deepEqual(logs, ['stream failed: SyntaxError']);
+
+  logs.length = 0;
+  await relay([sse(text('x'))]);
+  assert.deepEqual(logs, ['stream done finish=null usage={"input_tokens":0,"output_tokens":0}']);
+});
+
+test('a stream cut into any pieces gives the same events as the whole stream', async () => {
+  const whole = Buffer.from(
+    `data: ${JSON.stringify(text('สวัสดี 👋 '))}\r\n\r\n` +
+      `data: ${JSON.stringify(call(0, { id: 'c', name: 'Bash', args: '{"command":' }))}\r\n\r\n` +
+      `data: ${JSON.stringify(call(0, { args: '"echo é"}' }))}\n\n` +
+      `data: ${JSON.stringify(text('ครับ'))}\r\n\r\n` +
+      `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 9, completion_tokens: 8 } })}\r\n\r\n` +
+      'data: [DONE]\r\n\r\n',
+    'utf8',
+  );
+  const expected = shape((await relay([whole])).events);
+  assert.equal(expected.at(-1), 'message_stop');
+  await fc.assert(
+    fc.asyncProperty(fc.uniqueArray(fc.integer({ min: 1, max: whole.length - 1 }), { minLength: 1, maxLength: 40 }), async (cuts) => {
+      const at = [0, ...cuts.sort((a, b) => a - b), whole.length];
+      const parts = at.slice(1).map((end, i) => whole.subarray(at[i], end));
+      assert.deepEqual(shape((await relay(parts)).events), expected);
+    }),
+    { numRuns: 150 },
+  );
+});

@@ -1,0 +1,325 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import fc from 'fast-check';
+import { startBridge, BODY_LIMIT } from '../../bridge/bridge.ts';
+import { API_KEY, errorOf, hello, send, startRig } from './harness.ts';
+
+const rig = await startRig();
+const { ep, bridge, token, logs } = rig;
+after(() => rig.close());
+
+test('bridge handle', () => {
+  assert.equal(bridge.url, `http://127.0.0.1:${bridge.port}`);
+  assert.ok(bridge.port > 0);
+  assert.match(token, /^[0-9a-f]{64}$/);
+  assert.equal(logs[0], `bridge listening on ${bridge.port}`);
+});
+
+test('method, path and token checks', async (t) => {
+  const notSupported = errorOf('not_found_error', 'Not supported by Velto Razedoz');
+  const badToken = errorOf('authentication_error', 'Invalid local token');
+  const cases: { name: string; method?: string; path?: string; auth?: string; status: number; body: unknown }[] = [
+    { name: 'GET /v1/messages', method: 'GET', path: '/v1/messages', auth: `Bearer ${token}`, status: 404, body: notSupported },
+    { name: 'unknown path', path: '/v1/messages/count_tokens', auth: `Bearer ${token}`, status: 404, body: notSupported },
+    { name: 'path with a trailing slash', path: '/v1/messages/', auth: `Bearer ${token}`, status: 404, body: notSupported },
+    { name: 'no token', status: 401, body: badToken },
+    { name: 'lowercase bearer', auth: `bearer ${token}`, status: 401, body: badToken },
+    { name: 'two spaces', auth: `Bearer  ${token}`, status: 401, body: badToken },
+    { name: 'unknown token', auth: `Bearer ${'0'.repeat(64)}`, status: 401, body: badToken },
+    { name: 'the API key is no token', auth: `Bearer ${API_KEY}`, status: 401, body: badToken },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const before = ep.chatRequests().length;
+      const res = await send(bridge.url, { method: c.method, path: c.path, auth: c.auth ?? '', body: c.method === 'GET' ? undefined : hello() });
+      assert.equal(res.status, c.status);
+      assert.equal(res.headers['content-type'], 'application/json');
+      assert.deepEqual(res.json, c.body);
+      assert.equal(ep.chatRequests().length, before, 'nothing reaches the endpoint');
+    });
+  }
+  assert.ok(logs.includes('rejected: bad local token'));
+});
+
+test('bodies that are not a JSON object answer 400', async (t) => {
+  for (const body of ['5', '"text"', 'null', '[]', '[{"model":"fake-large"}]', 'not json', '', '{"model":']) {
+    await t.test(JSON.stringify(body), async () => {
+      const res = await send(bridge.url, { token, body: Buffer.from(body) });
+      assert.equal(res.status, 400);
+      assert.deepEqual(res.json, errorOf('invalid_request_error', 'Invalid request body'));
+    });
+  }
+});
+
+test('a body over 64 MiB answers 400 without being read to its end', async (t) => {
+  async function oversized(declareLength: boolean): Promise<{ status: number; json: any; sent: number }> {
+    return new Promise((resolve, reject) => {
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const headers: Record<string, string | number> = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      if (declareLength) headers['content-length'] = BODY_LIMIT * 2;
+      const req = request(`${bridge.url}/v1/messages`, { method: 'POST', headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), sent });
+        });
+      });
+      req.on('error', (err) => (sent > 0 ? undefined : reject(err)));
+      const pump = (): void => {
+        // Bounded: stops at twice the limit whatever happens.
+        while (sent < BODY_LIMIT * 2 && !req.destroyed) {
+          sent += piece.length;
+          if (!req.write(piece)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+    });
+  }
+  for (const declareLength of [false, true]) {
+    await t.test(declareLength ? 'declared length' : 'chunked', async () => {
+      const res = await oversized(declareLength);
+      assert.equal(res.status, 400);
+      assert.deepEqual(res.json, errorOf('invalid_request_error', 'Invalid request body'));
+      assert.ok(res.sent < BODY_LIMIT * 2, 'the bridge stopped reading');
+    });
+  }
+  // The bridge still serves afterwards.
+  assert.equal((await send(bridge.url, { token, body: hello() })).status, 200);
+});
+
+test('model routing', async (t) => {
+  const desktop = bridge.addSession('fake-small', { 'claude-opus-4-5': 'fake-large', constructor: 'fake-large' });
+  const cases: { name: string; token: string; model: unknown; upstream: string; answer: string; remapped?: boolean }[] = [
+    { name: 'a known model goes as it is', token, model: 'fake-small', upstream: 'fake-small', answer: 'fake-small' },
+    { name: 'an unknown Claude name goes to the session model', token, model: 'claude-haiku-4-5', upstream: 'fake-large', answer: 'fake-large', remapped: true },
+    { name: 'a missing model goes to the session model', token, model: undefined, upstream: 'fake-large', answer: 'fake-large', remapped: true },
+    { name: 'an alias goes to its real model and the answer names the alias', token: desktop, model: 'claude-opus-4-5', upstream: 'fake-large', answer: 'claude-opus-4-5' },
+    { name: 'an alias session without that alias falls back to its own model', token: desktop, model: 'claude-x', upstream: 'fake-small', answer: 'fake-small', remapped: true },
+    { name: 'a known model on an alias session goes as it is', token: desktop, model: 'fake-large', upstream: 'fake-large', answer: 'fake-large' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      logs.length = 0;
+      const res = await send(bridge.url, { token: c.token, body: hello({ model: c.model }) });
+      assert.equal(res.status, 200, res.text);
+      assert.equal(res.json.model, c.answer);
+      const up = ep.chatRequests().at(-1)!;
+      assert.equal(up.body.model, c.upstream);
+      assert.ok(up.body.messages[0].content.includes(JSON.stringify(c.upstream)), 'the block names the routed model');
+      assert.equal(logs.includes(`remapped model ${c.model === undefined ? "(undefined)" : c.model}`), Boolean(c.remapped));
+      assert.ok(logs.includes(`request model=${c.upstream} stream=false`));
+    });
+  }
+  await t.test('the alias map does not answer inherited names', async () => {
+    const res = await send(bridge.url, { token: desktop, body: hello({ model: 'toString' }) });
+    assert.equal(ep.chatRequests().at(-1)!.body.model, 'fake-small');
+    assert.equal(res.json.model, 'fake-small');
+  });
+  await t.test('a launch model becomes known', async () => {
+    const other = bridge.addSession('custom-model');
+    await send(bridge.url, { token: other, body: hello({ model: 'custom-model' }) });
+    assert.equal(ep.chatRequests().at(-1)!.body.model, 'custom-model');
+  });
+});
+
+test('upstream request', async () => {
+  const second = bridge.addSession('fake-large');
+  assert.notEqual(second, token);
+  const res = await send(bridge.url, { token: second, path: '/v1/messages?beta=true', body: hello({ temperature: 0.5, metadata: { user_id: 'x' } }) });
+  assert.equal(res.status, 200);
+  assert.equal((await send(bridge.url, { token, body: hello() })).status, 200, 'the first token still opens the bridge');
+  const up = ep.chatRequests().at(-2)!;
+  assert.equal(up.path, '/v1/chat/completions');
+  assert.equal(up.headers.authorization, `Bearer ${API_KEY}`);
+  assert.equal(up.headers['content-type'], 'application/json');
+  assert.deepEqual(Object.keys(up.body), ['model', 'messages', 'max_tokens', 'stream', 'temperature']);
+  assert.equal(up.body.stream, false);
+  assert.equal(res.headers['content-type'], 'application/json');
+  assert.deepEqual(Object.keys(res.json), ['id', 'type', 'role', 'model', 'content', 'stop_reason', 'stop_sequence', 'usage']);
+});
+
+test('endpoint errors', async (t) => {
+  const long = 'x'.repeat(2000);
+  const cases: { name: string; status: number; body: unknown; type: string; message: string }[] = [
+    { name: '429 keeps the first 500 characters', status: 429, body: long, type: 'rate_limit_error', message: 'x'.repeat(500) },
+    { name: '400', status: 400, body: 'bad', type: 'invalid_request_error', message: 'bad' },
+    { name: '401', status: 401, body: 'no', type: 'authentication_error', message: 'no' },
+    { name: '403', status: 403, body: 'no', type: 'permission_error', message: 'no' },
+    { name: '404', status: 404, body: 'gone', type: 'not_found_error', message: 'gone' },
+    { name: '500', status: 500, body: { error: { message: 'boom' } }, type: 'api_error', message: '{"error":{"message":"boom"}}' },
+    { name: '503 without body', status: 503, body: undefined, type: 'api_error', message: '' },
+    { name: 'the key is hidden', status: 401, body: `Incorrect API key provided: ${API_KEY}. Key ${API_KEY}`, type: 'authentication_error', message: 'Incorrect API key provided: [key]. Key [key]' },
+    { name: 'characters are not cut in half', status: 500, body: '😀'.repeat(600), type: 'api_error', message: '😀'.repeat(500) },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      logs.length = 0;
+      ep.queue({ kind: 'error', status: c.status, body: c.body });
+      const res = await send(bridge.url, { token, body: hello() });
+      assert.equal(res.status, c.status);
+      assert.deepEqual(res.json, errorOf(c.type, c.message));
+      assert.ok(logs.includes(`upstream error ${c.status}`));
+    });
+  }
+  await t.test('also on a streamed request', async () => {
+    ep.queue({ kind: 'error', status: 429, body: 'slow down' });
+    const res = await send(bridge.url, { token, body: hello({ stream: true }) });
+    assert.equal(res.status, 429);
+    assert.deepEqual(res.json, errorOf('rate_limit_error', 'slow down'));
+  });
+});
+
+test('failures before the answer begins answer 502', async (t) => {
+  const unreachable = errorOf('api_error', 'Could not reach the endpoint');
+  const cases: { name: string; scenario: any; stream?: boolean; kind: string }[] = [
+    { name: 'redirect is not followed', scenario: { kind: 'redirect', location: `${ep.url}/chat/completions`, status: 307 }, kind: 'RedirectError' },
+    { name: 'answer that is not JSON', scenario: { kind: 'raw', status: 200, pieces: ['<html>'] }, kind: 'SyntaxError' },
+    { name: 'connection cut before the answer', scenario: { kind: 'raw', status: 200, pieces: ['{"cho'], then: 'cut' }, kind: 'Error' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      logs.length = 0;
+      const before = ep.chatRequests().length;
+      ep.queue(c.scenario);
+      const res = await send(bridge.url, { token, body: hello() });
+      assert.equal(res.status, 502);
+      assert.deepEqual(res.json, unreachable);
+      assert.equal(ep.chatRequests().length, before + 1, 'one request, no retry');
+      assert.ok(logs.some((l) => l.startsWith('bridge error: ')), logs.join('|'));
+    });
+  }
+  await t.test('endpoint down', async () => {
+    const free = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const lonely = await startBridge({ chatCompletionsUrl: `http://127.0.0.1:${free}/v1/chat/completions`, apiKey: API_KEY });
+    try {
+      const res = await send(lonely.url, { token: lonely.addSession('m'), body: hello({ stream: true }) });
+      assert.equal(res.status, 502);
+      assert.deepEqual(res.json, unreachable);
+    } finally {
+      await lonely.close();
+    }
+  });
+});
+
+test('a stream cut after it began ends with the error event', async () => {
+  ep.queue({ kind: 'reply', text: 'This stream is cut off mid-way.', chunks: 6, cutAfter: 3, done: false });
+  const res = await send(bridge.url, { token, body: hello({ stream: true }) });
+  assert.equal(res.status, 200);
+  assert.match(res.text, /event: error\ndata: \{"type":"error","error":\{"type":"api_error","message":"Upstream stream failed"\}\}\n\n$/);
+  assert.doesNotMatch(res.text, /message_stop/);
+});
+
+test('the client going away aborts the upstream request', async () => {
+  ep.queue({ kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 });
+  const seen = ep.nextRequest('/chat/completions');
+  const closed = new Promise<void>((resolve) => {
+    const off = ep.onSocketClose(() => {
+      off();
+      resolve();
+    });
+  });
+  const req = request(`${bridge.url}/v1/messages`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }, (res) => {
+    res.once('data', () => req.destroy());
+  });
+  req.on('error', () => {});
+  req.end(JSON.stringify(hello({ stream: true })));
+  const rec = await seen;
+  await closed;
+  assert.equal(rec.closedByClient, true);
+});
+
+test('any JSON value as a body gets a well-formed answer and never breaks the bridge', async () => {
+  ep.setScenario({ kind: 'reply', text: 'ok', chunks: 1 });
+  const anyRequest = fc.oneof(
+    fc.jsonValue(),
+    fc.record(
+      {
+        model: fc.oneof(fc.constantFrom('fake-large', 'claude-x'), fc.jsonValue()),
+        messages: fc.oneof(
+          fc.jsonValue(),
+          fc.array(
+            fc.record(
+              {
+                role: fc.oneof(fc.constantFrom('user', 'assistant', 'system'), fc.jsonValue()),
+                content: fc.oneof(
+                  fc.string(),
+                  fc.jsonValue(),
+                  fc.array(
+                    fc.record(
+                      {
+                        type: fc.constantFrom('text', 'tool_use', 'tool_result', 'image', 'thinking'),
+                        text: fc.jsonValue(),
+                        input: fc.jsonValue(),
+                        content: fc.jsonValue(),
+                        source: fc.jsonValue(),
+                      },
+                      { requiredKeys: ['type'] },
+                    ),
+                  ),
+                ),
+              },
+              { requiredKeys: [] },
+            ),
+          ),
+        ),
+        system: fc.jsonValue(),
+        tools: fc.jsonValue(),
+        tool_choice: fc.jsonValue(),
+        stream: fc.boolean(),
+        max_tokens: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    ),
+  );
+  await fc.assert(
+    fc.asyncProperty(anyRequest, async (body) => {
+      const res = await send(bridge.url, { token, body: Buffer.from(JSON.stringify(body) ?? 'null') });
+      if (res.headers['content-type'] === 'text/event-stream') {
+        assert.equal(res.status, 200);
+        assert.match(res.text, /^event: message_start\n/);
+        assert.match(res.text, /(event: message_stop\ndata: \{"type":"message_stop"\}|event: error\ndata: .*)\n\n$/);
+        return;
+      }
+      assert.equal(res.headers['content-type'], 'application/json');
+      if (res.status === 200) {
+        assert.equal(res.json.type, 'message');
+        assert.ok(Array.isArray(res.json.content));
+      } else {
+        assert.equal(res.json.type, 'error');
+        assert.equal(typeof res.json.error.type, 'string');
+        assert.equal(typeof res.json.error.message, 'string');
+      }
+    }),
+    { numRuns: 150 },
+  );
+  ep.setScenario({ kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4 });
+  assert.equal((await send(bridge.url, { token, body: hello() })).status, 200);
+});
+
+test('log lines never carry the key, the token or request content', async () => {
+  await send(bridge.url, { token, body: hello({ model: 'fake\nrequest model=evil stream=true' }) });
+  assert.ok(logs.includes('remapped model "fake\\nrequest model=evil stream=true"'), logs.join('|'));
+  const all = logs.join('\n');
+  assert.ok(!all.includes(API_KEY));
+  assert.ok(!all.includes(token));
+  assert.ok(!all.includes('Hello'));
+  for (const line of logs) {
+    assert.match(
+      line,
+      /^(bridge listening on \d+|rejected: bad local token|remapped model .*|request model=\S+ stream=(true|false)|upstream error \d+|response stop=\w+ usage=\{.*\}|bridge error: \w+|stream done finish=\w+ usage=\{.*\}|stream failed: \w+)$/,
+    );
+  }
+});
