@@ -1,0 +1,146 @@
+// Claude Code sessions: a terminal running `claude` against the bridge with a session token
+// of its own, and a configuration folder of the application's own.
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { ConnectError } from '../../core/errors.ts';
+import { appDataDir } from '../../core/paths.ts';
+import { writeConfig } from '../../core/settings.ts';
+import { state } from '../../core/state.ts';
+import { effectiveContext } from '../../core/contexts.ts';
+import { contextTokens, ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
+import { toolVersion } from './install.ts';
+import { launchTerminal, refreshToolPath } from './terminal.ts';
+
+export const MESSAGES = {
+  notConnected: 'ยังไม่ได้เชื่อมต่อ',
+  unknownModel: 'ไม่พบโมเดลนี้ใน Endpoint',
+  noWorkDir: 'ไม่พบโฟลเดอร์ทำงานนี้',
+  notInstalled: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน',
+  closed: 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่',
+} as const;
+
+/** Exact names (any case) never inherited by Claude Code, besides the prefixes below. */
+export const INHERITED_BLOCKLIST = ['CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'] as const;
+const BLOCKED_PREFIXES = ['ANTHROPIC_', 'CLAUDE_CODE_USE_'];
+export const MODEL_FAMILIES = ['HAIKU', 'SONNET', 'OPUS', 'FABLE'] as const;
+
+export function claudeConfigDir(): string {
+  return join(appDataDir(), 'claude-config');
+}
+
+function blocked(name: string): boolean {
+  const upper = name.toUpperCase();
+  if ((ENDPOINT_KEY_NAMES as readonly string[]).includes(upper)) return true;
+  if ((INHERITED_BLOCKLIST as readonly string[]).includes(upper)) return true;
+  return BLOCKED_PREFIXES.some((prefix) => upper.startsWith(prefix));
+}
+
+export interface ClaudeLaunch {
+  url: string;
+  token: string;
+  model: string;
+  configDir: string;
+  /** The effective size; checked here, undefined leaves the variable out. */
+  contextTokens?: unknown;
+}
+
+/** Claude Code's environment: the base without anything that could point it elsewhere, then the launch's own variables. */
+export function buildClaudeEnv(base: NodeJS.ProcessEnv, launch: ClaudeLaunch): NodeJS.ProcessEnv {
+  const size = contextTokens(launch.contextTokens);
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (!blocked(name)) env[name] = value;
+  }
+  env.ANTHROPIC_BASE_URL = launch.url;
+  env.ANTHROPIC_AUTH_TOKEN = launch.token;
+  env.ANTHROPIC_MODEL = launch.model;
+  env.CLAUDE_CONFIG_DIR = launch.configDir;
+  if (size !== undefined) env.CLAUDE_CODE_MAX_CONTEXT_TOKENS = String(size);
+  env.CLAUDE_CODE_AUTO_MODE_SERVER = '0';
+  for (const family of MODEL_FAMILIES) env[`ANTHROPIC_DEFAULT_${family}_MODEL`] = launch.model;
+  return env;
+}
+
+function readSettings(file: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Replaces `modelPicker` in the folder's settings.json with the connected models; keeps every other field. */
+export function writeClaudeSettings(configDir: string, models: readonly string[]): void {
+  mkdirSync(configDir, { recursive: true });
+  const file = join(configDir, 'settings.json');
+  const settings = readSettings(file);
+  const modelPicker = { replaceBuiltInOptions: true, options: models.map((id) => ({ model: id, label: id })) };
+  Object.defineProperty(settings, 'modelPicker', { value: modelPicker, enumerable: true, writable: true, configurable: true });
+  // Claude Code may read the file at any moment: never let it see half of one.
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n');
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Fails with the user's message unless `dir` is an existing folder (links followed). */
+export function assertWorkDir(dir: unknown): asserts dir is string {
+  let ok = false;
+  try {
+    ok = typeof dir === 'string' && dir !== '' && statSync(dir).isDirectory();
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new ConnectError(MESSAGES.noWorkDir);
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Waits that the launch takes, replaceable in tests. */
+export const launchSteps = {
+  refreshToolPath: () => refreshToolPath(),
+  claudeVersion: () => toolVersion('claude'),
+  launchTerminal,
+};
+
+/** The launch Claude Code operation: answers `pid` (0 for a terminal that cannot be followed). */
+export async function launchClaudeCode(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
+  const bridge = state.bridge;
+  if (!bridge) throw new ConnectError(MESSAGES.notConnected);
+  const model = asText(args?.model);
+  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
+  const given = asText(args?.workDir);
+  assertWorkDir(given);
+  // The terminal starts in the folder and the script changes into it again: a relative
+  // path would be taken twice.
+  const workDir = resolve(given);
+
+  await launchSteps.refreshToolPath();
+  const version = await launchSteps.claudeVersion();
+  if (version === undefined) throw new ConnectError(MESSAGES.notInstalled);
+  // A disconnect or a reconnect during the waits: this bridge and its models are gone.
+  if (state.bridge !== bridge) throw new ConnectError(MESSAGES.closed);
+
+  const configDir = claudeConfigDir();
+  writeClaudeSettings(configDir, state.models);
+  const env = buildClaudeEnv(process.env, {
+    url: bridge.url,
+    token: bridge.addSession(model),
+    model,
+    configDir,
+    contextTokens: effectiveContext(model),
+  });
+  const pid = await launchSteps.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended));
+  if (pid > 0) state.openWindows.add(pid);
+  else state.untrackedSessions = true;
+  writeConfig({ model, workDir: given });
+  return { pid };
+}

@@ -1,0 +1,157 @@
+// Which system the user is on, the reviewed install commands for each tool, and the
+// version probes that tell the tools panel what is installed.
+import { readFileSync } from 'node:fs';
+import { runProgram } from './process.ts';
+import { runTool } from './terminal.ts';
+
+export type SystemKey = 'windows-powershell' | 'windows-cmd' | 'macos' | 'linux' | 'wsl';
+export type InstallTool = 'claude' | 'opencode' | 'vscode' | 'codex' | 'hermes';
+
+export const SYSTEM_LABELS: Readonly<Record<SystemKey, string>> = {
+  'windows-powershell': 'Windows PowerShell',
+  'windows-cmd': 'Windows CMD',
+  macos: 'macOS',
+  linux: 'Linux',
+  wsl: 'WSL',
+};
+
+/** The vendors' own published installer addresses. */
+export const INSTALL_SCRIPTS = {
+  claudePs1: 'https://claude.ai/install.ps1',
+  claudeCmd: 'https://claude.ai/install.cmd',
+  claudeSh: 'https://claude.ai/install.sh',
+  opencodeSh: 'https://opencode.ai/v2/install',
+  codexPs1: 'https://chatgpt.com/codex/install.ps1',
+  codexSh: 'https://chatgpt.com/codex/install.sh',
+  hermesPs1: 'https://hermes-agent.nousresearch.com/install.ps1',
+  hermesSh: 'https://hermes-agent.nousresearch.com/install.sh',
+} as const;
+
+const S = INSTALL_SCRIPTS;
+const CLAUDE_UNIX = `curl -fsSL ${S.claudeSh} | bash`;
+const OPENCODE_SH = `curl -fsSL ${S.opencodeSh} | bash`;
+const OPENCODE_NPM = 'npm install -g @opencode/cli';
+const VSCODE_WINGET = 'winget install -e --id Microsoft.VisualStudioCode';
+const CODEX_PS = `powershell -ExecutionPolicy ByPass -c "irm ${S.codexPs1} | iex"`;
+const CODEX_SH = `curl -fsSL ${S.codexSh} | sh`;
+const CODEX_NPM = 'npm install -g @openai/codex';
+const HERMES_UNIX = `curl -fsSL ${S.hermesSh} | bash`;
+
+/** Per tool and system, the alternatives in order; the first is the recommended one. */
+export const INSTALL_COMMANDS: Readonly<Record<InstallTool, Readonly<Record<SystemKey, readonly string[]>>>> = {
+  claude: {
+    'windows-powershell': [`irm ${S.claudePs1} | iex`],
+    'windows-cmd': [`curl -fsSL ${S.claudeCmd} -o install.cmd && install.cmd && del install.cmd`],
+    macos: [CLAUDE_UNIX],
+    linux: [CLAUDE_UNIX],
+    wsl: [CLAUDE_UNIX],
+  },
+  opencode: {
+    'windows-powershell': [OPENCODE_NPM],
+    'windows-cmd': [OPENCODE_NPM],
+    macos: [OPENCODE_SH, 'brew install --cask opencode-desktop', OPENCODE_NPM],
+    linux: [OPENCODE_SH, OPENCODE_NPM],
+    wsl: [OPENCODE_SH, OPENCODE_NPM],
+  },
+  vscode: {
+    'windows-powershell': [VSCODE_WINGET],
+    'windows-cmd': [VSCODE_WINGET],
+    macos: ['brew install --cask visual-studio-code'],
+    linux: ['sudo snap install --classic code'],
+    // Under WSL, VS Code runs as a Windows program.
+    wsl: [VSCODE_WINGET],
+  },
+  codex: {
+    'windows-powershell': [CODEX_PS],
+    'windows-cmd': [CODEX_PS],
+    macos: [CODEX_SH, 'brew install --cask codex', CODEX_NPM],
+    linux: [CODEX_SH, CODEX_NPM],
+    wsl: [CODEX_SH],
+  },
+  hermes: {
+    'windows-powershell': [`iex (irm ${S.hermesPs1})`],
+    'windows-cmd': [`powershell -NoProfile -Command "iex (irm ${S.hermesPs1})"`],
+    macos: [HERMES_UNIX],
+    linux: [HERMES_UNIX],
+    wsl: [HERMES_UNIX],
+  },
+};
+
+const NODE_WINGET = 'winget install -e --id OpenJS.NodeJS.LTS';
+
+/** Node.js; none on Linux and WSL, where no single command fits every distribution. */
+export const NODE_INSTALL: Readonly<Record<SystemKey, string | null>> = {
+  'windows-powershell': NODE_WINGET,
+  'windows-cmd': NODE_WINGET,
+  macos: 'brew install node',
+  linux: null,
+  wsl: null,
+};
+
+export const VERSION_TIMEOUT_MS = 20000;
+export const WSL_TIMEOUT_MS = 8000;
+
+export interface SystemFacts {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  procVersion?: () => string;
+}
+
+function readProcVersion(): string {
+  try {
+    return readFileSync('/proc/version', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function detectSystem(facts: SystemFacts = {}): SystemKey {
+  const platform = facts.platform ?? process.platform;
+  if (platform === 'win32') return 'windows-powershell';
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'linux') {
+    const env = facts.env ?? process.env;
+    if (env.WSL_DISTRO_NAME) return 'wsl';
+    const text = (facts.procVersion ?? readProcVersion)().toLowerCase();
+    if (text.includes('microsoft') || text.includes('wsl')) return 'wsl';
+  }
+  return 'linux';
+}
+
+/** The version in a tool's `--version` output, or undefined. */
+export function parseToolVersion(out: string): string | undefined {
+  let line = out.trim().split(/\r?\n/)[0] ?? '';
+  line = line.replace(/^(?:opencode|codex-cli)(?![\w-])\s*/i, '');
+  const hermes = /^hermes agent\s+(\S+)/i.exec(line);
+  if (hermes) line = hermes[1];
+  return line === '' ? undefined : line;
+}
+
+/** A tool's version, or undefined when it is missing, fails or hangs. */
+export async function toolVersion(tool: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<string | undefined> {
+  try {
+    return parseToolVersion(await runTool(tool, ['--version'], process.env, timeoutMs));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function hasWsl(platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (platform !== 'win32') return false;
+  try {
+    await runProgram('wsl.exe', ['--status'], { timeoutMs: WSL_TIMEOUT_MS });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const KNOWN = new Set<string>([
+  ...Object.values(INSTALL_COMMANDS).flatMap((bySystem) => Object.values(bySystem).flat()),
+  ...Object.values(NODE_INSTALL).filter((c): c is string => c !== null),
+]);
+
+/** True only for a command of the tables, character for character. */
+export function isKnownCommand(text: unknown): text is string {
+  return typeof text === 'string' && KNOWN.has(text);
+}

@@ -1,0 +1,295 @@
+// Everything that differs by system when the core runs a command-line tool: quiet runs,
+// the refreshed tool search path, and new terminal windows with a prepared environment.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { ConnectError } from '../../core/errors.ts';
+import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
+import { OUTPUT_LIMIT, runProgram } from './process.ts';
+import { UTF8_OUTPUT } from './powershell.ts';
+
+export const PATH_MARK = '__VELTO_CONNECT_PATH__';
+export const RUN_TOOL_TIMEOUT_MS = 60000;
+export const OUTPUT_TIMEOUT_MS = 15000;
+
+export const MESSAGES = {
+  noTerminal: 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm',
+  unsupported: 'ระบบนี้ยังเปิดโปรแกรมจากแอปไม่ได้ กรุณาเปิดจาก terminal เอง',
+} as const;
+
+/** Tried in this order; S is the script path. */
+export const linuxTerminalCommands: readonly { program: string; args: (script: string) => string[] }[] = [
+  { program: 'gnome-terminal', args: (s) => ['--', '/bin/sh', s] },
+  { program: 'konsole', args: (s) => ['-e', '/bin/sh', s] },
+  { program: 'xfce4-terminal', args: (s) => ['--execute', '/bin/sh', s] },
+  { program: 'xterm', args: (s) => ['-e', '/bin/sh', s] },
+  { program: 'x-terminal-emulator', args: (s) => ['-e', '/bin/sh', s] },
+];
+
+export const CODEX_OVERRIDE_VARS = ['CODEX_HOME', 'OPENAI_API_KEY', 'CODEX_API_KEY', 'OPENAI_BASE_URL', 'VELTO_CODEX_LOCAL_TOKEN'] as const;
+
+/** Variables taken out inside the terminal, after the user's start-up files may have set them again. */
+export function terminalUnset(tool: string): string[] {
+  switch (tool) {
+    case 'claude':
+      return ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS', ...ENDPOINT_KEY_NAMES];
+    case 'codex':
+      return [...CODEX_OVERRIDE_VARS, ...ENDPOINT_KEY_NAMES];
+    case 'hermes':
+      return [...ENDPOINT_KEY_NAMES];
+    default:
+      return [];
+  }
+}
+
+/** Where tool installers usually put their programs. */
+export function toolInstallDirs(home: string = homedir()): string[] {
+  return [`${home}/.local/bin`, `${home}/.opencode/bin`, '/opt/homebrew/bin', '/usr/local/bin'];
+}
+
+/** Single-quoted for a POSIX shell; nothing inside is interpreted. */
+export function shQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The PATH between the first marker and the next one, or undefined. */
+export function parseShellPath(text: string): string | undefined {
+  const start = text.indexOf(PATH_MARK);
+  if (start < 0) return undefined;
+  const from = start + PATH_MARK.length;
+  const end = text.indexOf(PATH_MARK, from);
+  if (end < 0) return undefined;
+  const path = text.slice(from, end).trim();
+  return path === '' ? undefined : path;
+}
+
+/** The PATH with each existing install folder appended that it does not list yet. */
+export function withToolDirs(path: string, dirs: readonly string[] = toolInstallDirs(), exists: (dir: string) => boolean = existsSync): string {
+  const entries = path.split(':').filter((e) => e !== '');
+  for (const dir of dirs) {
+    if (!entries.includes(dir) && exists(dir)) entries.push(dir);
+  }
+  return entries.join(':');
+}
+
+/** A program's standard output with the short internal limit (path reads, macOS `open`). */
+export function output(program: string, args: readonly string[], timeoutMs = OUTPUT_TIMEOUT_MS): Promise<string> {
+  return runProgram(program, args, { timeoutMs, maxBytes: OUTPUT_LIMIT });
+}
+
+/** Runs a tool quietly and answers its standard output; fails on any trouble. */
+export function runTool(
+  tool: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = RUN_TOOL_TIMEOUT_MS,
+): Promise<string> {
+  if (process.platform === 'win32') {
+    return runProgram('cmd.exe', ['/c', tool, ...args], { env, timeoutMs });
+  }
+  return runProgram(tool, args, { env, timeoutMs });
+}
+
+export interface RefreshOptions {
+  timeoutMs?: number;
+  platform?: NodeJS.Platform;
+}
+
+/** The Windows answer becomes the PATH only when it says something. */
+export function windowsPathFrom(out: string): string | undefined {
+  const text = out.trim();
+  return text.length > 1 ? text : undefined;
+}
+
+async function readShellPath(timeoutMs: number, platform: NodeJS.Platform): Promise<string | undefined> {
+  const shell = process.env.SHELL || (platform === 'darwin' ? '/bin/zsh' : '/bin/sh');
+  const print = `printf '${PATH_MARK}%s${PATH_MARK}' "$PATH"`;
+  for (const flags of ['-ilc', '-lc']) {
+    try {
+      const found = parseShellPath(await output(shell, [flags, print], timeoutMs));
+      if (found !== undefined) return found;
+    } catch {
+      // try the next form
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Re-reads the tool search path the user's system would give a new shell, so tools
+ * installed after the core started are found. Never fails; on trouble the PATH stays.
+ */
+export async function refreshToolPath(options: RefreshOptions = {}): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? OUTPUT_TIMEOUT_MS;
+  const platform = options.platform ?? process.platform;
+  try {
+    if (platform === 'win32') {
+      const out = await runProgram(
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          UTF8_OUTPUT + "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')",
+        ],
+        { timeoutMs },
+      );
+      const path = windowsPathFrom(out);
+      if (path !== undefined) process.env.PATH = path;
+      return;
+    }
+    const read = await readShellPath(timeoutMs, platform);
+    process.env.PATH = withToolDirs(read ?? process.env.PATH ?? '');
+  } catch {
+    // the PATH stays as it was
+  }
+}
+
+/** Launch variables that the terminal must be told about: present, different from the core's, and a plain shell name. */
+export function changedVars(env: NodeJS.ProcessEnv, base: NodeJS.ProcessEnv = process.env): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined || value === base[name]) continue;
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
+    out.push([name, value]);
+  }
+  return out;
+}
+
+export interface ScriptParts {
+  shell: string;
+  workDir: string;
+  unset: readonly string[];
+  exports: readonly [string, string][];
+  tool: string;
+}
+
+export function buildCommandScript(parts: ScriptParts): string {
+  const lines = [
+    `#!${parts.shell}`,
+    // It carries the session token: gone before anything else runs.
+    'rm -f "$0"',
+    `cd ${shQuote(parts.workDir)} || exit 1`,
+    ...parts.unset.map((name) => `unset ${name}`),
+    ...parts.exports.map(([name, value]) => `export ${name}=${shQuote(value)}`),
+    parts.tool,
+  ];
+  return lines.join('\n') + '\n';
+}
+
+/** Writes a new owner-only script file with a random name in the temporary folder. */
+function writeScript(text: string, ext: '.sh' | '.command'): string {
+  const file = join(tmpdir(), `velto-connect-${randomUUID()}${ext}`);
+  // 'wx': never follow or reuse something already at that name.
+  writeFileSync(file, text, { mode: 0o700, flag: 'wx' });
+  return file;
+}
+
+function removeScript(file: string): void {
+  rmSync(file, { force: true });
+}
+
+/** The full path of a program found in the PATH, like the spawn would find it. */
+export function findOnPath(program: string, path: string | undefined): string | undefined {
+  if (isAbsolute(program)) return isRunnable(program) ? program : undefined;
+  for (const dir of (path ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const full = join(dir, program);
+    if (isRunnable(full)) return full;
+  }
+  return undefined;
+}
+
+function isRunnable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a program detached and lets it go; resolves once it has started. */
+function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
+  return new Promise<import('node:child_process').ChildProcess>((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(program, args, { cwd, env, detached: true, stdio: 'ignore', windowsHide: !windowsVisible });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      // A later error (none is expected) must not crash the core.
+      child.on('error', () => {});
+      resolve(child);
+    });
+  });
+}
+
+export interface LaunchOptions {
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * Opens `tool` in a new terminal window in `workDir` with `env`. Answers a process id the
+ * core can follow (Windows), or 0 when the window cannot be followed.
+ */
+export async function launchTerminal(
+  tool: string,
+  workDir: string,
+  env: NodeJS.ProcessEnv,
+  onExit?: (pid: number) => void,
+  options: LaunchOptions = {},
+): Promise<number> {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'linux') {
+    const script = writeScript(
+      buildCommandScript({ shell: '/bin/sh', workDir, unset: terminalUnset(tool), exports: changedVars(env), tool }),
+      '.sh',
+    );
+    try {
+      for (const { program, args } of linuxTerminalCommands) {
+        const full = findOnPath(program, env.PATH);
+        if (!full) continue;
+        const child = await startDetached(full, args(script), workDir, env);
+        // The program may hand the window to a terminal server and end at once, so
+        // its process says nothing about the window.
+        child.unref();
+        return 0;
+      }
+    } catch (err) {
+      removeScript(script);
+      throw err;
+    }
+    removeScript(script);
+    throw new ConnectError(MESSAGES.noTerminal);
+  }
+  if (platform === 'darwin') {
+    const script = writeScript(
+      buildCommandScript({ shell: '/bin/zsh', workDir, unset: terminalUnset(tool), exports: changedVars(env), tool }),
+      '.command',
+    );
+    try {
+      await output('open', ['-a', 'Terminal', script]);
+    } catch (err) {
+      removeScript(script);
+      throw err;
+    }
+    return 0;
+  }
+  if (platform === 'win32') {
+    // `/k` keeps the console open after the tool ends, so an error stays readable.
+    const child = await startDetached('cmd.exe', ['/k', tool], workDir, env, true);
+    const pid = child.pid ?? 0;
+    child.once('exit', () => onExit?.(pid));
+    child.unref();
+    return pid;
+  }
+  throw new ConnectError(MESSAGES.unsupported);
+}
