@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { configPath } from './paths.ts';
 import { state } from './state.ts';
+import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage } from '../platform/protected-storage.ts';
 
@@ -150,16 +151,6 @@ export async function encryptKey(key: string): Promise<string | undefined> {
   }
 }
 
-/** The chosen size of a model on an endpoint (null when not connected), or undefined. */
-export function chosenContextIn(config: Config, endpoint: string | null, model: string): number | undefined {
-  const sizes = config.modelContextTokens;
-  if (!isObject(sizes)) return undefined;
-  const key = JSON.stringify([endpoint, model]);
-  if (!Object.hasOwn(sizes, key)) return undefined;
-  const v = sizes[key];
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : undefined;
-}
-
 function choice(value: unknown, allowed: readonly string[], fallback: string): string {
   return typeof value === 'string' && allowed.includes(value) ? value : fallback;
 }
@@ -193,11 +184,10 @@ export async function viewState(): Promise<ViewState> {
   const config = readConfig();
   const connected = state.bridge !== null;
   const models = connected ? [...state.models] : [];
-  const endpoint = state.connection?.endpoint ?? null;
   const modelContextTokens: Record<string, number | null> = {};
   const endpointContextTokens: Record<string, number> = {};
   for (const id of models) {
-    setField(modelContextTokens, id, chosenContextIn(config, endpoint, id) ?? null);
+    setField(modelContextTokens, id, chosenContext(id, config) ?? null);
   }
   if (connected) {
     for (const [id, size] of state.endpointContexts) setField(endpointContextTokens, id, size);
