@@ -21,7 +21,9 @@ export function linuxSecretStorage(options: SecretToolOptions = {}): ProtectedSt
   return secretBackedStorage({
     async read() {
       const r = await runHelper(program, ['lookup', ...attributes], { env: options.env, timeoutMs });
-      return r.code === 0 && r.stdout !== '' ? r.stdout.trim() : undefined;
+      if (r.code === 0 && r.stdout !== '') return r.stdout.trim();
+      // secret-tool answers 1 when nothing matches; a time-out or a crash tells nothing
+      return r.code === 0 || r.code === 1 ? null : undefined;
     },
     async write(secret) {
       const r = await runHelper(program, ['store', '--label=Velto Razedoz', ...attributes], {

@@ -14,7 +14,9 @@ export function macKeychainStorage(options: { program?: string; timeoutMs?: numb
   return secretBackedStorage({
     async read() {
       const r = await runHelper(program, ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w'], { timeoutMs });
-      return r.code === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : undefined;
+      if (r.code === 0 && r.stdout.trim() !== '') return r.stdout.trim();
+      // 44: the item is not in the keychain; anything else tells nothing
+      return r.code === 44 ? null : undefined;
     },
     async write(secret) {
       // The secret is Base64: no quoting is needed inside the command line security parses.

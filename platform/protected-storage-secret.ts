@@ -5,14 +5,17 @@ import { sealText, openText } from './protected-storage-cipher.ts';
 import type { ProtectedStorage } from './protected-storage-types.ts';
 
 export interface SecretKeeper {
-  /** The stored secret text, undefined when there is none or the keyring cannot be asked. */
-  read(): Promise<string | undefined>;
+  /**
+   * The stored secret text; null when the keyring answered that it holds none; undefined
+   * when it could not be asked (not running, timed out).
+   */
+  read(): Promise<string | null | undefined>;
   /** True when the keyring took the secret. */
   write(secret: string): Promise<boolean>;
 }
 
-function decodeSecret(text: string | undefined): Buffer | undefined {
-  if (text === undefined || !/^[A-Za-z0-9+/]{43}=$/.test(text)) return undefined;
+function decodeSecret(text: string | null | undefined): Buffer | undefined {
+  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(text)) return undefined;
   const bytes = Buffer.from(text, 'base64');
   return bytes.length === 32 ? bytes : undefined;
 }
@@ -22,7 +25,10 @@ export function secretBackedStorage(keeper: SecretKeeper): ProtectedStorage {
   let pending: Promise<Buffer | undefined> | undefined;
 
   async function obtain(): Promise<Buffer | undefined> {
-    const found = decodeSecret(await keeper.read());
+    const stored = await keeper.read();
+    // A keyring that could not be asked may still hold the secret: never replace it then.
+    if (stored === undefined) return undefined;
+    const found = decodeSecret(stored);
     if (found) return found;
     // None yet (or a mangled one, which could open nothing anyway): make one, and read it
     // back so a keyring that dropped it silently counts as unavailable.

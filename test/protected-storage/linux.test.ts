@@ -1,6 +1,6 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -124,18 +124,25 @@ test('the secret goes to secret-tool on standard input, never in its arguments',
   assert.equal(await linuxSecretStorage({ program }).decrypt(await store.encrypt('sk-y')), 'sk-y');
 });
 
-test('a keyring that hangs or drops the secret counts as unavailable', async () => {
+test('a keyring that hangs, fails or drops the secret counts as unavailable', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-fake-tool-'));
-  const cases: Array<[string, string]> = [
-    ['hangs (a prompt nobody answers)', 'exec sleep 30'],
-    ['store claims success but keeps nothing', 'exit 0'],
-    ['returns a mangled secret and refuses to store', '[ "$1" = lookup ] && echo "not-a-secret"; [ "$1" = store ] && exit 1; exit 0'],
+  const log = join(dir, 'calls');
+  // [case, script body, whether a new secret may be stored]
+  const cases: Array<[string, string, boolean]> = [
+    // a lookup that could not answer may hide a secret in a locked keyring: never overwrite it
+    ['lookup hangs (a prompt nobody answers)', '[ "$1" = lookup ] && exec sleep 30; exit 0', false],
+    ['lookup crashes', '[ "$1" = lookup ] && exit 2; exit 0', false],
+    ['store hangs', '[ "$1" = store ] && exec sleep 30; exit 1', true],
+    ['store claims success but keeps nothing', 'exit 0', true],
+    ['a mangled secret and a refused store', '[ "$1" = lookup ] && echo "not-a-secret"; [ "$1" = store ] && exit 1; exit 0', true],
   ];
-  for (const [name, body] of cases) {
-    const store = linuxSecretStorage({ program: fakeSecretTool(dir, body), timeoutMs: 300 });
+  for (const [name, body, stores] of cases) {
+    writeFileSync(log, '');
+    const program = fakeSecretTool(dir, `echo "$1" >> "${log}"\n${body}`);
+    const store = linuxSecretStorage({ program, timeoutMs: 300 });
     const started = Date.now();
     assert.equal(await store.isAvailable(), false, name);
     assert.ok(Date.now() - started < 3000, `${name}: answered in time`);
+    assert.equal(readFileSync(log, 'utf8').includes('store'), stores, `${name}: store attempted`);
   }
-  assert.ok(existsSync(dir));
 });
