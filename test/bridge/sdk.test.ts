@@ -1,0 +1,149 @@
+// The official Anthropic client against the bridge, with the fake endpoint behind it.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import Anthropic from '@anthropic-ai/sdk';
+import { startBridge } from '../../bridge/bridge.ts';
+import { API_KEY, startRig } from './harness.ts';
+
+const rig = await startRig();
+const { ep, bridge, token } = rig;
+after(() => rig.close());
+
+const client = new Anthropic({ baseURL: bridge.url, authToken: token, apiKey: null, maxRetries: 0 });
+const ask = (content: string) => ({ model: 'claude-sonnet-4-5', max_tokens: 256, messages: [{ role: 'user' as const, content }] });
+
+function withoutId<T extends { id: string }>(m: T): Omit<T, 'id'> {
+  assert.match(m.id, /^msg_[0-9a-f-]{36}$/);
+  const { id: _id, ...rest } = m;
+  return rest;
+}
+
+const weatherCall = { id: 'call_w', name: 'get_weather', arguments: '{"city":"Bangkok","unit":"celsius"}', fragments: 4 };
+const tools = [{ name: 'get_weather', description: 'Weather', input_schema: { type: 'object' as const, properties: { city: { type: 'string' } } } }];
+
+const cases: { name: string; scenario: any; content: any[]; stop: string }[] = [
+  {
+    name: 'text',
+    scenario: { kind: 'reply', text: 'สวัสดีครับ, hello!', chunks: 5, usage: { prompt_tokens: 12, completion_tokens: 5 } },
+    content: [{ type: 'text', text: 'สวัสดีครับ, hello!' }],
+    stop: 'end_turn',
+  },
+  {
+    name: 'tool use with arguments in several fragments',
+    scenario: { kind: 'reply', text: 'Checking.', toolCalls: [weatherCall], usage: { prompt_tokens: 12, completion_tokens: 5 } },
+    content: [
+      { type: 'text', text: 'Checking.' },
+      { type: 'tool_use', id: 'call_w', name: 'get_weather', input: { city: 'Bangkok', unit: 'celsius' } },
+    ],
+    stop: 'tool_use',
+  },
+];
+
+for (const c of cases) {
+  test(`${c.name}: create and stream give the same message`, async () => {
+    const expected = { type: 'message', role: 'assistant', model: 'fake-large', content: c.content, stop_reason: c.stop, stop_sequence: null, usage: { input_tokens: 12, output_tokens: 5 } };
+    ep.queue(c.scenario, c.scenario);
+    const created = await client.messages.create({ ...ask('hi'), tools });
+    assert.deepEqual(withoutId(created), expected);
+
+    const stream = client.messages.stream({ ...ask('hi'), tools });
+    const deltas: string[] = [];
+    stream.on('text', (t) => deltas.push(t));
+    stream.on('inputJson', (partial) => deltas.push(`json:${partial}`));
+    const final = await stream.finalMessage();
+    assert.equal(ep.chatRequests().at(-1)!.body.stream, true);
+    // The SDK's own helper fields (parsed_output, fields it leaves undefined) are not the bridge's.
+    const { parsed_output: _p, ...plain } = JSON.parse(JSON.stringify(final));
+    assert.deepEqual(withoutId(plain), expected);
+    assert.ok(deltas.length > 1, 'deltas arrive one by one');
+    if (c.stop === 'tool_use') assert.equal(deltas.filter((d) => d.startsWith('json:')).length, 4);
+  });
+}
+
+test('text after a tool call', async () => {
+  ep.queue({ kind: 'reply', text: 'It is 31 °C in Bangkok.', chunks: 3 });
+  const stream = client.messages.stream({
+    model: 'claude-sonnet-4-5',
+    max_tokens: 256,
+    tools,
+    messages: [
+      { role: 'user', content: 'Weather?' },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 'call_w', name: 'get_weather', input: { city: 'Bangkok' } }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'call_w', content: '31 °C' }, { type: 'text', text: 'Thanks' }] },
+    ],
+  });
+  const final = await stream.finalMessage();
+  assert.deepEqual(final.content, [{ type: 'text', text: 'It is 31 °C in Bangkok.' }]);
+  const sent = ep.chatRequests().at(-1)!.body.messages;
+  assert.deepEqual(sent.slice(1), [
+    { role: 'user', content: 'Weather?' },
+    { role: 'assistant', content: null, tool_calls: [{ id: 'call_w', type: 'function', function: { name: 'get_weather', arguments: '{"city":"Bangkok"}' } }] },
+    { role: 'tool', tool_call_id: 'call_w', content: '31 °C' },
+    { role: 'user', content: [{ type: 'text', text: 'Thanks' }] },
+  ]);
+});
+
+test('text after a tool call within one streamed answer opens a new block', async () => {
+  ep.queue({
+    kind: 'chunks',
+    chunks: [
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'c1', type: 'function', function: { name: 'get_weather', arguments: '{"city":' } }] } }] },
+      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '"Bangkok"}' } }] } }] },
+      { choices: [{ index: 0, delta: { content: 'and more' }, finish_reason: 'stop' }] },
+    ],
+  });
+  const final = await client.messages.stream({ ...ask('x'), tools }).finalMessage();
+  assert.deepEqual(final.content, [
+    { type: 'tool_use', id: 'c1', name: 'get_weather', input: { city: 'Bangkok' } },
+    { type: 'text', text: 'and more' },
+  ]);
+});
+
+test('errors reach the client as the SDK error classes', async (t) => {
+  await t.test('401 for a bad token', async () => {
+    const bad = new Anthropic({ baseURL: bridge.url, authToken: 'nope', apiKey: null, maxRetries: 0 });
+    await assert.rejects(bad.messages.create(ask('hi')), (err: unknown) => {
+      assert.ok(err instanceof Anthropic.AuthenticationError);
+      assert.equal(err.status, 401);
+      assert.match(err.message, /Invalid local token/);
+      return true;
+    });
+  });
+  await t.test('404 for a GET', async () => {
+    await assert.rejects(client.models.list(), (err: unknown) => {
+      assert.ok(err instanceof Anthropic.NotFoundError);
+      assert.match(err.message, /Not supported by Velto Razedoz/);
+      return true;
+    });
+  });
+  await t.test('429 with the first 500 characters of the endpoint text', async () => {
+    const text = `Rate limit for ${API_KEY}. ` + 'y'.repeat(3000);
+    ep.queue({ kind: 'error', status: 429, body: text });
+    await assert.rejects(client.messages.create(ask('hi')), (err: unknown) => {
+      assert.ok(err instanceof Anthropic.RateLimitError);
+      const body = err.error as { error: { type: string; message: string } };
+      assert.equal(body.error.type, 'rate_limit_error');
+      assert.equal(body.error.message, text.replace(API_KEY, '[key]').slice(0, 500));
+      assert.ok(!err.message.includes(API_KEY));
+      return true;
+    });
+  });
+  await t.test('502 when the endpoint is down', async () => {
+    const down = await startBridge({ chatCompletionsUrl: 'http://127.0.0.1:9/v1/chat/completions', apiKey: API_KEY });
+    try {
+      const c = new Anthropic({ baseURL: down.url, authToken: down.addSession('m'), apiKey: null, maxRetries: 0 });
+      await assert.rejects(c.messages.stream(ask('hi')).finalMessage(), (err: unknown) => {
+        assert.ok(err instanceof Anthropic.InternalServerError);
+        assert.equal(err.status, 502);
+        assert.match(err.message, /Could not reach the endpoint/);
+        return true;
+      });
+    } finally {
+      await down.close();
+    }
+  });
+  await t.test('a stream that fails mid-way rejects finalMessage', async () => {
+    ep.queue({ kind: 'chunks', chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, 'not json'] });
+    await assert.rejects(client.messages.stream(ask('hi')).finalMessage(), /Upstream stream failed/);
+  });
+});
