@@ -1,0 +1,54 @@
+// Small DOM helpers shared by the page's modules.
+export function $(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`missing element #${id}`);
+  return el;
+}
+
+export function input(id: string): HTMLInputElement {
+  return $(id) as HTMLInputElement;
+}
+
+export function select(id: string): HTMLSelectElement {
+  return $(id) as HTMLSelectElement;
+}
+
+export function button(id: string): HTMLButtonElement {
+  return $(id) as HTMLButtonElement;
+}
+
+export function show(el: HTMLElement | string, on: boolean): void {
+  const node = typeof el === 'string' ? $(el) : el;
+  node.hidden = !on;
+}
+
+export function enable(el: HTMLElement | string, on: boolean): void {
+  const node = (typeof el === 'string' ? $(el) : el) as HTMLButtonElement;
+  node.disabled = !on;
+}
+
+/** A line that is hidden while its text is empty (info, warning, path lines). */
+export function setLine(el: HTMLElement | string, text: string): void {
+  const node = typeof el === 'string' ? $(el) : el;
+  node.textContent = text;
+  node.hidden = text === '';
+}
+
+/** Status lines: success/progress style, or error style; empty hides the line. */
+export function setStatus(el: HTMLElement | string, text: string, error = false): void {
+  const node = typeof el === 'string' ? $(el) : el;
+  node.textContent = text;
+  node.classList.toggle('is-error', error);
+  node.hidden = text === '';
+}
+
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}

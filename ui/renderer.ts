@@ -1,0 +1,384 @@
+// Drawing the view state: tabs, the connection form and its key states, the models
+// panel with drafts, and the Claude Code panel's model-dependent lines.
+import { call } from './ipc.ts';
+import { $, button, enable, input, make, select, setLine, setStatus, show } from './dom.ts';
+import { t, useI18nKey, dropI18nKey } from './i18n.ts';
+import {
+  baseTokens, effectiveTokens, formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary,
+  savedText, sharedModelPrefix, sourceTag, type SaveAnswer, type ViewState,
+} from './logic.ts';
+import { asEnvelope, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
+
+type Hooks = {
+  refreshOpenCode: () => void;
+  refreshVsCode: () => void;
+  refreshHermes: () => void;
+  refreshSettingsPanel: () => void;
+};
+let hooks: Hooks = {
+  refreshOpenCode: () => {},
+  refreshVsCode: () => {},
+  refreshHermes: () => {},
+  refreshSettingsPanel: () => {},
+};
+
+export function setRendererHooks(h: Partial<Hooks>): void {
+  hooks = { ...hooks, ...h };
+}
+
+// ---- tabs ----------------------------------------------------------------------
+
+export function selectTab(name: Tab, focus = false): void {
+  const panel = $(`panel-${name}`);
+  const wasHidden = panel.hidden;
+  for (const tab of TABS) {
+    const btn = $(`tab-${tab}`);
+    const on = tab === name;
+    btn.setAttribute('aria-selected', String(on));
+    btn.tabIndex = on ? 0 : -1;
+    $(`panel-${tab}`).hidden = !on;
+    if (on && focus) btn.focus();
+  }
+  if (wasHidden) $('main').scrollTop = 0;
+  if (name === 'opencode') hooks.refreshOpenCode();
+  else if (name === 'vscode') hooks.refreshVsCode();
+  else if (name === 'hermes') hooks.refreshHermes();
+  else if (name === 'settings') hooks.refreshSettingsPanel();
+}
+
+export function currentTab(): Tab {
+  return TABS.find((tab) => $(`tab-${tab}`).getAttribute('aria-selected') === 'true') ?? 'connect';
+}
+
+export function wireTabs(): void {
+  for (const tab of TABS) {
+    const btn = $(`tab-${tab}`);
+    btn.addEventListener('click', () => selectTab(tab));
+    btn.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
+      ev.preventDefault();
+      const i = TABS.indexOf(tab);
+      const next = TABS[(i + (ev.key === 'ArrowDown' ? 1 : TABS.length - 1)) % TABS.length];
+      selectTab(next, true);
+    });
+  }
+  // Each panel header shows a copy of its tab's icon.
+  document.querySelectorAll<HTMLElement>('.panel-head[data-tab]').forEach((head) => {
+    const icon = document.querySelector(`#tab-${head.dataset.tab} .tab-icon`);
+    const slot = head.querySelector('.page-icon');
+    if (icon && slot) slot.replaceChildren(...Array.from(icon.childNodes).map((n) => n.cloneNode(true)));
+  });
+}
+
+// ---- drawing the view state ----------------------------------------------------------
+
+export function fillModels(list: HTMLSelectElement, models: readonly string[], preferred?: string | null): void {
+  const wanted = list.value || preferred || '';
+  list.replaceChildren(...models.map((id) => {
+    const opt = make('option', undefined, id);
+    opt.value = id;
+    return opt;
+  }));
+  if (models.includes(wanted)) list.value = wanted;
+  else if (models.length) list.value = models[0];
+}
+
+export function render(state: ViewState, keepInputs = false): void {
+  page.currentState = state;
+  if (state.appVersion) {
+    useI18nKey($('app-version'), 'app_version', { version: state.appVersion });
+    $('settings-app-version').textContent = `v${state.appVersion}`;
+  }
+  if (!keepInputs) {
+    input('endpoint').value = state.endpoint ?? '';
+    for (const id of WORK_DIR_FIELDS) input(id).value = state.workDir ?? '';
+  }
+  const connected = Boolean(state.connected);
+  const models = state.models ?? [];
+  $('conn-pill').classList.toggle('is-on', connected);
+  if (connected) useI18nKey($('conn-text'), 'conn_connected', { count: models.length });
+  else useI18nKey($('conn-text'), 'conn_disconnected');
+
+  document.querySelectorAll<HTMLElement>('.empty-note').forEach((el) => show(el, !connected));
+  for (const id of ['oc-body', 'vs-body', 'hm-body', 'codex-body']) show(id, connected);
+  for (const id of ['oc-model', 'hm-model', 'codex-model']) fillModels(select(id), models, state.model);
+
+  updateKeyField(state);
+  show('disconnect', connected);
+  show('launch', connected);
+
+  page.desktopAliases = state.desktopAliases ?? {};
+  fillModels(select('model'), models, state.model);
+  updateModelWarning();
+  updateClaudeContext();
+
+  show('models-body', connected);
+  renderModels(state);
+
+  const desktopModels = state.desktopModels ?? [];
+  enable('open-desktop', desktopModels.length > 0);
+  const note = $('desktop-note');
+  if (state.platform === 'linux') useI18nKey(note, 'desktop_linux');
+  else if (desktopModels.length > 0) useI18nKey(note, 'desktop_note_ok', { count: desktopModels.length });
+  else useI18nKey(note, 'desktop_note_none');
+  show('desktop-active', Boolean(state.desktopActive));
+  if (state.platform === 'darwin') document.body.classList.add('is-mac');
+}
+
+// ---- the key area ------------------------------------------------------------------
+
+export function updateKeyField(state: ViewState | null = page.currentState): void {
+  const area = keyArea(state ?? {}, page.keyEditing);
+  if (!area.editing) page.keyEditing = false;
+  show('key-status', area.statusShown);
+  show('key-field', area.fieldShown);
+  show('key-edit-hint', area.editHintShown);
+  const key = input('api-key');
+  if (area.newKeyPlaceholder) key.placeholder = t('placeholder_new_key');
+  else key.placeholder = 'sk-…';
+  show('forget-key', area.forgetShown);
+  useI18nKey($('key-status-title'), area.titleKey);
+}
+
+export function setKeyEditing(on: boolean): void {
+  page.keyEditing = on;
+  input('api-key').value = '';
+  setStatus('connect-status', '');
+  updateKeyField();
+  if (on) input('api-key').focus();
+}
+
+function maskKey(masked: boolean): void {
+  const key = input('api-key');
+  const btn = $('toggle-key');
+  key.type = masked ? 'password' : 'text';
+  btn.setAttribute('aria-pressed', String(!masked));
+  btn.dataset.i18nAria = masked ? 'show_key' : 'hide_key';
+  btn.setAttribute('aria-label', t(btn.dataset.i18nAria));
+}
+
+export function refreshKeyToggleLabel(): void {
+  maskKey(input('api-key').type === 'password');
+}
+
+async function onConnect(): Promise<void> {
+  const keyField = input('api-key');
+  if (page.keyEditing && keyField.value.trim() === '') {
+    setStatus('connect-status', t('key_edit_empty'), true);
+    return;
+  }
+  const btn = button('connect');
+  btn.disabled = true;
+  btn.classList.add('is-busy');
+  btn.setAttribute('aria-busy', 'true');
+  setStatus('connect-status', t('status_connecting'));
+  const answer = asEnvelope<ViewState>(
+    await call('connect', {
+      endpoint: input('endpoint').value,
+      apiKey: keyField.value,
+      remember: input('remember').checked,
+    }),
+  );
+  btn.disabled = false;
+  btn.classList.remove('is-busy');
+  btn.removeAttribute('aria-busy');
+  maskKey(true);
+  if (!answer.ok) {
+    setStatus('connect-status', answer.error, true);
+    return;
+  }
+  keyField.value = '';
+  page.keyEditing = false;
+  page.modelDrafts.clear();
+  render(answer.value, true);
+  input('endpoint').value = answer.value.endpoint ?? '';
+  setStatus('connect-status', t('status_connected', { count: (answer.value.models ?? []).length }));
+}
+
+async function onDisconnect(): Promise<void> {
+  const answer = asEnvelope<ViewState>(await call('disconnect'));
+  if (!answer.ok) {
+    setStatus('connect-status', answer.error, true);
+    return;
+  }
+  render(answer.value, true);
+  setStatus('connect-status', t('status_disconnected'));
+  setStatus('launch-status', '');
+}
+
+async function onForgetKey(): Promise<void> {
+  const answer = asEnvelope<ViewState>(await call('forgetKey'));
+  if (!answer.ok) {
+    setStatus('connect-status', answer.error, true);
+    return;
+  }
+  render(answer.value, true);
+  hooks.refreshSettingsPanel();
+}
+
+export function wireConnection(): void {
+  $('connect-form').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if (!button('connect').disabled) void onConnect();
+  });
+  button('disconnect').addEventListener('click', () => void onDisconnect());
+  button('forget-key').addEventListener('click', () => void onForgetKey());
+  button('edit-key').addEventListener('click', () => setKeyEditing(true));
+  button('cancel-key-edit').addEventListener('click', () => setKeyEditing(false));
+  button('toggle-key').addEventListener('click', () => maskKey(input('api-key').type !== 'password'));
+  select('model').addEventListener('change', () => {
+    updateModelWarning();
+    updateClaudeContext();
+  });
+  button('claude-context-edit').addEventListener('click', () => selectTab('models'));
+  button('browse').addEventListener('click', async () => {
+    const folder = await call<string | null>('pickFolder');
+    if (typeof folder === 'string' && folder) input('work-dir').value = folder;
+  });
+  button('models-save').addEventListener('click', () => void onModelsSave());
+  button('models-cancel').addEventListener('click', () => {
+    page.modelDrafts.clear();
+    if (page.currentState) renderModels(page.currentState);
+    setStatus('models-status', '');
+  });
+}
+
+// ---- Claude Code model lines ---------------------------------------------------------
+
+export function updateClaudeContext(): void {
+  const state = page.currentState;
+  const id = select('model').value;
+  const line = $('claude-context');
+  if (!state || !id) {
+    dropI18nKey(line);
+    line.textContent = '';
+    return;
+  }
+  useI18nKey(line, 'claude_context_line', { tokens: formatTokens(effectiveTokens(state, id)) });
+}
+
+export function updateModelWarning(): void {
+  const id = select('model').value;
+  show('model-warning', id !== '' && !id.toLowerCase().includes('claude'));
+  const limit = $('desktop-limit');
+  if (id && Object.values(page.desktopAliases).includes(id)) {
+    useI18nKey(limit, 'desktop_limit_named', { model: id });
+    limit.hidden = false;
+  } else {
+    dropI18nKey(limit);
+    setLine(limit, '');
+  }
+}
+
+// ---- the models list -----------------------------------------------------------------
+
+function logoNode(id: string, prefix: string): HTMLElement {
+  const logo = modelLogo(id, prefix);
+  if (logo.kind === 'letter') return make('span', 'model-letter', logo.letter);
+  const img = make('img', logo.kind === 'openai' ? 'model-logo openai-mark' : 'model-logo');
+  img.src = logo.kind === 'openai' ? 'assets/openai.svg' : 'assets/claude.svg';
+  img.alt = '';
+  return img;
+}
+
+export function renderModels(state: ViewState | null = page.currentState): void {
+  if (!state) return;
+  const models = state.models ?? [];
+  const source = modelsSource(state);
+  const sourceEl = $('models-source');
+  if (source.key) {
+    useI18nKey(sourceEl, source.key, source.params);
+    sourceEl.hidden = false;
+  } else {
+    dropI18nKey(sourceEl);
+    setLine(sourceEl, '');
+  }
+  useI18nKey($('models-count'), 'models_count', { count: models.length });
+  const prefix = sharedModelPrefix(models);
+  const rows = models.map((id) => {
+    const row = make('div', 'model-row');
+    row.dataset.model = id;
+    const name = make('span', 'model-name');
+    name.title = id;
+    if (prefix && id.startsWith(prefix)) name.append(make('span', 'model-prefix', prefix), id.slice(prefix.length));
+    else name.textContent = id;
+    const tag = make('span', 'model-tag');
+    const nameCell = make('div', 'model-name-cell');
+    nameCell.append(name, tag);
+
+    const field = make('input', 'model-size');
+    field.type = 'number';
+    field.min = '1';
+    field.step = '1';
+    field.inputMode = 'numeric';
+    const base = formatTokens(baseTokens(state, id));
+    field.placeholder = base;
+    field.value = page.modelDrafts.get(id) ?? savedText(state, id);
+    const unit = make('span', 'model-unit', 'tokens');
+    const sizeCell = make('div', 'model-size-cell');
+    sizeCell.append(field, unit);
+
+    const reset = make('button', 'icon-btn model-reset', '↺');
+    reset.type = 'button';
+    const resetLabel = t('models_reset_row', { tokens: base });
+    reset.title = resetLabel;
+    reset.setAttribute('aria-label', `${resetLabel}: ${id}`);
+    field.setAttribute('aria-label', `${t('models_col_context')}: ${id}`);
+
+    const refresh = () => {
+      const text = field.value;
+      useI18nKey(tag, sourceTag(state, id, text));
+      tag.dataset.source = sourceTag(state, id, text);
+      reset.hidden = text.trim() === '';
+      row.classList.toggle('is-changed', rowChanged(state, id, text));
+    };
+    field.addEventListener('input', () => {
+      page.modelDrafts.set(id, field.value);
+      refresh();
+      updateModelsDirty();
+    });
+    reset.addEventListener('click', () => {
+      field.value = '';
+      page.modelDrafts.set(id, '');
+      refresh();
+      updateModelsDirty();
+      field.focus();
+    });
+    refresh();
+    row.append(logoNode(id, prefix), nameCell, sizeCell, reset);
+    return row;
+  });
+  $('models-list').replaceChildren(...rows);
+  updateModelsDirty();
+}
+
+function modelFields(): Array<{ id: string; text: string }> {
+  return Array.from(document.querySelectorAll<HTMLElement>('#models-list .model-row')).map((row) => ({
+    id: row.dataset.model ?? '',
+    text: (row.querySelector('input') as HTMLInputElement).value,
+  }));
+}
+
+export function updateModelsDirty(): void {
+  const state = page.currentState;
+  const dirty = Boolean(state) && modelFields().some((f) => rowChanged(state!, f.id, f.text));
+  show('models-dirty', dirty);
+  show('models-cancel', dirty);
+}
+
+async function onModelsSave(): Promise<void> {
+  const contexts: Record<string, string> = {};
+  for (const f of modelFields()) contexts[f.id] = f.text;
+  const btn = button('models-save');
+  btn.disabled = true;
+  const answer = asEnvelope<SaveAnswer>(await call('saveModelContexts', { contexts }));
+  btn.disabled = false;
+  if (!answer.ok) {
+    setStatus('models-status', answer.error, true);
+    return;
+  }
+  page.modelDrafts.clear();
+  if (answer.value.state) render(answer.value.state, true);
+  const summary = saveSummary(answer.value);
+  setStatus('models-status', summary.keys.map((k) => t(k)).join(' · '), summary.error);
+}
