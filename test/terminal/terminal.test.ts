@@ -1,0 +1,303 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  buildCommandScript,
+  changedVars,
+  launchTerminal,
+  MESSAGES,
+  parseShellPath,
+  PATH_MARK,
+  refreshToolPath,
+  runTool,
+  shQuote,
+  terminalUnset,
+  windowsPathFrom,
+  withToolDirs,
+} from '../../tools/terminal/terminal.ts';
+import { ConnectError } from '../../core/errors.ts';
+import { linkProgram, removeDir, script, scriptsLeft, tempDir, waitFor, withEnv } from './fixtures.ts';
+
+const NASTY = [
+  "it's",
+  'two  spaces',
+  '$HOME and ${PATH}',
+  '$(touch pwned)',
+  '`touch pwned`',
+  'back\\slash "double"',
+  "'; rm -rf / #",
+  'line\nbreak',
+  'ไทย ✓',
+  '',
+];
+
+test('shQuote: the shell gives back every text unchanged and runs nothing', (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  for (const text of NASTY) {
+    const out = execFileSync('/bin/sh', ['-c', `printf '%s' ${shQuote(text)}`], { cwd: dir, encoding: 'utf8' });
+    assert.equal(out, text);
+  }
+  assert.ok(!existsSync(join(dir, 'pwned')));
+});
+
+test('parseShellPath reads between the first marker and the next', () => {
+  const M = PATH_MARK;
+  const cases: [string, string | undefined][] = [
+    [`${M}/a:/b${M}`, '/a:/b'],
+    [`welcome!\nfortune\n${M}/usr/bin${M}\nbye ${M}x${M}`, '/usr/bin'],
+    [`${M}  /a  ${M}`, '/a'],
+    [`${M}/a`, undefined],
+    [`${M}${M}`, undefined],
+    ['no marker at all', undefined],
+    ['', undefined],
+  ];
+  for (const [text, want] of cases) assert.equal(parseShellPath(text), want, JSON.stringify(text));
+});
+
+test('withToolDirs appends only existing folders that are missing, keeping the order', () => {
+  const exists = (d: string) => d !== '/missing';
+  assert.equal(withToolDirs('/b::/a:', ['/a', '/c', '/missing', '/d'], exists), '/b:/a:/c:/d');
+  assert.equal(withToolDirs('', ['/c'], exists), '/c');
+  assert.equal(withToolDirs('/c/', ['/c'], exists), '/c/:/c', 'entries are compared as exact text');
+});
+
+test('changedVars: only present, changed, shell-safe names, in the environment order', () => {
+  const base = { SAME: '1', CHANGED: 'old', GONE: 'x' };
+  const env = { SAME: '1', CHANGED: 'new', ADDED: "it's", 'A.B': 'dot', 'A-B': 'dash', '9X': 'digit', _OK9: 'u', GONE: undefined };
+  assert.deepEqual(changedVars(env, base), [
+    ['CHANGED', 'new'],
+    ['ADDED', "it's"],
+    ['_OK9', 'u'],
+  ]);
+});
+
+test('windowsPathFrom ignores an empty or one-character answer', () => {
+  const cases: [string, string | undefined][] = [
+    ['', undefined],
+    [' ;\r\n', undefined],
+    ['C:\\Windows;C:\\Tools\r\n', 'C:\\Windows;C:\\Tools'],
+  ];
+  for (const [out, want] of cases) assert.equal(windowsPathFrom(out), want);
+});
+
+test('a terminal script removes itself, changes folder, unsets, exports and runs the tool', (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const work = join(dir, "it's a $(touch pwned) `touch pwned2` dir");
+  mkdirSync(work);
+  const bin = join(dir, 'bin');
+  const record = join(dir, 'record');
+  script(bin, 'mytool', `pwd > '${record}.cwd'; printf '%s' "$VALUE" > '${record}.value'; printf '%s' "\${DROPPED-unset}" > '${record}.dropped'`);
+  const text = buildCommandScript({
+    shell: '/bin/sh',
+    workDir: work,
+    unset: ['DROPPED'],
+    exports: [
+      ['PATH', `${bin}:/usr/bin:/bin`],
+      ['VALUE', "a'b $(touch pwned3) `x`"],
+    ],
+    tool: 'mytool',
+  });
+  assert.equal(text.split('\n')[0], '#!/bin/sh');
+  assert.equal(text.split('\n')[1], 'rm -f "$0"');
+  assert.ok(text.endsWith('mytool\n'));
+  const file = join(dir, 'velto-connect-test.sh');
+  writeFileSync(file, text, { mode: 0o700 });
+  execFileSync('/bin/sh', [file], { cwd: dir, env: { ...process.env, DROPPED: 'from rc file' } });
+  assert.equal(existsSync(file), false, 'the script deleted itself');
+  assert.equal(readFileSync(`${record}.cwd`, 'utf8').trim(), work);
+  assert.equal(readFileSync(`${record}.value`, 'utf8'), "a'b $(touch pwned3) `x`");
+  assert.equal(readFileSync(`${record}.dropped`, 'utf8'), 'unset');
+  for (const name of ['pwned', 'pwned2', 'pwned3']) {
+    assert.ok(!existsSync(join(dir, name)) && !existsSync(join(work, name)), `${name} was not created`);
+  }
+});
+
+test('terminalUnset per tool', () => {
+  assert.deepEqual(terminalUnset('claude'), ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS', 'VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY']);
+  assert.equal(terminalUnset('codex')[0], 'CODEX_HOME');
+  assert.deepEqual(terminalUnset('hermes'), ['VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY']);
+  assert.deepEqual(terminalUnset('opencode'), []);
+});
+
+test('refreshToolPath against shells and their start-up files', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const home = join(dir, 'home');
+  mkdirSync(join(home, '.local', 'bin'), { recursive: true });
+  // Install folders that exist on this machine are appended too.
+  const toolDir = [`${home}/.local/bin`, ...['/opt/homebrew/bin', '/usr/local/bin'].filter((d) => existsSync(d))].join(':');
+  const log = join(dir, 'calls');
+  const M = PATH_MARK;
+  // $1 is the flags, $2 the print command; each fake logs the flags it was called with.
+  const shells: { name: string; body: string; want: (old: string) => string; calls: string[]; limit?: number }[] = [
+    {
+      name: 'noisy',
+      body: `echo "$1" >> '${log}'; echo 'Welcome'; printf '${M}/from/shell:/usr/bin${M}'; echo '${M} trailing noise'`,
+      want: () => `/from/shell:/usr/bin:${toolDir}`,
+      calls: ['-ilc'],
+    },
+    {
+      name: 'interactive-fails',
+      body: `echo "$1" >> '${log}'; [ "$1" = -ilc ] && { echo 'no tty' >&2; exit 1; }; printf '${M}/login/only${M}'`,
+      want: () => `/login/only:${toolDir}`,
+      calls: ['-ilc', '-lc'],
+    },
+    {
+      name: 'no-marker',
+      body: `echo "$1" >> '${log}'; echo 'nothing useful'`,
+      want: (old) => `${old}:${toolDir}`,
+      calls: ['-ilc', '-lc'],
+    },
+    {
+      name: 'both-fail',
+      body: `echo "$1" >> '${log}'; exit 3`,
+      want: (old) => `${old}:${toolDir}`,
+      calls: ['-ilc', '-lc'],
+    },
+    {
+      name: 'hangs',
+      body: `echo "$1" >> '${log}'; sleep 30; printf '${M}/late${M}'`,
+      want: (old) => `${old}:${toolDir}`,
+      calls: ['-ilc', '-lc'],
+      limit: 300,
+    },
+    { name: 'runs-the-real-print', body: `exec /bin/sh -c "$2"`, want: (old) => `${old}:${toolDir}`, calls: [] },
+  ];
+  const oldPath = '/usr/bin:/bin';
+  for (const shell of shells) {
+    writeFileSync(log, '');
+    const program = script(join(dir, 'shells'), shell.name, shell.body);
+    const started = Date.now();
+    const path = await withEnv({ SHELL: program, HOME: home, PATH: oldPath }, async () => {
+      await refreshToolPath({ timeoutMs: shell.limit ?? 5000 });
+      return process.env.PATH;
+    });
+    assert.equal(path, shell.want(oldPath), shell.name);
+    const calls = readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    assert.deepEqual(calls, shell.calls, `${shell.name}: shell runs`);
+    if (shell.limit) assert.ok(Date.now() - started < 5000, 'the time limit stops a hanging shell');
+  }
+});
+
+test('runTool: standard input is closed, and failures reject', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const bin = join(dir, 'bin');
+  script(bin, 'reads-stdin', 'cat; echo done');
+  script(bin, 'fails', 'echo partial; exit 2');
+  script(bin, 'sleeps', 'sleep 30');
+  script(bin, 'floods', 'yes xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx');
+  const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin` };
+  assert.equal(await runTool('reads-stdin', [], env, 5000), 'done\n');
+  await assert.rejects(runTool('fails', [], env, 5000));
+  await assert.rejects(runTool('not-installed-anywhere', [], env, 5000));
+  const started = Date.now();
+  await assert.rejects(runTool('sleeps', [], env, 200));
+  assert.ok(Date.now() - started < 3000);
+  await assert.rejects(runTool('floods', [], env, 20000), /more than/);
+});
+
+test('Linux launch with no terminal program fails with the message and leaves no script', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const tmp = join(dir, 'tmp');
+  mkdirSync(tmp);
+  await withEnv({ TMPDIR: tmp }, async () => {
+    await assert.rejects(
+      launchTerminal('claude', dir, { PATH: join(dir, 'empty-bin') }, undefined, { platform: 'linux' }),
+      (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal,
+    );
+  });
+  assert.deepEqual(scriptsLeft(tmp), []);
+});
+
+test('Linux launch: a terminal program that cannot start fails the launch and removes the script', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  mkdirSync(tmp);
+  // Executable, but its interpreter does not exist: the start itself fails.
+  const broken = script(bin, 'gnome-terminal', '');
+  writeFileSync(broken, '#!/nonexistent/interpreter\n');
+  await withEnv({ TMPDIR: tmp }, async () => {
+    await assert.rejects(launchTerminal('claude', dir, { PATH: bin }, undefined, { platform: 'linux' }), (err) => !(err instanceof ConnectError));
+  });
+  assert.deepEqual(scriptsLeft(tmp), []);
+});
+
+test('Linux launch skips missing programs and starts the first one found with the script', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  mkdirSync(tmp);
+  const record = join(dir, 'args');
+  script(bin, 'xfce4-terminal', `printf '%s\\n' "$@" > '${record}.tmp'; pwd >> '${record}.tmp'; mv '${record}.tmp' '${record}'`);
+  script(bin, 'xterm', `echo wrong > '${record}'`);
+  linkProgram(bin, 'mv');
+  const pid = await withEnv({ TMPDIR: tmp }, () =>
+    launchTerminal('opencode', dir, { PATH: bin, EXTRA: 'v' }, undefined, { platform: 'linux' }),
+  );
+  assert.equal(pid, 0);
+  const lines = (await waitFor(() => (existsSync(record) ? readFileSync(record, 'utf8') : undefined), 5000, 'the terminal')).split('\n');
+  assert.equal(lines[0], '--execute');
+  assert.equal(lines[1], '/bin/sh');
+  assert.match(lines[2], /velto-connect-[0-9a-f-]{36}\.sh$/);
+  assert.equal(lines[3], dir, 'started in the work folder');
+  const st = statSync(lines[2]);
+  assert.equal(st.mode & 0o777, 0o700);
+  const text = readFileSync(lines[2], 'utf8');
+  assert.ok(text.includes(`export EXTRA='v'`));
+  assert.ok(text.endsWith('\nopencode\n'));
+});
+
+test('macOS launch writes a .command script for Terminal and removes it when open fails', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  mkdirSync(tmp);
+  const record = join(dir, 'open-args');
+  script(bin, 'open', `printf '%s\\n' "$@" > '${record}'; [ -n "$OPEN_FAILS" ] && exit 1; exit 0`);
+  await withEnv({ TMPDIR: tmp, PATH: `${bin}:/usr/bin:/bin`, OPEN_FAILS: undefined }, async () => {
+    assert.equal(await launchTerminal('claude', dir, { ...process.env, X: '1' }, undefined, { platform: 'darwin' }), 0);
+    const [a, b, file] = readFileSync(record, 'utf8').split('\n');
+    assert.deepEqual([a, b], ['-a', 'Terminal']);
+    assert.match(file, /velto-connect-[0-9a-f-]{36}\.command$/);
+    assert.equal(readFileSync(file, 'utf8').split('\n')[0], '#!/bin/zsh');
+    process.env.OPEN_FAILS = '1';
+    await assert.rejects(launchTerminal('claude', dir, { ...process.env }, undefined, { platform: 'darwin' }));
+    assert.deepEqual(scriptsLeft(tmp), [file.slice(tmp.length + 1)], 'only the first script (which Terminal would run) is left');
+  });
+});
+
+test('Windows launch starts cmd.exe /k with the tool, answers its id and reports its end', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const bin = join(dir, 'bin');
+  const record = join(dir, 'cmd-args');
+  script(bin, 'cmd.exe', `printf '%s\\n' "$@" "$TOKEN" > '${record}'; pwd >> '${record}'`);
+  // The console is let go (unref); the core's servers keep the loop alive, here a timer does.
+  const keepAlive = setInterval(() => {}, 1000);
+  t.after(() => clearInterval(keepAlive));
+  let reportEnd!: (pid: number) => void;
+  const ended = new Promise<number>((resolve) => (reportEnd = resolve));
+  const pid = await withEnv({ PATH: `${bin}:/usr/bin:/bin` }, () =>
+    launchTerminal('claude', dir, { ...process.env, TOKEN: 'tok' }, (p) => reportEnd(p), { platform: 'win32' }),
+  );
+  assert.ok(pid > 0);
+  assert.equal(await ended, pid);
+  assert.deepEqual(readFileSync(record, 'utf8').split('\n').slice(0, 4), ['/k', 'claude', 'tok', dir]);
+});
+
+test('launch on another system fails with its message', async () => {
+  await assert.rejects(
+    launchTerminal('claude', '/', {}, undefined, { platform: 'aix' }),
+    (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.unsupported,
+  );
+});
