@@ -1,0 +1,127 @@
+// The real Claude Code CLI, launched with the environment the app gives it, through the
+// bridge to the fake endpoint. A small recorder in front of the bridge notes every request
+// Claude Code makes and the bridge's status for it.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
+import { peerBin, need } from '../helpers/env.ts';
+import { lastUserText, shellCallFor, toolResults, type RecordedRequest, type Scenario } from '../helpers/fake-endpoint.ts';
+import { startRig } from './harness.ts';
+
+const claude = peerBin('claude');
+const MARKER = `marker-${process.pid}-${Date.now()}`;
+const TOOL_PROMPT = 'Run the marker command';
+
+// A model that asks for a shell call first, then answers with what the tool gave back.
+function script(req: RecordedRequest): Scenario {
+  const results = toolResults(req.body);
+  if (results.length > 0) {
+    const seen = results.map((r) => r.content).join('\n');
+    return { kind: 'reply', text: seen.includes(MARKER) ? `Tool said ${MARKER}.` : 'The tool gave nothing back.' };
+  }
+  if (lastUserText(req.body).includes(TOOL_PROMPT)) {
+    const call = shellCallFor(req.body, `echo ${MARKER}`);
+    if (call) return { kind: 'reply', toolCalls: [call] };
+  }
+  return { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4 };
+}
+
+const rig = await startRig({ scenario: script });
+const seen: { method: string; path: string; status: number }[] = [];
+const recorder = createServer((req, res) => {
+  const target = new URL(req.url ?? '/', rig.bridge.url);
+  const up = request(target, { method: req.method, headers: req.headers }, (answer) => {
+    seen.push({ method: req.method ?? '', path: req.url ?? '', status: answer.statusCode ?? 0 });
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  up.on('error', () => res.destroy());
+  req.pipe(up);
+});
+await new Promise<void>((r) => recorder.listen(0, '127.0.0.1', r));
+const recorderUrl = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
+const home = mkdtempSync(join(tmpdir(), 'velto-claude-'));
+
+after(async () => {
+  recorder.closeAllConnections();
+  recorder.close();
+  await rig.close();
+  rmSync(home, { recursive: true, force: true });
+  const missing = seen.filter((s) => s.status === 404);
+  if (missing.length > 0) console.log(`Claude Code requests answered 404: ${[...new Set(missing.map((s) => `${s.method} ${s.path}`))].join(', ')}`);
+});
+
+function runClaude(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env = buildClaudeEnv(
+    { PATH: process.env.PATH, LANG: 'C.UTF-8', ANTHROPIC_API_KEY: 'must-not-be-used' },
+    { url: recorderUrl, token: rig.bridge.addSession('fake-large'), model: 'fake-large', configDir: join(home, 'claude-config'), contextTokens: 200000 },
+  );
+  env.HOME = home;
+  return new Promise((resolve, reject) => {
+    const child = spawn(claude!, args, { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d));
+    child.stderr.on('data', (d: Buffer) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 150_000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+test('claude -p answers with the endpoint text through the bridge', async (t) => {
+  if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
+  const before = rig.ep.chatRequests().length;
+  const run = await runClaude(['-p', 'Say hello', '--output-format', 'json']);
+  assert.equal(run.code, 0, run.stderr);
+  const result = JSON.parse(run.stdout);
+  assert.equal(result.is_error, false);
+  assert.equal(result.result, 'Hello from the fake endpoint.');
+  const sent = rig.ep.chatRequests().slice(before);
+  assert.ok(sent.length >= 1);
+  for (const r of sent) {
+    assert.equal(r.headers.authorization, `Bearer ${'sk-test-Zq8v3Lr1Pn6Xy0'}`);
+    assert.equal(r.body.model, 'fake-large');
+  }
+  const main = sent.find((r) => r.body.stream === true && Array.isArray(r.body.tools) && r.body.tools.length > 0);
+  assert.ok(main, 'the turn went out streamed with its tools');
+  assert.match(main.body.messages[0].content, /\[Velto Razedoz routing metadata/);
+  assert.ok(seen.some((s) => s.method === 'POST' && s.path.startsWith('/v1/messages') && s.status === 200));
+});
+
+test('a tool-use round trip: Claude Code runs the Bash call and sends back its output', async (t) => {
+  if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
+  const before = rig.ep.chatRequests().length;
+  const run = await runClaude(['-p', TOOL_PROMPT, '--output-format', 'json', '--allowedTools', 'Bash']);
+  assert.equal(run.code, 0, run.stderr);
+  const result = JSON.parse(run.stdout);
+  assert.equal(result.result, `Tool said ${MARKER}.`, run.stdout);
+  const sent = rig.ep.chatRequests().slice(before);
+  const call = sent.findIndex((r) => r.body.messages.some((m: any) => m.role === 'assistant' && m.tool_calls?.length));
+  assert.ok(call >= 0, 'the next request carried the tool call');
+  const followUp = sent[call].body.messages;
+  const at = followUp.findIndex((m: any) => m.role === 'assistant' && m.tool_calls?.length);
+  assert.equal(followUp[at + 1].role, 'tool', 'the tool result follows the call');
+  assert.equal(followUp[at + 1].tool_call_id, followUp[at].tool_calls[0].id);
+  assert.ok(followUp[at + 1].content.includes(MARKER));
+});
+
+test('/context copes with the 404 on token counting and still reports the usage', async (t) => {
+  if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
+  const from = seen.length;
+  const run = await runClaude(['-p', '/context']);
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /Context Usage/);
+  const counted = seen.slice(from).filter((s) => s.path.startsWith('/v1/messages/count_tokens'));
+  assert.ok(counted.length > 0, 'Claude Code asked for token counts');
+  assert.ok(counted.every((s) => s.status === 404));
+});
