@@ -1,0 +1,327 @@
+// The connection commands as the page calls them, against the fake endpoint, with the
+// core started windowless in this process.
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { startApp, type RunningApp } from '../../core/app.ts';
+import { state } from '../../core/state.ts';
+import { closeBridge, setSystemHooks } from '../../core/connection.ts';
+import { addPlaintextCopyFinder, resetPlaintextCopyFinders } from '../../core/plaintext-copies.ts';
+import { setDesktopRestore } from '../../core/desktop-hook.ts';
+import { ConnectError, GENERIC_FAILURE } from '../../core/errors.ts';
+import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage.ts';
+import { readConfig, writeConfig } from '../../core/settings.ts';
+import { openPage, type PageClient } from './page-client.ts';
+
+const KEY_A = 'sk-alpha-0123456789abcdef';
+const KEY_B = 'sk-bravo-0123456789abcdef';
+
+let dataDir: string;
+let app: RunningApp;
+let page: PageClient;
+let epA: FakeEndpoint;
+let epB: FakeEndpoint;
+const storage = memoryProtectedStorage();
+const printed: string[] = [];
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velto-conn-'));
+  setProtectedStorage(storage);
+  epA = await startFakeEndpoint({ key: KEY_A });
+  epB = await startFakeEndpoint({ key: KEY_B });
+  const started = await startApp({ dataDir, window: 'none', print: (l) => printed.push(l) });
+  assert.ok(started);
+  app = started;
+  page = await openPage(app.pageUrl);
+});
+
+after(async () => {
+  await page.close();
+  await app.quit();
+  await epA.close();
+  await epB.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await closeBridge();
+  rmSync(join(dataDir, 'config.json'), { force: true });
+  storage.available = true;
+  resetPlaintextCopyFinders();
+  setDesktopRestore(undefined);
+  epA.setModelsScenario(undefined);
+  epA.requests.length = 0;
+  epB.requests.length = 0;
+});
+
+const connectTo = (ep: FakeEndpoint, apiKey: string, remember = false) => page.call('connect', { endpoint: ep.url, apiKey, remember });
+
+function keysSentTo(ep: FakeEndpoint): string[] {
+  return ep.requests.map((r) => String(r.headers.authorization ?? ''));
+}
+
+async function bridgeAnswers(url: string, token: string): Promise<number> {
+  const r = await fetch(`${url}/v1/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'fake-large', max_tokens: 10, messages: [{ role: 'user', content: 'hi' }] }),
+  });
+  await r.arrayBuffer();
+  return r.status;
+}
+
+test('the windowless core prints exactly its page line', () => {
+  assert.deepEqual(printed, [`Velto Razedoz page: ${app.pageUrl}`]);
+  assert.match(app.pageUrl, /^http:\/\/127\.0\.0\.1:\d+\/s\/[0-9a-f]{64}\/$/);
+});
+
+test('connect records the connection; remember off saves no key', async () => {
+  const r = await connectTo(epA, `  ${KEY_A}  `);
+  assert.equal(r.ok, true, r.error);
+  assert.equal(r.value.connected, true);
+  assert.deepEqual(r.value.models, ['fake-large', 'fake-small', 'fake-plain']);
+  assert.deepEqual(r.value.endpointContextTokens, { 'fake-large': 200000, 'fake-small': 32000 });
+  assert.equal(r.value.endpoint, epA.url);
+  assert.deepEqual(keysSentTo(epA), [`Bearer ${KEY_A}`]);
+  const config = readConfig();
+  assert.equal(config.endpoint, epA.url);
+  assert.equal(config.encryptedKey, undefined);
+});
+
+test('the same endpoint with an empty key reuses the live key; another endpoint gets none', async () => {
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  const again = await connectTo(epA, '');
+  assert.equal(again.ok, true, again.error);
+  assert.deepEqual(keysSentTo(epA), [`Bearer ${KEY_A}`, `Bearer ${KEY_A}`]);
+
+  const other = await connectTo(epB, '');
+  assert.deepEqual(other, { ok: false, error: 'กรุณากรอก API key' });
+  assert.equal(epB.requests.length, 0);
+  assert.equal((await page.call('getState')).connected, true);
+});
+
+test('a saved key is bound to its endpoint and never sent elsewhere', async () => {
+  assert.equal((await connectTo(epA, KEY_A, true)).ok, true);
+  assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal((await page.call('disconnect')).ok, true);
+
+  const other = await connectTo(epB, '');
+  assert.deepEqual(other, { ok: false, error: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้' });
+  assert.equal(epB.requests.length, 0);
+
+  // the saved key serves its own endpoint without typing it again
+  const back = await connectTo(epA, '');
+  assert.equal(back.ok, true, back.error);
+  assert.equal(keysSentTo(epA).at(-1), `Bearer ${KEY_A}`);
+
+  // a typed key for the new endpoint works, and remember off keeps the old saved key as it was
+  const saved = readConfig().encryptedKey;
+  assert.equal((await connectTo(epB, KEY_B)).ok, true);
+  assert.equal(readConfig().encryptedKey, saved);
+  assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal((await page.call('getState')).hasSavedKey, false);
+});
+
+test('remember without protected storage connects without saving', async () => {
+  storage.available = false;
+  const r = await connectTo(epA, KEY_A, true);
+  assert.equal(r.ok, true);
+  assert.equal(readConfig().encryptedKey, undefined);
+});
+
+test('a failed catalog fetch leaves the old connection working', async () => {
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  const bridge = state.bridge!;
+  const token = bridge.addSession('fake-large');
+  epA.setModelsScenario({ kind: 'error', status: 500 });
+  const failed = await connectTo(epA, KEY_A);
+  assert.deepEqual(failed, { ok: false, error: 'Endpoint ตอบกลับ HTTP 500 ตรวจสอบว่าเป็น URL ของ API' });
+  assert.equal(state.bridge, bridge);
+  assert.equal((await page.call('getState')).connected, true);
+  assert.equal(await bridgeAnswers(bridge.url, token), 200);
+});
+
+test('reconnecting replaces the bridge: old tokens and the old port stop working', async () => {
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  const old = state.bridge!;
+  const token = old.addSession('fake-large');
+  assert.equal(await bridgeAnswers(old.url, token), 200);
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  assert.notEqual(state.bridge, old);
+  await assert.rejects(bridgeAnswers(old.url, token));
+  assert.equal(await bridgeAnswers(state.bridge!.url, token), 401);
+});
+
+test('disconnect stops the bridge; a failing Claude Desktop restore keeps it running', async () => {
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  const bridge = state.bridge!;
+  const token = bridge.addSession('fake-large');
+  setDesktopRestore(async () => {
+    throw new ConnectError('คืนค่า Claude Desktop ไม่สำเร็จ');
+  });
+  assert.deepEqual(await page.call('disconnect'), { ok: false, error: 'คืนค่า Claude Desktop ไม่สำเร็จ' });
+  assert.equal(await bridgeAnswers(bridge.url, token), 200);
+
+  setDesktopRestore(undefined);
+  const r = await page.call('disconnect');
+  assert.equal(r.ok, true);
+  assert.equal(r.value.connected, false);
+  assert.deepEqual(r.value.models, []);
+  assert.equal(state.connection, null);
+  await assert.rejects(bridgeAnswers(bridge.url, token));
+});
+
+test('forget key without plain copies asks nothing and keeps the live connection', async () => {
+  assert.equal((await connectTo(epA, KEY_A, true)).ok, true);
+  const before = page.requests.length;
+  const r = await page.call('forgetKey');
+  assert.equal(r.ok, true);
+  assert.equal(page.requests.length, before);
+  const config = readConfig();
+  assert.equal(config.encryptedKey, undefined);
+  assert.equal(config.keyEndpoint, undefined);
+  assert.equal(config.endpoint, epA.url);
+  assert.equal(r.value.connected, true);
+  assert.equal(r.value.hasSavedKey, false);
+  // the key stays usable for this run only
+  assert.equal((await connectTo(epA, '')).ok, true);
+});
+
+test('forget key with plain copies asks first and honours the answer', async (t) => {
+  const removed: string[] = [];
+  let failOn = '';
+  // the file's beforeEach runs before every subtest too and clears the finders
+  const installCopies = () => addPlaintextCopyFinder(async () =>
+    ['/home/u/.config/opencode/velto-kivo.key', '/home/u/.hermes/.env'].map((path, i) => ({
+      label: i === 0 ? 'OpenCode' : 'Hermes Agent',
+      path,
+      remove: async () => {
+        if (path === failOn) throw new Error('EACCES');
+        removed.push(path);
+      },
+    })),
+    );
+  const answers: [string, unknown, boolean][] = [
+    ['declined', false, false],
+    ['"true" as text', 'true', false],
+    ['1', 1, false],
+    ['missing', undefined, false],
+    ['accepted', true, true],
+  ];
+  for (const [name, ok, removes] of answers) {
+    await t.test(name, async () => {
+      removed.length = 0;
+      installCopies();
+      assert.equal((await connectTo(epA, KEY_A, true)).ok, true);
+      const answer = page.call('forgetKey');
+      const q = await page.nextRequest('confirmationRequest');
+      assert.equal(q.title.key, 'key_forget_title');
+      assert.equal(q.text.key, 'key_forget_text');
+      assert.equal(q.note.key, 'key_forget_note');
+      assert.equal(q.confirm.key, 'confirm_remove');
+      assert.equal(q.danger, true);
+      assert.deepEqual(q.files, [
+        { label: 'OpenCode', path: '/home/u/.config/opencode/velto-kivo.key' },
+        { label: 'Hermes Agent', path: '/home/u/.hermes/.env' },
+      ]);
+      page.notify('confirmationAnswer', ok === undefined ? { id: q.id } : { id: q.id, ok });
+      const r = await answer;
+      assert.equal(r.ok, true);
+      assert.equal(r.value.hasSavedKey, !removes);
+      assert.equal(typeof readConfig().encryptedKey, removes ? 'undefined' : 'string');
+      assert.deepEqual(removed, removes ? ['/home/u/.config/opencode/velto-kivo.key', '/home/u/.hermes/.env'] : []);
+    });
+  }
+
+  await t.test('a removal that fails stops with its path and keeps the saved key', async () => {
+    removed.length = 0;
+    failOn = '/home/u/.hermes/.env';
+    installCopies();
+    assert.equal((await connectTo(epA, KEY_A, true)).ok, true);
+    const answer = page.call('forgetKey');
+    const q = await page.nextRequest('confirmationRequest');
+    page.notify('confirmationAnswer', { id: q.id, ok: true });
+    assert.deepEqual(await answer, { ok: false, error: 'ลบ key ออกจาก /home/u/.hermes/.env ไม่สำเร็จ' });
+    assert.deepEqual(removed, ['/home/u/.config/opencode/velto-kivo.key']);
+    assert.equal(typeof readConfig().encryptedKey, 'string');
+  });
+});
+
+test('save settings merges the patch and pins an older saved key to its endpoint', async () => {
+  writeConfig({ endpoint: epA.url, encryptedKey: (await storage.encrypt(KEY_A)).toString('base64'), theme: 'dark' });
+  const r = await page.call('saveSettings', { endpoint: `  ${epB.url}  ` });
+  assert.equal(r.ok, true);
+  const config = readConfig();
+  assert.equal(config.endpoint, epB.url);
+  assert.equal(config.keyEndpoint, epA.url);
+  assert.equal(config.theme, 'dark');
+  assert.equal(r.value.hasSavedKey, false);
+
+  // the page cannot rebind the saved key to another server
+  const rebind = await page.call('saveSettings', { keyEndpoint: epB.url, encryptedKey: 'AAAA', language: 'en' });
+  assert.equal(rebind.ok, true);
+  assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal(readConfig().language, 'en');
+  assert.equal((await connectTo(epB, '')).ok, false);
+  assert.equal(epB.requests.length, 0);
+});
+
+test('open website and pick folder use the system hooks', async () => {
+  const opened: string[] = [];
+  setSystemHooks({ openUrl: async (u) => (opened.push(u), true), chooseFolder: async () => '/chosen/folder' });
+  assert.deepEqual(await page.call('openWebsite'), { ok: true });
+  assert.match(opened[0], /^https:\/\//);
+  setSystemHooks({ openUrl: async () => false });
+  assert.deepEqual(await page.call('openWebsite'), { ok: false, error: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่' });
+  // the page open in a browser stands in for the window
+  assert.equal(await page.call('pickFolder'), '/chosen/folder');
+  setSystemHooks({ chooseFolder: async () => undefined });
+  assert.equal(await page.call('pickFolder'), undefined);
+});
+
+test('an unexpected failure reaches the page only as the generic message', async () => {
+  // a file where the data folder's settings should go makes the write fail
+  writeConfig({ x: 1 });
+  const file = join(dataDir, 'config.json');
+  rmSync(file);
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(file);
+  try {
+    const r = await page.call('saveSettings', { theme: 'dark' });
+    assert.deepEqual(r, { ok: false, error: GENERIC_FAILURE });
+  } finally {
+    rmSync(file, { recursive: true, force: true });
+  }
+});
+
+test('the key is in no file of the data folder after connect and disconnect', async () => {
+  const out: string[] = [];
+  const write = process.stdout.write.bind(process.stdout);
+  const writeErr = process.stderr.write.bind(process.stderr);
+  process.stdout.write = ((chunk: any, ...rest: any[]) => (out.push(String(chunk)), write(chunk, ...rest))) as any;
+  process.stderr.write = ((chunk: any, ...rest: any[]) => (out.push(String(chunk)), writeErr(chunk, ...rest))) as any;
+  try {
+    assert.equal((await connectTo(epA, KEY_A, true)).ok, true);
+    await page.call('saveModelContexts', { contexts: { 'fake-large': '1000' } });
+    assert.equal((await page.call('disconnect')).ok, true);
+  } finally {
+    process.stdout.write = write;
+    process.stderr.write = writeErr;
+  }
+  const files: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (statSync(p).isFile()) files.push(p);
+    }
+  };
+  walk(dataDir);
+  assert.ok(files.length > 0);
+  for (const f of files) assert.equal(readFileSync(f).includes(KEY_A), false, f);
+  assert.equal(typeof readConfig().encryptedKey, 'string');
+  assert.equal(out.join('').includes(KEY_A), false);
+});
