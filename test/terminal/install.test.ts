@@ -1,0 +1,149 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  detectSystem,
+  hasWsl,
+  INSTALL_COMMANDS,
+  isKnownCommand,
+  NODE_INSTALL,
+  parseToolVersion,
+  toolVersion,
+} from '../../tools/terminal/install.ts';
+import { copyCommand, toolsState } from '../../tools/terminal/ipc.ts';
+import { writeClipboard } from '../../tools/terminal/clipboard.ts';
+import { PATH_MARK } from '../../tools/terminal/terminal.ts';
+import { need, onPath } from '../helpers/env.ts';
+import { removeDir, script, tempDir, withEnv } from './fixtures.ts';
+
+test('parseToolVersion', () => {
+  const cases: [string, string | undefined][] = [
+    ['codex-cli 0.9.1\n', '0.9.1'],
+    ['opencode v1.4.0', 'v1.4.0'],
+    ['OpenCode 1.19.5', '1.19.5'],
+    ['Hermes Agent v0.2.0 (2026.4.8) with extras\nmore', 'v0.2.0'],
+    ['hermes agent   v0.3', 'v0.3'],
+    ['2.1.0 (Claude Code)', '2.1.0 (Claude Code)'],
+    ['  \r\nv20.11.1\r\n', 'v20.11.1'],
+    ['v20.11.1\r\nsecond line', 'v20.11.1'],
+    ['opencodex 2', 'opencodex 2'],
+    ['opencode', undefined],
+    ['', undefined],
+    ['   \n  ', undefined],
+  ];
+  for (const [out, want] of cases) assert.equal(parseToolVersion(out), want, JSON.stringify(out));
+});
+
+test('detectSystem', () => {
+  const cases: [NodeJS.Platform, Record<string, string>, string, string][] = [
+    ['win32', { WSL_DISTRO_NAME: 'Ubuntu' }, '', 'windows-powershell'],
+    ['darwin', {}, '', 'macos'],
+    ['linux', {}, 'Linux version 6.1.0 (debian-kernel@lists.debian.org)', 'linux'],
+    ['linux', { WSL_DISTRO_NAME: 'Ubuntu' }, '', 'wsl'],
+    ['linux', { WSL_DISTRO_NAME: '' }, 'Linux version 5.15.153.1-Microsoft-standard-WSL2', 'wsl'],
+    ['linux', {}, 'Linux version 4.4.0-19041-MICROSOFT', 'wsl'],
+    ['linux', {}, '', 'linux'],
+    ['freebsd', { WSL_DISTRO_NAME: 'x' }, 'microsoft', 'linux'],
+  ];
+  for (const [platform, env, proc, want] of cases) {
+    assert.equal(detectSystem({ platform, env, procVersion: () => proc }), want, `${platform} ${JSON.stringify(env)} ${proc}`);
+  }
+});
+
+test('the install tables are complete and the copy check matches them exactly', () => {
+  const all = Object.values(INSTALL_COMMANDS).flatMap((bySystem) => Object.values(bySystem).flat());
+  for (const command of all) {
+    assert.doesNotMatch(command, /[{}]/, `no placeholder left in ${command}`);
+    for (const url of command.match(/https?:\/\/\S+/g) ?? []) assert.match(url, /^https:\/\/[a-z.-]+\/\S+$/);
+    assert.equal(isKnownCommand(command), true);
+  }
+  assert.equal(INSTALL_COMMANDS.vscode.wsl[0], INSTALL_COMMANDS.vscode['windows-powershell'][0]);
+  const cases: [unknown, boolean][] = [
+    ['brew install --cask visual-studio-code', true],
+    [NODE_INSTALL.macos, true],
+    ['winget install -e --id OpenJS.NodeJS.LTS', true],
+    ['brew install --cask  visual-studio-code', false],
+    ['brew install --cask visual-studio-code ', false],
+    ['BREW install --cask visual-studio-code', false],
+    ['rm -rf ~', false],
+    ['', false],
+    [null, false],
+    [{ text: 'brew install node' }, false],
+    [['brew install node'], false],
+  ];
+  for (const [text, want] of cases) assert.equal(isKnownCommand(text), want, JSON.stringify(text));
+});
+
+test('toolVersion: only a clean exit with a version on standard output counts', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const bin = join(dir, 'bin');
+  script(bin, 'good', 'echo "codex-cli 0.9.1"');
+  script(bin, 'stderr-only', 'echo "1.0.0" >&2');
+  script(bin, 'silent', 'exit 0');
+  script(bin, 'broken', 'echo "1.0.0"; exit 1');
+  script(bin, 'hangs', 'sleep 30; echo 1.0.0');
+  script(bin, 'wants-arg', '[ "$1" = --version ] && [ $# -eq 1 ] && echo v9');
+  await withEnv({ PATH: `${bin}:/usr/bin:/bin` }, async () => {
+    const cases: [string, string | undefined][] = [
+      ['good', '0.9.1'],
+      ['stderr-only', undefined],
+      ['silent', undefined],
+      ['broken', undefined],
+      ['missing-tool', undefined],
+      ['wants-arg', 'v9'],
+    ];
+    for (const [tool, want] of cases) assert.equal(await toolVersion(tool, 5000), want, tool);
+    const started = Date.now();
+    assert.equal(await toolVersion('hangs', 300), undefined);
+    assert.ok(Date.now() - started < 3000, 'a hanging probe stops at its limit');
+  });
+});
+
+test('hasWsl is false away from Windows', async () => {
+  assert.equal(await hasWsl('linux'), false);
+  assert.equal(await hasWsl('darwin'), false);
+});
+
+test('tools state answers every field from the probes', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const bin = join(dir, 'bin');
+  script(bin, 'claude', 'echo "2.1.0 (Claude Code)"');
+  script(bin, 'opencode', 'echo "opencode v1.4.0"');
+  script(bin, 'hermes', 'echo "Hermes Agent v0.2.0 (2026.4.8)"');
+  script(bin, 'node', 'echo v20.11.1');
+  // codex and code are missing; the login shell gives the tool folder.
+  const shell = script(dir, 'login-shell', `printf '${PATH_MARK}${bin}:/usr/bin:/bin${PATH_MARK}'`);
+  const answer = await withEnv({ SHELL: shell, PATH: '/usr/bin:/bin', HOME: dir }, () => toolsState());
+  assert.deepEqual(answer.versions, { claude: '2.1.0 (Claude Code)', opencode: 'v1.4.0', vscode: null, hermes: 'v0.2.0', codex: null });
+  assert.equal(answer.node, 'v20.11.1');
+  assert.equal(answer.hasWsl, false);
+  assert.equal(answer.codexDesktop, false);
+  assert.equal(answer.system, detectSystem());
+  assert.equal(answer.labels.wsl, 'WSL');
+  assert.equal(answer.commands, INSTALL_COMMANDS);
+  assert.equal(answer.nodeCommands.linux, null);
+  assert.equal(JSON.parse(JSON.stringify(answer)).nodeCommands.wsl, null);
+});
+
+test('copy command puts only table commands on the clipboard', async (t) => {
+  if (!need(t, process.env.DISPLAY && onPath('xclip'), 'an X display with xclip')) return;
+  const read = () => execFileSync('xclip', ['-selection', 'clipboard', '-out'], { encoding: 'utf8', timeout: 5000 });
+  assert.equal(await writeClipboard('sentinel ไทย'), true);
+  assert.equal(read(), 'sentinel ไทย');
+  const refused: unknown[] = ['brew install --cask visual-studio-code ', 'echo hi', 42, undefined];
+  for (const text of refused) {
+    assert.equal(await copyCommand(text), false, JSON.stringify(text));
+    assert.equal(read(), 'sentinel ไทย', 'the clipboard keeps its content');
+  }
+  assert.equal(await copyCommand('brew install --cask visual-studio-code'), true);
+  assert.equal(read(), 'brew install --cask visual-studio-code');
+});
+
+test('copy command answers false when no clipboard program works', async () => {
+  await withEnv({ PATH: '/nonexistent', WAYLAND_DISPLAY: undefined }, async () => {
+    assert.equal(await copyCommand('brew install node'), false);
+  });
+});
