@@ -54,7 +54,8 @@ export function normalizeEndpoint(text: string): string {
   let path = url.pathname.replace(/\/+$/, '');
   for (const ending of ['/chat/completions', '/models']) {
     if (path.endsWith(ending)) {
-      path = path.slice(0, -ending.length);
+      // "/v1//models" leaves "/v1/": the base URL never ends in a slash
+      path = path.slice(0, -ending.length).replace(/\/+$/, '');
       break;
     }
   }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { ConnectError } from '../../core/errors.ts';
 import {
   MESSAGES,
@@ -36,6 +37,7 @@ test('normalizeEndpoint accepts and shapes addresses', () => {
     // a path that merely ends in the letters is kept
     ['https://api.example.com/v1/mymodels', 'https://api.example.com/v1/mymodels'],
     ['https://api.example.com/models/', 'https://api.example.com'],
+    ['https://api.example.com/v1//models', 'https://api.example.com/v1'],
     ['http://localhost:11434/v1', 'http://localhost:11434/v1'],
     ['http://LOCALHOST/v1/', 'http://localhost/v1'],
     ['http://127.0.0.1:8080/v1/chat/completions', 'http://127.0.0.1:8080/v1'],
@@ -180,4 +182,34 @@ test('savedKeyEndpoint binds a key to keyEndpoint, else to the endpoint stored b
     [{ encryptedKey: 'x' }, undefined],
   ];
   for (const [config, expected] of cases) assert.equal(savedKeyEndpoint(config), expected, JSON.stringify(config));
+});
+
+test('any address either normalises to a bare base URL or fails with one of the address messages', () => {
+  const messages = new Set<string>([MESSAGES.invalidUrl, MESSAGES.userInfo, MESSAGES.scheme]);
+  const address = fc.oneof(
+    fc.webUrl({ withQueryParameters: true, withFragments: true, authoritySettings: { withUserInfo: true, withPort: true } }),
+    fc.webUrl().map((u) => u.replace(/^https?:\/\/[^/]+/, 'http://localhost:8080')),
+    fc.webUrl().map((u) => u.replace(/\/*$/, '//models/')),
+    fc.string(),
+  );
+  fc.assert(
+    fc.property(address, (text) => {
+      let out: string;
+      try {
+        out = normalizeEndpoint(text);
+      } catch (err) {
+        return err instanceof ConnectError && messages.has(err.message);
+      }
+      const url = new URL(out);
+      return (
+        !out.endsWith('/') &&
+        url.search === '' &&
+        url.hash === '' &&
+        url.username === '' &&
+        url.origin === new URL(text.trim()).origin &&
+        (url.protocol === 'https:' || ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname))
+      );
+    }),
+    { numRuns: 300 },
+  );
 });
