@@ -1,0 +1,247 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  assertWorkDir,
+  buildClaudeEnv,
+  claudeConfigDir,
+  launchClaudeCode,
+  launchSteps,
+  MESSAGES,
+  writeClaudeSettings,
+} from '../../tools/terminal/claude.ts';
+import { ConnectError } from '../../core/errors.ts';
+import { readConfig } from '../../core/settings.ts';
+import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
+import { removeDir, tempDir } from './fixtures.ts';
+
+const dataDir = tempDir('velto-claude-data-');
+process.env.VELTO_DATA_DIR = dataDir;
+test.after(() => removeDir(dataDir));
+
+const launch = { url: 'http://127.0.0.1:9/', token: 'a'.repeat(64), model: 'm-1', configDir: '/cfg' };
+
+function rejectsWith(message: string) {
+  return (err: unknown) => err instanceof ConnectError && err.message === message;
+}
+
+test('buildClaudeEnv drops every variable that could point Claude Code elsewhere', () => {
+  const base = {
+    KEEP: 'yes',
+    PATH: '/usr/bin',
+    ANTHROPIC_API_KEY: 'sk-real',
+    anthropic_base_url: 'http://elsewhere',
+    Anthropic_Model: 'other',
+    CLAUDE_CODE_USE_BEDROCK: '1',
+    claude_code_use_vertex: '1',
+    claude_config_dir: '/home/u/.claude',
+    CLAUDE_CODE_MAX_CONTEXT_TOKENS: '5',
+    VELTO_KIVO_API_KEY: 'sk-endpoint',
+    velto_kivo_api_key: 'sk-endpoint',
+    HERMES_CUSTOM_VELTO_KIVO_API_KEY: 'sk-endpoint',
+    CLAUDE_CODE_OTHER: 'kept',
+  };
+  const env = buildClaudeEnv(base, { ...launch, contextTokens: 123456 });
+  assert.deepEqual(env, {
+    KEEP: 'yes',
+    PATH: '/usr/bin',
+    CLAUDE_CODE_OTHER: 'kept',
+    ANTHROPIC_BASE_URL: launch.url,
+    ANTHROPIC_AUTH_TOKEN: launch.token,
+    ANTHROPIC_MODEL: 'm-1',
+    CLAUDE_CONFIG_DIR: '/cfg',
+    CLAUDE_CODE_MAX_CONTEXT_TOKENS: '123456',
+    CLAUDE_CODE_AUTO_MODE_SERVER: '0',
+    ANTHROPIC_DEFAULT_HAIKU_MODEL: 'm-1',
+    ANTHROPIC_DEFAULT_SONNET_MODEL: 'm-1',
+    ANTHROPIC_DEFAULT_OPUS_MODEL: 'm-1',
+    ANTHROPIC_DEFAULT_FABLE_MODEL: 'm-1',
+  });
+  assert.equal(base.ANTHROPIC_API_KEY, 'sk-real', 'the base is not changed');
+});
+
+test('buildClaudeEnv checks the context size', () => {
+  assert.equal(buildClaudeEnv({}, launch).CLAUDE_CODE_MAX_CONTEXT_TOKENS, undefined);
+  assert.equal(buildClaudeEnv({}, { ...launch, contextTokens: '64000' }).CLAUDE_CODE_MAX_CONTEXT_TOKENS, '64000');
+  for (const bad of [0, -1, 1.5, '12k', 2 ** 53]) {
+    assert.throws(() => buildClaudeEnv({}, { ...launch, contextTokens: bad }), rejectsWith('ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens'), String(bad));
+  }
+});
+
+test('writeClaudeSettings replaces only modelPicker', (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const picker = { replaceBuiltInOptions: true, options: [{ model: 'a', label: 'a' }, { model: 'b/c', label: 'b/c' }] };
+  const cases: [string, string | undefined, object][] = [
+    ['missing folder', undefined, { modelPicker: picker }],
+    ['other fields', '{"theme":"dark","modelPicker":{"old":1},"model":"x"}', { theme: 'dark', modelPicker: picker, model: 'x' }],
+    ['invalid JSON', '{"theme":', { modelPicker: picker }],
+    ['not an object', '[1,2]', { modelPicker: picker }],
+  ];
+  for (const [name, before, want] of cases) {
+    const folder = join(dir, name, 'nested');
+    if (before !== undefined) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'settings.json'), before);
+    }
+    writeClaudeSettings(folder, ['a', 'b/c']);
+    const text = readFileSync(join(folder, 'settings.json'), 'utf8');
+    assert.deepEqual(JSON.parse(text), want, name);
+    assert.equal(text, JSON.stringify(want, null, 2) + '\n', `${name}: format`);
+  }
+});
+
+test('assertWorkDir accepts folders only', (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  writeFileSync(join(dir, 'file'), '');
+  symlinkSync(dir, join(dir, 'link-to-folder'));
+  symlinkSync(join(dir, 'file'), join(dir, 'link-to-file'));
+  symlinkSync(join(dir, 'nowhere'), join(dir, 'dangling'));
+  const cases: [unknown, boolean][] = [
+    [dir, true],
+    [join(dir, 'link-to-folder'), true],
+    [join(dir, 'file'), false],
+    [join(dir, 'link-to-file'), false],
+    [join(dir, 'dangling'), false],
+    [join(dir, 'missing'), false],
+    ['', false],
+    [42, false],
+    [undefined, false],
+    [`${dir}\0x`, false],
+  ];
+  for (const [folder, ok] of cases) {
+    if (ok) assert.doesNotThrow(() => assertWorkDir(folder));
+    else assert.throws(() => assertWorkDir(folder), rejectsWith(MESSAGES.noWorkDir), String(folder));
+  }
+});
+
+// A bridge stand-in that hands out numbered tokens.
+function fakeBridge(): BridgeHandle & { sessions: string[] } {
+  const sessions: string[] = [];
+  return {
+    port: 9,
+    url: 'http://127.0.0.1:9',
+    sessions,
+    addSession(model: string) {
+      sessions.push(model);
+      return `token-${sessions.length}`;
+    },
+    setKnownModels() {},
+    async close() {},
+  };
+}
+
+function connect(bridge: BridgeHandle, models = ['m-1', 'm-2']): void {
+  state.bridge = bridge;
+  state.models = models;
+  state.connection = { endpoint: 'http://127.0.0.1:9/v1', apiKey: 'sk-x' };
+}
+
+test('launch Claude Code: checks before anything opens', async (t) => {
+  const work = tempDir();
+  t.after(() => removeDir(work));
+  writeFileSync(join(work, 'file'), '');
+  const saved = { ...launchSteps };
+  t.after(() => Object.assign(launchSteps, saved));
+  let opened = 0;
+  let version: string | undefined = '2.1.0';
+  let duringProbe = () => {};
+  launchSteps.refreshToolPath = async () => {};
+  launchSteps.claudeVersion = async () => {
+    duringProbe();
+    return version;
+  };
+  launchSteps.launchTerminal = async () => {
+    opened++;
+    return 0;
+  };
+  const cases: { name: string; connected: boolean; args: any; setup?: () => void; message: string }[] = [
+    { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: MESSAGES.notConnected },
+    { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: MESSAGES.unknownModel },
+    { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: MESSAGES.unknownModel },
+    { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: MESSAGES.noWorkDir },
+    { name: 'no folder', connected: true, args: { model: 'm-1' }, message: MESSAGES.noWorkDir },
+    { name: 'not installed', connected: true, args: { model: 'm-1', workDir: work }, setup: () => (version = undefined), message: MESSAGES.notInstalled },
+    {
+      name: 'disconnected during the probe',
+      connected: true,
+      args: { model: 'm-1', workDir: work },
+      setup: () => (duringProbe = () => clearConnection()),
+      message: MESSAGES.closed,
+    },
+    {
+      name: 'reconnected during the probe',
+      connected: true,
+      args: { model: 'm-1', workDir: work },
+      setup: () => (duringProbe = () => connect(fakeBridge())),
+      message: MESSAGES.closed,
+    },
+  ];
+  for (const c of cases) {
+    clearConnection();
+    version = '2.1.0';
+    duringProbe = () => {};
+    const bridge = fakeBridge();
+    if (c.connected) connect(bridge);
+    c.setup?.();
+    await assert.rejects(launchClaudeCode(c.args), rejectsWith(c.message), c.name);
+    assert.deepEqual(bridge.sessions, [], `${c.name}: no session`);
+  }
+  assert.equal(opened, 0, 'no terminal opened');
+  assert.equal(readConfig().model, undefined, 'nothing stored');
+  clearConnection();
+});
+
+test('launch Claude Code: model list, session, environment, bookkeeping and settings', async (t) => {
+  const work = tempDir();
+  t.after(() => removeDir(work));
+  const saved = { ...launchSteps };
+  t.after(() => Object.assign(launchSteps, saved));
+  t.after(() => {
+    clearConnection();
+    state.openWindows.clear();
+    state.untrackedSessions = false;
+  });
+  const calls: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void }[] = [];
+  let answer = 4242;
+  launchSteps.refreshToolPath = async () => {};
+  launchSteps.claudeVersion = async () => '2.1.0';
+  launchSteps.launchTerminal = async (tool, dir, env, onExit) => {
+    calls.push({ tool, dir, env, onExit });
+    if (answer < 0) throw new Error('terminal failed');
+    return answer;
+  };
+  const bridge = fakeBridge();
+  connect(bridge);
+  state.endpointContexts = new Map([['m-2', 32000]]);
+
+  assert.deepEqual(await launchClaudeCode({ model: 'm-2', workDir: work }), { pid: 4242 });
+  const [first] = calls;
+  assert.equal(first.tool, 'claude');
+  assert.equal(first.dir, work);
+  assert.equal(first.env.ANTHROPIC_AUTH_TOKEN, 'token-1');
+  assert.equal(first.env.ANTHROPIC_BASE_URL, bridge.url);
+  assert.equal(first.env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '32000');
+  assert.equal(first.env.CLAUDE_CONFIG_DIR, join(dataDir, 'claude-config'));
+  assert.deepEqual(bridge.sessions, ['m-2']);
+  const settings = JSON.parse(readFileSync(join(claudeConfigDir(), 'settings.json'), 'utf8'));
+  assert.deepEqual(settings.modelPicker.options.map((o: any) => o.model), ['m-1', 'm-2']);
+  assert.deepEqual(state.openWindows, new Set([4242]));
+  assert.equal(state.untrackedSessions, false);
+  assert.equal(readConfig().model, 'm-2');
+  assert.equal(readConfig().workDir, work);
+  first.onExit?.(4242);
+  assert.deepEqual(state.openWindows, new Set());
+
+  answer = 0;
+  assert.deepEqual(await launchClaudeCode({ model: 'm-1', workDir: work }), { pid: 0 });
+  assert.equal(state.untrackedSessions, true);
+  assert.equal(calls[1].env.ANTHROPIC_AUTH_TOKEN, 'token-2', 'each launch has its own token');
+  assert.equal(calls[1].env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '200000', 'the default size');
+
+  answer = -1;
+  await assert.rejects(launchClaudeCode({ model: 'm-2', workDir: join(work, '.') }));
+  assert.equal(readConfig().model, 'm-1', 'a failed terminal stores nothing');
+});
