@@ -1,0 +1,175 @@
+// The real Codex CLI through the bridge against the fake endpoint, with a private Codex
+// home whose config.toml points it at the bridge.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { need, peerBin } from '../helpers/env.ts';
+import { conversation, shellCallFor, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
+import { startRoute, MODEL } from './harness.ts';
+
+const RUN_LIMIT_MS = 90_000;
+
+interface Home {
+  home: string;
+  codexHome: string;
+  work: string;
+}
+
+function makeHome(t: TestContext): Home {
+  const home = mkdtempSync(join(tmpdir(), 'velto-codex-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const codexHome = join(home, 'codex');
+  const work = join(home, 'work');
+  mkdirSync(codexHome, { mode: 0o700 });
+  mkdirSync(work);
+  return { home, codexHome, work };
+}
+
+function writeConfig(h: Home, bridgeUrl: string, token: string, catalogPath?: string): void {
+  const sizeLine = catalogPath ? `model_catalog_json = ${JSON.stringify(catalogPath)}` : 'model_context_window = 200000';
+  const lines = [
+    `model = ${JSON.stringify(MODEL)}`,
+    'model_provider = "velto"',
+    sizeLine,
+    'web_search = "disabled"',
+    '',
+    '[features]',
+    'image_generation = false',
+    'apps = false',
+    'plugins = false',
+    '',
+    '[model_providers.velto]',
+    'name = "Velto Kivo"',
+    `base_url = ${JSON.stringify(`${bridgeUrl}/v1`)}`,
+    'wire_api = "responses"',
+    `experimental_bearer_token = ${JSON.stringify(token)}`,
+    'supports_websockets = false',
+    'request_max_retries = 1',
+    'stream_max_retries = 1',
+  ];
+  writeFileSync(join(h.codexHome, 'config.toml'), lines.join('\n') + '\n', { mode: 0o600 });
+}
+
+function env(h: Home): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: h.home, CODEX_HOME: h.codexHome, LANG: 'C.UTF-8' };
+}
+
+/** A model catalog from the installed Codex's own, so that it sends what it sends for a listed model. */
+async function writeCatalog(codex: string, h: Home): Promise<string> {
+  const out = await new Promise<string>((resolve, reject) =>
+    execFile(codex, ['debug', 'models', '--bundled'], { env: env(h), timeout: 30_000, maxBuffer: 64 << 20 }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    ),
+  );
+  const listed = (JSON.parse(out).models as any[]).filter((m) => m.visibility === 'list' && !m.experimental_supported_tools?.length);
+  const template = JSON.parse(JSON.stringify(listed.at(-1)).split('a coding agent based on GPT-5').join('a coding agent'));
+  const entry = {
+    ...template,
+    slug: MODEL,
+    display_name: MODEL,
+    description: 'Velto Kivo',
+    visibility: 'list',
+    priority: 0,
+    upgrade: null,
+    availability_nux: null,
+    additional_speed_tiers: [],
+    service_tiers: [],
+    default_reasoning_summary: 'none',
+    supported_reasoning_levels: [],
+    support_verbosity: false,
+    supports_search_tool: false,
+    supports_image_detail_original: false,
+    include_plugin_usage_instructions: false,
+    include_apps_usage_instructions: false,
+    context_window: 200000,
+    max_context_window: 200000,
+    input_modalities: ['text', 'image'],
+  };
+  const path = join(h.codexHome, 'velto-models.json');
+  writeFileSync(path, JSON.stringify({ models: [entry] }), { mode: 0o600 });
+  return path;
+}
+
+function codexExec(codex: string, h: Home, prompt: string, extra: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(codex, ['exec', '--skip-git-repo-check', ...extra, prompt], { cwd: h.work, env: env(h), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function setup(t: TestContext, scenario: ScenarioChoice, withCatalog = false) {
+  const codex = peerBin('codex');
+  if (!need(t, codex, 'Codex CLI (peers/node_modules/.bin/codex)')) return undefined;
+  const r = await startRoute(t, { scenario });
+  const h = makeHome(t);
+  const catalog = withCatalog ? await writeCatalog(codex!, h) : undefined;
+  writeConfig(h, r.bridge.url, r.token, catalog);
+  return { codex: codex!, r, h };
+}
+
+test('codex exec prints the endpoint text', { timeout: 120_000 }, async (t) => {
+  const s = await setup(t, { kind: 'reply', text: 'Greetings from the fake endpoint, through the bridge.', chunks: 5 });
+  if (!s) return;
+  const run = await codexExec(s.codex, s.h, 'say hello');
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /Greetings from the fake endpoint, through the bridge\./);
+  const sent = s.r.ep.chatRequests()[0].body;
+  assert.equal(sent.model, MODEL);
+  // Codex's system prompt arrives as developer messages, which go upstream as system messages.
+  assert.equal(sent.messages[0].role, 'system');
+  assert.ok(sent.messages.some((m: any) => m.role === 'user' && m.content === 'say hello'));
+  assert.ok(sent.tools.some((tool: any) => tool.function.name === 'exec_command'));
+});
+
+test('a shell tool round trip: the command output returns as a tool message', { timeout: 120_000 }, async (t) => {
+  const marker = `VELTO_MARK_${process.pid}`;
+  const steps: ScenarioChoice[] = [
+    (req) => ({ kind: 'reply', text: 'Running it.', toolCalls: [shellCallFor(req.body, `echo ${marker}`, 'call_shell_1')!] }),
+    (req): Scenario => {
+      const seen = toolResults(req.body).some((r) => r.tool_call_id === 'call_shell_1' && r.content.includes(marker));
+      return { kind: 'reply', text: seen ? 'The marker came back.' : 'The marker is missing.' };
+    },
+  ];
+  const s = await setup(t, conversation(steps));
+  if (!s) return;
+  const run = await codexExec(s.codex, s.h, 'run the marker', ['--dangerously-bypass-approvals-and-sandbox']);
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /The marker came back\./);
+  const second = s.r.ep.chatRequests()[1].body.messages;
+  const call = second.find((m: any) => m.tool_calls)?.tool_calls[0];
+  assert.deepEqual(call, { id: 'call_shell_1', type: 'function', function: { name: 'exec_command', arguments: JSON.stringify({ cmd: `echo ${marker}` }) } });
+});
+
+test('with a listed model Codex offers apply_patch as a custom tool, and the patch round trip works', { timeout: 120_000 }, async (t) => {
+  const patch = '*** Begin Patch\n*** Add File: made.txt\n+made through the bridge\n*** End Patch\n';
+  const steps: ScenarioChoice[] = [
+    { kind: 'reply', toolCalls: [{ id: 'call_patch_1', name: 'apply_patch', arguments: JSON.stringify({ input: patch }), fragments: 4 }] },
+    (req): Scenario => {
+      const result = toolResults(req.body).find((r) => r.tool_call_id === 'call_patch_1');
+      return { kind: 'reply', reasoning: 'Checking the result.', text: result ? 'Patch result received.' : 'No patch result.' };
+    },
+  ];
+  const s = await setup(t, conversation(steps), true);
+  if (!s) return;
+  const run = await codexExec(s.codex, s.h, 'make the file', ['--dangerously-bypass-approvals-and-sandbox']);
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /Patch result received\./);
+  assert.equal(readFileSync(join(s.h.work, 'made.txt'), 'utf8'), 'made through the bridge\n');
+  const [first, second] = s.r.ep.chatRequests().map((r) => r.body);
+  const offered = first.tools.find((tool: any) => tool.function.name === 'apply_patch')?.function;
+  assert.match(offered.description, /The input argument must follow this lark grammar:\n/);
+  // The replayed custom call carries the patch in its wrapper object.
+  const replayed = second.messages.find((m: any) => m.tool_calls)?.tool_calls[0];
+  assert.equal(JSON.parse(replayed.function.arguments).input, patch);
+});
