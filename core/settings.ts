@@ -9,7 +9,7 @@ import { configPath } from './paths.ts';
 import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
-import { protectedStorage } from '../platform/protected-storage.ts';
+import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage.ts';
 
 export { savedKeyEndpoint };
 
@@ -121,23 +121,59 @@ function storedEndpoint(config: Config): string {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/**
- * The saved API key in plain text, only when it was saved for `endpoint` (default: the
- * stored endpoint) and this machine's protected storage can open it.
- */
-export async function savedKey(endpoint?: string): Promise<string | undefined> {
+/** The stored `encryptedKey` when it was saved for `endpoint` (default: the stored endpoint). */
+function savedRecord(endpoint: string | undefined): string | undefined {
   const config = readConfig();
   const encrypted = config.encryptedKey;
   if (typeof encrypted !== 'string') return undefined;
   if (savedKeyEndpoint(config) !== (endpoint ?? storedEndpoint(config))) return undefined;
   if (encrypted === '' || !BASE64.test(encrypted)) return undefined;
-  const storage = protectedStorage();
+  return encrypted;
+}
+
+// Opening a key may cost a child process (PowerShell on Windows) and the page asks for the
+// view state often; that only needs to know the key opens, so remember the texts that did.
+const opened = new WeakMap<ProtectedStorage, Set<string>>();
+
+async function open(storage: ProtectedStorage, encrypted: string): Promise<string | undefined> {
   try {
-    if (!(await storage.isAvailable())) return undefined;
-    return await storage.decrypt(Buffer.from(encrypted, 'base64'));
+    const key = await storage.decrypt(Buffer.from(encrypted, 'base64'));
+    let seen = opened.get(storage);
+    if (!seen) opened.set(storage, (seen = new Set()));
+    seen.add(encrypted);
+    return key;
   } catch {
     return undefined;
   }
+}
+
+async function usableStorage(): Promise<ProtectedStorage | undefined> {
+  const storage = protectedStorage();
+  try {
+    return (await storage.isAvailable()) ? storage : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The saved API key in plain text, only when it was saved for `endpoint` (default: the
+ * stored endpoint) and this machine's protected storage can open it.
+ */
+export async function savedKey(endpoint?: string): Promise<string | undefined> {
+  const encrypted = savedRecord(endpoint);
+  if (encrypted === undefined) return undefined;
+  const storage = await usableStorage();
+  return storage && open(storage, encrypted);
+}
+
+/** Whether savedKey() would give a key, without opening it again when it opened before. */
+export async function hasSavedKey(): Promise<boolean> {
+  const encrypted = savedRecord(undefined);
+  if (encrypted === undefined) return false;
+  const storage = await usableStorage();
+  if (!storage) return false;
+  return opened.get(storage)?.has(encrypted) || (await open(storage, encrypted)) !== undefined;
 }
 
 /** The `encryptedKey` text for a key, or undefined when the protected storage cannot encrypt. */
@@ -179,7 +215,7 @@ export interface ViewState {
 
 /** The snapshot of settings and connection that the page draws, built afresh. */
 export async function viewState(): Promise<ViewState> {
-  const hasSavedKey = (await savedKey()) !== undefined;
+  const saved = await hasSavedKey();
   // Read after the wait, so the snapshot is of one moment.
   const config = readConfig();
   const connected = state.bridge !== null;
@@ -195,7 +231,7 @@ export async function viewState(): Promise<ViewState> {
   return {
     appVersion: APP_VERSION,
     endpoint: storedEndpoint(config),
-    hasSavedKey,
+    hasSavedKey: saved,
     workDir: typeof config.workDir === 'string' && config.workDir !== '' ? config.workDir : homedir(),
     model: typeof config.model === 'string' ? config.model : null,
     connected,

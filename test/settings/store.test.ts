@@ -271,3 +271,30 @@ test('the view state joins the settings with the live connection', async () => {
   assert.deepEqual(after.models, []);
   assert.deepEqual([after.theme, after.language, after.closeAction], ['system', 'th', 'ask']);
 });
+
+test('the view state opens a saved key once, yet still follows the storage and the file', async () => {
+  freshDir();
+  const inner = memoryProtectedStorage();
+  let opens = 0;
+  setProtectedStorage({
+    isAvailable: () => inner.isAvailable(),
+    encrypt: (text) => inner.encrypt(text),
+    decrypt: (data) => {
+      opens++;
+      return inner.decrypt(data);
+    },
+  });
+  writeConfig({ endpoint: A, encryptedKey: await encryptKey('sk-a'), keyEndpoint: A });
+  for (let i = 0; i < 3; i++) assert.equal((await viewState()).hasSavedKey, true);
+  assert.equal(opens, 1);
+
+  inner.available = false;
+  assert.equal((await viewState()).hasSavedKey, false);
+  inner.available = true;
+
+  writeConfig({ encryptedKey: await encryptKey('sk-b') });
+  assert.equal((await viewState()).hasSavedKey, true);
+  assert.equal(opens, 2);
+  assert.equal(await savedKey(), 'sk-b', 'the key itself is opened afresh each time');
+  assert.equal(opens, 3);
+});
