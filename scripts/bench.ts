@@ -1,0 +1,465 @@
+// Benchmark: the bridge against a direct client, both talking to the fake endpoint on
+// loopback, measured in the same run. The endpoint and the bridge each run in their own
+// process; this process is the client. Prints a table and exits 0.
+//
+//   npm run bench            full run (about a minute)
+//   npm run bench -- --quick smaller sizes, for a smoke run
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+
+const ROOT = join(import.meta.dirname, '..');
+const QUICK = process.argv.includes('--quick');
+// --profile writes a CPU profile of the bridge process to <tmp>/velto-bench-profile/ (open it in Chrome DevTools).
+const PROFILE = process.argv.includes('--profile');
+const KEY = 'bench-key';
+const MODEL = 'fake-large';
+const MB = 1024 * 1024;
+
+const SIZES = {
+  latencyRequests: QUICK ? 400 : 3000,
+  events: QUICK ? 20000 : 100000,
+  streamRuns: QUICK ? 3 : 5,
+  concurrent: 200,
+  hugePiece: 100,
+  // Enough 100-character deltas for about 100 MB of endpoint stream on the wire.
+  hugeCount: Math.round(((QUICK ? 20 : 100) * MB) / 265),
+};
+const HUGE_TEXT = SIZES.hugePiece * SIZES.hugeCount;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+// ---------- children ----------
+
+function start(file: string, env: Record<string, string> = {}, extraArgs: string[] = []): ChildProcess {
+  return fork(join(ROOT, 'scripts', file), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx', '--expose-gc', ...extraArgs],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function reply<T>(child: ChildProcess, send?: object, timeoutMs = 20000): Promise<T> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('child did not answer')), timeoutMs);
+    child.once('message', (m) => {
+      clearTimeout(timer);
+      ok(m as T);
+    });
+    child.once('exit', (code) => fail(new Error(`child exited (${code})`)));
+    if (send) child.send(send);
+  });
+}
+
+/** Resident memory of a process from /proc (Linux), else from the child itself. */
+class Memory {
+  constructor(private readonly child: ChildProcess) {}
+  private status(field: string): number | undefined {
+    try {
+      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${this.child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  async rss(gc: boolean): Promise<number> {
+    const m = await reply<{ mem: NodeJS.MemoryUsage }>(this.child, { mem: true, gc });
+    return this.status('VmRSS') ?? m.mem.rss;
+  }
+  private sampled = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private kernelPeak = false;
+  /** Starts tracking the peak: the kernel's high-water mark when it can be reset, else sampling. */
+  resetPeak(): void {
+    this.sampled = 0;
+    try {
+      writeFileSync(`/proc/${this.child.pid}/clear_refs`, '5');
+      this.kernelPeak = this.status('VmHWM') !== undefined;
+    } catch {
+      this.kernelPeak = false;
+    }
+    clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      this.sampled = Math.max(this.sampled, this.status('VmRSS') ?? 0);
+    }, 10);
+  }
+  peak(): number {
+    clearInterval(this.timer);
+    const hwm = this.kernelPeak ? this.status('VmHWM') : undefined;
+    return Math.max(hwm ?? 0, this.sampled);
+  }
+}
+
+// ---------- client ----------
+
+/**
+ * Calls `onLine` with the first bytes of each line. With `parse`, each data line is also
+ * parsed as JSON, as a real client does; otherwise whole lines are never held.
+ */
+class LineHeads {
+  private head = '';
+  private parts: Buffer[] = [];
+  constructor(
+    private readonly onLine: (head: string) => void,
+    private readonly parse = false,
+    private readonly keep = 320,
+  ) {}
+  push(buf: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const nl = buf.indexOf(10, start);
+      const end = nl < 0 ? buf.length : nl;
+      if (this.head.length < this.keep && end > start) {
+        this.head += buf.toString('latin1', start, Math.min(end, start + this.keep - this.head.length));
+      }
+      if (this.parse && end > start) this.parts.push(buf.subarray(start, end));
+      if (nl < 0) return;
+      if (this.parse && this.head.startsWith('data: {')) {
+        const line = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts);
+        JSON.parse(line.toString('utf8', 6));
+      }
+      this.parts = [];
+      this.onLine(this.head);
+      this.head = '';
+      start = nl + 1;
+    }
+  }
+}
+
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+  body(marker: string, stream: boolean): string;
+  /** Whether a line head is one text event of this route. */
+  isText(head: string): boolean;
+  /** Whether a line head shows a clean end of the answer. */
+  isEnd(head: string): boolean;
+  isFailure(head: string): boolean;
+}
+
+interface Outcome {
+  status: number;
+  ms: number;
+  firstTextMs: number;
+  lastTextMs: number;
+  texts: number;
+  bytes: number;
+  ended: boolean;
+  failed: boolean;
+  error?: string;
+}
+
+function exchange(t: Target, marker: string, stream: boolean, opts: { pauseMs?: number; parse?: boolean } = {}): Promise<Outcome> {
+  return new Promise((ok) => {
+    const t0 = performance.now();
+    const out: Outcome = { status: 0, ms: 0, firstTextMs: -1, lastTextMs: -1, texts: 0, bytes: 0, ended: false, failed: false };
+    const body = t.body(marker, stream);
+    const req = http.request(t.url, {
+      method: 'POST',
+      agent,
+      headers: { ...t.headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    });
+    req.on('response', (res) => {
+      out.status = res.statusCode ?? 0;
+      const lines = new LineHeads((head) => {
+        if (t.isText(head)) {
+          const now = performance.now() - t0;
+          if (out.firstTextMs < 0) out.firstTextMs = now;
+          out.lastTextMs = now;
+          out.texts++;
+        } else if (t.isEnd(head)) out.ended = true;
+        else if (t.isFailure(head)) out.failed = true;
+      }, opts.parse);
+      if (opts.pauseMs) {
+        res.pause();
+        setTimeout(() => res.resume(), opts.pauseMs);
+      }
+      res.on('data', (b: Buffer) => {
+        out.bytes += b.length;
+        if (stream) lines.push(b);
+      });
+      res.on('end', () => {
+        out.ms = performance.now() - t0;
+        if (!stream) out.ended = out.status === 200;
+        ok(out);
+      });
+      res.on('error', (e) => {
+        out.error = e.name;
+        out.ms = performance.now() - t0;
+        ok(out);
+      });
+    });
+    req.on('error', (e) => {
+      out.error = e.name;
+      out.ms = performance.now() - t0;
+      ok(out);
+    });
+    req.end(body);
+  });
+}
+
+function direct(endpointUrl: string): Target {
+  return {
+    name: 'direct',
+    url: `${endpointUrl}/chat/completions`,
+    headers: { authorization: `Bearer ${KEY}` },
+    body: (marker, stream) =>
+      JSON.stringify({ model: MODEL, stream, max_tokens: 100, messages: [{ role: 'user', content: `hi [[fake:${marker}]]` }] }),
+    isText: (h) => h.startsWith('data: {') && /"content":"[^"]/.test(h),
+    isEnd: (h) => h.startsWith('data: [DONE]'),
+    isFailure: () => false,
+  };
+}
+
+function messages(bridgeUrl: string, token: string): Target {
+  return {
+    name: 'bridge /v1/messages',
+    url: `${bridgeUrl}/v1/messages`,
+    headers: { authorization: `Bearer ${token}`, 'anthropic-version': '2023-06-01' },
+    body: (marker, stream) =>
+      JSON.stringify({ model: MODEL, stream, max_tokens: 100, messages: [{ role: 'user', content: `hi [[fake:${marker}]]` }] }),
+    isText: (h) => h.startsWith('data: {"type":"content_block_delta"'),
+    isEnd: (h) => h.startsWith('data: {"type":"message_stop"'),
+    isFailure: (h) => h.startsWith('event: error'),
+  };
+}
+
+function responses(bridgeUrl: string, token: string): Target {
+  return {
+    name: 'bridge /v1/responses',
+    url: `${bridgeUrl}/v1/responses`,
+    headers: { authorization: `Bearer ${token}` },
+    body: (marker) => JSON.stringify({ model: MODEL, stream: true, input: `hi [[fake:${marker}]]` }),
+    isText: (h) => h.startsWith('data: {"type":"response.output_text.delta"'),
+    isEnd: (h) => h.startsWith('data: {"type":"response.completed"'),
+    isFailure: (h) => h.startsWith('event: response.failed'),
+  };
+}
+
+// ---------- measures ----------
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function latency(targets: Target[]): Promise<Map<string, { p50: number; p99: number; failed: number }>> {
+  const times = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+  const failed = new Map<string, number>(targets.map((t) => [t.name, 0]));
+  for (const t of targets) for (let i = 0; i < 200; i++) await exchange(t, 'bench-small', false);
+  // Alternate in blocks so that drift (CPU frequency, GC) falls on all sides alike.
+  const block = 100;
+  for (let done = 0; done < SIZES.latencyRequests; done += block) {
+    for (const t of targets) {
+      for (let i = 0; i < block; i++) {
+        const o = await exchange(t, 'bench-small', false);
+        if (o.status !== 200) failed.set(t.name, failed.get(t.name)! + 1);
+        times.get(t.name)!.push(o.ms);
+      }
+    }
+  }
+  const out = new Map<string, { p50: number; p99: number; failed: number }>();
+  for (const t of targets) {
+    const s = times.get(t.name)!.sort((a, b) => a - b);
+    out.set(t.name, { p50: percentile(s, 50), p99: percentile(s, 99), failed: failed.get(t.name)! });
+  }
+  return out;
+}
+
+interface StreamStats {
+  firstTextMs: number;
+  eventsPerSec: number;
+  ok: boolean;
+  note?: string;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function streaming(t: Target, parse: boolean): Promise<StreamStats> {
+  await exchange(t, 'bench-events', true, { parse }); // warm-up
+  const firsts: number[] = [];
+  const rates: number[] = [];
+  let ok = true;
+  let note: string | undefined;
+  for (let i = 0; i < SIZES.streamRuns; i++) {
+    const o = await exchange(t, 'bench-events', true, { parse });
+    if (o.status !== 200 || !o.ended || o.texts !== SIZES.events) {
+      ok = false;
+      note = `status ${o.status}, ${o.texts}/${SIZES.events} events${o.ended ? '' : ', no clean end'}${o.error ? `, ${o.error}` : ''}`;
+    }
+    firsts.push(o.firstTextMs);
+    rates.push(o.texts / Math.max(0.001, (o.lastTextMs - o.firstTextMs) / 1000));
+  }
+  return { firstTextMs: median(firsts), eventsPerSec: median(rates), ok, note };
+}
+
+async function concurrent(t: Target): Promise<{ ok: number; failed: number; ms: number; reasons: string[] }> {
+  const t0 = performance.now();
+  const all = await Promise.all(Array.from({ length: SIZES.concurrent }, () => exchange(t, 'bench-concurrent', true)));
+  const reasons = new Set<string>();
+  let ok = 0;
+  for (const o of all) {
+    if (o.status === 200 && o.ended && !o.failed && o.texts === 40) ok++;
+    else reasons.add(`status ${o.status}${o.error ? ` ${o.error}` : ''}${o.failed ? ' error event' : ''}, ${o.texts} events`);
+  }
+  return { ok, failed: all.length - ok, ms: performance.now() - t0, reasons: [...reasons].slice(0, 3) };
+}
+
+interface MemoryStats {
+  before: number;
+  peak: number;
+  after: number;
+  ok: boolean;
+  mbPerSec: number;
+  note?: string;
+}
+
+async function memory(t: Target, mem: Memory, pauseMs = 0): Promise<MemoryStats> {
+  const before = await mem.rss(true);
+  mem.resetPeak();
+  const o = await exchange(t, 'bench-huge', true, { pauseMs });
+  const peak = mem.peak();
+  const after = await mem.rss(true);
+  const ok = o.status === 200 && o.ended && !o.failed && o.texts === SIZES.hugeCount;
+  return {
+    before,
+    peak,
+    after,
+    ok,
+    mbPerSec: o.bytes / MB / ((o.ms - pauseMs) / 1000),
+    note: ok ? undefined : `status ${o.status}, ${o.texts}/${SIZES.hugeCount} events${o.error ? `, ${o.error}` : ''}`,
+  };
+}
+
+/** Whether the Responses route streams at all yet (it may still be a placeholder). */
+async function responsesWorks(t: Target): Promise<string | undefined> {
+  const o = await exchange(t, 'bench-small', true);
+  if (o.status === 200 && o.ended && o.texts > 0) return undefined;
+  return `not measured: a small stream gave status ${o.status}${o.ended ? '' : ', no response.completed'}`;
+}
+
+// ---------- report ----------
+
+type Row = [measure: string, direct: string, bridge: string, ratio: string, goal: string, met: string];
+
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
+const rate = (x: number) => `${Math.round(x).toLocaleString('en-US')}/s`;
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-');
+const met = (ok: boolean) => (ok ? 'yes' : 'NO');
+
+function table(rows: Row[]): string {
+  const head: Row = ['measure', 'direct', 'bridge', 'bridge/direct', 'goal', 'met'];
+  const all = [head, ...rows];
+  const widths = head.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  const line = (r: Row) => r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const deadline = setTimeout(() => {
+    process.stderr.write('bench: gave up after 6 minutes\n');
+    process.exit(1);
+  }, 6 * 60_000);
+  deadline.unref();
+
+  const endpoint = start('bench-endpoint.ts', { BENCH_KEY: KEY, BENCH_SIZES: JSON.stringify(SIZES) });
+  const bridge = start('bench-bridge.ts', {}, PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(tmpdir(), 'velto-bench-profile')}`] : []);
+  const children = [endpoint, bridge];
+  const stop = () => children.forEach((c) => c.connected && c.disconnect());
+  try {
+    const ep = await reply<{ url: string }>(endpoint);
+    const br = await reply<{ url: string; token: string }>(bridge, {
+      start: { chatCompletionsUrl: `${ep.url}/chat/completions`, apiKey: KEY, model: MODEL },
+    });
+    const mem = new Memory(bridge);
+    const d = direct(ep.url);
+    const m = messages(br.url, br.token);
+    const r = responses(br.url, br.token);
+    const rows: Row[] = [];
+    const notes: string[] = [];
+    const log = (s: string) => process.stderr.write(`bench: ${s}\n`);
+
+    log(`small non-streaming requests (${SIZES.latencyRequests} each)`);
+    const lat = await latency([d, m]);
+    const ld = lat.get(d.name)!;
+    const lm = lat.get(m.name)!;
+    rows.push(['small request p50', ms(ld.p50), ms(lm.p50), ratio(lm.p50, ld.p50), `added < 1 ms (+${(lm.p50 - ld.p50).toFixed(3)})`, met(lm.p50 - ld.p50 < 1)]);
+    rows.push(['small request p99', ms(ld.p99), ms(lm.p99), ratio(lm.p99, ld.p99), `added ${(lm.p99 - ld.p99).toFixed(3)} ms`, 'info']);
+    if (ld.failed || lm.failed) notes.push(`small requests failed: direct ${ld.failed}, bridge ${lm.failed}`);
+
+    log(`streams of ${SIZES.events} events`);
+    const sd = await streaming(d, true);
+    const sm = await streaming(m, true);
+    const rd = await streaming(d, false);
+    const rm = await streaming(m, false);
+    rows.push(['messages: time to first text', ms(sd.firstTextMs), ms(sm.firstTextMs), ratio(sm.firstTextMs, sd.firstTextMs), 'info', 'info']);
+    rows.push(['messages: events/s, client parses', rate(sd.eventsPerSec), rate(sm.eventsPerSec), ratio(sm.eventsPerSec, sd.eventsPerSec), '>= 0.80x', met(sm.ok && sm.eventsPerSec >= 0.8 * sd.eventsPerSec)]);
+    rows.push(['messages: events/s, client counts', rate(rd.eventsPerSec), rate(rm.eventsPerSec), ratio(rm.eventsPerSec, rd.eventsPerSec), 'info', 'info']);
+    if (!sm.ok || !rm.ok) notes.push(`messages stream incomplete: ${sm.note ?? rm.note}`);
+
+    log(`${SIZES.concurrent} concurrent streams`);
+    const cd = await concurrent(d);
+    const cm = await concurrent(m);
+    rows.push([`messages: ${SIZES.concurrent} concurrent streams ok`, `${cd.ok}/${SIZES.concurrent}`, `${cm.ok}/${SIZES.concurrent}`, ratio(cm.ms, cd.ms) + ' time', 'none failed', met(cm.failed === 0)]);
+    if (cm.failed) notes.push(`concurrent failures: ${cm.reasons.join('; ')}`);
+
+    log(`one ${mb(SIZES.hugeCount * 265)} stream (${mb(HUGE_TEXT)} of text)`);
+    const hd = await exchange(d, 'bench-huge', true);
+    const hm = await memory(m, mem);
+    const growth = hm.peak - hm.before;
+    rows.push(['messages: long stream throughput', `${(hd.bytes / MB / (hd.ms / 1000)).toFixed(0)} MB/s`, `${hm.mbPerSec.toFixed(0)} MB/s in`, '-', 'info', 'info']);
+    rows.push(['messages: bridge memory growth', '-', `${mb(growth)} (${mb(hm.before)} > ${mb(hm.peak)} > ${mb(hm.after)})`, '-', '< 32 MB', met(hm.ok && growth < 32 * MB)]);
+    if (!hm.ok) notes.push(`long messages stream incomplete: ${hm.note}`);
+    const hs = await memory(m, mem, 1500);
+    const slowGrowth = hs.peak - hs.before;
+    rows.push(['messages: growth, client paused 1.5 s', '-', mb(slowGrowth), '-', '< 32 MB', met(hs.ok && slowGrowth < 32 * MB)]);
+
+    const why = await responsesWorks(r);
+    if (why) {
+      rows.push(['responses route', '-', why, '-', '-', '-']);
+    } else {
+      log('responses route');
+      const sr = await streaming(r, true);
+      const rr = await streaming(r, false);
+      rows.push(['responses: time to first text', ms(sd.firstTextMs), ms(sr.firstTextMs), ratio(sr.firstTextMs, sd.firstTextMs), 'info', 'info']);
+      rows.push(['responses: events/s, client parses', rate(sd.eventsPerSec), rate(sr.eventsPerSec), ratio(sr.eventsPerSec, sd.eventsPerSec), '>= 0.80x', met(sr.ok && sr.eventsPerSec >= 0.8 * sd.eventsPerSec)]);
+      rows.push(['responses: events/s, client counts', rate(rd.eventsPerSec), rate(rr.eventsPerSec), ratio(rr.eventsPerSec, rd.eventsPerSec), 'info', 'info']);
+      if (!sr.ok || !rr.ok) notes.push(`responses stream incomplete: ${sr.note ?? rr.note}`);
+      const cr = await concurrent(r);
+      rows.push([`responses: ${SIZES.concurrent} concurrent streams ok`, `${cd.ok}/${SIZES.concurrent}`, `${cr.ok}/${SIZES.concurrent}`, ratio(cr.ms, cd.ms) + ' time', 'none failed', met(cr.failed === 0)]);
+      if (cr.failed) notes.push(`responses concurrent failures: ${cr.reasons.join('; ')}`);
+      const hr = await memory(r, mem);
+      const rGrowth = hr.peak - hr.before;
+      rows.push(['responses: bridge memory growth', '-', `${mb(rGrowth)} (${mb(hr.before)} > ${mb(hr.peak)} > ${mb(hr.after)})`, '-', `<= ~2x text (${mb(2 * HUGE_TEXT)})`, met(hr.ok && rGrowth <= 2 * HUGE_TEXT)]);
+      if (!hr.ok) notes.push(`long responses stream incomplete: ${hr.note}`);
+    }
+
+    process.stdout.write(`\nVelto Razedoz bridge benchmark${QUICK ? ' (quick)' : ''}: fake endpoint, bridge and client in three processes on 127.0.0.1, Node ${process.version}\n\n`);
+    process.stdout.write(`${table(rows)}\n`);
+    process.stdout.write(
+      `\nSmall requests: ${SIZES.latencyRequests} sequential each, kept-alive. Streams: ${SIZES.events} text events, median of ${SIZES.streamRuns}.` +
+        ` "client parses": the client JSON-parses every event as real clients do (the goal row);` +
+        ` "client counts": it only counts lines, which shows the bridge's own ceiling.` +
+        ` Memory: bridge resident size before > peak > after (after a collection), peak from the kernel's high-water mark.` +
+        ` Other load on the machine moves these numbers; compare rows of the same run.\n`,
+    );
+    for (const n of notes) process.stdout.write(`note: ${n}\n`);
+  } finally {
+    agent.destroy();
+    stop();
+  }
+}
+
+try {
+  await main();
+} catch (err) {
+  process.stderr.write(`bench: could not run: ${(err as Error).message}\n`);
+  process.exitCode = 1;
+}
