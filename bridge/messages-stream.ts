@@ -132,33 +132,47 @@ function hasEvents(body: UpstreamBody): body is Readable {
  * Never rejects: a failure after the start becomes the `error` event.
  */
 export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, model: string, log?: LogSink): Promise<void> {
-  const write = (event: string): void => {
-    if (!res.destroyed) res.write(event);
+  // Events caused by one piece of the body leave together, in one write, as soon as that
+  // piece is parsed: one socket write per piece instead of one per event.
+  let out = '';
+  const flush = (): void => {
+    if (out.length === 0) return;
+    if (!res.destroyed) res.write(out);
+    out = '';
   };
-  const translator = new MessagesStreamTranslator(write);
+  const translator = new MessagesStreamTranslator((event) => {
+    out += event;
+  });
   const reader = new SseReader({ data: (value) => translator.chunk(JSON.parse(value)) });
+  const feed = (chunk: Uint8Array | string): void => {
+    try {
+      reader.push(chunk);
+    } finally {
+      flush();
+    }
+  };
 
   try {
     if (!res.headersSent) res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     translator.start(model);
-    if (hasEvents(upstream)) await relayEvents(upstream, res, reader);
-    else for await (const chunk of upstream) reader.push(chunk);
+    flush();
+    if (hasEvents(upstream)) await relayEvents(upstream, res, feed);
+    else for await (const chunk of upstream) feed(chunk);
     reader.end();
     translator.finish();
+    flush();
     safeLog(log, `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
   } catch (err) {
     safeLog(log, `stream failed: ${failureName(err)}`);
-    write(ERROR_EVENT);
+    out = ERROR_EVENT;
+    flush();
     if (hasEvents(upstream)) upstream.destroy();
   }
   if (!res.destroyed) res.end();
 }
 
-/**
- * Feeds a Node stream to the reader chunk by chunk, pausing it while the client is slow so
- * nothing piles up in memory. Events from one chunk leave in one write to the socket.
- */
-function relayEvents(upstream: Readable, res: ServerResponse, reader: SseReader): Promise<void> {
+/** Feeds a Node stream piece by piece, pausing it while the client is slow so nothing piles up. */
+function relayEvents(upstream: Readable, res: ServerResponse, feed: (chunk: Uint8Array | string) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const done = (err?: unknown): void => {
@@ -177,15 +191,12 @@ function relayEvents(upstream: Readable, res: ServerResponse, reader: SseReader)
       if (!res.writableFinished) done(abortError());
     };
     const onData = (chunk: Uint8Array | string): void => {
-      res.cork();
       try {
-        reader.push(chunk);
+        feed(chunk);
       } catch (err) {
-        res.uncork();
         done(err);
         return;
       }
-      res.uncork();
       if (res.writableNeedDrain) upstream.pause();
     };
     upstream.on('data', onData);

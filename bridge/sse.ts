@@ -9,9 +9,6 @@ export interface SseHandlers {
   done?(): void;
 }
 
-const LF = 10;
-const CR = 13;
-
 export class SseReader {
   private readonly decoder = new TextDecoder('utf-8');
   private buffer = '';
@@ -26,20 +23,23 @@ export class SseReader {
     const text = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
     if (text.length === 0) return;
     // The held part has no line end in it, so only the new text needs scanning.
+    // CR, LF and CRLF all end a line; the empty line a split CRLF leaves is skipped.
     let start = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c !== LF && c !== CR) continue;
-      // CR, LF and CRLF all end a line; the empty line a split CRLF leaves is skipped.
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
+    while (lf !== -1 || cr !== -1) {
+      const end = cr === -1 || (lf !== -1 && lf < cr) ? lf : cr;
       let line: string;
       if (this.buffer.length > 0) {
-        line = this.buffer + text.slice(start, i);
+        line = this.buffer + text.slice(start, end);
         this.buffer = '';
       } else {
-        line = text.slice(start, i);
+        line = text.slice(start, end);
       }
-      start = i + 1;
+      start = end + 1;
       if (line.length > 0) this.line(line);
+      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
+      if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
     }
     if (start < text.length) this.buffer += start === 0 ? text : text.slice(start);
   }
