@@ -25,6 +25,7 @@ export function script(dir: string, name: string, body: string): string {
 /** Links the real system program into `dir` (for a PATH that holds nothing else). */
 export function linkProgram(dir: string, program: string): void {
   const real = execFileSync('/bin/sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).trim();
+  mkdirSync(dir, { recursive: true });
   symlinkSync(real, join(dir, program));
 }
 
