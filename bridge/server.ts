@@ -76,10 +76,19 @@ function toAliasMap(aliases: Record<string, string> | undefined): Map<string, st
 }
 
 export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
+  let upstream: UpstreamClient;
+  try {
+    upstream = new UpstreamClient(options.chatCompletionsUrl, options.apiKey);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return listen(options, upstream);
+}
+
+function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<BridgeHandle> {
   const { apiKey, log } = options;
   const sessions = new Map<string, Session>();
   const knownModels = new Set<string>();
-  const upstream = new UpstreamClient(options.chatCompletionsUrl, apiKey);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '';

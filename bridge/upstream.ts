@@ -25,6 +25,7 @@ export class UpstreamClient {
 
   constructor(chatCompletionsUrl: string, apiKey: string) {
     this.url = new URL(chatCompletionsUrl);
+    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:') throw new TypeError('the endpoint address must be http or https');
     this.apiKey = apiKey;
     const secure = this.url.protocol === 'https:';
     this.agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });

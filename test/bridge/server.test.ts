@@ -17,6 +17,12 @@ test('bridge handle', () => {
   assert.equal(logs[0], `bridge listening on ${bridge.port}`);
 });
 
+test('a bridge cannot start on an address it cannot use', async () => {
+  for (const url of ['not a url', 'ftp://127.0.0.1/chat/completions']) {
+    await assert.rejects(startBridge({ chatCompletionsUrl: url, apiKey: API_KEY }), TypeError, url);
+  }
+});
+
 test('method, path and token checks', async (t) => {
   const notSupported = errorOf('not_found_error', 'Not supported by Velto Razedoz');
   const badToken = errorOf('authentication_error', 'Invalid local token');
