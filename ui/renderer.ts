@@ -7,7 +7,7 @@ import {
   baseTokens, effectiveTokens, formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary,
   savedText, sharedModelPrefix, sourceTag, type SaveAnswer, type ViewState,
 } from './logic.ts';
-import { asEnvelope, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
+import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 
 type Hooks = {
   refreshOpenCode: () => void;
@@ -217,6 +217,7 @@ async function onForgetKey(): Promise<void> {
 }
 
 export function wireConnection(): void {
+  input('endpoint').placeholder = DEFAULT_ENDPOINT;
   $('connect-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
     if (!button('connect').disabled) void onConnect();

@@ -1,0 +1,106 @@
+// Rules of the models list and the key area.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sourceTag, effectiveTokens,
+  type ViewState,
+} from '../../ui/logic.ts';
+
+test('token counts use English digit grouping', () => {
+  assert.equal(formatTokens(200000), '200,000');
+  assert.equal(formatTokens(64000), '64,000');
+  assert.equal(formatTokens(999), '999');
+});
+
+test('shared model prefix', () => {
+  const cases: Array<[string[], string]> = [
+    [['openai/gpt-4o', 'openai/gpt-4.1'], 'openai/gpt-'],
+    [['a-x', 'b-y'], ''],
+    [['only-one'], ''],
+    [[], ''],
+    [['fake-large', 'fake-small', 'fake-plain'], 'fake-'],
+    // the separator must not be the first character of the common text
+    [['-ab', '-ac'], ''],
+    [['org_model1', 'org_model2'], 'org_'],
+    [['same', 'same'], ''],
+  ];
+  for (const [ids, want] of cases) assert.equal(sharedModelPrefix(ids), want, ids.join(','));
+});
+
+test('model logos', () => {
+  const cases: Array<[string, string, string]> = [
+    ['anthropic/claude-sonnet', '', 'claude'],
+    ['Claude-3', '', 'claude'],
+    ['openai/gpt-4o', '', 'openai'],
+    ['o3-mini', '', 'openai'],
+    ['vendor/o4-large', '', 'openai'],
+    ['gpt-codex', '', 'openai'],
+    ['zoo3', '', 'letter:Z'],
+    ['fake-large', 'fake-', 'letter:L'],
+    ['qwen/qwen3', 'qwen/', 'letter:Q'],
+    ['---', '', 'letter:?'],
+  ];
+  for (const [id, prefix, want] of cases) {
+    const logo = modelLogo(id, prefix);
+    assert.equal(logo.kind === 'letter' ? `letter:${logo.letter}` : logo.kind, want, id);
+  }
+});
+
+const state: ViewState = {
+  connected: true,
+  models: ['m-a', 'm-b', 'm-c'],
+  modelContextTokens: { 'm-a': 100000, 'm-b': null },
+  endpointContextTokens: { 'm-b': 32000 },
+  defaultContextTokens: 200000,
+};
+
+test('rows: source tag, changed mark and effective size', () => {
+  assert.equal(sourceTag(state, 'm-b', ''), 'models_tag_endpoint');
+  assert.equal(sourceTag(state, 'm-c', '  '), 'models_tag_default');
+  assert.equal(sourceTag(state, 'm-c', '0'), 'models_tag_custom');
+  assert.equal(rowChanged(state, 'm-a', '100000'), false);
+  assert.equal(rowChanged(state, 'm-a', ''), true);
+  assert.equal(rowChanged(state, 'm-c', ''), false);
+  assert.equal(rowChanged(state, 'm-c', '0'), true);
+  assert.equal(effectiveTokens(state, 'm-a'), 100000);
+  assert.equal(effectiveTokens(state, 'm-b'), 32000);
+  assert.equal(effectiveTokens(state, 'm-c'), 200000);
+});
+
+test('models source note', () => {
+  assert.deepEqual(modelsSource(state), { key: 'models_source_some', params: { count: 1, total: 3, tokens: '200,000' } });
+  assert.deepEqual(modelsSource({ ...state, endpointContextTokens: {} }), { key: 'models_source_none', params: { tokens: '200,000' } });
+  assert.deepEqual(modelsSource({ models: [] }), { key: '' });
+  assert.deepEqual(modelsSource({ models: ['x'], endpointContextTokens: { x: 1 } }), { key: '' });
+});
+
+test('save summary', () => {
+  const cases: Array<[Parameters<typeof saveSummary>[0], string[], boolean]> = [
+    // nothing changed: only the no-change text, even if tools could have been updated
+    [{ changed: 0, vscode: { updated: 2, failed: 1 }, openCodeConfigured: true }, ['models_no_change'], false],
+    [{ changed: 1 }, ['models_saved', 'models_saved_claude'], false],
+    [{ changed: 2, vscode: { updated: 1, failed: 0 }, hermes: { updated: true, failed: false }, openCodeConfigured: true },
+      ['models_saved', 'models_saved_vscode', 'models_saved_hermes', 'models_saved_claude', 'models_saved_opencode'], false],
+    [{ changed: 1, vscode: { updated: 0, failed: 1 }, hermes: { updated: false, failed: true } },
+      ['models_saved', 'models_saved_vscode_failed', 'models_saved_hermes_failed', 'models_saved_claude'], true],
+  ];
+  for (const [answer, keys, error] of cases) assert.deepEqual(saveSummary(answer), { keys, error });
+});
+
+test('key area by key state and editing', () => {
+  const none = keyArea({}, true);
+  assert.deepEqual([none.statusShown, none.fieldShown, none.editHintShown, none.editing], [false, true, false, false]);
+  const saved = keyArea({ hasSavedKey: true }, false);
+  assert.deepEqual([saved.statusShown, saved.fieldShown, saved.forgetShown, saved.titleKey], [true, false, true, 'key_status_saved']);
+  const editing = keyArea({ connected: true }, true);
+  assert.deepEqual(
+    [editing.statusShown, editing.fieldShown, editing.editHintShown, editing.newKeyPlaceholder, editing.forgetShown, editing.titleKey],
+    [false, true, true, true, false, 'key_status_session'],
+  );
+});
+
+test('the page offers the same default endpoint as the core', async () => {
+  const { DEFAULT_ENDPOINT: core } = await import('../../bridge/connect.ts');
+  const { DEFAULT_ENDPOINT: pageDefault } = await import('../../ui/page.ts');
+  assert.equal(pageDefault, core);
+});

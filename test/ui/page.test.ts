@@ -1,0 +1,342 @@
+// The page against the real core and the fake endpoint, in the machine's Chromium.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { need, ROOT } from '../helpers/env.ts';
+import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { DEFAULT_ENDPOINT, MESSAGES } from '../../bridge/connect.ts';
+import { AppHarness, hasBuiltPage, hasChromium } from './harness.ts';
+
+const KEY = 'test-key';
+let ep: FakeEndpoint;
+
+before(async () => {
+  ep = await startFakeEndpoint({ key: KEY });
+});
+after(async () => {
+  await ep?.close();
+});
+
+function ready(t: { skip: (m: string) => void }): boolean {
+  return need(t as never, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t as never, hasBuiltPage(), 'built page (npm run build:ui)');
+}
+
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
+
+async function connect(page: Page, key = KEY): Promise<void> {
+  await page.fill('#endpoint', ep.url);
+  await page.fill('#api-key', key);
+  await page.click('#connect');
+  await page.locator('#connect:not([disabled])').waitFor();
+}
+
+test('connection panel: first start, errors, connect, language, disconnect, key editing, forget key', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+
+    // First start: Thai, the connection panel, every default of the form.
+    assert.equal(await page.getAttribute('html', 'lang'), 'th');
+    assert.equal(await page.getAttribute('#tab-connect', 'aria-selected'), 'true');
+    assert.ok(await visible(page, '#panel-connect'));
+    for (const other of ['models', 'vscode', 'claude', 'codex', 'opencode', 'hermes', 'settings']) {
+      assert.equal(await visible(page, `#panel-${other}`), false, other);
+    }
+    assert.equal(await text(page, '#tab-connect'), 'การเชื่อมต่อ');
+    assert.equal(await page.inputValue('#endpoint'), DEFAULT_ENDPOINT);
+    assert.equal(await page.getAttribute('#endpoint', 'placeholder'), DEFAULT_ENDPOINT);
+    assert.equal(await page.getAttribute('#endpoint', 'spellcheck'), 'false');
+    assert.equal(await page.getAttribute('#api-key', 'type'), 'password');
+    assert.equal(await page.getAttribute('#api-key', 'placeholder'), 'sk-…');
+    assert.equal(await page.isChecked('#remember'), true);
+    assert.equal(await visible(page, '#key-status'), false);
+    assert.equal(await visible(page, '#key-field'), true);
+    assert.equal(await visible(page, '#key-edit-hint'), false);
+    assert.equal(await page.getAttribute('#toggle-key', 'aria-pressed'), 'false');
+    assert.equal(await page.getAttribute('#toggle-key', 'aria-label'), 'แสดง API key');
+    assert.equal(await page.isEnabled('#connect'), true);
+    assert.equal(await visible(page, '#disconnect'), false);
+    assert.equal(await visible(page, '#connect-status'), false);
+    assert.equal(await text(page, '#conn-text'), 'ยังไม่ได้เชื่อมต่อ');
+    assert.equal(await text(page, '#app-version'), 'Velto Razedoz v1.0.3');
+
+    // Show and hide the typed key.
+    await page.fill('#api-key', 'wrong-key');
+    await page.click('#toggle-key');
+    assert.equal(await page.getAttribute('#api-key', 'type'), 'text');
+    assert.equal(await page.getAttribute('#toggle-key', 'aria-label'), 'ซ่อน API key');
+
+    // A wrong key: the core's message word for word; the typed key stays, masked again.
+    await page.fill('#endpoint', ep.url);
+    await page.click('#connect');
+    await page.locator('#connect-status.is-error').waitFor();
+    assert.equal(await text(page, '#connect-status'), MESSAGES.badKey);
+    assert.equal(await page.inputValue('#api-key'), 'wrong-key');
+    assert.equal(await page.getAttribute('#api-key', 'type'), 'password');
+    assert.equal(await page.getAttribute('#toggle-key', 'aria-pressed'), 'false');
+
+    // Enter in the key field submits the form.
+    await page.fill('#api-key', KEY);
+    await page.press('#api-key', 'Enter');
+    await page.locator('#connect-status:not(.is-error)').filter({ hasText: 'พบ' }).waitFor();
+    assert.equal(await text(page, '#connect-status'), 'เชื่อมต่อแล้ว พบ 3 โมเดล');
+    assert.equal(await text(page, '#conn-text'), 'เชื่อมต่อแล้ว · 3 โมเดล');
+    assert.equal(await page.inputValue('#api-key'), '');
+    assert.equal(await page.inputValue('#endpoint'), ep.url);
+    assert.ok(await visible(page, '#key-status'));
+    assert.equal(await visible(page, '#key-field'), false);
+    assert.ok(await visible(page, '#disconnect'));
+    const saved = typeof app.config().encryptedKey === 'string';
+    assert.equal(await text(page, '#key-status-title'), saved ? 'มี API key ที่บันทึกไว้แล้ว' : 'ใช้ API key ที่คุณใส่ไว้ (ไม่ได้บันทึกในเครื่องนี้)');
+    assert.equal(await visible(page, '#forget-key'), saved);
+
+    // English from the settings panel: keyed texts follow, the status line keeps its Thai.
+    await page.click('#tab-settings');
+    await page.click('#lang-opt-en');
+    await page.click('#tab-connect');
+    assert.equal(await page.getAttribute('html', 'lang'), 'en');
+    assert.equal(await text(page, '#conn-text'), 'Connected · 3 models');
+    assert.equal(await text(page, '#tab-connect'), 'Connection');
+    assert.equal(await text(page, '#connect-status'), 'เชื่อมต่อแล้ว พบ 3 โมเดล');
+    await waitFor(() => app.config().language === 'en');
+
+    // Key editing: an empty new key is refused without calling the core; cancel goes back.
+    await page.click('#edit-key');
+    assert.ok(await visible(page, '#key-field'));
+    assert.ok(await visible(page, '#key-edit-hint'));
+    assert.equal(await page.getAttribute('#api-key', 'placeholder'), 'Paste new API key');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'api-key');
+    await page.click('#connect');
+    assert.equal(await text(page, '#connect-status'), 'Paste the new API key, or cancel to keep the current one');
+    assert.ok(await page.locator('#connect-status.is-error').isVisible());
+    await page.click('#cancel-key-edit');
+    assert.equal(await visible(page, '#key-field'), false);
+    assert.equal(await visible(page, '#connect-status'), false);
+
+    // Disconnect.
+    await page.click('#disconnect');
+    await page.locator('#connect-status').filter({ hasText: 'Disconnected' }).waitFor();
+    assert.equal(await text(page, '#conn-text'), 'Not connected');
+    assert.equal(await visible(page, '#disconnect'), false);
+    assert.equal(await visible(page, '#key-status'), saved);
+    assert.equal(await visible(page, '#key-field'), !saved);
+
+    // Forget key (needs the system's protected storage to have saved one).
+    if (!need(t, saved, 'protected storage (Secret Service)')) return;
+    await page.click('#forget-key');
+    await page.locator('#key-status').waitFor({ state: 'hidden' });
+    assert.ok(await visible(page, '#key-field'));
+    assert.equal(await visible(page, '#connect-status'), true, 'the disconnect status stays');
+    assert.equal(app.config().encryptedKey, undefined);
+    await page.click('#tab-settings');
+    assert.equal(await text(page, '#settings-key-status'), 'No API key currently saved on this machine.');
+    assert.equal(await page.isEnabled('#btn-clear-key-settings'), false);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.dispose();
+  }
+});
+
+async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('models panel: edit, dirty mark, discard, save, invalid size', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await page.click('#tab-models');
+    assert.ok(await visible(page, '#panel-models .empty-note'));
+    assert.equal(await visible(page, '#models-body'), false);
+    await page.click('#tab-connect');
+    await connect(page);
+    await page.click('#tab-models');
+
+    const row = (id: string) => page.locator(`.model-row[data-model="${id}"]`);
+    assert.equal(await page.locator('.model-row').count(), 3);
+    assert.equal(await text(page, '#models-count'), '3 โมเดล');
+    assert.equal(await text(page, '#models-source'), 'Endpoint บอกขนาดมา 2 จาก 3 โมเดล ตัวที่ไม่ได้บอกใช้ค่าเริ่มต้น 200,000 tokens');
+    assert.equal(await row('fake-plain').locator('input').getAttribute('placeholder'), '200,000');
+    assert.equal(await row('fake-small').locator('input').getAttribute('placeholder'), '32,000');
+    assert.equal(await row('fake-plain').locator('.model-tag').innerText(), 'ค่าเริ่มต้น');
+    assert.equal(await row('fake-small').locator('.model-tag').innerText(), 'จาก Endpoint');
+    assert.equal(await row('fake-plain').locator('.model-prefix').innerText(), 'fake-');
+    assert.equal(await row('fake-plain').locator('.model-reset').isVisible(), false);
+
+    // Typing marks the row and the list dirty; discard puts everything back.
+    await row('fake-plain').locator('input').fill('64000');
+    assert.equal(await row('fake-plain').locator('.model-tag').innerText(), 'กำหนดเอง');
+    assert.ok(await row('fake-plain').evaluate((el) => el.classList.contains('is-changed')));
+    assert.ok(await visible(page, '#models-dirty'));
+    assert.ok(await visible(page, '#models-cancel'));
+    assert.ok(await row('fake-plain').locator('.model-reset').isVisible());
+
+    // A language switch keeps the typed value and the dirty mark.
+    await page.click('#tab-settings');
+    await page.click('#lang-opt-en');
+    await page.click('#tab-models');
+    assert.equal(await row('fake-plain').locator('input').inputValue(), '64000');
+    assert.ok(await visible(page, '#models-dirty'));
+    assert.equal(await text(page, '#models-dirty'), 'You have unsaved changes');
+
+    await page.click('#models-cancel');
+    assert.equal(await row('fake-plain').locator('input').inputValue(), '');
+    assert.equal(await visible(page, '#models-dirty'), false);
+    assert.equal(await visible(page, '#models-cancel'), false);
+
+    // Save a size.
+    await row('fake-plain').locator('input').fill('64000');
+    await page.click('#models-save');
+    await page.locator('#models-status').waitFor();
+    assert.equal(await text(page, '#models-status'), 'Saved · Claude Code uses new values in new windows');
+    assert.equal(await visible(page, '#models-dirty'), false);
+    assert.equal(await row('fake-plain').locator('input').inputValue(), '64000');
+    const stored = app.config().modelContextTokens as Record<string, number>;
+    assert.deepEqual(Object.values(stored), [64000]);
+
+    // Saving again with nothing changed.
+    await page.click('#models-save');
+    await page.locator('#models-status').filter({ hasText: 'No sizes' }).waitFor();
+    assert.equal(await text(page, '#models-status'), 'Saved. No sizes changed');
+
+    // The reset button empties the field and focuses it.
+    await row('fake-plain').locator('.model-reset').click();
+    assert.equal(await row('fake-plain').locator('input').inputValue(), '');
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('model-size')), true);
+    assert.ok(await visible(page, '#models-dirty'));
+
+    // An invalid size: the core's message as an error, nothing saved, the field kept.
+    await row('fake-small').locator('input').fill('0');
+    await page.click('#models-save');
+    await page.locator('#models-status.is-error').waitFor();
+    assert.equal(await text(page, '#models-status'), MESSAGES.badContext);
+    assert.equal(await row('fake-small').locator('input').inputValue(), '0');
+    assert.deepEqual(Object.values(app.config().modelContextTokens as object), [64000]);
+
+    // The Claude Code panel shows the saved size of the selected model.
+    await page.click('#models-cancel');
+    await page.click('#tab-claude');
+    await page.selectOption('#model', 'fake-plain');
+    assert.equal(await text(page, '#claude-context'), 'Context for this model: 64,000 tokens');
+    assert.ok(await visible(page, '#model-warning'));
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.dispose();
+  }
+});
+
+test('tab list keyboard: Up on the first tab selects the last, Down on the last the first', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await page.focus('#tab-connect');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await page.getAttribute('#tab-settings', 'aria-selected'), 'true');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-settings');
+    assert.ok(await visible(page, '#panel-settings'));
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-connect');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-models');
+    // Only the selected tab is a Tab stop; Left and Right do nothing.
+    assert.deepEqual(await page.locator('[role="tab"][tabindex="0"]').evaluateAll((els) => els.map((e) => e.id)), ['tab-models']);
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-models');
+    // Single-choice rows: End selects the last option and saves it, Right on the last wraps.
+    await page.click('#tab-settings');
+    await page.focus('#font-opt-normal');
+    await page.keyboard.press('End');
+    assert.equal(await page.getAttribute('#font-opt-xlarge', 'aria-checked'), 'true');
+    assert.equal(await page.getAttribute('html', 'data-font-size'), 'xlarge');
+    await page.focus('#close-opt-quit');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.getAttribute('#close-opt-ask', 'aria-checked'), 'true');
+    await page.focus('#accent-opt-pink');
+    await page.keyboard.press('Home');
+    assert.equal(await page.getAttribute('#accent-opt-blue', 'aria-checked'), 'true');
+    await waitFor(() => app.config().fontSize === 'xlarge' && app.config().closeAction === 'ask' && app.config().accentColor === 'blue');
+  } finally {
+    await app.dispose();
+  }
+});
+
+test('theme, accent, font size and language survive a restart; system mode follows the system', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    let page = await app.start();
+    await page.click('#tab-settings');
+    await page.click('#theme-opt-dark');
+    await page.click('#accent-opt-pink');
+    await page.click('#font-opt-large');
+    await page.click('#lang-opt-en');
+    await waitFor(() => app.config().language === 'en' && app.config().theme === 'dark');
+    await app.stop();
+
+    page = await app.start();
+    const look = async () => page.evaluate(() => ({
+      theme: document.documentElement.dataset.theme,
+      accent: document.documentElement.dataset.accent,
+      font: document.documentElement.dataset.fontSize,
+      lang: document.documentElement.lang,
+      stored: ['velto_theme', 'velto_accent', 'velto_font_size', 'velto_lang'].map((k) => localStorage.getItem(k)),
+    }));
+    assert.deepEqual(await look(), { theme: 'dark', accent: 'pink', font: 'large', lang: 'en', stored: ['dark', 'pink', 'large', 'en'] });
+    const config = app.config();
+    assert.deepEqual([config.theme, config.accentColor, config.fontSize, config.language], ['dark', 'pink', 'large', 'en']);
+    await page.click('#tab-settings');
+    for (const id of ['theme-opt-dark', 'accent-opt-pink', 'font-opt-large', 'lang-opt-en']) {
+      assert.equal(await page.getAttribute(`#${id}`, 'aria-checked'), 'true', id);
+    }
+    assert.equal(await text(page, '#tab-settings'), 'Settings');
+
+    // "system" follows the system's preference live; "light" ignores it.
+    await page.click('#theme-opt-system');
+    const themeIs = (want: string) => page.waitForFunction((w) => document.documentElement.dataset.theme === w, want, { timeout: 3000 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await themeIs('dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await themeIs('light');
+    await page.click('#theme-opt-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(300);
+    assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
+    await waitFor(() => app.config().theme === 'light');
+  } finally {
+    await app.dispose();
+  }
+});
+
+test('screenshots of the connection, models and settings panels in both themes', async (t) => {
+  if (!ready(t)) return;
+  const dir = join(ROOT, 'test-output', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    const app = new AppHarness();
+    try {
+      const page = await app.start({ colorScheme: scheme });
+      await page.screenshot({ path: join(dir, `connect-${scheme}.png`) });
+      await connect(page);
+      await page.screenshot({ path: join(dir, `connect-connected-${scheme}.png`) });
+      await page.click('#tab-models');
+      await page.locator('.model-row[data-model="fake-plain"] input').fill('64000');
+      await page.screenshot({ path: join(dir, `models-${scheme}.png`) });
+      await page.click('#tab-settings');
+      await page.setViewportSize({ width: 980, height: 1500 });
+      await page.screenshot({ path: join(dir, `settings-${scheme}.png`) });
+      assert.equal(await page.getAttribute('html', 'data-theme'), scheme);
+    } finally {
+      await app.dispose();
+    }
+  }
+});

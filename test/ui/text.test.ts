@@ -1,0 +1,69 @@
+// The translation table and text lookup: both languages complete and consistent, the
+// lookup fallbacks, text references from the core, and the code-span markup.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { I18N } from '../../ui/i18n-table.ts';
+import { lookup, parseMarked, resolveText } from '../../ui/text.ts';
+
+const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+const codeSpans = (s: string) => (s.match(/<code( pc| mac)?>/g) ?? []).length;
+
+test('both languages hold the same 313 keys, none empty, with the same placeholders and code spans', () => {
+  const th = Object.keys(I18N.th);
+  assert.equal(th.length, 313);
+  assert.deepEqual(Object.keys(I18N.en), th);
+  for (const key of th) {
+    assert.ok(I18N.th[key].trim(), `Thai text of ${key} is empty`);
+    assert.ok(I18N.en[key].trim(), `English text of ${key} is empty`);
+    assert.deepEqual(placeholders(I18N.th[key]), placeholders(I18N.en[key]), `placeholders of ${key}`);
+    assert.equal(codeSpans(I18N.th[key]), codeSpans(I18N.en[key]), `code spans of ${key}`);
+  }
+});
+
+test('code spans appear only in the texts drawn with markup', () => {
+  const marked = Object.keys(I18N.en).filter((k) => codeSpans(I18N.en[k]) > 0).sort();
+  assert.deepEqual(marked, [
+    'claude_desc', 'codex_scope_hint', 'hermes_desc', 'hm_model_hint', 'oc_model_hint', 'opencode_desc', 'vs_step_key', 'vs_step_open',
+  ]);
+});
+
+test('lookup: language, fallbacks and placeholders', () => {
+  const cases: Array<[string, string, Record<string, unknown> | undefined, string]> = [
+    ['en', 'conn_connected', { count: 12 }, 'Connected · 12 models'],
+    ['th', 'conn_connected', { count: 12 }, 'เชื่อมต่อแล้ว · 12 โมเดล'],
+    ['en', 'models_source_some', { count: 2, total: 3, tokens: '200,000' },
+      'The endpoint reports sizes for 2 of 3 models. The rest use the default of 200,000 tokens'],
+    // an unknown language shows Thai
+    ['fr', 'tab_settings', undefined, 'การตั้งค่า'],
+    // a key the table lacks shows the key itself
+    ['en', 'no_such_key', undefined, 'no_such_key'],
+    // placeholders without a parameter stay; parameters without a placeholder are ignored
+    ['en', 'models_source_some', { count: 1, extra: 'x' }, 'The endpoint reports sizes for 1 of {total} models. The rest use the default of {tokens} tokens'],
+    // values are inserted unchanged, even when they look like placeholders or markup
+    ['en', 'desktop_limit_named', { model: '{count} <b>' }, 'Selected Desktop model: {count} <b>'],
+  ];
+  for (const [lang, key, params, want] of cases) assert.equal(lookup(lang, key, params), want, `${lang} ${key}`);
+});
+
+test('text references from the core', () => {
+  assert.equal(resolveText('en', 'config.yaml'), 'config.yaml');
+  assert.equal(resolveText('en', { key: 'hm_remove_env_label', params: { name: 'VELTO_KEY' } }), '.env (removes VELTO_KEY)');
+  assert.equal(resolveText('th', { key: 'hm_remove_env_label', params: { name: 'VELTO_KEY' } }), '.env (ลบ VELTO_KEY)');
+  assert.equal(resolveText('en', undefined), '');
+  assert.equal(resolveText('en', null), '');
+  assert.equal(resolveText('en', { nokey: 1 } as never), '');
+});
+
+test('code-span markup splits text into plain and code pieces', () => {
+  assert.deepEqual(parseMarked('plain'), [{ text: 'plain' }]);
+  assert.deepEqual(parseMarked('Launch; does not affect <code>claude</code>!'), [
+    { text: 'Launch; does not affect ' }, { text: 'claude', code: true }, { text: '!' },
+  ]);
+  assert.deepEqual(parseMarked(I18N.en.vs_step_open), [
+    { text: 'In VS Code, press ' },
+    { text: 'Ctrl+Shift+P', code: true, only: 'pc' },
+    { text: 'Cmd+Shift+P', code: true, only: 'mac' },
+    { text: ' and choose ' },
+    { text: 'Chat: Manage Language Models', code: true },
+  ]);
+});
