@@ -83,6 +83,27 @@ test('windowsPathFrom ignores an empty or one-character answer', () => {
   for (const [out, want] of cases) assert.equal(windowsPathFrom(out), want);
 });
 
+test('refreshToolPath on Windows takes the stored search path only when it says something', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const bin = join(dir, 'bin');
+  script(bin, 'powershell.exe', 'printf "%s" "$ANSWER"; exit "${CODE:-0}"');
+  const cases: { answer: string; code?: string; want: string }[] = [
+    { answer: 'C:\\Windows;C:\\Users\\สมชาย\\bin\r\n', want: 'C:\\Windows;C:\\Users\\สมชาย\\bin' },
+    { answer: ';', want: 'unchanged' },
+    { answer: '', want: 'unchanged' },
+    { answer: 'C:\\x;C:\\y', code: '1', want: 'unchanged' },
+  ];
+  for (const c of cases) {
+    const path = await withEnv({ PATH: `${bin}:/usr/bin:/bin`, ANSWER: c.answer, CODE: c.code }, async () => {
+      const before = process.env.PATH;
+      await refreshToolPath({ platform: 'win32' });
+      return process.env.PATH === before ? 'unchanged' : process.env.PATH;
+    });
+    assert.equal(path, c.want, JSON.stringify(c));
+  }
+});
+
 test('a terminal script removes itself, changes folder, unsets, exports and runs the tool', (t) => {
   const dir = tempDir();
   t.after(() => removeDir(dir));

@@ -20,9 +20,11 @@ export const MESSAGES = {
   closed: 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่',
 } as const;
 
-/** Exact names (any case) never inherited by Claude Code, besides the prefixes below. */
-export const INHERITED_BLOCKLIST = ['CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'] as const;
-const BLOCKED_PREFIXES = ['ANTHROPIC_', 'CLAUDE_CODE_USE_'];
+/** Inherited variables Claude Code never gets (names compared in any case), besides the endpoint key names. */
+export const INHERITED_BLOCKLIST = {
+  prefixes: ['ANTHROPIC_', 'CLAUDE_CODE_USE_'],
+  names: ['CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'],
+} as const;
 export const MODEL_FAMILIES = ['HAIKU', 'SONNET', 'OPUS', 'FABLE'] as const;
 
 export function claudeConfigDir(): string {
@@ -32,8 +34,8 @@ export function claudeConfigDir(): string {
 function blocked(name: string): boolean {
   const upper = name.toUpperCase();
   if ((ENDPOINT_KEY_NAMES as readonly string[]).includes(upper)) return true;
-  if ((INHERITED_BLOCKLIST as readonly string[]).includes(upper)) return true;
-  return BLOCKED_PREFIXES.some((prefix) => upper.startsWith(prefix));
+  if ((INHERITED_BLOCKLIST.names as readonly string[]).includes(upper)) return true;
+  return INHERITED_BLOCKLIST.prefixes.some((prefix) => upper.startsWith(prefix));
 }
 
 export interface ClaudeLaunch {
