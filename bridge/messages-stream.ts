@@ -203,7 +203,7 @@ function relayEvents(upstream: Readable, res: ServerResponse, feed: (chunk: Uint
     res.on('drain', onDrain);
     res.on('close', onClientGone);
     upstream.once('end', () => done());
-    upstream.once('error', (err) => done(err));
+    upstream.on('error', (err) => done(err));
     upstream.once('close', () => {
       const incomplete = (upstream as { complete?: boolean }).complete === false;
       if (incomplete || !upstream.readableEnded) done(upstream.errored ?? abortError());

@@ -205,11 +205,15 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
   });
 
   return new Promise((resolve, reject) => {
-    server.once('error', (err) => {
+    const failed = (err: Error): void => {
       upstream.close();
       reject(err);
-    });
+    };
+    server.once('error', failed);
     server.listen(0, '127.0.0.1', () => {
+      server.off('error', failed);
+      // A late server failure (out of descriptors, say) must not take the core down.
+      server.on('error', (err) => safeLog(log, `bridge error: ${failureName(err)}`));
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       safeLog(log, `bridge listening on ${port}`);

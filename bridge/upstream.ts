@@ -45,7 +45,7 @@ export class UpstreamClient {
     this.open.add(req);
     req.once('close', () => this.open.delete(req));
     const response = new Promise<IncomingMessage>((resolve, reject) => {
-      req.once('error', reject);
+      req.on('error', reject);
       req.once('response', (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400) {
@@ -95,7 +95,7 @@ export function readText(res: IncomingMessage, limit = Number.POSITIVE_INFINITY)
       size += piece.length;
     });
     res.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    res.once('error', reject);
+    res.on('error', reject);
     res.once('close', () => {
       if (!res.complete) reject(res.errored ?? abortError());
     });
