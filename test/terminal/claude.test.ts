@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   assertWorkDir,
   buildClaudeEnv,
@@ -241,7 +241,17 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   assert.equal(calls[1].env.ANTHROPIC_AUTH_TOKEN, 'token-2', 'each launch has its own token');
   assert.equal(calls[1].env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '200000', 'the default size');
 
+  // A relative folder reaches the terminal as a full path, so the script's cd cannot miss.
+  const cwd = process.cwd();
+  process.chdir(dirname(work));
+  try {
+    await launchClaudeCode({ model: 'm-1', workDir: basename(work) });
+  } finally {
+    process.chdir(cwd);
+  }
+  assert.equal(calls[2].dir, work);
+
   answer = -1;
-  await assert.rejects(launchClaudeCode({ model: 'm-2', workDir: join(work, '.') }));
+  await assert.rejects(launchClaudeCode({ model: 'm-2', workDir: work }));
   assert.equal(readConfig().model, 'm-1', 'a failed terminal stores nothing');
 });
