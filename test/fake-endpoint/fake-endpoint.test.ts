@@ -351,7 +351,17 @@ test('scenario choice: marker, queue, default function; scripted conversation', 
     const turn2 = await client.chat.completions.create({ model: 'm', messages, tools: [bashTool] });
     assert.equal(turn2.choices[0].message.content, 'saw hi');
     assert.deepEqual(toolResults((await next).body), [{ tool_call_id: 'call_fake_shell', content: 'hi' }]);
-    assert.equal((await say('later')), 'Done.', 'past the script');
+    assert.equal(await say('later'), 'Done.', 'past the script');
+
+    // Side requests that do not match leave the script where it was.
+    const steps: Scenario[] = [
+      { kind: 'reply', text: 'step 1' },
+      { kind: 'reply', text: 'step 2' },
+    ];
+    ep.setScenario(conversation(steps, { kind: 'reply', text: 'side' }, (req) => Array.isArray(req.body.tools)));
+    const withTools = async () =>
+      (await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'x' }], tools: [bashTool] })).choices[0].message.content;
+    assert.deepEqual([await withTools(), await say('title?'), await withTools(), await withTools()], ['step 1', 'side', 'step 2', 'side']);
   } finally {
     await ep.close();
   }

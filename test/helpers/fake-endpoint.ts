@@ -162,7 +162,7 @@ export interface FakeEndpoint {
   setScenario(choice: ScenarioChoice): void;
   /** Answers for the next chat requests, one each, before the default applies. */
   queue(...scenarios: ScenarioChoice[]): void;
-  /** Answer for GET /models; undefined restores the model list. */
+  /** Answer for GET /models (error, redirect or raw); undefined restores the model list. */
   setModelsScenario(choice: ScenarioChoice | undefined): void;
   setModels(entries: unknown[]): void;
   /** Resolves with the next request recorded after this call (optionally only on a path ending in `suffix`). */
@@ -303,12 +303,17 @@ export function shellCallFor(body: any, command: string, id = 'call_fake_shell')
 /**
  * A scripted conversation for end-to-end runs with real peers: step i answers the i-th chat
  * request; a step may be a function of the request (to read tool results or pick the tool).
- * Requests past the script get `after` (default: a short text).
+ * Requests past the script get `after` (default: a short text). With `match`, only matching
+ * requests take a step; the others (a peer's side requests, such as titles) get `after`.
  */
-export function conversation(steps: ScenarioChoice[], after: Scenario = { kind: 'reply', text: 'Done.' }): ScenarioChoice {
+export function conversation(
+  steps: ScenarioChoice[],
+  after: Scenario = { kind: 'reply', text: 'Done.' },
+  match?: (req: RecordedRequest) => boolean,
+): ScenarioChoice {
   let i = 0;
   return (req) => {
-    const step = i < steps.length ? steps[i++] : after;
+    const step = i < steps.length && (!match || match(req)) ? steps[i++] : after;
     return typeof step === 'function' ? step(req) : step;
   };
 }
@@ -394,7 +399,8 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
     const view = { ...rec, body };
     if (isModels) {
       const chosen = modelsChoice === undefined ? undefined : resolve(modelsChoice, view);
-      if (!chosen) return sendJson(res, 200, options.modelsBody ?? { object: 'list', data: models });
+      // A chat-shaped scenario makes no sense here: the model list answers.
+      if (!chosen || chosen.kind === 'reply' || chosen.kind === 'chunks') return sendJson(res, 200, options.modelsBody ?? { object: 'list', data: models });
       return answer(chosen, view, res);
     }
     if (body === undefined) {
