@@ -105,26 +105,49 @@ async function openStream(chat: ChatRequest, options: CodexBridgeOptions, signal
   return { upstream: first, errorText: text };
 }
 
+/**
+ * Frames collected while one network read is handled, sent in one write: many small
+ * writes cost more than the translation itself.
+ */
+class Outbox {
+  private text = '';
+  constructor(private readonly res: ServerResponse) {}
+
+  add(frame: string): void {
+    this.text += frame;
+  }
+
+  /** Sends what was collected; false when the client is behind and should be waited for. */
+  flush(): boolean {
+    const text = this.text;
+    if (text === '') return true;
+    this.text = '';
+    if (this.res.destroyed) return true;
+    return this.res.write(text);
+  }
+}
+
 /** Relays the endpoint's stream through the translator, pausing while the client is slow. */
-async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator): Promise<void> {
+async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator, outbox: Outbox): Promise<void> {
   const reader = new SseReader({
     data: (value) => translator.chunk(JSON.parse(value)),
     done: () => translator.done(),
   });
   for await (const chunk of upstream as AsyncIterable<Buffer>) {
-    // Events from one network read leave in one write.
-    res.cork();
+    let ready: boolean;
     try {
       reader.push(chunk);
     } finally {
-      res.uncork();
+      // Events already made from a chunk go out even when a later line in it fails.
+      ready = outbox.flush();
     }
-    if (res.writableNeedDrain) await drained(res);
+    if (!ready) await drained(res);
     if (res.destroyed) return;
   }
   // A body cut short (no final chunk) is a lost connection even after a finish reason.
   if (!upstream.complete) throw new StreamError(STREAM_ERRORS.endedEarly);
   reader.end();
+  // The closing frames each repeat the whole text: send them one by one.
   for (const frame of translator.finishFrames()) {
     if (res.destroyed) return;
     if (!res.write(frame)) await drained(res);
@@ -164,6 +187,7 @@ export async function forwardCodexResponse(
   res.on('close', onClose);
   if (res.destroyed) abort.abort();
 
+  const outbox = new Outbox(res);
   const translator = new ResponsesTranslator(
     {
       model,
@@ -172,9 +196,7 @@ export async function forwardCodexResponse(
       customNames: customToolNames(request.tools),
       namespaces: namespacedTools(request.tools),
     },
-    (frame) => {
-      if (!res.destroyed) res.write(frame);
-    },
+    (frame) => outbox.add(frame),
   );
 
   let upstream: IncomingMessage | undefined;
@@ -201,12 +223,14 @@ export async function forwardCodexResponse(
   try {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     translator.created();
-    await relay(upstream, res, translator);
+    outbox.flush();
+    await relay(upstream, res, translator, outbox);
   } catch (err) {
     upstream.destroy();
     if (clientGone() || res.destroyed) return;
     safeLog(log, `codex bridge error: ${failureName(err)}`);
     translator.failed(CUT_OFF_MESSAGE);
+    outbox.flush();
   } finally {
     res.off('close', onClose);
     if (!res.destroyed) res.end();

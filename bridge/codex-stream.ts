@@ -102,16 +102,46 @@ export interface StreamContext {
   newId?: (prefix: string) => string;
 }
 
+/**
+ * Accumulated item text. Appending many small deltas to one string builds a tree with a
+ * node per delta, several times the size of the text; pieces are joined in blocks instead,
+ * so the text costs about its own size.
+ */
+export class TextAccumulator {
+  private done = '';
+  private pieces: string[] = [];
+  private pending = 0;
+  static readonly BLOCK = 65536;
+
+  add(piece: string): void {
+    this.pieces.push(piece);
+    this.pending += piece.length;
+    if (this.pending >= TextAccumulator.BLOCK) this.collapse();
+  }
+
+  private collapse(): void {
+    if (this.pieces.length === 0) return;
+    this.done += this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
+    this.pieces = [];
+    this.pending = 0;
+  }
+
+  toString(): string {
+    this.collapse();
+    return this.done;
+  }
+}
+
 interface ReasoningItem {
   kind: 'reasoning';
   id: string;
-  text: string;
+  text: TextAccumulator;
 }
 
 interface MessageItem {
   kind: 'message';
   id: string;
-  text: string;
+  text: TextAccumulator;
 }
 
 interface CallItem {
@@ -120,7 +150,7 @@ interface CallItem {
   callId: string;
   name: string;
   namespace?: string;
-  args: string;
+  args: TextAccumulator;
 }
 
 type Item = ReasoningItem | MessageItem | CallItem;
@@ -211,7 +241,7 @@ export class ResponsesTranslator {
   private reasoningDelta(text: string): void {
     let item = this.reasoning;
     if (!item) {
-      item = this.reasoning = { kind: 'reasoning', id: this.newId(ID_PREFIXES.reasoning), text: '' };
+      item = this.reasoning = { kind: 'reasoning', id: this.newId(ID_PREFIXES.reasoning), text: new TextAccumulator() };
       const index = this.add(item, { id: item.id, type: 'reasoning', status: 'in_progress', summary: [] });
       this.send('response.reasoning_summary_part.added', {
         item_id: item.id,
@@ -220,7 +250,7 @@ export class ResponsesTranslator {
         part: { type: 'summary_text', text: '' },
       });
     }
-    item.text += text;
+    item.text.add(text);
     const it = item;
     this.deltaFrame(item, 'response.reasoning_summary_text.delta', () => ({
       item_id: it.id,
@@ -232,7 +262,7 @@ export class ResponsesTranslator {
   private textDelta(text: string): void {
     let item = this.message;
     if (!item) {
-      item = this.message = { kind: 'message', id: this.newId(ID_PREFIXES.message), text: '' };
+      item = this.message = { kind: 'message', id: this.newId(ID_PREFIXES.message), text: new TextAccumulator() };
       const index = this.add(item, { id: item.id, type: 'message', status: 'in_progress', role: 'assistant', content: [] });
       this.send('response.content_part.added', {
         item_id: item.id,
@@ -241,7 +271,7 @@ export class ResponsesTranslator {
         part: { type: 'output_text', text: '', annotations: [] },
       });
     }
-    item.text += text;
+    item.text.add(text);
     const it = item;
     this.deltaFrame(item, 'response.output_text.delta', () => ({
       item_id: it.id,
@@ -262,7 +292,7 @@ export class ResponsesTranslator {
     }
     const args = fn.arguments;
     if (typeof args !== 'string' || args === '') return;
-    item.args += args;
+    item.args.add(args);
     if (item.kind === 'function_call') {
       const it = item;
       this.deltaFrame(item, 'response.function_call_arguments.delta', () => ({
@@ -274,7 +304,7 @@ export class ResponsesTranslator {
 
   private newCall(flatName: string, callId: string): CallItem {
     if (this.ctx.customNames.has(flatName)) {
-      const item: CallItem = { kind: 'custom_tool_call', id: this.newId(ID_PREFIXES.customToolCall), callId, name: flatName, args: '' };
+      const item: CallItem = { kind: 'custom_tool_call', id: this.newId(ID_PREFIXES.customToolCall), callId, name: flatName, args: new TextAccumulator() };
       this.add(item, { id: item.id, type: 'custom_tool_call', status: 'in_progress', call_id: callId, name: flatName, input: '' });
       return item;
     }
@@ -285,7 +315,7 @@ export class ResponsesTranslator {
       callId,
       name: ns ? ns.name : flatName,
       namespace: ns?.namespace,
-      args: '',
+      args: new TextAccumulator(),
     };
     this.add(item, this.callForm(item, 'in_progress', ''));
     return item;
@@ -300,19 +330,19 @@ export class ResponsesTranslator {
   private finalForm(item: Item): Json {
     switch (item.kind) {
       case 'reasoning':
-        return { id: item.id, type: 'reasoning', status: 'completed', summary: [{ type: 'summary_text', text: item.text }] };
+        return { id: item.id, type: 'reasoning', status: 'completed', summary: [{ type: 'summary_text', text: item.text.toString() }] };
       case 'message':
         return {
           id: item.id,
           type: 'message',
           status: 'completed',
           role: 'assistant',
-          content: [{ type: 'output_text', text: item.text, annotations: [] }],
+          content: [{ type: 'output_text', text: item.text.toString(), annotations: [] }],
         };
       case 'custom_tool_call':
-        return { id: item.id, type: 'custom_tool_call', status: 'completed', call_id: item.callId, name: item.name, input: customToolInput(item.args) };
+        return { id: item.id, type: 'custom_tool_call', status: 'completed', call_id: item.callId, name: item.name, input: customToolInput(item.args.toString()) };
       case 'function_call':
-        return this.callForm(item, 'completed', item.args);
+        return this.callForm(item, 'completed', item.args.toString());
     }
   }
 
@@ -326,23 +356,25 @@ export class ResponsesTranslator {
     for (let index = 0; index < this.output.length; index++) {
       const item = this.output[index];
       if (item.kind === 'message') {
-        yield frame('response.output_text.done', this.seq++, { item_id: item.id, output_index: index, content_index: 0, text: item.text });
+        const text = item.text.toString();
+        yield frame('response.output_text.done', this.seq++, { item_id: item.id, output_index: index, content_index: 0, text });
         yield frame('response.content_part.done', this.seq++, {
           item_id: item.id,
           output_index: index,
           content_index: 0,
-          part: { type: 'output_text', text: item.text, annotations: [] },
+          part: { type: 'output_text', text, annotations: [] },
         });
       } else if (item.kind === 'reasoning') {
-        yield frame('response.reasoning_summary_text.done', this.seq++, { item_id: item.id, output_index: index, summary_index: 0, text: item.text });
+        const text = item.text.toString();
+        yield frame('response.reasoning_summary_text.done', this.seq++, { item_id: item.id, output_index: index, summary_index: 0, text });
         yield frame('response.reasoning_summary_part.done', this.seq++, {
           item_id: item.id,
           output_index: index,
           summary_index: 0,
-          part: { type: 'summary_text', text: item.text },
+          part: { type: 'summary_text', text },
         });
       } else if (item.kind === 'function_call') {
-        yield frame('response.function_call_arguments.done', this.seq++, { item_id: item.id, output_index: index, arguments: item.args });
+        yield frame('response.function_call_arguments.done', this.seq++, { item_id: item.id, output_index: index, arguments: item.args.toString() });
       }
       const final = this.finalForm(item);
       finals.push(final);

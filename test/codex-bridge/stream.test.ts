@@ -285,3 +285,14 @@ test('the context-overflow test', () => {
     assert.ok(!isContextOverflow(no), no);
   }
 });
+
+test('long answers keep every delta in the final text, across accumulation blocks', () => {
+  const pieces = Array.from({ length: 30000 }, (_, i) => `${i},`);
+  const events = translate([...pieces.map((p) => text(p)), ...pieces.slice(0, 5).map((p) => reasoning('reasoning', p)), finish('stop')]);
+  const whole = pieces.join('');
+  assert.ok(whole.length > 2 * 65536);
+  const final = events.at(-1)!.response.output;
+  assert.equal(final[0].content[0].text, whole);
+  assert.equal(final[1].summary[0].text, '0,1,2,3,4,');
+  assert.equal(events.find((e) => e.type === 'response.output_text.done')?.text, whole);
+});
