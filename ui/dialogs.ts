@@ -1,7 +1,7 @@
 // The two modal dialogs: the core's confirmation requests and its close questions.
 import { notify, onRequest } from './ipc.ts';
 import { $, button, input, make, show } from './dom.ts';
-import { localText, useI18nKey } from './i18n.ts';
+import { localText, t } from './i18n.ts';
 import type { TextRef } from './text.ts';
 import { page } from './page.ts';
 
@@ -67,8 +67,9 @@ export function showCloseModal(kind: string, busy: boolean): void {
   const mac = page.platform === 'darwin';
   const suffix = mac ? '_mac' : '';
   const risky = !asking || busy;
-  useI18nKey($('close-title'), asking ? `close_ask_title${suffix}` : 'close_busy_title');
-  useI18nKey($('close-text'), asking ? (busy ? `close_ask_busy${suffix}` : `close_ask_idle${suffix}`) : 'close_busy_text');
+  // Drawn once: an open dialog keeps its texts through a language switch.
+  $('close-title').textContent = t(asking ? `close_ask_title${suffix}` : 'close_busy_title');
+  $('close-text').textContent = t(asking ? (busy ? `close_ask_busy${suffix}` : `close_ask_idle${suffix}`) : 'close_busy_text');
   input('close-remember').checked = false;
   show('close-remember-row', asking);
   show('close-minimize', asking);

@@ -76,7 +76,12 @@ async function start(): Promise<void> {
   selectTab('connect');
   document.body.classList.add('is-ready');
 
-  // 2. Platform marks.
+  // 3. Requests from the core and the single-choice rows; 4. the system's preference.
+  wireDialogs();
+  wireChoiceRows();
+  followSystemTheme();
+
+  // 2. Platform marks, once the core has said which system this is.
   page.platform = await platform().catch(() => '');
   if (page.platform === 'darwin') {
     document.body.classList.add('is-mac');
@@ -86,11 +91,6 @@ async function start(): Promise<void> {
   } else if (page.platform === 'win32') {
     document.body.classList.add('is-win');
   }
-  // 3. Requests from the core and the single-choice rows.
-  wireDialogs();
-  wireChoiceRows();
-  // 4. The system's light or dark preference.
-  followSystemTheme();
   sendWindowColours();
 
   // 7. Tools, side by side with the view state.

@@ -340,3 +340,68 @@ test('screenshots of the connection, models and settings panels in both themes',
     }
   }
 });
+
+test('settings panel: default endpoint, working folder, version copy, deleting the saved key', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await app.context!.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('#tab-settings');
+    assert.equal(await page.inputValue('#settings-default-endpoint'), DEFAULT_ENDPOINT);
+    assert.equal(await text(page, '#settings-app-version'), 'v1.0.3');
+    assert.equal(await text(page, '#settings-key-status'), 'ยังไม่มี API key บันทึกไว้ในเครื่องนี้');
+
+    // A committed endpoint goes to the connection form and the settings file.
+    await page.fill('#settings-default-endpoint', `  ${ep.url}  `);
+    await page.press('#settings-default-endpoint', 'Tab');
+    await waitFor(() => app.config().endpoint === ep.url);
+    assert.equal(await page.inputValue('#endpoint'), ep.url);
+    // An empty one changes nothing.
+    await page.fill('#settings-default-endpoint', '   ');
+    await page.press('#settings-default-endpoint', 'Tab');
+    await page.waitForTimeout(200);
+    assert.equal(await page.inputValue('#endpoint'), ep.url);
+    assert.equal(app.config().endpoint, ep.url);
+    // Use Default puts the default back and says so for three seconds.
+    await page.click('#btn-reset-endpoint');
+    assert.equal(await page.inputValue('#settings-default-endpoint'), DEFAULT_ENDPOINT);
+    assert.equal(await page.inputValue('#endpoint'), DEFAULT_ENDPOINT);
+    assert.equal(await text(page, '#settings-status'), `ใช้ค่าเริ่มต้น: ${DEFAULT_ENDPOINT}`);
+    await waitFor(() => app.config().endpoint === DEFAULT_ENDPOINT);
+    await page.locator('#settings-status').waitFor({ state: 'hidden', timeout: 4500 });
+
+    // The working folder reaches all five working-folder fields, also when empty.
+    const workDirs = () => page.evaluate(() =>
+      ['work-dir', 'oc-work-dir', 'vs-work-dir', 'hm-work-dir', 'codex-work-dir'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+    await page.fill('#settings-default-workdir', ' /tmp/projects ');
+    await page.press('#settings-default-workdir', 'Tab');
+    assert.deepEqual(await workDirs(), Array(5).fill('/tmp/projects'));
+    await waitFor(() => app.config().workDir === '/tmp/projects');
+    await page.fill('#settings-default-workdir', '');
+    await page.press('#settings-default-workdir', 'Tab');
+    assert.deepEqual(await workDirs(), Array(5).fill(''));
+    await waitFor(() => app.config().workDir === '');
+
+    // The version goes to the clipboard as "Velto Razedoz v…".
+    await page.click('#copy-app-version');
+    await page.locator('#copy-app-version').filter({ hasText: /^คัดลอกแล้ว$/ }).waitFor({ timeout: 3000 });
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Velto Razedoz v1.0.3');
+    await page.locator('#copy-app-version').filter({ hasText: /^คัดลอก$/ }).waitFor({ timeout: 3000 });
+
+    // Deleting the saved key from here (needs the system's protected storage).
+    await page.click('#tab-connect');
+    await connect(page);
+    if (!need(t, typeof app.config().encryptedKey === 'string', 'protected storage (Secret Service)')) return;
+    await page.click('#tab-settings');
+    assert.equal(await text(page, '#settings-key-status'), 'มี API key ที่เข้ารหัสบันทึกไว้อย่างปลอดภัยในเครื่องนี้');
+    await page.click('#btn-clear-key-settings');
+    await page.locator('#settings-status').filter({ hasText: 'ลบ API key' }).waitFor();
+    assert.equal(await text(page, '#settings-key-status'), 'ยังไม่มี API key บันทึกไว้ในเครื่องนี้');
+    assert.equal(await page.isEnabled('#btn-clear-key-settings'), false);
+    assert.equal(app.config().encryptedKey, undefined);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.dispose();
+  }
+});
