@@ -288,6 +288,7 @@ test('stalled and cut-off answers, and the client closing its socket', async () 
       for await (const chunk of stream) text += chunk.choices[0]?.delta?.content ?? '';
     });
     assert.equal(text, 'ab');
+    assert.equal(ep.chatRequests().at(-1)!.closedByClient, false, 'the endpoint cut it, not the client');
 
     // Slow: delays between events.
     ep.queue({ kind: 'reply', text: 'abcd', chunks: 4, delayMs: 40 });

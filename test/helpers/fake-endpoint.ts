@@ -333,6 +333,7 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
   const sockets = new Set<Socket>();
   const closeListeners = new Set<() => void>();
   let closedSockets = 0;
+  let closing = false;
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => {
@@ -371,7 +372,7 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
       finished: false,
     };
     res.on('close', () => {
-      if (!res.writableFinished) rec.closedByClient = true;
+      if (!res.writableFinished && !cutHere.has(res) && !closing) rec.closedByClient = true;
     });
     res.on('finish', () => {
       rec.finished = true;
@@ -504,6 +505,7 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
       return () => closeListeners.delete(cb);
     },
     close() {
+      closing = true;
       return new Promise((ok) => {
         server.close(() => ok());
         for (const s of sockets) s.destroy();
@@ -540,9 +542,13 @@ function sleep(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));
 }
 
+/** Answers this endpoint ended on purpose, so their closing is not the client's doing. */
+const cutHere = new WeakSet<ServerResponse>();
+
 function stall(res: ServerResponse, maxMs: number): Promise<void> {
   return new Promise((ok) => {
     const timer = setTimeout(() => {
+      cutHere.add(res);
       res.destroy();
       ok();
     }, maxMs);
@@ -721,6 +727,7 @@ async function streamAnswer(res: ServerResponse, shape: StreamShape, chunks: Ite
 function cut(res: ServerResponse, last: string): Promise<void> {
   return new Promise((done) => {
     const destroy = () => {
+      cutHere.add(res);
       res.socket?.destroy();
       res.destroy();
       done();
