@@ -58,7 +58,6 @@ async function start(): Promise<void> {
       for (const id of TOOL_IDS) renderInstall(id);
     }
     redrawPanels();
-    refreshSettingsPanel();
   });
   $('open-website').addEventListener('click', async () => {
     const answer = asEnvelope(await call('openWebsite'));
