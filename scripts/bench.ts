@@ -437,7 +437,9 @@ async function main(): Promise<void> {
       if (cr.failed) notes.push(`responses concurrent failures: ${cr.reasons.join('; ')}`);
       const hr = await memory(r, mem);
       const rGrowth = hr.peak - hr.before;
-      rows.push(['responses: bridge memory growth', '-', `${mb(rGrowth)} (${mb(hr.before)} > ${mb(hr.peak)} > ${mb(hr.after)})`, '-', `<= ~2x text (${mb(2 * HUGE_TEXT)})`, met(hr.ok && rGrowth <= 2 * HUGE_TEXT)]);
+      // "About twice the answer": two copies of the text, plus the slack the Messages row shows for any stream.
+      const rLimit = 2 * HUGE_TEXT + 16 * MB;
+      rows.push(['responses: bridge memory growth', '-', `${mb(rGrowth)} (${mb(hr.before)} > ${mb(hr.peak)} > ${mb(hr.after)})`, `${(rGrowth / HUGE_TEXT).toFixed(1)}x text`, `<= 2x text + 16 MB (${mb(rLimit)})`, met(hr.ok && rGrowth <= rLimit)]);
       if (!hr.ok) notes.push(`long responses stream incomplete: ${hr.note}`);
     }
 
