@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { registerOp } from '../../core/ops.ts';
+import { onNotice, registerOp } from '../../core/ops.ts';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
@@ -18,6 +18,7 @@ let ocState: any;
 let hmState: any;
 let vsState: any;
 const calls: Array<[string, unknown]> = [];
+const colours: unknown[] = [];
 let server: PageServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
@@ -49,6 +50,8 @@ before(async () => {
     language: 'en', platform: 'win32', desktopModels: [], modelContextTokens: {}, endpointContextTokens: {}, defaultContextTokens: 200000,
   }));
   registerOp('toolsState', () => tools);
+  registerOp('saveSettings', () => ({ ok: true }));
+  onNotice('windowColours', (c) => colours.push(c));
   registerOp('copyCommand', (cmd) => {
     calls.push(['copyCommand', cmd]);
     return true;
@@ -226,4 +229,27 @@ test('VS Code panel: targets, unsupported versions, setup and the key step', asy
   await page.click('#lang-opt-th');
   await page.click('#tab-vscode');
   assert.equal(await cardText(0), 'VS Code โปรไฟล์ Work กำลังทำงาน มี Config');
+});
+
+async function lastColours(want: object): Promise<void> {
+  const end = Date.now() + 3000;
+  while (JSON.stringify(colours.at(-1)) !== JSON.stringify(want)) {
+    if (Date.now() > end) assert.deepEqual(colours.at(-1), want);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('on Windows the page tells the core its colours and draws the top strip', async (t) => {
+  if (!ready(t as never)) return;
+  colours.length = 0;
+  await page.emulateMedia({ colorScheme: 'light' });
+  await open();
+  assert.ok(await page.locator('body.is-win .topstrip').isVisible());
+  await lastColours({ background: '#f5f6f8', symbols: '#1d1d1f' });
+  await page.click('#tab-settings');
+  await page.click('#theme-opt-system');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+  await lastColours({ background: '#161618', symbols: '#f5f5f7' });
+  await page.emulateMedia({ colorScheme: 'light' });
 });
