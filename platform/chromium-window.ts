@@ -165,7 +165,10 @@ class ChromiumWindow implements AppWindow {
  */
 export async function openChromiumWindow(browser: string, options: WindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(browser, chromiumArgs(options.url, options.profileDir, options.width, options.height), {
+  // The page's address carries the per-run secret: it is loaded over the pipe, never
+  // put on the command line, where other users of the machine could read it.
+  // The app window opens on the bare origin (an empty page) and is sent on to the page itself.
+  const child = spawn(browser, chromiumArgs(new URL(options.url).origin + '/', options.profileDir, options.width, options.height), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
@@ -200,7 +203,8 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD }, sessionId);
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
       if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-      await cdp.send('Runtime.evaluate', { expression: CLOSE_GUARD }, sessionId).catch(() => undefined);
+      const nav = await cdp.send('Page.navigate', { url: options.url }, sessionId);
+      if (nav.errorText) throw new Error(String(nav.errorText));
     };
 
     cdp.on('Target.attachedToTarget', (params) => {

@@ -1,0 +1,133 @@
+// The real core with Debian's Chromium under the test display: the page loads and talks
+// to the core, cannot leave or open windows, a second start raises the window, and a
+// close quits the whole application.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { need, onPath } from '../helpers/env.ts';
+import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { commandLine, descendants, findBridgePort, portAnswers, stacking, startAppProcess, waitFor, withTimeout, xdotool } from './app-process.ts';
+
+const KEY = 'sk-window-test-5f3a9c1e7b2d4a60';
+
+function fixturePage(dir: string, endpoint: string, foreign: string): string {
+  const dist = join(dir, 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>fixture</title><script src="app.js" defer></script></head><body><p>fixture</p></body></html>\n');
+  writeFileSync(
+    join(dist, 'app.js'),
+    `(() => {
+  const ws = new WebSocket(new URL('ipc', location.href).href.replace(/^http/, 'ws'));
+  const pending = new Map();
+  let next = 1;
+  const call = (op, args) => new Promise((resolve) => { const id = next++; pending.set(id, resolve); ws.send(JSON.stringify({ t: 'call', id, op, args })); });
+  ws.onmessage = async (ev) => {
+    const f = JSON.parse(ev.data);
+    if (f.t === 'result') { pending.get(f.id)(f.value); pending.delete(f.id); return; }
+    if (f.t !== 'hello') return;
+    document.title = 'fixture loading';
+    // leaving the page must be cancelled; the script goes on here if it was
+    location.href = ${JSON.stringify(foreign + '/away')};
+    await new Promise((r) => setTimeout(r, 1500));
+    const r = await call('connect', { endpoint: ${JSON.stringify(endpoint)}, apiKey: ${JSON.stringify(KEY)}, remember: false });
+    document.title = r.ok ? 'fixture connected ' + r.value.models.length : 'fixture failed ' + r.error;
+  };
+  addEventListener('click', () => {
+    window.open(${JSON.stringify(foreign + '/popup')});
+    const a = document.createElement('a');
+    a.href = ${JSON.stringify(foreign + '/tab')};
+    a.target = '_blank';
+    document.body.append(a);
+    a.click();
+    setTimeout(() => { location.assign(${JSON.stringify(foreign + '/clicked')}); }, 200);
+  });
+})();
+`,
+  );
+  return dist;
+}
+
+test('the app window over Chromium', async (t) => {
+  if (!need(t, process.env.DISPLAY, 'a display (DISPLAY)')) return;
+  if (!need(t, onPath('chromium'), 'chromium')) return;
+  if (!need(t, onPath('xdotool') && onPath('xwininfo') && onPath('xterm'), 'xdotool, xwininfo and xterm')) return;
+
+  const dir = mkdtempSync(join(tmpdir(), 'velto-win-'));
+  const endpoint = await startFakeEndpoint({ key: KEY });
+  const foreignHits: string[] = [];
+  const foreign = createServer((req, res) => {
+    foreignHits.push(String(req.url));
+    res.end('<title>foreign</title>');
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  const foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+  const env = { VELTO_DATA_DIR: join(dir, 'data'), VELTO_UI_DIR: fixturePage(dir, endpoint.url, foreignUrl), VELTO_BROWSER: 'chromium', VELTO_WINDOW: '' };
+  const app = startAppProcess(env);
+  let xterm: ReturnType<typeof spawn> | undefined;
+  t.after(async () => {
+    xterm?.kill();
+    if (app.child.exitCode === null) {
+      app.child.kill('SIGTERM');
+      await withTimeout(app.exited, 15000, 'the app ending').catch(() => app.child.kill('SIGKILL'));
+    }
+    await endpoint.close();
+    foreign.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const win = await waitFor('the connected page', () => xdotool('search', '--onlyvisible', '--name', '^fixture connected 3$').split('\n')[0] || undefined, 40000);
+  const pid = app.child.pid!;
+
+  await t.test('the page loaded, stayed and reached the core', async () => {
+    assert.equal(app.stdout(), '');
+    assert.deepEqual(foreignHits, []);
+    assert.equal(endpoint.requests.filter((r) => r.path.endsWith('/models')).length, 1);
+    const geometry = xdotool('getwindowgeometry', win);
+    assert.match(geometry, /Geometry: 980x720/);
+  });
+
+  const bridgePort = await waitFor('the bridge port', () => findBridgePort(pid));
+
+  await t.test('no process the app started carries the key or the page secret on its command line', () => {
+    const procs = descendants(pid);
+    assert.ok(procs.length > 0);
+    for (const p of [pid, ...procs]) {
+      const cmd = commandLine(p);
+      assert.equal(cmd.includes(KEY), false, cmd);
+      assert.equal(/\/s\/[0-9a-f]{64}/.test(cmd), false, cmd);
+    }
+  });
+
+  await t.test('the page cannot open windows or navigate away', async () => {
+    xdotool('mousemove', '--window', win, '200', '200', 'click', '1');
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.deepEqual(foreignHits, []);
+    assert.deepEqual(xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n'), [win]);
+    assert.equal(xdotool('getwindowname', win), 'fixture connected 3');
+  });
+
+  await t.test('a second start raises the window and ends at once', async () => {
+    xterm = spawn('xterm', ['-geometry', '200x60+0+0', '-title', 'velto-cover'], { stdio: 'ignore' });
+    await waitFor('the covering xterm', () => (stacking()[0]?.includes('velto-cover') ? true : undefined));
+    const second = startAppProcess(env);
+    assert.equal(await withTimeout(second.exited, 15000, 'the second start'), 0);
+    assert.equal(second.stdout(), '');
+    await waitFor('the window on top', () => (stacking()[0]?.includes('"fixture connected 3"') ? true : undefined), 5000);
+    assert.deepEqual(xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n'), [win]);
+    xterm.kill();
+    xterm = undefined;
+  });
+
+  await t.test('closing the window quits the app and stops the bridge', async () => {
+    assert.equal(await portAnswers(bridgePort), true);
+    const children = descendants(pid);
+    xdotool('key', '--window', win, 'ctrl+w');
+    assert.equal(await withTimeout(app.exited, 15000, 'the app quitting'), 0);
+    assert.equal(await portAnswers(bridgePort), false);
+    await waitFor('the browser gone', () => (children.every((c) => commandLine(c) === '') ? true : undefined), 10000);
+  });
+});
