@@ -228,6 +228,9 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     await page.selectOption('#model', 'fake-plain');
     assert.equal(await text(page, '#claude-context'), 'Context for this model: 64,000 tokens');
     assert.ok(await visible(page, '#model-warning'));
+    // Linux has no Claude Desktop models.
+    assert.equal(await text(page, '#desktop-note'), 'Use Claude Code CLI on Linux');
+    assert.equal(await page.isEnabled('#open-desktop'), false);
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.dispose();

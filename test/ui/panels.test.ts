@@ -14,6 +14,11 @@ const LABELS = { 'windows-powershell': 'Windows PowerShell', 'windows-cmd': 'Win
 const table = (cmd: (s: string) => string[]) => Object.fromEntries(SYSTEMS.map((s) => [s, cmd(s)]));
 
 let tools: any;
+let view: any = {
+  appVersion: '1.0.3', endpoint: 'https://example.test/v1', connected: true, models: ['m-one', 'm-two'], workDir: '/w',
+  language: 'en', platform: 'win32', desktopModels: [], modelContextTokens: {}, endpointContextTokens: {}, defaultContextTokens: 200000,
+};
+let stateGate: Promise<void> = Promise.resolve();
 let ocState: any;
 let hmState: any;
 let vsState: any;
@@ -45,10 +50,15 @@ function baseTools(): any {
 before(async () => {
   if (!hasChromium() || !hasBuiltPage()) return;
   tools = baseTools();
-  registerOp('getState', () => ({
-    appVersion: '1.0.3', endpoint: 'https://example.test/v1', connected: true, models: ['m-one', 'm-two'], workDir: '/w',
-    language: 'en', platform: 'win32', desktopModels: [], modelContextTokens: {}, endpointContextTokens: {}, defaultContextTokens: 200000,
-  }));
+  registerOp('getState', async () => {
+    await stateGate;
+    return view;
+  });
+  registerOp('forgetKey', () => {
+    calls.push(['forgetKey', null]);
+    // the user declined the core's confirmation: the key stays
+    return view;
+  });
   registerOp('toolsState', () => tools);
   registerOp('saveSettings', () => ({ ok: true }));
   onNotice('windowColours', (c) => colours.push(c));
@@ -252,4 +262,28 @@ test('on Windows the page tells the core its colours and draws the top strip', a
   await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
   await lastColours({ background: '#161618', symbols: '#f5f5f7' });
   await page.emulateMedia({ colorScheme: 'light' });
+});
+
+test('settings panel before the view state, and a declined key deletion', async (t) => {
+  if (!ready(t as never)) return;
+  let release!: () => void;
+  stateGate = new Promise((r) => (release = r));
+  view = { ...view, hasSavedKey: true };
+  await page.goto(server!.url);
+  await page.locator('body.is-ready').waitFor({ state: 'attached' });
+  await page.click('#tab-settings');
+  assert.equal(await page.inputValue('#settings-default-endpoint'), '');
+  assert.equal(await page.inputValue('#settings-default-workdir'), '');
+  assert.equal(await page.innerText('#settings-key-status'), '');
+  release();
+  await page.waitForFunction(() => (document.getElementById('settings-default-endpoint') as HTMLInputElement).value !== '');
+  assert.equal(await page.inputValue('#settings-default-endpoint'), 'https://example.test/v1');
+  assert.equal(await page.innerText('#settings-key-status'), 'An encrypted API key is saved securely on this machine.');
+  await page.click('#btn-clear-key-settings');
+  const end = Date.now() + 3000;
+  while (!calls.some(([op]) => op === 'forgetKey') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await page.waitForTimeout(100);
+  assert.equal(await page.innerText('#settings-key-status'), 'An encrypted API key is saved securely on this machine.');
+  assert.equal(await page.isVisible('#settings-status'), false);
+  assert.equal(await page.isEnabled('#btn-clear-key-settings'), true);
 });
