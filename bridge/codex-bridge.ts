@@ -127,30 +127,67 @@ class Outbox {
   }
 }
 
-/** Relays the endpoint's stream through the translator, pausing while the client is slow. */
+/** Feeds the endpoint's body to `take` chunk by chunk, pausing it while the client is behind. */
+function pump(upstream: IncomingMessage, res: ServerResponse, take: (chunk: Buffer) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      upstream.off('data', onData);
+      res.off('drain', onDrain);
+      res.off('close', onGone);
+      if (err === undefined) resolve();
+      else reject(err);
+    };
+    const onData = (chunk: Buffer): void => {
+      let ready: boolean;
+      try {
+        ready = take(chunk);
+      } catch (err) {
+        settle(err);
+        return;
+      }
+      if (!ready) upstream.pause();
+    };
+    const onDrain = (): void => {
+      upstream.resume();
+    };
+    // The client left: the caller's abort handling has cut the upstream request already.
+    const onGone = (): void => settle();
+    upstream.on('data', onData);
+    res.on('drain', onDrain);
+    res.on('close', onGone);
+    upstream.once('end', () => settle());
+    upstream.once('error', (err) => settle(err));
+    upstream.once('close', () => {
+      // A body cut short (no final chunk) is a lost connection, even after a finish reason.
+      if (!upstream.complete) settle(new StreamError(STREAM_ERRORS.endedEarly));
+    });
+  });
+}
+
+/** Relays the endpoint's stream through the translator, then writes the closing events. */
 async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator, outbox: Outbox): Promise<void> {
   const reader = new SseReader({
     data: (value) => translator.chunk(JSON.parse(value)),
     done: () => translator.done(),
   });
-  for await (const chunk of upstream as AsyncIterable<Buffer>) {
-    let ready: boolean;
+  await pump(upstream, res, (chunk) => {
     try {
       reader.push(chunk);
     } finally {
       // Events already made from a chunk go out even when a later line in it fails.
-      ready = outbox.flush();
+      outbox.flush();
     }
-    if (!ready) await drained(res);
-    if (res.destroyed) return;
-  }
-  // A body cut short (no final chunk) is a lost connection even after a finish reason.
-  if (!upstream.complete) throw new StreamError(STREAM_ERRORS.endedEarly);
+    return !res.writableNeedDrain;
+  });
+  if (res.destroyed) return;
   reader.end();
-  // The closing frames each repeat the whole text: send them one by one.
-  for (const frame of translator.finishFrames()) {
+  // The closing events repeat the whole text: written piece by piece, at the client's pace.
+  for (const piece of translator.finishPieces()) {
     if (res.destroyed) return;
-    if (!res.write(frame)) await drained(res);
+    if (!res.write(piece)) await drained(res);
   }
 }
 

@@ -3,6 +3,7 @@
 // the text of each output item, which the final events must repeat.
 import { randomUUID } from 'node:crypto';
 import type { NamespacedName } from './codex-request.ts';
+import { TextAccumulator, TextSlots } from './codex-text.ts';
 
 export const INCOMPLETE_REASONS = {
   length: 'max_output_tokens',
@@ -102,49 +103,35 @@ export interface StreamContext {
   newId?: (prefix: string) => string;
 }
 
-/**
- * Accumulated item text. Appending many small deltas to one string builds a tree with a
- * node per delta, several times the size of the text; pieces are joined in blocks instead,
- * so the text costs about its own size.
- */
-export class TextAccumulator {
-  private done = '';
-  private pieces: string[] = [];
-  private pending = 0;
-  static readonly BLOCK = 65536;
+/** The fixed parts of an item's delta frames, around the sequence number and the delta. */
+interface DeltaHead {
+  before: string;
+  after: string;
+}
 
-  add(piece: string): void {
-    this.pieces.push(piece);
-    this.pending += piece.length;
-    if (this.pending >= TextAccumulator.BLOCK) this.collapse();
-  }
-
-  private collapse(): void {
-    if (this.pieces.length === 0) return;
-    this.done += this.pieces.length === 1 ? this.pieces[0] : this.pieces.join('');
-    this.pieces = [];
-    this.pending = 0;
-  }
-
-  toString(): string {
-    this.collapse();
-    return this.done;
-  }
+function deltaHead(type: string, fields: Json): DeltaHead {
+  return {
+    before: `event: ${type}\ndata: {"type":"${type}","sequence_number":`,
+    after: `,${JSON.stringify(fields).slice(1, -1)},"delta":`,
+  };
 }
 
 interface ReasoningItem {
+  head?: DeltaHead;
   kind: 'reasoning';
   id: string;
   text: TextAccumulator;
 }
 
 interface MessageItem {
+  head?: DeltaHead;
   kind: 'message';
   id: string;
   text: TextAccumulator;
 }
 
 interface CallItem {
+  head?: DeltaHead;
   kind: 'function_call' | 'custom_tool_call';
   id: string;
   callId: string;
@@ -174,8 +161,6 @@ export class ResponsesTranslator {
   private finish: string | undefined;
   private sawDone = false;
   private readonly newId: (prefix: string) => string;
-  // Delta frames are the hot path: their fixed head is built once per item.
-  private readonly deltaHeads = new Map<Item, string>();
 
   constructor(
     private readonly ctx: StreamContext,
@@ -225,17 +210,9 @@ export class ResponsesTranslator {
     return index;
   }
 
-  private deltaFrame(item: Item, type: string, head: () => Json, delta: string): void {
-    let prefix = this.deltaHeads.get(item);
-    if (prefix === undefined) {
-      const fields = JSON.stringify(head());
-      prefix = fields.slice(1, -1);
-      this.deltaHeads.set(item, prefix);
-    }
-    const seq = this.seq++;
-    this.emit(
-      `event: ${type}\ndata: {"type":"${type}","sequence_number":${seq},${prefix},"delta":${JSON.stringify(delta)}}\n\n`,
-    );
+  // Delta frames are the hot path: only the sequence number and the delta are new in each.
+  private deltaFrame(head: DeltaHead, delta: string): void {
+    this.emit(head.before + this.seq++ + head.after + JSON.stringify(delta) + '}\n\n');
   }
 
   private reasoningDelta(text: string): void {
@@ -249,14 +226,10 @@ export class ResponsesTranslator {
         summary_index: 0,
         part: { type: 'summary_text', text: '' },
       });
+      item.head = deltaHead('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: 0 });
     }
     item.text.add(text);
-    const it = item;
-    this.deltaFrame(item, 'response.reasoning_summary_text.delta', () => ({
-      item_id: it.id,
-      output_index: this.output.indexOf(it),
-      summary_index: 0,
-    }), text);
+    this.deltaFrame(item.head!, text);
   }
 
   private textDelta(text: string): void {
@@ -270,14 +243,10 @@ export class ResponsesTranslator {
         content_index: 0,
         part: { type: 'output_text', text: '', annotations: [] },
       });
+      item.head = deltaHead('response.output_text.delta', { item_id: item.id, output_index: index, content_index: 0 });
     }
     item.text.add(text);
-    const it = item;
-    this.deltaFrame(item, 'response.output_text.delta', () => ({
-      item_id: it.id,
-      output_index: this.output.indexOf(it),
-      content_index: 0,
-    }), text);
+    this.deltaFrame(item.head!, text);
   }
 
   private toolCallDelta(entry: Json): void {
@@ -293,13 +262,8 @@ export class ResponsesTranslator {
     const args = fn.arguments;
     if (typeof args !== 'string' || args === '') return;
     item.args.add(args);
-    if (item.kind === 'function_call') {
-      const it = item;
-      this.deltaFrame(item, 'response.function_call_arguments.delta', () => ({
-        item_id: it.id,
-        output_index: this.output.indexOf(it),
-      }), args);
-    }
+    // Custom tool calls get no deltas: their input is known only once the wrapper is whole.
+    if (item.head) this.deltaFrame(item.head, args);
   }
 
   private newCall(flatName: string, callId: string): CallItem {
@@ -317,7 +281,8 @@ export class ResponsesTranslator {
       namespace: ns?.namespace,
       args: new TextAccumulator(),
     };
-    this.add(item, this.callForm(item, 'in_progress', ''));
+    const index = this.add(item, this.callForm(item, 'in_progress', ''));
+    item.head = deltaHead('response.function_call_arguments.delta', { item_id: item.id, output_index: index });
     return item;
   }
 
@@ -327,68 +292,72 @@ export class ResponsesTranslator {
     return form;
   }
 
-  private finalForm(item: Item): Json {
+  private finalForm(item: Item, slots: TextSlots): Json {
     switch (item.kind) {
       case 'reasoning':
-        return { id: item.id, type: 'reasoning', status: 'completed', summary: [{ type: 'summary_text', text: item.text.toString() }] };
+        return { id: item.id, type: 'reasoning', status: 'completed', summary: [{ type: 'summary_text', text: slots.slot(item.text) }] };
       case 'message':
         return {
           id: item.id,
           type: 'message',
           status: 'completed',
           role: 'assistant',
-          content: [{ type: 'output_text', text: item.text.toString(), annotations: [] }],
+          content: [{ type: 'output_text', text: slots.slot(item.text), annotations: [] }],
         };
       case 'custom_tool_call':
         return { id: item.id, type: 'custom_tool_call', status: 'completed', call_id: item.callId, name: item.name, input: customToolInput(item.args.toString()) };
       case 'function_call':
-        return this.callForm(item, 'completed', item.args.toString());
+        return this.callForm(item, 'completed', slots.slot(item.args));
     }
   }
 
   /**
-   * The closing events, built one at a time so that a slow client never holds more than
-   * one copy of the text in flight. Throws StreamError when the endpoint never ended the stream.
+   * The closing events as pieces of text to write in order. Each event repeats the whole
+   * text of its items, so the text is copied into the output block by block, as it is
+   * written, never into one string per event. Throws StreamError when the endpoint never
+   * ended the stream.
    */
-  *finishFrames(): Generator<string> {
+  *finishPieces(): Generator<string> {
     if (this.finish === undefined && !this.sawDone) throw new StreamError(STREAM_ERRORS.endedEarly);
+    const slots = new TextSlots();
+    const event = (type: string, fields: Json) => slots.pieces(frame(type, this.seq++, fields));
     const finals: Json[] = [];
     for (let index = 0; index < this.output.length; index++) {
       const item = this.output[index];
       if (item.kind === 'message') {
-        const text = item.text.toString();
-        yield frame('response.output_text.done', this.seq++, { item_id: item.id, output_index: index, content_index: 0, text });
-        yield frame('response.content_part.done', this.seq++, {
+        const text = slots.slot(item.text);
+        yield* event('response.output_text.done', { item_id: item.id, output_index: index, content_index: 0, text });
+        yield* event('response.content_part.done', {
           item_id: item.id,
           output_index: index,
           content_index: 0,
           part: { type: 'output_text', text, annotations: [] },
         });
       } else if (item.kind === 'reasoning') {
-        const text = item.text.toString();
-        yield frame('response.reasoning_summary_text.done', this.seq++, { item_id: item.id, output_index: index, summary_index: 0, text });
-        yield frame('response.reasoning_summary_part.done', this.seq++, {
+        const text = slots.slot(item.text);
+        yield* event('response.reasoning_summary_text.done', { item_id: item.id, output_index: index, summary_index: 0, text });
+        yield* event('response.reasoning_summary_part.done', {
           item_id: item.id,
           output_index: index,
           summary_index: 0,
           part: { type: 'summary_text', text },
         });
       } else if (item.kind === 'function_call') {
-        yield frame('response.function_call_arguments.done', this.seq++, { item_id: item.id, output_index: index, arguments: item.args.toString() });
+        yield* event('response.function_call_arguments.done', { item_id: item.id, output_index: index, arguments: slots.slot(item.args) });
       }
-      const final = this.finalForm(item);
+      const final = this.finalForm(item, slots);
       finals.push(final);
-      yield frame('response.output_item.done', this.seq++, { output_index: index, item: final });
+      yield* event('response.output_item.done', { output_index: index, item: final });
     }
 
     const usage = responsesUsage(this.usage);
     const reason = incompleteReason(this.finish, this.calls.size > 0, this.message !== undefined);
     if (reason) {
-      yield frame('response.incomplete', this.seq++, {
+      yield* event('response.incomplete', {
         response: { ...this.skeleton('incomplete'), output: finals, incomplete_details: { reason }, usage },
       });
     } else {
-      yield frame('response.completed', this.seq++, { response: { ...this.skeleton('completed'), output: finals, usage } });
+      yield* event('response.completed', { response: { ...this.skeleton('completed'), output: finals, usage } });
     }
   }
 

@@ -168,7 +168,7 @@ function translatePieces(pieces: Buffer[]): string {
   const reader = new SseReader({ data: (v) => translator.chunk(JSON.parse(v)), done: () => translator.done() });
   for (const p of pieces) reader.push(p);
   reader.end();
-  for (const f of translator.finishFrames()) out += f;
+  for (const f of translator.finishPieces()) out += f;
   return out;
 }
 

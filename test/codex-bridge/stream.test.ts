@@ -40,7 +40,7 @@ function translate(chunks: unknown[], opts: { done?: boolean; tools?: unknown[] 
   t.created();
   for (const c of chunks) t.chunk(c);
   if (opts.done ?? true) t.done();
-  for (const frame of t.finishFrames()) out += frame;
+  for (const frame of t.finishPieces()) out += frame;
   const events = parseFrames(out);
   assertGapless(events);
   return events;
