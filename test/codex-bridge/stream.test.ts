@@ -296,3 +296,17 @@ test('long answers keep every delta in the final text, across accumulation block
   assert.equal(final[1].summary[0].text, '0,1,2,3,4,');
   assert.equal(events.find((e) => e.type === 'response.output_text.done')?.text, whole);
 });
+
+test('closing events carry the exact text when a character pair and escapes straddle blocks', () => {
+  // The first delta fills a block and ends in the first half of a pair; the next one holds the second half.
+  const first = 'a'.repeat(65535) + '\ud83d';
+  const second = '\ude00 "quoted" \\ back\nslash\u0001';
+  const events = translate([text(first), text(second), call(0, { name: 'exec_command', arguments: first }), call(0, { arguments: second }), finish('stop')]);
+  const whole = first + second;
+  const last = events.at(-1)!.response.output;
+  assert.equal(last[0].content[0].text, whole);
+  assert.equal(last[1].arguments, whole);
+  assert.equal(events.find((e) => e.type === 'response.content_part.done')?.part.text, whole);
+  assert.equal(events.find((e) => e.type === 'response.function_call_arguments.done')?.arguments, whole);
+  assert.ok(whole.includes('\ud83d\ude00'));
+});
