@@ -408,3 +408,32 @@ test('settings panel: default endpoint, working folder, version copy, deleting t
     await app.dispose();
   }
 });
+
+test('layout adapts to the window; reduced motion turns transitions off', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await connect(page);
+    const sidebar = () => page.evaluate(() => {
+      const el = document.querySelector('.sidebar') as HTMLElement;
+      return { width: el.getBoundingClientRect().width, fits: el.scrollHeight <= el.clientHeight };
+    });
+    await page.setViewportSize({ width: 980, height: 710 });
+    assert.deepEqual(await sidebar(), { width: 226, fits: true });
+    await page.setViewportSize({ width: 849, height: 720 });
+    assert.equal((await sidebar()).width, 195);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    const panel = await page.locator('#panel-connect').boundingBox();
+    const main = await page.locator('#main').boundingBox();
+    assert.ok(panel && main && panel.width <= 720);
+    assert.ok(Math.abs(panel!.x - main!.x - (main!.width - panel!.width) / 2) < 20, 'panel centred in the main area');
+
+    const duration = () => page.evaluate(() => getComputedStyle(document.querySelector('.tab')!).transitionDuration);
+    assert.equal(await duration(), '0s');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    assert.notEqual(await duration(), '0s');
+  } finally {
+    await app.dispose();
+  }
+});
