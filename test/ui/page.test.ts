@@ -297,6 +297,11 @@ test('theme, accent, font size and language survive a restart; system mode follo
     assert.deepEqual(await look(), { theme: 'dark', accent: 'pink', font: 'large', lang: 'en', stored: ['dark', 'pink', 'large', 'en'] });
     const config = app.config();
     assert.deepEqual([config.theme, config.accentColor, config.fontSize, config.language], ['dark', 'pink', 'large', 'en']);
+    // The drawn values: the dark theme's pink accent and background, the large base size.
+    assert.deepEqual(await page.evaluate(() => {
+      const css = getComputedStyle(document.documentElement);
+      return [css.getPropertyValue('--accent').trim(), css.getPropertyValue('--bg').trim(), getComputedStyle(document.body).fontSize];
+    }), ['#ff5c97', '#161618', '15.5px']);
     await page.click('#tab-settings');
     for (const id of ['theme-opt-dark', 'accent-opt-pink', 'font-opt-large', 'lang-opt-en']) {
       assert.equal(await page.getAttribute(`#${id}`, 'aria-checked'), 'true', id);
