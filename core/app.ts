@@ -16,6 +16,8 @@ import { openChromiumWindow } from '../platform/chromium-window.ts';
 import { openUrl } from '../platform/system.ts';
 import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
+import { launchClaudeCode } from '../tools/terminal/claude.ts';
+import { registerToolsIpc } from '../tools/terminal/ipc.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -66,9 +68,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   // The page's notices are listened for before there is a page to send them.
   listenForConfirmationAnswers();
 
-  registerIpc(await optionalGroups());
+  registerIpc({ launchClaudeCode });
   registerModelsIpc();
-  await registerToolsGroup();
+  registerToolsIpc();
 
   // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
   await restoreDesktopConfig().catch(() => undefined);
@@ -160,25 +162,4 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   }
 
   return { pageUrl: server.url, mode, quit, done };
-}
-
-// Groups of other areas that may not be there yet: each is wired in once its module exists.
-async function optionalGroups(): Promise<{ launchClaudeCode?: (args: any) => Promise<unknown> }> {
-  const mod = await importIfPresent('../tools/terminal/claude.ts');
-  const launch = mod?.launchClaudeCode;
-  return typeof launch === 'function' ? { launchClaudeCode: (args: any) => launch(args) } : {};
-}
-
-async function registerToolsGroup(): Promise<void> {
-  const mod = await importIfPresent('../tools/terminal/ipc.ts');
-  if (typeof mod?.registerToolsIpc === 'function') mod.registerToolsIpc();
-}
-
-async function importIfPresent(path: string): Promise<any> {
-  try {
-    return await import(new URL(path, import.meta.url).href);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw err;
-  }
 }

@@ -145,7 +145,7 @@ export async function pickFolder(): Promise<string | undefined> {
 }
 
 export interface IpcExtras {
-  /** Launch Claude Code, from the terminal tools once they exist. */
+  /** Launch Claude Code (the terminal tools). */
   launchClaudeCode?: (args: any) => Promise<unknown>;
 }
 

@@ -4,6 +4,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { whichProgram } from './browser.ts';
 
+const OPEN_WAIT_MS = 5000;
+
 export interface RunResult {
   code: number | null;
   stdout: string;
@@ -37,10 +39,20 @@ export function openUrl(url: string): Promise<boolean> {
   const { program, args } = openUrlCommand(parsed.href);
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
-    child.once('error', () => resolve(false));
-    // xdg-open and open hand over to the browser and end; their status says whether it worked
-    child.once('exit', (code) => resolve(code === 0));
-    child.unref();
+    // xdg-open and open hand over to the browser and end, and their status says whether it
+    // worked; some set-ups keep xdg-open running with the browser, which counts as opened
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, OPEN_WAIT_MS);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
   });
 }
 

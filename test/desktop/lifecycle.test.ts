@@ -2,7 +2,7 @@
 // rule, the signals, and a lock left behind by a crash.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
@@ -50,6 +50,21 @@ test('windowless start, second start, signals and a stale lock', async (t) => {
       await page.close();
     });
   }
+
+  await t.test('with a display but no Chromium-family browser the page opens in the default browser', { skip: process.platform !== 'linux' }, async () => {
+    const bin = join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const record = join(bin, 'xdg-open.args');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = startAppProcess({ ...env, VELTO_WINDOW: '', VELTO_BROWSER: 'no-such-browser', DISPLAY: ':987', PATH: `${bin}:${process.env.PATH}` });
+    running.push(app);
+    const line = await waitFor('the page line', () => (LINE.test(app.stdout()) ? app.stdout() : undefined));
+    const opened = await waitFor('xdg-open', () => (existsSync(record) ? readFileSync(record, 'utf8') : undefined));
+    assert.equal(opened, LINE.exec(line)![1] + '\n');
+    app.child.kill('SIGTERM');
+    assert.equal(await withTimeout(app.exited, 15000, 'the quit'), 0);
+  });
 
   await t.test('a lock left by a crash does not block the next start', async () => {
     const crashed = start();
