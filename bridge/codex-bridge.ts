@@ -201,6 +201,17 @@ export async function forwardCodexResponse(
   res: ServerResponse,
   options: CodexBridgeOptions,
 ): Promise<void> {
+  try {
+    await answer(body, model, res, options);
+  } catch (err) {
+    // Only a fault of this code lands here; the client still gets an answer or an ended stream.
+    safeLog(options.log, `codex bridge error: ${failureName(err)}`);
+    if (!res.headersSent) sendJson(res, 502, errorBody(UNREACHABLE_MESSAGE, 'api_error'));
+    else if (!res.destroyed) res.end();
+  }
+}
+
+async function answer(body: unknown, model: string, res: ServerResponse, options: CodexBridgeOptions): Promise<void> {
   const log = options.log;
   let chat: ChatRequest;
   try {
