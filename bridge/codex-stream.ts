@@ -1,6 +1,6 @@
 // Chat Completions stream chunks -> Responses API events. The translator is fed parsed
-// chunks one by one and hands each finished event frame to `emit` at once; it keeps only
-// the text of each output item, which the final events must repeat.
+// chunks one by one and hands each event frame to `emit` as soon as it is made; it keeps
+// only the text of each output item, which the closing events must repeat.
 import { randomUUID } from 'node:crypto';
 import type { NamespacedName } from './codex-request.ts';
 import { TextAccumulator, TextSlots } from './codex-text.ts';
