@@ -101,6 +101,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   server = await startPageServer({
     distDir: options.distDir ?? process.env.VELTO_UI_DIR ?? DEFAULT_DIST,
     onPagesChanged: (count) => {
+      // a question shown by a page that went away (closed, reloaded) can no longer be answered
+      if (count === 0) declineAllConfirmations();
       if (mode !== 'none') return;
       // windowless: a page open in the user's own browser stands in for the window
       if (count > 0 && !detached) {
@@ -111,7 +113,6 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
         detached = undefined;
         if (state.win === gone) state.win = null;
         gone.markClosed();
-        declineAllConfirmations();
       }
     },
   });

@@ -10,10 +10,24 @@ import type { AppWindow, WindowOptions } from './window.ts';
 
 const START_TIMEOUT_MS = 20000;
 const MIN_SIZE_POLL_MS = 1000;
+const NAVIGATION_DIALOG_MS = 1500;
 
-// Installed in every document of the page: makes a close by the user raise a dialog
-// that the core answers, instead of closing the window at once.
-const CLOSE_GUARD = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;
+// Installed in every document of the page. A close by the user raises a beforeunload
+// dialog that the core answers, instead of closing the window at once. Other windows are
+// refused in the page itself: a popup that the browser has to close afterwards leaves the
+// page unable to reload. Targets that get through anyway are closed as they appear.
+const PAGE_GUARD = `(() => {
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  const refuseNewWindow = (e) => {
+    const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    if ((target && target !== '_self') || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1) e.preventDefault();
+  };
+  addEventListener('click', refuseNewWindow, true);
+  addEventListener('auxclick', refuseNewWindow, true);
+})();`;
 
 export function chromiumArgs(url: string, profileDir: string, width: number, height: number): string[] {
   const args = [
@@ -200,7 +214,7 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
 
     const setUpMain = async (sessionId: string, waiting: boolean) => {
       await cdp.send('Page.enable', {}, sessionId);
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD }, sessionId);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GUARD }, sessionId);
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
       if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
       const nav = await cdp.send('Page.navigate', { url: options.url }, sessionId);
@@ -226,8 +240,14 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
         return;
       }
       if (info.type === 'page' || info.type === 'tab') {
-        // a window the page tried to open: close it before it loads anything
-        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        // A window the page tried to open: it may load nothing, and it is closed. Closing it
+        // while it still waits to start leaves the page unable to load again (a reload
+        // hangs), so it is let go first with every request of its refused.
+        void (async () => {
+          await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => undefined);
+          if (params.waitingForDebuggerOnStart) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+          await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        })();
         return;
       }
       if (params.waitingForDebuggerOnStart) void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
@@ -250,13 +270,31 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
 
     cdp.on('Fetch.requestPaused', (params, sessionId) => {
       const url = String(params.request?.url ?? '');
-      const method = allowed(url) ? 'Fetch.continueRequest' : 'Fetch.failRequest';
-      const args = allowed(url) ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'Aborted' };
+      const ok = sessionId === mainSession && allowed(url);
+      const method = ok ? 'Fetch.continueRequest' : 'Fetch.failRequest';
+      const args = ok ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'Aborted' };
       void cdp.send(method, args, sessionId).catch(() => undefined);
     });
 
+    // A beforeunload dialog also comes before a reload or a navigation; those start a
+    // navigation of the main frame just before the dialog, a close of the window does not.
+    let navigation: { at: number; url: string } | undefined;
+    const noteNavigation = (params: any, sessionId: string | undefined) => {
+      if (sessionId === mainSession && params.frameId === mainTarget) navigation = { at: Date.now(), url: String(params.url ?? '') };
+    };
+    // links and scripts ask first (before their beforeunload), reloads just start
+    cdp.on('Page.frameRequestedNavigation', noteNavigation);
+    cdp.on('Page.frameStartedNavigating', noteNavigation);
+
     cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
       if (params.type === 'beforeunload') {
+        const nav = navigation && Date.now() - navigation.at < NAVIGATION_DIALOG_MS ? navigation : undefined;
+        navigation = undefined;
+        if (nav) {
+          // reloading the page itself is harmless; anything else stays cancelled
+          void cdp.send('Page.handleJavaScriptDialog', { accept: allowed(nav.url) }, sessionId).catch(() => undefined);
+          return;
+        }
         // keep the window; the core decides and closes it itself when it should
         void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
         if (sessionId === mainSession) win?.requestClose();

@@ -90,8 +90,6 @@ test('the app window over Chromium', async (t) => {
     assert.match(geometry, /Geometry: 980x720/);
   });
 
-  const bridgePort = await waitFor('the bridge port', () => findBridgePort(pid));
-
   await t.test('no process the app started carries the key or the page secret on its command line', () => {
     const procs = descendants(pid);
     assert.ok(procs.length > 0);
@@ -110,6 +108,19 @@ test('the app window over Chromium', async (t) => {
     assert.equal(xdotool('getwindowname', win), 'fixture connected 3');
   });
 
+  await t.test('a reload keeps the app running', async () => {
+    const catalogs = () => endpoint.requests.filter((r) => r.path.endsWith('/models')).length;
+    const before = catalogs();
+    // the refused popups may have taken the keyboard focus with them
+    xdotool('windowfocus', win);
+    xdotool('key', '--window', win, 'F5');
+    await waitFor('the reloaded page connecting again', () => (catalogs() > before ? true : undefined), 15000);
+    await waitFor('the reloaded title', () => (xdotool('getwindowname', win) === 'fixture connected 3' ? true : undefined));
+    assert.equal(app.child.exitCode, null);
+  });
+
+  const bridgePort = await waitFor('the bridge port', () => findBridgePort(pid));
+
   await t.test('a second start raises the window and ends at once', async () => {
     xterm = spawn('xterm', ['-geometry', '200x60+0+0', '-title', 'velto-cover'], { stdio: 'ignore' });
     await waitFor('the covering xterm', () => (stacking()[0]?.includes('velto-cover') ? true : undefined));
@@ -120,6 +131,14 @@ test('the app window over Chromium', async (t) => {
     assert.deepEqual(xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n'), [win]);
     xterm.kill();
     xterm = undefined;
+  });
+
+  await t.test('the window keeps its minimum size', async () => {
+    xdotool('windowsize', win, '400', '300');
+    await waitFor('the minimum size', () => (/Geometry: 760x600/.test(xdotool('getwindowgeometry', win)) ? true : undefined), 5000);
+    xdotool('windowsize', win, '1000', '760');
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.match(xdotool('getwindowgeometry', win), /Geometry: 1000x760/);
   });
 
   await t.test('closing the window quits the app and stops the bridge', async () => {
