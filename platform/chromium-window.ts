@@ -179,9 +179,9 @@ class ChromiumWindow implements AppWindow {
  */
 export async function openChromiumWindow(browser: string, options: WindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  // The page's address carries the per-run secret: it is loaded over the pipe, never
-  // put on the command line, where other users of the machine could read it.
-  // The app window opens on the bare origin (an empty page) and is sent on to the page itself.
+  // The page's address carries the per-run secret, so it never goes on the command line,
+  // where other users of the machine could read it: the app window opens on the bare
+  // origin (an empty page) and is sent on to the page over the pipe.
   const child = spawn(browser, chromiumArgs(new URL(options.url).origin + '/', options.profileDir, options.width, options.height), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: options.env ?? process.env,
@@ -240,9 +240,8 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
         return;
       }
       if (info.type === 'page' || info.type === 'tab') {
-        // A window the page tried to open: it may load nothing, and it is closed. Closing it
-        // while it still waits to start leaves the page unable to load again (a reload
-        // hangs), so it is let go first with every request of its refused.
+        // A window that got past the page's guard: every request of its is refused and
+        // it is closed.
         void (async () => {
           await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => undefined);
           if (params.waitingForDebuggerOnStart) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
