@@ -142,8 +142,10 @@ class ChromiumWindow implements AppWindow {
     clearTimeout(timer);
   }
 
-  /** The system's id of the window (an X window id on Linux), for attaching dialogs to it. */
+  /** What a dialog needs to attach to the window: an X window id on Linux, the process id on Windows. */
   async nativeHandle(): Promise<string | undefined> {
+    // on Windows the folder chooser finds the window from the browser's process
+    if (process.platform === 'win32') return this.child.pid ? String(this.child.pid) : undefined;
     if (process.platform !== 'linux' || !this.child.pid || !whichProgram('xdotool')) return undefined;
     return new Promise((resolve) => {
       execFile('xdotool', ['search', '--onlyvisible', '--pid', String(this.child.pid)], { timeout: 3000 }, (err, stdout) => {

@@ -58,17 +58,29 @@ export function openUrl(url: string): Promise<boolean> {
 
 export type FolderChooser = { program: string; args: string[]; env?: Record<string, string> };
 
+// The title and the owner window's process travel in the environment, never in the text.
 const PS_PICK = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.Description = $env:VELTO_PICK_TITLE',
   '$d.ShowNewFolderButton = $true',
-  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.SelectedPath }",
+  '$owner = $null',
+  'try { $h = (Get-Process -Id ([int]$env:VELTO_PICK_OWNER_PID) -ErrorAction Stop).MainWindowHandle; if ($h -ne [IntPtr]::Zero) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($h) } } catch {}',
+  '$r = if ($owner) { $d.ShowDialog($owner) } else { $d.ShowDialog() }',
+  'if ($r -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.SelectedPath }',
 ].join('; ');
 
-/** The folder chooser of this system, attached to `parent` (a window id) where it can be. */
+/**
+ * The folder chooser of this system, attached to `parent` where it can be: an X window id
+ * on Linux, the browser's process id on Windows.
+ */
 export function folderChooser(title: string, parent: string | undefined, platform = process.platform): FolderChooser | undefined {
   if (platform === 'win32') {
-    return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_PICK] };
+    return {
+      program: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_PICK],
+      env: { VELTO_PICK_TITLE: title, VELTO_PICK_OWNER_PID: parent ?? '' },
+    };
   }
   if (platform === 'darwin') {
     return {
@@ -92,7 +104,7 @@ export function folderChooser(title: string, parent: string | undefined, platfor
 export async function chooseFolder(title: string, parent?: string): Promise<string | undefined> {
   const chooser = folderChooser(title, parent);
   if (!chooser) return undefined;
-  const r = await run(chooser.program, chooser.args);
+  const r = await run(chooser.program, chooser.args, chooser.env ? { ...process.env, ...chooser.env } : undefined);
   if (r.code !== 0) return undefined;
   const first = r.stdout.split(/\r?\n/).find((l) => l.trim() !== '');
   if (!first) return undefined;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chooseFolder, openUrl } from '../../platform/system.ts';
+import { chooseFolder, folderChooser, openUrl, openUrlCommand } from '../../platform/system.ts';
 import { findBrowser } from '../../platform/browser.ts';
 
 function fakeBin(dir: string, name: string, body: string): void {
@@ -61,4 +61,19 @@ test('a browser named in the setting must exist; otherwise the first of the syst
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('on Windows and macOS the chooser and the opener keep outside values out of the script text', () => {
+  const title = `it's "quoted" $(x)`;
+  const win = folderChooser(title, '4242', 'win32')!;
+  assert.equal(win.program, 'powershell.exe');
+  assert.deepEqual(win.env, { VELTO_PICK_TITLE: title, VELTO_PICK_OWNER_PID: '4242' });
+  assert.equal(win.args.join(' ').includes(title), false);
+  const mac = folderChooser(title, undefined, 'darwin')!;
+  assert.equal(mac.program, 'osascript');
+  assert.equal(mac.args.at(-1), title);
+  assert.equal(mac.args.slice(0, -1).join(' ').includes(title), false);
+  const url = 'https://example.com/?a=1&b="2"';
+  assert.deepEqual(openUrlCommand(url, 'win32'), { program: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] });
+  assert.deepEqual(openUrlCommand(url, 'darwin'), { program: 'open', args: [url] });
 });
