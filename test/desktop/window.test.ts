@@ -81,6 +81,10 @@ test('the app window over Chromium', async (t) => {
 
   const win = await waitFor('the connected page', () => xdotool('search', '--onlyvisible', '--name', '^fixture connected 3$').split('\n')[0] || undefined, 40000);
   const pid = app.child.pid!;
+  const browser = descendants(pid).find((p) => commandLine(p).includes('--remote-debugging-pipe') && !commandLine(p).includes('--type='));
+  assert.ok(browser, 'the browser process');
+  // windows of this app's browser only: other tests may show windows on the same display
+  const appWindows = () => xdotool('search', '--onlyvisible', '--pid', String(browser)).split('\n');
 
   await t.test('the page loaded, stayed and reached the core', async () => {
     assert.equal(app.stdout(), '');
@@ -104,7 +108,7 @@ test('the app window over Chromium', async (t) => {
     xdotool('mousemove', '--window', win, '200', '200', 'click', '1');
     await new Promise((r) => setTimeout(r, 2500));
     assert.deepEqual(foreignHits, []);
-    assert.deepEqual(xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n'), [win]);
+    assert.deepEqual(appWindows(), [win]);
     assert.equal(xdotool('getwindowname', win), 'fixture connected 3');
   });
 
@@ -123,12 +127,18 @@ test('the app window over Chromium', async (t) => {
 
   await t.test('a second start raises the window and ends at once', async () => {
     xterm = spawn('xterm', ['-geometry', '200x60+0+0', '-title', 'velto-cover'], { stdio: 'ignore' });
-    await waitFor('the covering xterm', () => (stacking()[0]?.includes('velto-cover') ? true : undefined));
+    const above = () => {
+      const order = stacking();
+      const cover = order.findIndex((l) => l.includes('"velto-cover"'));
+      const ours = order.findIndex((l) => l.includes('"fixture connected 3"'));
+      return cover === -1 || ours === -1 ? undefined : ours < cover ? 'app' : 'xterm';
+    };
+    await waitFor('the covering xterm', () => (above() === 'xterm' ? true : undefined));
     const second = startAppProcess(env);
     assert.equal(await withTimeout(second.exited, 15000, 'the second start'), 0);
     assert.equal(second.stdout(), '');
-    await waitFor('the window on top', () => (stacking()[0]?.includes('"fixture connected 3"') ? true : undefined), 5000);
-    assert.deepEqual(xdotool('search', '--onlyvisible', '--class', 'chromium').split('\n'), [win]);
+    await waitFor('the window above the xterm', () => (above() === 'app' ? true : undefined), 5000);
+    assert.deepEqual(appWindows(), [win]);
     xterm.kill();
     xterm = undefined;
   });
@@ -144,6 +154,7 @@ test('the app window over Chromium', async (t) => {
   await t.test('closing the window quits the app and stops the bridge', async () => {
     assert.equal(await portAnswers(bridgePort), true);
     const children = descendants(pid);
+    xdotool('windowfocus', win);
     xdotool('key', '--window', win, 'ctrl+w');
     assert.equal(await withTimeout(app.exited, 15000, 'the app quitting'), 0);
     assert.equal(await portAnswers(bridgePort), false);
