@@ -42,6 +42,8 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
     '--disable-sync',
     '--disable-extensions',
     '--disable-default-apps',
+    // the page switches its own language; no offer to translate it
+    '--disable-features=Translate',
     // the page stores nothing secret; keep the browser away from the system keyring
     '--password-store=basic',
   ];
@@ -301,7 +303,9 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
         if (sessionId === mainSession) win?.requestClose();
         return;
       }
-      // the page has no business with modal browser dialogs
+      // an alert is the page's plain message box (a failed website open); the user closes it
+      if (params.type === 'alert') return;
+      // confirm and prompt are not used by the page
       void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
     });
 
