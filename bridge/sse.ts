@@ -22,24 +22,20 @@ export class SseReader {
   push(chunk: Uint8Array | string): void {
     const text = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
     if (text.length === 0) return;
-    // The held part has no line end in it, so only the new text needs scanning.
-    // CR, LF and CRLF all end a line; the empty line a split CRLF leaves is skipped.
+    // Only a line feed ends a line; a carriage return before it goes with the trimming. A lone
+    // CR is white space inside the line (JSON allows it between tokens), never a line end.
+    // The held part has no line feed in it, so only the new text needs scanning.
     let start = 0;
     let lf = text.indexOf('\n');
-    let cr = text.indexOf('\r');
-    while (lf !== -1 || cr !== -1) {
-      const end = cr === -1 || (lf !== -1 && lf < cr) ? lf : cr;
-      let line: string;
+    while (lf !== -1) {
+      let line = text.slice(start, lf);
       if (this.buffer.length > 0) {
-        line = this.buffer + text.slice(start, end);
+        line = this.buffer + line;
         this.buffer = '';
-      } else {
-        line = text.slice(start, end);
       }
-      start = end + 1;
+      start = lf + 1;
       if (line.length > 0) this.line(line);
-      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
-      if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
+      lf = text.indexOf('\n', start);
     }
     if (start < text.length) this.buffer += start === 0 ? text : text.slice(start);
   }

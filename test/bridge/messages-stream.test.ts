@@ -143,6 +143,11 @@ test('event sequences', async (t) => {
       want: ['message_start', 'start 0 text', 'delta 0 x', 'stop 0', 'message_delta end_turn 0/0', 'message_stop'],
     },
     {
+      name: 'a lone CR inside a data line is white space, not a line end',
+      input: `data: {"choices":[{"delta":{"content":"x"}}]\r}\n\n`,
+      want: ['message_start', 'start 0 text', 'delta 0 x', 'stop 0', 'message_delta end_turn 0/0', 'message_stop'],
+    },
+    {
       name: 'usage-only last chunk, after [DONE] even; an unfinished last line is ignored',
       input: sse(text('a'), choice({}, 'length'), '[DONE]', { choices: [], usage: { prompt_tokens: 11, completion_tokens: 22 } }) + 'data: {"broken',
       want: ['message_start', 'start 0 text', 'delta 0 a', 'stop 0', 'message_delta max_tokens 11/22', 'message_stop'],

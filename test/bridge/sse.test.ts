@@ -15,8 +15,8 @@ test('line reading', async (t) => {
   const cases: { name: string; input: string; want: string[] }[] = [
     { name: 'LF lines', input: 'data: {"a":1}\n\ndata: {"b":2}\n\n', want: ['{"a":1}', '{"b":2}'] },
     { name: 'CRLF lines', input: 'data: {"a":1}\r\n\r\ndata: [DONE]\r\n\r\n', want: ['{"a":1}', '<done>'] },
-    { name: 'CR lines', input: 'data: 1\rdata: 2\r', want: ['1', '2'] },
-    { name: 'mixed line ends', input: 'data: 1\rdata: 2\ndata: 3\r\ndata: 4\r', want: ['1', '2', '3', '4'] },
+    { name: 'a lone CR does not end a line', input: 'data: {"a":\r1}\ndata: 2\rdata: 3\n', want: ['{"a":\r1}', '2\rdata: 3'] },
+    { name: 'mixed line ends', input: 'data: 1\ndata: 2\r\ndata: 3\r\r\n', want: ['1', '2', '3'] },
     { name: 'other lines skipped', input: 'event: x\n: comment\nid: 3\nretry: 1\ndata:\ndata:   \ndata:x\n', want: ['x'] },
     { name: 'surrounding white space trimmed', input: '  data:   {"a":1}  \n', want: ['{"a":1}'] },
     { name: 'reading goes on after [DONE]', input: 'data: [DONE]\ndata: 7\n', want: ['<done>', '7'] },
