@@ -32,7 +32,12 @@ export async function confirmInPage(request: ConfirmationFields): Promise<boolea
   const id = ++lastId;
   return new Promise<boolean>((resolve) => {
     waiting.set(id, resolve);
-    sendRequest('confirmationRequest', { ...request, id } satisfies ConfirmationRequest);
+    // no page took the question (the window is still loading or just reloaded): nobody
+    // can answer it, so the caller hears no instead of waiting for ever
+    if (!sendRequest('confirmationRequest', { ...request, id } satisfies ConfirmationRequest)) {
+      waiting.delete(id);
+      resolve(false);
+    }
   });
 }
 

@@ -77,3 +77,15 @@ test('questions still open when the window goes answer no', async () => {
   declineAllConfirmations();
   assert.equal(await pending, false);
 });
+
+test('a question no page received answers no at once', async () => {
+  setPageLink({ send: () => false, connectedPages: () => 0 });
+  assert.equal(await ask(), false);
+  // the number it took is not waiting any more
+  setPageLink({ send: (_n, args) => (sent.push(args), true), connectedPages: () => 1 });
+  const next = ask();
+  await new Promise((r) => setImmediate(r));
+  answerConfirmation({ id: 1, ok: true });
+  answerConfirmation({ id: sent.at(-1).id, ok: false });
+  assert.equal(await next, false);
+});

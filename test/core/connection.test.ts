@@ -303,14 +303,23 @@ test('the key is in no file of the data folder after connect and disconnect', as
   const writeErr = process.stderr.write.bind(process.stderr);
   process.stdout.write = ((chunk: any, ...rest: any[]) => (out.push(String(chunk)), write(chunk, ...rest))) as any;
   process.stderr.write = ((chunk: any, ...rest: any[]) => (out.push(String(chunk)), writeErr(chunk, ...rest))) as any;
+  // the bridge's log sink attached, and traffic through the bridge, so its lines are seen too
+  process.env.VELTO_BRIDGE_LOG = '1';
   try {
     assert.equal((await connectTo(epA, KEY_A, true)).ok, true);
+    assert.equal(await bridgeAnswers(state.bridge!.url, state.bridge!.addSession('fake-large')), 200);
+    assert.equal(await bridgeAnswers(state.bridge!.url, 'not-a-token'), 401);
     await page.call('saveModelContexts', { contexts: { 'fake-large': '1000' } });
+    // a failed connect with the key typed again
+    epA.setModelsScenario({ kind: 'error', status: 401 });
+    assert.equal((await connectTo(epA, KEY_A, true)).ok, false);
     assert.equal((await page.call('disconnect')).ok, true);
   } finally {
+    delete process.env.VELTO_BRIDGE_LOG;
     process.stdout.write = write;
     process.stderr.write = writeErr;
   }
+  assert.ok(out.join('').includes('[velto bridge]'), 'the bridge logged');
   const files: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
@@ -324,4 +333,24 @@ test('the key is in no file of the data folder after connect and disconnect', as
   for (const f of files) assert.equal(readFileSync(f).includes(KEY_A), false, f);
   assert.equal(typeof readConfig().encryptedKey, 'string');
   assert.equal(out.join('').includes(KEY_A), false);
+});
+
+test('chosen sizes stay with the endpoint they were saved for', async () => {
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  const saved = await page.call('saveModelContexts', { contexts: { 'fake-large': '50000', 'fake-plain': '9000' } });
+  assert.equal(saved.ok, true, saved.error);
+  assert.equal(saved.value.changed, 2);
+  assert.deepEqual(saved.value.state.modelContextTokens, { 'fake-large': 50000, 'fake-small': null, 'fake-plain': 9000 });
+
+  // the same model ids on another endpoint start from the reported sizes and the default
+  const onB = await connectTo(epB, KEY_B);
+  assert.deepEqual(onB.value.modelContextTokens, { 'fake-large': null, 'fake-small': null, 'fake-plain': null });
+  const same = await page.call('saveModelContexts', { contexts: { 'fake-large': '200000' } });
+  assert.equal(same.value.changed, 0);
+
+  const back = await connectTo(epA, KEY_A);
+  assert.deepEqual(back.value.modelContextTokens, { 'fake-large': 50000, 'fake-small': null, 'fake-plain': 9000 });
+
+  assert.equal((await page.call('disconnect')).ok, true);
+  assert.deepEqual(await page.call('saveModelContexts', { contexts: { 'fake-large': '1' } }), { ok: false, error: 'ยังไม่ได้เชื่อมต่อ' });
 });
