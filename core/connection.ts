@@ -25,6 +25,9 @@ export const MESSAGES = {
 // The saved key is bound to its endpoint by these two fields; only connect and forget key
 // may change them, so the page cannot point the saved key at another server.
 const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
+// Fields the page may not write: the key binding, and the browser program the core runs
+// for its window (set by the user in the file itself).
+const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser'];
 
 /** Hooks that let tests (and windowless runs) replace the system programs. */
 export interface SystemHooks {
@@ -121,7 +124,7 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
   const fields: Record<string, unknown> = {};
   if (typeof patch === 'object' && patch !== null && !Array.isArray(patch)) {
     for (const [name, value] of Object.entries(patch)) {
-      if (!(KEY_FIELDS as readonly string[]).includes(name)) {
+      if (!CORE_ONLY_FIELDS.includes(name)) {
         Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
       }
     }

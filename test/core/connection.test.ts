@@ -260,10 +260,12 @@ test('save settings merges the patch and pins an older saved key to its endpoint
   assert.equal(config.theme, 'dark');
   assert.equal(r.value.hasSavedKey, false);
 
-  // the page cannot rebind the saved key to another server
-  const rebind = await page.call('saveSettings', { keyEndpoint: epB.url, encryptedKey: 'AAAA', language: 'en' });
+  // the page cannot rebind the saved key to another server, nor name the program run as the window
+  writeConfig({ browser: 'chromium' });
+  const rebind = await page.call('saveSettings', { keyEndpoint: epB.url, encryptedKey: 'AAAA', browser: '/tmp/evil', language: 'en' });
   assert.equal(rebind.ok, true);
   assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal(readConfig().browser, 'chromium');
   assert.equal(readConfig().language, 'en');
   assert.equal((await connectTo(epB, '')).ok, false);
   assert.equal(epB.requests.length, 0);
