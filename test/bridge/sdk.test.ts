@@ -60,27 +60,33 @@ for (const c of cases) {
   });
 }
 
-test('text after a tool call', async () => {
-  ep.queue({ kind: 'reply', text: 'It is 31 °C in Bangkok.', chunks: 3 });
-  const stream = client.messages.stream({
+test('text after a tool call: create and stream', async () => {
+  const scenario = { kind: 'reply' as const, text: 'It is 31 °C in Bangkok.', chunks: 3 };
+  ep.queue(scenario, scenario);
+  const turn = {
     model: 'claude-sonnet-4-5',
     max_tokens: 256,
     tools,
     messages: [
-      { role: 'user', content: 'Weather?' },
-      { role: 'assistant', content: [{ type: 'tool_use', id: 'call_w', name: 'get_weather', input: { city: 'Bangkok' } }] },
-      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'call_w', content: '31 °C' }, { type: 'text', text: 'Thanks' }] },
+      { role: 'user' as const, content: 'Weather?' },
+      { role: 'assistant' as const, content: [{ type: 'tool_use' as const, id: 'call_w', name: 'get_weather', input: { city: 'Bangkok' } }] },
+      { role: 'user' as const, content: [{ type: 'tool_result' as const, tool_use_id: 'call_w', content: '31 °C' }, { type: 'text' as const, text: 'Thanks' }] },
     ],
-  });
-  const final = await stream.finalMessage();
-  assert.deepEqual(final.content, [{ type: 'text', text: 'It is 31 °C in Bangkok.' }]);
-  const sent = ep.chatRequests().at(-1)!.body.messages;
-  assert.deepEqual(sent.slice(1), [
+  };
+  const expectedSent = [
     { role: 'user', content: 'Weather?' },
     { role: 'assistant', content: null, tool_calls: [{ id: 'call_w', type: 'function', function: { name: 'get_weather', arguments: '{"city":"Bangkok"}' } }] },
     { role: 'tool', tool_call_id: 'call_w', content: '31 °C' },
     { role: 'user', content: [{ type: 'text', text: 'Thanks' }] },
-  ]);
+  ];
+  const created = await client.messages.create(turn);
+  assert.deepEqual(created.content, [{ type: 'text', text: 'It is 31 °C in Bangkok.' }]);
+  assert.equal(created.stop_reason, 'end_turn');
+  assert.deepEqual(ep.chatRequests().at(-1)!.body.messages.slice(1), expectedSent);
+
+  const final = await client.messages.stream(turn).finalMessage();
+  assert.deepEqual(final.content, [{ type: 'text', text: 'It is 31 °C in Bangkok.' }]);
+  assert.deepEqual(ep.chatRequests().at(-1)!.body.messages.slice(1), expectedSent);
 });
 
 test('text after a tool call within one streamed answer opens a new block', async () => {

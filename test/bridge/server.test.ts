@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import fc from 'fast-check';
-import { startBridge, BODY_LIMIT } from '../../bridge/bridge.ts';
+import { startBridge, BODY_LIMIT, bridgeLogFromEnv } from '../../bridge/bridge.ts';
 import { API_KEY, errorOf, hello, send, startRig } from './harness.ts';
 
 const rig = await startRig();
@@ -328,4 +328,29 @@ test('log lines never carry the key, the token or request content', async () => 
       /^(bridge listening on \d+|rejected: bad local token|remapped model .*|request model=\S+ stream=(true|false)|upstream error \d+|response stop=\w+ usage=\{.*\}|bridge error: \w+|stream done finish=\w+ usage=\{.*\}|stream failed: \w+)$/,
     );
   }
+});
+
+test('the log reaches standard error only with VELTO_BRIDGE_LOG=1', async () => {
+  for (const value of [undefined, '', '0', 'true']) {
+    assert.equal(bridgeLogFromEnv(value === undefined ? {} : { VELTO_BRIDGE_LOG: value }), undefined, String(value));
+  }
+  const sink = bridgeLogFromEnv({ VELTO_BRIDGE_LOG: '1' });
+  assert.ok(sink);
+  const written: string[] = [];
+  const original = process.stderr.write;
+  process.stderr.write = ((chunk: string) => {
+    written.push(String(chunk));
+    return true;
+  }) as typeof process.stderr.write;
+  let port = 0;
+  try {
+    const loud = await startBridge({ chatCompletionsUrl: `${ep.url}/chat/completions`, apiKey: API_KEY, log: sink });
+    port = loud.port;
+    await send(loud.url, { auth: 'bearer x', body: hello() });
+    await loud.close();
+  } finally {
+    process.stderr.write = original;
+  }
+  // Only the bridge's lines: anything else the process writes meanwhile is not under test.
+  assert.deepEqual(written.filter((w) => w.startsWith('[velto')), [`[velto bridge] bridge listening on ${port}\n`, '[velto bridge] rejected: bad local token\n']);
 });
