@@ -21,9 +21,14 @@ export function linuxSecretStorage(options: SecretToolOptions = {}): ProtectedSt
   return secretBackedStorage({
     async read() {
       const r = await runHelper(program, ['lookup', ...attributes], { env: options.env, timeoutMs });
-      if (r.code === 0 && r.stdout !== '') return r.stdout.trim();
-      // secret-tool answers 1 when nothing matches; a time-out or a crash tells nothing
-      return r.code === 0 || r.code === 1 ? null : undefined;
+      if (r.code === 0) return r.stdout.trim() === '' ? null : r.stdout.trim();
+      // a time-out or a crash tells nothing
+      if (r.code !== 1) return undefined;
+      // secret-tool answers 1 both when nothing matches and when a match could not be read
+      // (a locked keyring, a refused prompt, no bus): only a search that lists nothing means
+      // there is no secret yet, so a locked one is never replaced by a fresh one.
+      const s = await runHelper(program, ['search', ...attributes], { env: options.env, timeoutMs });
+      return s.code === 0 && s.stdout.trim() === '' ? null : undefined;
     },
     async write(secret) {
       const r = await runHelper(program, ['store', '--label=Velto Razedoz', ...attributes], {

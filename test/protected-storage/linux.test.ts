@@ -118,8 +118,9 @@ test('the secret goes to secret-tool on standard input, never in its arguments',
   assert.ok(!args.includes(secret) && !args.includes('sk-z'));
   assert.match(args, /^lookup application velto-razedoz purpose key-encryption$/m);
   assert.match(args, /^store --label=Velto Razedoz application velto-razedoz purpose key-encryption$/m);
-  // one lookup, one store and the read-back; afterwards the secret is held
-  assert.equal(args.trim().split('\n').length, 3);
+  // a lookup, the search that proves there is none, the store and the read-back;
+  // afterwards the secret is held
+  assert.deepEqual(args.trim().split('\n').map((line) => line.split(' ')[0]), ['lookup', 'search', 'store', 'lookup']);
   // a later instance (a restart) finds the stored secret
   assert.equal(await linuxSecretStorage({ program }).decrypt(await store.encrypt('sk-y')), 'sk-y');
 });
@@ -132,7 +133,15 @@ test('a keyring that hangs, fails or drops the secret counts as unavailable', as
     // a lookup that could not answer may hide a secret in a locked keyring: never overwrite it
     ['lookup hangs (a prompt nobody answers)', '[ "$1" = lookup ] && exec sleep 30; exit 0', false],
     ['lookup crashes', '[ "$1" = lookup ] && exit 2; exit 0', false],
-    ['store hangs', '[ "$1" = store ] && exec sleep 30; exit 1', true],
+    // secret-tool's answer to a locked item is the same exit status as to no item at all
+    [
+      'the secret is there but locked',
+      'case "$1" in lookup) echo "secret-tool: Cannot get secret of a locked object" >&2; exit 1 ;; search) printf "[/1]\\nlabel = Velto Razedoz\\n" ;; esac; exit 0',
+      false,
+    ],
+    ['no bus to ask', 'echo "secret-tool: Could not connect" >&2; exit 1', false],
+    ['search hangs', 'case "$1" in lookup) exit 1 ;; search) exec sleep 30 ;; esac; exit 0', false],
+    ['store hangs', 'case "$1" in store) exec sleep 30 ;; search) exit 0 ;; esac; exit 1', true],
     ['store claims success but keeps nothing', 'exit 0', true],
     ['a mangled secret and a refused store', '[ "$1" = lookup ] && echo "not-a-secret"; [ "$1" = store ] && exit 1; exit 0', true],
   ];
