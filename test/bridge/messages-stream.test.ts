@@ -220,4 +220,28 @@ test('a stream cut into any pieces gives the same events as the whole stream', a
     }),
     { numRuns: 150 },
   );
+  // Every single cut point, so a cut between CR and LF and inside each multi-byte character is
+  // always among the cases, and the stream fed one byte at a time.
+  for (let cut = 1; cut < whole.length; cut++) {
+    assert.deepEqual(shape((await relay([whole.subarray(0, cut), whole.subarray(cut)])).events), expected, `cut at ${cut}`);
+  }
+  assert.deepEqual(shape((await relay(Array.from(whole, (b) => Buffer.of(b)))).events), expected, 'byte by byte');
+});
+
+test('a data line that is not JSON anywhere in a stream ends it with the error event', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(fc.string({ minLength: 1, maxLength: 8 }), { minLength: 1, maxLength: 6 }),
+      fc.nat(),
+      fc.string({ maxLength: 12 }).map((s) => `not json ${s.replace(/[\r\n]/g, ' ')}`),
+      async (texts, at, garbage) => {
+        const cut = at % (texts.length + 1);
+        const before = texts.slice(0, cut);
+        const input = sse(...before.map(text), garbage, ...texts.slice(cut).map(text), choice({}, 'stop'), '[DONE]');
+        const want = ['message_start', ...(before.length > 0 ? ['start 0 text', ...before.map((t) => `delta 0 ${t}`)] : []), 'error'];
+        assert.deepEqual(shape((await relay([input])).events), want);
+      },
+    ),
+    { numRuns: 100 },
+  );
 });
