@@ -57,7 +57,10 @@ function open(): Promise<WebSocket> {
 
 /** Calls an operation; the answer is the core's (an envelope for enveloped operations). */
 export async function call<T = any>(op: OpName, args?: unknown): Promise<T> {
-  const ws = await open();
+  // A core that cannot be reached answers nothing, as one that went away does, so that
+  // callers restore their buttons and show the generic failure instead of hanging.
+  const ws = await open().catch(() => null);
+  if (!ws) return undefined as T;
   const id = nextId++;
   return new Promise<T>((resolve) => {
     pending.set(id, { resolve });
@@ -66,7 +69,8 @@ export async function call<T = any>(op: OpName, args?: unknown): Promise<T> {
 }
 
 export async function notify(name: NoticeName, args: unknown): Promise<void> {
-  const ws = await open();
+  const ws = await open().catch(() => null);
+  if (!ws) return;
   ws.send(JSON.stringify({ t: 'notice', name, args } satisfies IpcFrame));
 }
 

@@ -97,7 +97,7 @@ async function start(): Promise<void> {
 
   // 6. The view state; the core's look wins.
   const state = (await call<ViewState>('getState')) ?? null;
-  if (!state || typeof state !== 'object') return;
+  if (!state || typeof state !== 'object') throw new Error('no view state');
   render(state);
   if (state.theme && state.theme !== look.currentThemeMode) setTheme(state.theme, false);
   if (state.accentColor && state.accentColor !== look.currentAccent) setAccent(state.accentColor, false);

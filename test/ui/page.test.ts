@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { need, ROOT } from '../helpers/env.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { DEFAULT_ENDPOINT, MESSAGES } from '../../bridge/connect.ts';
+import { GENERIC_FAILURE } from '../../core/errors.ts';
 import { AppHarness, hasBuiltPage, hasChromium } from './harness.ts';
 
 const KEY = 'test-key';
@@ -136,6 +137,30 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     assert.equal(await text(page, '#settings-key-status'), 'No API key currently saved on this machine.');
     assert.equal(await page.isEnabled('#btn-clear-key-settings'), false);
     assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.dispose();
+  }
+});
+
+test('a core that went away: the action ends with the generic message and its button comes back', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    const core = app.core!;
+    const gone = new Promise((r) => core.once('exit', r));
+    core.kill('SIGTERM');
+    await gone;
+    await page.fill('#api-key', KEY);
+    await page.click('#connect');
+    await page.locator('#connect-status.is-error').waitFor({ timeout: 5000 });
+    assert.equal(await text(page, '#connect-status'), GENERIC_FAILURE);
+    assert.equal(await page.isEnabled('#connect'), true);
+    await page.click('#tab-models');
+    await page.click('#tab-settings');
+    await page.click('#theme-opt-dark');
+    await page.waitForTimeout(200);
+    assert.deepEqual(app.pageErrors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e)), []);
   } finally {
     await app.dispose();
   }
@@ -341,6 +366,8 @@ test('screenshots of the connection, models and settings panels in both themes',
       await page.screenshot({ path: join(dir, `models-${scheme}.png`) });
       await page.click('#tab-settings');
       await page.setViewportSize({ width: 980, height: 1500 });
+      // The pointer would leave a hover mark on whichever tab now lies under it.
+      await page.mouse.move(970, 1490);
       await page.screenshot({ path: join(dir, `settings-${scheme}.png`) });
       assert.equal(await page.getAttribute('html', 'data-theme'), scheme);
     } finally {
