@@ -73,6 +73,7 @@ test('each failing answer gets its own message and never the key', async () => {
   } finally {
     await ep.close();
   }
+  assert.equal(MESSAGES.unreachable, 'เชื่อมต่อ Endpoint ไม่ได้ ตรวจสอบ URL และอินเทอร์เน็ต');
   assert.equal(MESSAGES.badKey, 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์');
   assert.equal(MESSAGES.notJson, 'Endpoint ไม่ได้ตอบเป็น JSON อาจไม่ใช่ OpenAI-compatible API');
   assert.equal(MESSAGES.noModels, 'Endpoint ไม่มีโมเดลให้ใช้งานด้วย key นี้');
@@ -124,6 +125,8 @@ test('an unreachable or unusable address fails without sending anything', async 
   // a key that cannot stand in a header is refused before any connection
   const ep = await startFakeEndpoint({ key: null });
   try {
+    // TLS offered to a server that speaks plain HTTP: the handshake fails
+    assert.equal(await failureOf(fetchModelCatalog(`https://127.0.0.1:${ep.port}/v1`, KEY)), MESSAGES.unreachable);
     assert.equal(await failureOf(fetchModelCatalog(ep.url, `${KEY}\r\nx-injected: 1`)), MESSAGES.badKey);
     assert.equal(ep.requests.length, 0);
   } finally {

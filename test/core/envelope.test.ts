@@ -13,6 +13,7 @@ test('envelope passes a ConnectError word for word and hides anything else', asy
     [async () => { throw new TypeError(key); }, { ok: false, error: GENERIC_FAILURE }],
   ];
   for (const [work, expected] of cases) assert.deepEqual(await envelope(work), expected);
+  assert.equal(GENERIC_FAILURE, 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง');
 });
 
 test('unenveloped operations answer their value, or nothing on failure', async () => {
