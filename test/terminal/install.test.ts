@@ -101,9 +101,23 @@ test('toolVersion: only a clean exit with a version on standard output counts', 
   });
 });
 
-test('hasWsl is false away from Windows', async () => {
-  assert.equal(await hasWsl('linux'), false);
-  assert.equal(await hasWsl('darwin'), false);
+test('hasWsl: wsl.exe --status on Windows only', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const bin = join(dir, 'bin');
+  // Answers well only when asked exactly `--status`; WSL_CODE picks the exit status.
+  script(bin, 'wsl.exe', '[ "$1" = --status ] && [ $# -eq 1 ] || exit 9; exit "${WSL_CODE:-0}"');
+  const cases: { platform: NodeJS.Platform; path: string; code?: string; want: boolean }[] = [
+    { platform: 'win32', path: bin, want: true },
+    { platform: 'win32', path: bin, code: '1', want: false },
+    { platform: 'win32', path: join(dir, 'empty'), want: false },
+    { platform: 'linux', path: bin, want: false },
+    { platform: 'darwin', path: bin, want: false },
+  ];
+  for (const c of cases) {
+    const got = await withEnv({ PATH: `${c.path}:/usr/bin:/bin`, WSL_CODE: c.code }, () => hasWsl(c.platform));
+    assert.equal(got, c.want, JSON.stringify(c));
+  }
 });
 
 test('tools state answers every field from the probes', async (t) => {

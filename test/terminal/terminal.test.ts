@@ -277,6 +277,32 @@ test('Linux launch skips missing programs and starts the first one found with th
   assert.ok(text.endsWith('\nopencode\n'));
 });
 
+test('Linux launch: a relative work folder is where the tool starts', async (t) => {
+  const dir = tempDir();
+  t.after(() => removeDir(dir));
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  const work = join(dir, 'work');
+  mkdirSync(tmp);
+  mkdirSync(work);
+  const record = join(dir, 'cwd');
+  // The stand-in terminal runs the script as a real one would: `-e /bin/sh S`.
+  script(bin, 'xterm', 'exec /bin/sh "$3"');
+  script(bin, 'mytool', `pwd > '${record}.tmp' && mv '${record}.tmp' '${record}'`);
+  linkProgram(bin, 'rm');
+  linkProgram(bin, 'mv');
+  const cwd = process.cwd();
+  process.chdir(dir);
+  try {
+    await withEnv({ TMPDIR: tmp }, () => launchTerminal('mytool', 'work', { PATH: bin }, undefined, { platform: 'linux' }));
+  } finally {
+    process.chdir(cwd);
+  }
+  const got = await waitFor(() => (existsSync(record) ? readFileSync(record, 'utf8') : undefined), 5000, 'the tool to start');
+  assert.equal(got.trim(), work);
+  await waitFor(() => (scriptsLeft(tmp).length === 0 ? true : undefined), 5000, 'the script to delete itself');
+});
+
 test('macOS launch writes a .command script for Terminal and removes it when open fails', async (t) => {
   const dir = tempDir();
   t.after(() => removeDir(dir));

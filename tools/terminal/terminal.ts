@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { ConnectError } from '../../core/errors.ts';
 import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
@@ -248,6 +248,9 @@ export async function launchTerminal(
   options: LaunchOptions = {},
 ): Promise<number> {
   const platform = options.platform ?? process.platform;
+  // The terminal starts in the folder and the script changes into it again: a relative
+  // path would be taken twice (and a bare "-" would mean the previous folder to `cd`).
+  workDir = resolve(workDir);
   if (platform === 'linux') {
     const script = writeScript(
       buildCommandScript({ shell: '/bin/sh', workDir, unset: terminalUnset(tool), exports: changedVars(env), tool }),
