@@ -109,7 +109,9 @@ export function wireDialogs(): void {
   confirmLayer.addEventListener('click', (ev) => {
     if (ev.target === confirmLayer) answerConfirm(false);
   });
-  confirmLayer.addEventListener('keydown', (ev) => {
+  // Keys are taken at the document: a click on the dialog's text leaves the focus on the
+  // page's body, and Escape must still answer.
+  const confirmKeys = (ev: KeyboardEvent) => {
     if (ev.key === 'Escape') {
       ev.preventDefault();
       answerConfirm(false);
@@ -118,7 +120,7 @@ export function wireDialogs(): void {
       const okBtn = button('confirm-ok');
       (document.activeElement === okBtn ? button('confirm-cancel') : okBtn).focus();
     }
-  });
+  };
 
   button('close-minimize').addEventListener('click', () => answerClose('minimize'));
   button('close-quit').addEventListener('click', () => answerClose('quit'));
@@ -127,7 +129,7 @@ export function wireDialogs(): void {
   closeLayer.addEventListener('click', (ev) => {
     if (ev.target === closeLayer) answerClose('cancel');
   });
-  closeLayer.addEventListener('keydown', (ev) => {
+  const closeKeys = (ev: KeyboardEvent) => {
     if (ev.key === 'Escape') {
       ev.preventDefault();
       answerClose('cancel');
@@ -138,6 +140,10 @@ export function wireDialogs(): void {
       const step = ev.shiftKey ? list.length - 1 : 1;
       list[(i < 0 ? 0 : i + step) % list.length]?.focus();
     }
+  };
+  document.addEventListener('keydown', (ev) => {
+    if (confirmId !== null) confirmKeys(ev);
+    else if (closeKind !== null) closeKeys(ev);
   });
   // Focus that escapes a shown dialog (a click on the page behind it) is brought back.
   document.addEventListener('focusin', (ev) => {

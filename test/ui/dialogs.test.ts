@@ -107,9 +107,11 @@ test('a second request while one is shown answers the first with no', async (t) 
   await page.keyboard.press('Enter');
   assert.deepEqual(await nextAnswer(confirmAnswers, base + 2), { id: 3, ok: false });
 
-  // Escape answers no; so does a click on the dimmed layer.
+  // Escape answers no, also after a click on the dialog's text took the focus off the
+  // buttons; so does a click on the dimmed layer.
   server!.send('confirmationRequest', { ...removal, id: 4 });
   await page.locator('#confirm-modal').waitFor();
+  await page.click('#confirm-text');
   await page.keyboard.press('Escape');
   assert.deepEqual(await nextAnswer(confirmAnswers, base + 3), { id: 4, ok: false });
   server!.send('confirmationRequest', { ...removal, id: 5 });
