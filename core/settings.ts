@@ -96,7 +96,8 @@ export function writeConfig(patch: Config): Config {
   for (const [name, value] of Object.entries(patch)) {
     if (value !== undefined) setField(next, name, value);
   }
-  if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && current.keyEndpoint === undefined) {
+  // A keyEndpoint that is not text binds nothing (savedKeyEndpoint passes over it), so it pins too.
+  if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && typeof current.keyEndpoint !== 'string') {
     const bound = savedKeyEndpoint(current);
     if (bound !== undefined) setField(next, 'keyEndpoint', bound);
   }

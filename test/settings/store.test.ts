@@ -167,24 +167,33 @@ test('a saved key is offered only for the endpoint it was saved for', async () =
 });
 
 test('a key saved before keyEndpoint existed is pinned to its endpoint by the next endpoint write', async () => {
-  freshDir();
-  setProtectedStorage(memoryProtectedStorage());
-  const encryptedKey = await encryptKey('sk-old');
-  writeConfig({ encryptedKey, endpoint: A });
-  assert.equal(await savedKey(A), 'sk-old');
-  assert.equal(await savedKey(B), undefined);
+  // an absent keyEndpoint, and ones a hand edit left that bind nothing
+  const oldRecords: Array<[string, Record<string, unknown>]> = [
+    ['no keyEndpoint', {}],
+    ['keyEndpoint null', { keyEndpoint: null }],
+    ['keyEndpoint not text', { keyEndpoint: 5 }],
+  ];
+  for (const [name, extra] of oldRecords) {
+    freshDir();
+    setProtectedStorage(memoryProtectedStorage());
+    const encryptedKey = await encryptKey('sk-old');
+    writeConfig({ encryptedKey, endpoint: A, ...extra });
+    assert.equal(await savedKey(A), 'sk-old', name);
+    assert.equal(await savedKey(B), undefined, name);
 
-  writeConfig({ theme: 'dark' }); // not an endpoint write: nothing pinned
-  assert.equal(readConfig().keyEndpoint, undefined);
+    writeConfig({ theme: 'dark' }); // not an endpoint write: nothing pinned
+    assert.equal(readConfig().keyEndpoint, extra.keyEndpoint, name);
 
-  writeConfig({ endpoint: B });
-  assert.equal(readConfig().keyEndpoint, A);
-  assert.equal(await savedKey(), undefined);
-  assert.equal(await savedKey(A), 'sk-old');
+    writeConfig({ endpoint: B });
+    assert.equal(readConfig().keyEndpoint, A, name);
+    assert.equal(await savedKey(), undefined, name);
+    assert.equal((await viewState()).hasSavedKey, false, name);
+    assert.equal(await savedKey(A), 'sk-old', name);
 
-  // a patch that names its own keyEndpoint (connect saving a new key) wins
-  writeConfig({ endpoint: B, encryptedKey: await encryptKey('sk-new'), keyEndpoint: B });
-  assert.equal(await savedKey(), 'sk-new');
+    // a patch that names its own keyEndpoint (connect saving a new key) wins
+    writeConfig({ endpoint: B, encryptedKey: await encryptKey('sk-new'), keyEndpoint: B });
+    assert.equal(await savedKey(), 'sk-new', name);
+  }
 });
 
 test('keys that cannot be read count as no saved key and stay in the file', async () => {
