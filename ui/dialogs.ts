@@ -1,7 +1,7 @@
 // The two modal dialogs: the core's confirmation requests and its close questions.
 import { notify, onRequest } from './ipc.ts';
 import { $, button, input, make, show } from './dom.ts';
-import { localText, t } from './i18n.ts';
+import { drawAllKeyed, localText, t } from './i18n.ts';
 import type { TextRef } from './text.ts';
 import { page } from './page.ts';
 
@@ -40,6 +40,8 @@ export function showConfirmModal(req: ConfirmRequest): void {
   ok.classList.toggle('btn-solid-danger', req.danger === true);
   ok.classList.toggle('btn-primary', req.danger !== true);
   if (!lastFocus) lastFocus = document.activeElement;
+  show('confirm-modal', false);
+  drawAllKeyed($('confirm-modal'));
   show('confirm-modal', true);
   button('confirm-cancel').focus();
 }
@@ -79,6 +81,8 @@ export function showCloseModal(kind: string, busy: boolean): void {
   $('close-icon').classList.toggle('modal-icon-warn', risky);
   closeKind = asking ? 'ask' : 'busy';
   if (!lastFocus) lastFocus = document.activeElement;
+  show('close-modal', false);
+  drawAllKeyed($('close-modal'));
   show('close-modal', true);
   button(asking ? 'close-minimize' : 'close-cancel').focus();
 }

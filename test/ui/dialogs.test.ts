@@ -120,6 +120,24 @@ test('a second request while one is shown answers the first with no', async (t) 
   assert.deepEqual(await nextAnswer(confirmAnswers, base + 4), { id: 5, ok: false });
   await page.waitForTimeout(200);
   assert.equal(confirmAnswers.length, base + 4, 'each request is answered once');
+
+  // A language switch leaves an open dialog as drawn; the next one is in the new language.
+  const clickLanguage = (id: string) => page.evaluate((i) => document.getElementById(i)!.click(), id);
+  server!.send('confirmationRequest', { ...removal, id: 6 });
+  await page.locator('#confirm-modal').waitFor();
+  await clickLanguage('lang-opt-th');
+  assert.equal(await page.getAttribute('html', 'lang'), 'th');
+  assert.equal(await page.innerText('#confirm-title'), 'Remove Velto Kivo from Hermes Agent');
+  assert.equal(await page.innerText('#confirm-cancel'), 'Cancel');
+  assert.equal(await page.innerText('#confirm-ok'), 'Remove');
+  await page.keyboard.press('Escape');
+  server!.send('confirmationRequest', { ...removal, id: 7 });
+  await page.locator('#confirm-modal').waitFor();
+  assert.equal(await page.innerText('#confirm-title'), 'เอา Velto Kivo ออกจาก Hermes Agent');
+  assert.equal(await page.innerText('#confirm-cancel'), 'ยกเลิก');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await nextAnswer(confirmAnswers, base + 6), { id: 7, ok: false });
+  await clickLanguage('lang-opt-en');
 });
 
 test('close questions: ask and busy variants, keyboard, remember', async (t) => {
