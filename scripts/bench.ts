@@ -144,6 +144,8 @@ interface Target {
 interface Outcome {
   status: number;
   ms: number;
+  /** First data line of any kind (for the bridge, `message_start` or `response.created`). */
+  firstEventMs: number;
   firstTextMs: number;
   lastTextMs: number;
   texts: number;
@@ -156,7 +158,7 @@ interface Outcome {
 function exchange(t: Target, marker: string, stream: boolean, opts: { pauseMs?: number; parse?: boolean } = {}): Promise<Outcome> {
   return new Promise((ok) => {
     const t0 = performance.now();
-    const out: Outcome = { status: 0, ms: 0, firstTextMs: -1, lastTextMs: -1, texts: 0, bytes: 0, ended: false, failed: false };
+    const out: Outcome = { status: 0, ms: 0, firstEventMs: -1, firstTextMs: -1, lastTextMs: -1, texts: 0, bytes: 0, ended: false, failed: false };
     const body = t.body(marker, stream);
     const req = http.request(t.url, {
       method: 'POST',
@@ -166,6 +168,7 @@ function exchange(t: Target, marker: string, stream: boolean, opts: { pauseMs?: 
     req.on('response', (res) => {
       out.status = res.statusCode ?? 0;
       const lines = new LineHeads((head) => {
+        if (out.firstEventMs < 0 && head.startsWith('data:')) out.firstEventMs = performance.now() - t0;
         if (t.isText(head)) {
           const now = performance.now() - t0;
           if (out.firstTextMs < 0) out.firstTextMs = now;
@@ -270,6 +273,7 @@ async function latency(targets: Target[]): Promise<Map<string, { p50: number; p9
 }
 
 interface StreamStats {
+  firstEventMs: number;
   firstTextMs: number;
   eventsPerSec: number;
   ok: boolean;
@@ -283,6 +287,7 @@ function median(xs: number[]): number {
 
 async function streaming(t: Target, parse: boolean): Promise<StreamStats> {
   await exchange(t, 'bench-events', true, { parse }); // warm-up
+  const firstEvents: number[] = [];
   const firsts: number[] = [];
   const rates: number[] = [];
   let ok = true;
@@ -293,10 +298,11 @@ async function streaming(t: Target, parse: boolean): Promise<StreamStats> {
       ok = false;
       note = `status ${o.status}, ${o.texts}/${SIZES.events} events${o.ended ? '' : ', no clean end'}${o.error ? `, ${o.error}` : ''}`;
     }
+    firstEvents.push(o.firstEventMs);
     firsts.push(o.firstTextMs);
     rates.push(o.texts / Math.max(0.001, (o.lastTextMs - o.firstTextMs) / 1000));
   }
-  return { firstTextMs: median(firsts), eventsPerSec: median(rates), ok, note };
+  return { firstEventMs: median(firstEvents), firstTextMs: median(firsts), eventsPerSec: median(rates), ok, note };
 }
 
 async function concurrent(t: Target): Promise<{ ok: number; failed: number; ms: number; reasons: string[] }> {
@@ -399,6 +405,7 @@ async function main(): Promise<void> {
     const sm = await streaming(m, true);
     const rd = await streaming(d, false);
     const rm = await streaming(m, false);
+    rows.push(['messages: time to first event', ms(sd.firstEventMs), ms(sm.firstEventMs), ratio(sm.firstEventMs, sd.firstEventMs), 'info', 'info']);
     rows.push(['messages: time to first text', ms(sd.firstTextMs), ms(sm.firstTextMs), ratio(sm.firstTextMs, sd.firstTextMs), 'info', 'info']);
     rows.push(['messages: events/s, client parses', rate(sd.eventsPerSec), rate(sm.eventsPerSec), ratio(sm.eventsPerSec, sd.eventsPerSec), '>= 0.80x', met(sm.ok && sm.eventsPerSec >= 0.8 * sd.eventsPerSec)]);
     rows.push(['messages: events/s, client counts', rate(rd.eventsPerSec), rate(rm.eventsPerSec), ratio(rm.eventsPerSec, rd.eventsPerSec), 'info', 'info']);
@@ -428,6 +435,7 @@ async function main(): Promise<void> {
       log('responses route');
       const sr = await streaming(r, true);
       const rr = await streaming(r, false);
+      rows.push(['responses: time to first event', ms(sd.firstEventMs), ms(sr.firstEventMs), ratio(sr.firstEventMs, sd.firstEventMs), 'info', 'info']);
       rows.push(['responses: time to first text', ms(sd.firstTextMs), ms(sr.firstTextMs), ratio(sr.firstTextMs, sd.firstTextMs), 'info', 'info']);
       rows.push(['responses: events/s, client parses', rate(sd.eventsPerSec), rate(sr.eventsPerSec), ratio(sr.eventsPerSec, sd.eventsPerSec), '>= 0.80x', met(sr.ok && sr.eventsPerSec >= 0.8 * sd.eventsPerSec)]);
       rows.push(['responses: events/s, client counts', rate(rd.eventsPerSec), rate(rr.eventsPerSec), ratio(rr.eventsPerSec, rd.eventsPerSec), 'info', 'info']);
