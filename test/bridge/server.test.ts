@@ -172,7 +172,8 @@ test('endpoint errors', async (t) => {
       const res = await send(bridge.url, { token, body: hello() });
       assert.equal(res.status, c.status);
       assert.deepEqual(res.json, errorOf(c.type, c.message));
-      assert.ok(logs.includes(`upstream error ${c.status}`));
+      assert.deepEqual(logs, [`request model=fake-large stream=false`, `upstream error ${c.status}`], 'the endpoint text is never logged');
+      assert.ok(!res.text.includes(API_KEY));
     });
   }
   await t.test('also on a streamed request', async () => {
