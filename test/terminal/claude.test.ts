@@ -12,7 +12,8 @@ import {
   writeClaudeSettings,
 } from '../../tools/terminal/claude.ts';
 import { ConnectError } from '../../core/errors.ts';
-import { readConfig } from '../../core/settings.ts';
+import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
+import { contextKey } from '../../core/contexts.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
 import { removeDir, tempDir } from './fixtures.ts';
 
@@ -172,6 +173,13 @@ test('launch Claude Code: checks before anything opens', async (t) => {
       message: MESSAGES.closed,
     },
     {
+      name: 'invalid stored context size',
+      connected: true,
+      args: { model: 'm-1', workDir: work },
+      setup: () => writeConfig({ modelContextTokens: { [contextKey('m-1')]: '12k' } }),
+      message: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens',
+    },
+    {
       name: 'reconnected during the probe',
       connected: true,
       args: { model: 'm-1', workDir: work },
@@ -188,6 +196,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
     c.setup?.();
     await assert.rejects(launchClaudeCode(c.args), rejectsWith(c.message), c.name);
     assert.deepEqual(bridge.sessions, [], `${c.name}: no session`);
+    removeConfigFields(['modelContextTokens']);
   }
   assert.equal(opened, 0, 'no terminal opened');
   assert.equal(readConfig().model, undefined, 'nothing stored');
@@ -251,7 +260,13 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   }
   assert.equal(calls[2].dir, work);
 
+  // A size the user chose wins over the one the endpoint reported.
+  writeConfig({ modelContextTokens: { [contextKey('m-2')]: 50000 } });
+  await launchClaudeCode({ model: 'm-2', workDir: work });
+  assert.equal(calls.at(-1)!.env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '50000');
+  removeConfigFields(['modelContextTokens']);
+
   answer = -1;
-  await assert.rejects(launchClaudeCode({ model: 'm-2', workDir: work }));
-  assert.equal(readConfig().model, 'm-1', 'a failed terminal stores nothing');
+  await assert.rejects(launchClaudeCode({ model: 'm-1', workDir: work }));
+  assert.equal(readConfig().model, 'm-2', 'a failed terminal stores nothing');
 });

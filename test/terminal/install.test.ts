@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   detectSystem,
@@ -14,7 +15,7 @@ import {
 import { copyCommand, toolsState } from '../../tools/terminal/ipc.ts';
 import { writeClipboard } from '../../tools/terminal/clipboard.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
-import { need, onPath } from '../helpers/env.ts';
+import { need, onPath, peerBin, ROOT } from '../helpers/env.ts';
 import { removeDir, script, tempDir, withEnv } from './fixtures.ts';
 
 test('parseToolVersion', () => {
@@ -98,6 +99,22 @@ test('toolVersion: only a clean exit with a version on standard output counts', 
     const started = Date.now();
     assert.equal(await toolVersion('hangs', 300), undefined);
     assert.ok(Date.now() - started < 3000, 'a hanging probe stops at its limit');
+  });
+});
+
+test('toolVersion reads the pinned peers as the tools panel shows them', async (t) => {
+  const bins = (['claude', 'codex', 'opencode'] as const).map((name) => peerBin(name));
+  if (!need(t, bins.every(Boolean), 'the pinned peers (peers/node_modules/.bin)')) return;
+  const pinned = JSON.parse(readFileSync(join(ROOT, 'peers', 'package.json'), 'utf8')).dependencies;
+  const home = tempDir('velto-peer-home-');
+  t.after(() => removeDir(home));
+  const cases: [string, string][] = [
+    ['claude', `${pinned['@anthropic-ai/claude-code']} (Claude Code)`],
+    ['codex', pinned['@openai/codex']],
+    ['opencode', pinned['opencode-ai']],
+  ];
+  await withEnv({ PATH: `${join(ROOT, 'peers', 'node_modules', '.bin')}:${process.env.PATH}`, HOME: home }, async () => {
+    for (const [tool, want] of cases) assert.equal(await toolVersion(tool), want, tool);
   });
 });
 

@@ -64,6 +64,7 @@ mv '${rec}/cwd.part' '${rec}/cwd'`,
   bridge.setKnownModels(state.models);
 
   const folders = ['with two  spaces', "it's here", 'a $(touch pwned) `touch pwned2` b'];
+  const tokens = new Set<string>();
   await withEnv(
     {
       PATH: bin,
@@ -95,6 +96,8 @@ mv '${rec}/cwd.part' '${rec}/cwd'`,
         assert.ok(env.has('XTERM_VERSION'), 'xterm ran the script');
         const token = env.get('ANTHROPIC_AUTH_TOKEN') ?? '';
         assert.match(token, /^[0-9a-f]{64}$/);
+        assert.ok(!tokens.has(token), 'each launch has a token of its own');
+        tokens.add(token);
         const wanted: Record<string, string> = {
           ANTHROPIC_BASE_URL: bridge.url,
           ANTHROPIC_MODEL: 'fake-small',
