@@ -16,6 +16,7 @@ import {
   type ErrorBody,
 } from './codex-errors.ts';
 import { hasNoBody, postChat, readText } from './codex-upstream.ts';
+import { ChunkLines } from './codex-lines.ts';
 
 export {
   codexToChat,
@@ -29,6 +30,7 @@ export {
   CUSTOM_INPUT_DESCRIPTION,
 } from './codex-request.ts';
 export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './codex-request.ts';
+export { ChunkLines } from './codex-lines.ts';
 export {
   customToolInput,
   incompleteReason,
@@ -169,8 +171,9 @@ function pump(upstream: IncomingMessage, res: ServerResponse, take: (chunk: Buff
 
 /** Relays the endpoint's stream through the translator, then writes the closing events. */
 async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator, outbox: Outbox): Promise<void> {
+  const lines = new ChunkLines(translator);
   const reader = new SseReader({
-    data: (value) => translator.chunk(JSON.parse(value)),
+    data: (value) => lines.data(value),
     done: () => translator.done(),
   });
   await pump(upstream, res, (chunk) => {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { NamespacedName } from './codex-request.ts';
 import { TextAccumulator, TextSlots } from './codex-text.ts';
+import type { ChunkSink, PieceKind } from './codex-lines.ts';
 
 export const INCOMPLETE_REASONS = {
   length: 'max_output_tokens',
@@ -151,7 +152,7 @@ function frame(type: string, seq: number, fields: Json): string {
   return `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: seq, ...fields })}\n\n`;
 }
 
-export class ResponsesTranslator {
+export class ResponsesTranslator implements ChunkSink {
   private seq = 0;
   private readonly output: Item[] = [];
   private reasoning: ReasoningItem | undefined;
@@ -204,6 +205,12 @@ export class ResponsesTranslator {
     }
   }
 
+  /** A chunk that carries nothing but one non-empty piece; `encoded` is its JSON form when known. */
+  piece(kind: PieceKind, text: string, encoded?: string): void {
+    if (kind === 'text') this.textDelta(text, encoded);
+    else this.reasoningDelta(text, encoded);
+  }
+
   private add(item: Item, announced: Json): number {
     const index = this.output.push(item) - 1;
     this.send('response.output_item.added', { output_index: index, item: announced });
@@ -211,11 +218,11 @@ export class ResponsesTranslator {
   }
 
   // Delta frames are the hot path: only the sequence number and the delta are new in each.
-  private deltaFrame(head: DeltaHead, delta: string): void {
-    this.emit(head.before + this.seq++ + head.after + JSON.stringify(delta) + '}\n\n');
+  private deltaFrame(head: DeltaHead, delta: string, encoded = JSON.stringify(delta)): void {
+    this.emit(head.before + this.seq++ + head.after + encoded + '}\n\n');
   }
 
-  private reasoningDelta(text: string): void {
+  private reasoningDelta(text: string, encoded?: string): void {
     let item = this.reasoning;
     if (!item) {
       item = this.reasoning = { kind: 'reasoning', id: this.newId(ID_PREFIXES.reasoning), text: new TextAccumulator() };
@@ -229,10 +236,10 @@ export class ResponsesTranslator {
       item.head = deltaHead('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: 0 });
     }
     item.text.add(text);
-    this.deltaFrame(item.head!, text);
+    this.deltaFrame(item.head!, text, encoded);
   }
 
-  private textDelta(text: string): void {
+  private textDelta(text: string, encoded?: string): void {
     let item = this.message;
     if (!item) {
       item = this.message = { kind: 'message', id: this.newId(ID_PREFIXES.message), text: new TextAccumulator() };
@@ -246,7 +253,7 @@ export class ResponsesTranslator {
       item.head = deltaHead('response.output_text.delta', { item_id: item.id, output_index: index, content_index: 0 });
     }
     item.text.add(text);
-    this.deltaFrame(item.head!, text);
+    this.deltaFrame(item.head!, text, encoded);
   }
 
   private toolCallDelta(entry: Json): void {

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import {
+  ChunkLines,
   codexToChat,
   CodexRequestError,
   customToolNames,
@@ -149,8 +150,8 @@ function sseBody(list: object[], crlf: boolean, noise: boolean): Buffer {
   return Buffer.from(parts.join('') + `data: [DONE]${eol}${eol}`, 'utf8');
 }
 
-/** The route's translation of a body delivered in the given pieces. */
-function translatePieces(pieces: Buffer[]): string {
+/** A translator with predictable ids, and the text it has written so far. */
+function translatorFor(): { translator: ResponsesTranslator; out: () => string } {
   let out = '';
   let n = 0;
   const translator = new ResponsesTranslator(
@@ -165,11 +166,19 @@ function translatePieces(pieces: Buffer[]): string {
     (f) => (out += f),
   );
   translator.created();
-  const reader = new SseReader({ data: (v) => translator.chunk(JSON.parse(v)), done: () => translator.done() });
+  return { translator, out: () => out };
+}
+
+/** The route's translation of a body delivered in the given pieces. */
+function translatePieces(pieces: Buffer[]): string {
+  const { translator, out } = translatorFor();
+  const lines = new ChunkLines(translator);
+  const reader = new SseReader({ data: (v) => lines.data(v), done: () => translator.done() });
   for (const p of pieces) reader.push(p);
   reader.end();
-  for (const f of translator.finishPieces()) out += f;
-  return out;
+  let text = out();
+  for (const f of translator.finishPieces()) text += f;
+  return text;
 }
 
 test('splitting the upstream stream anywhere, even inside a character, does not change the events', () => {
@@ -190,4 +199,75 @@ test('splitting the upstream stream anywhere, even inside a character, does not 
     }),
     { numRuns: 500 },
   );
+});
+
+// Lines of one chunk shape with another value where the text goes: plain and escaped
+// texts, and raw values that keep the line valid JSON while changing what it means.
+const HEAD = '{"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":{"FIELD":';
+const TAIL = '},"finish_reason":null}]}';
+const rawValue = fc.oneof(
+  w(6, fc.string({ unit: 'binary', maxLength: 8 }).map((t) => JSON.stringify(t))),
+  w(1, fc.constantFrom('"a\\"b"', '"\\u0041\\n"', '"\\ud83d"', '"a\\\\"', '""', 'null', '5', '{"x":"y"}')),
+  w(1, fc.constantFrom('"a","FIELD":"b"', '"a","x":{"y":"b"}', '"a","tool_calls":[{"index":0,"function":{"name":"exec_command"}}]')),
+  // Not JSON: a raw control character, an unfinished escape.
+  w(1, fc.constantFrom('"a\u0001b"', '"a\\"', '"a"b"')),
+);
+const shapedLine = fc.tuple(fc.constantFrom('content', 'reasoning_content', 'reasoning'), rawValue).map(([field, value]) =>
+  (HEAD + value.split('FIELD').join(field) + TAIL).split('"FIELD"').join(`"${field}"`),
+);
+// The text's field name also appears after the text, where a value means nothing.
+const decoyLine = fc
+  .string({ maxLength: 4 })
+  .map((t) => `{"choices":[{"index":0,"delta":{"content":"a"}}],"x":{"content":${JSON.stringify(t)}}}`);
+const fixedLine = fc.constantFrom(
+  JSON.stringify({ choices: [{ index: 0, delta: { content: 'x' }, finish_reason: 'stop' }] }),
+  JSON.stringify({ choices: [], usage: { prompt_tokens: 3, completion_tokens: 4 } }),
+  JSON.stringify({ choices: [{ index: 0, delta: { content: 'x' } }], usage: { prompt_tokens: 1 } }),
+  JSON.stringify({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'exec_command', arguments: '{}' } }] } }] }),
+  // Differs from the shape above only outside the text.
+  HEAD.replace('"created":1', '"created":2').split('FIELD').join('content') + '"y"' + TAIL,
+  HEAD.split('FIELD').join('content') + '"z"' + TAIL.replace('}]}', '}],"obfuscation":"abc"}'),
+);
+const otherLine = fc.oneof(fixedLine, decoyLine);
+
+test('the shortcut for repeated chunk shapes writes exactly what parsing every line writes', () => {
+  fc.assert(
+    fc.property(fc.array(fc.oneof(w(5, shapedLine), w(1, otherLine)), { minLength: 1, maxLength: 40 }), (list) => {
+      const fast = translatorFor();
+      const slow = translatorFor();
+      const lines = new ChunkLines(fast.translator);
+      for (const line of list) {
+        let fastError: unknown;
+        let slowError: unknown;
+        try {
+          lines.data(line);
+        } catch (err) {
+          fastError = err;
+        }
+        try {
+          slow.translator.chunk(JSON.parse(line));
+        } catch (err) {
+          slowError = err;
+        }
+        assert.equal(fastError?.constructor, slowError?.constructor, line);
+        if (slowError) return;
+      }
+      assert.equal(fast.out(), slow.out());
+      const finish = (t: ResponsesTranslator) => [...t.finishPieces()].join('');
+      fast.translator.done();
+      slow.translator.done();
+      assert.equal(finish(fast.translator), finish(slow.translator));
+    }),
+    { numRuns: 1000 },
+  );
+});
+
+test('a long answer of one chunk shape is parsed once, not line by line', () => {
+  let parsed = 0;
+  let pieces = 0;
+  const lines = new ChunkLines({ chunk: () => parsed++, piece: () => pieces++ });
+  const line = (text: string) => HEAD.split('FIELD').join('content') + JSON.stringify(text) + TAIL;
+  for (let i = 0; i < 1000; i++) lines.data(line(`tok ${i} `));
+  lines.data(line('with "quotes" and \\ escapes'));
+  assert.deepEqual({ parsed, pieces }, { parsed: 1, pieces: 1000 });
 });
