@@ -103,6 +103,16 @@ function visibleControls(root: HTMLElement): HTMLElement[] {
   });
 }
 
+/** A click on the dimmed layer itself; a drag that began inside the box (selecting a path) is none. */
+function onLayerClick(layer: HTMLElement, act: () => void): void {
+  let downOnLayer = false;
+  layer.addEventListener('mousedown', (ev) => (downOnLayer = ev.target === layer));
+  layer.addEventListener('click', (ev) => {
+    if (ev.target === layer && downOnLayer) act();
+    downOnLayer = false;
+  });
+}
+
 export function wireDialogs(): void {
   onRequest('confirmationRequest', (args) => showConfirmModal(args));
   onRequest('closeQuestion', (args) => showCloseModal(String(args?.kind ?? 'ask'), args?.busy === true));
@@ -110,9 +120,7 @@ export function wireDialogs(): void {
   button('confirm-ok').addEventListener('click', () => answerConfirm(true));
   button('confirm-cancel').addEventListener('click', () => answerConfirm(false));
   const confirmLayer = $('confirm-modal');
-  confirmLayer.addEventListener('click', (ev) => {
-    if (ev.target === confirmLayer) answerConfirm(false);
-  });
+  onLayerClick(confirmLayer, () => answerConfirm(false));
   // Keys are taken at the document: a click on the dialog's text leaves the focus on the
   // page's body, and Escape must still answer.
   const confirmKeys = (ev: KeyboardEvent) => {
@@ -130,9 +138,7 @@ export function wireDialogs(): void {
   button('close-quit').addEventListener('click', () => answerClose('quit'));
   button('close-cancel').addEventListener('click', () => answerClose('cancel'));
   const closeLayer = $('close-modal');
-  closeLayer.addEventListener('click', (ev) => {
-    if (ev.target === closeLayer) answerClose('cancel');
-  });
+  onLayerClick(closeLayer, () => answerClose('cancel'));
   const closeKeys = (ev: KeyboardEvent) => {
     if (ev.key === 'Escape') {
       ev.preventDefault();

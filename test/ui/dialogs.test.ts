@@ -116,6 +116,15 @@ test('a second request while one is shown answers the first with no', async (t) 
   assert.deepEqual(await nextAnswer(confirmAnswers, base + 3), { id: 4, ok: false });
   server!.send('confirmationRequest', { ...removal, id: 5 });
   await page.locator('#confirm-modal').waitFor();
+  // Selecting a path by dragging out of the box is not a click on the layer.
+  const path = (await page.locator('#confirm-files .file-path').first().boundingBox())!;
+  await page.mouse.move(path.x + 4, path.y + path.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(5, path.y + path.height / 2, { steps: 4 });
+  await page.mouse.up();
+  await page.waitForTimeout(100);
+  assert.equal(confirmAnswers.length, base + 3);
+  assert.ok(await page.isVisible('#confirm-modal'));
   await page.mouse.click(5, 5);
   assert.deepEqual(await nextAnswer(confirmAnswers, base + 4), { id: 5, ok: false });
   await page.waitForTimeout(200);
