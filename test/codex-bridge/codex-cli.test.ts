@@ -93,18 +93,51 @@ async function writeCatalog(codex: string, h: Home): Promise<string> {
   return path;
 }
 
-function codexExec(codex: string, h: Home, prompt: string, extra: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** Ends the child and everything it started (shell commands run by Codex). */
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+function codexExec(
+  t: TestContext,
+  codex: string,
+  h: Home,
+  prompt: string,
+  extra: string[] = [],
+): Promise<{ code: number | null; stdout: string; stderr: string; timedOut: boolean }> {
   return new Promise((resolve) => {
-    const child = spawn(codex, ['exec', '--skip-git-repo-check', ...extra, prompt], { cwd: h.work, env: env(h), stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so that a time-out also ends the commands Codex ran, which
+    // would otherwise hold its output pipes open.
+    const child = spawn(codex, ['exec', '--skip-git-repo-check', ...extra, prompt], {
+      cwd: h.work,
+      env: env(h),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    t.after(() => killGroup(child.pid));
     let stdout = '';
     let stderr = '';
+    let timedOut = false;
     child.stdout.on('data', (c) => (stdout += c));
     child.stderr.on('data', (c) => (stderr += c));
-    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
-    child.on('close', (code) => {
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child.pid);
+    }, RUN_LIMIT_MS);
+    const done = (code: number | null): void => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      resolve({ code, stdout, stderr: timedOut ? `timed out after ${RUN_LIMIT_MS} ms\n${stderr}` : stderr, timedOut });
+    };
+    child.on('error', (err) => {
+      stderr += String(err);
+      done(null);
     });
+    child.on('close', done);
   });
 }
 
@@ -121,7 +154,7 @@ async function setup(t: TestContext, scenario: ScenarioChoice, withCatalog = fal
 test('codex exec prints the endpoint text', { timeout: 120_000 }, async (t) => {
   const s = await setup(t, { kind: 'reply', text: 'Greetings from the fake endpoint, through the bridge.', chunks: 5 });
   if (!s) return;
-  const run = await codexExec(s.codex, s.h, 'say hello');
+  const run = await codexExec(t, s.codex, s.h, 'say hello');
   assert.equal(run.code, 0, run.stderr);
   assert.match(run.stdout, /Greetings from the fake endpoint, through the bridge\./);
   const sent = s.r.ep.chatRequests()[0].body;
@@ -143,7 +176,7 @@ test('a shell tool round trip: the command output returns as a tool message', { 
   ];
   const s = await setup(t, conversation(steps));
   if (!s) return;
-  const run = await codexExec(s.codex, s.h, 'run the marker', ['--dangerously-bypass-approvals-and-sandbox']);
+  const run = await codexExec(t, s.codex, s.h, 'run the marker', ['--dangerously-bypass-approvals-and-sandbox']);
   assert.equal(run.code, 0, run.stderr);
   assert.match(run.stdout, /The marker came back\./);
   const second = s.r.ep.chatRequests()[1].body.messages;
@@ -162,7 +195,7 @@ test('with a listed model Codex offers apply_patch as a custom tool, and the pat
   ];
   const s = await setup(t, conversation(steps), true);
   if (!s) return;
-  const run = await codexExec(s.codex, s.h, 'make the file', ['--dangerously-bypass-approvals-and-sandbox']);
+  const run = await codexExec(t, s.codex, s.h, 'make the file', ['--dangerously-bypass-approvals-and-sandbox']);
   assert.equal(run.code, 0, run.stderr);
   assert.match(run.stdout, /Patch result received\./);
   assert.equal(readFileSync(join(s.h.work, 'made.txt'), 'utf8'), 'made through the bridge\n');

@@ -96,8 +96,13 @@ test('a namespaced tool call comes back as namespace plus inner name, and replay
     scenario: { kind: 'reply', toolCalls: [{ id: 'call_1', name: 'files__read', arguments: '{"path":"a.txt"}' }] },
   });
   const tools = [{ type: 'namespace', name: 'files', description: 'Files.', tools: [{ type: 'function', name: 'read', parameters: { type: 'object' } }] }];
-  const res = await r.post({ model: MODEL, input: 'read it', tools, stream: true });
-  const item = res.events().at(-1)?.response.output[0];
+  // Namespace tools are newer than the client's types; it passes them on as they are.
+  const stream = r.client.responses.stream({ model: MODEL, input: 'read it', tools: tools as any });
+  const added: any[] = [];
+  for await (const event of stream) if (event.type === 'response.output_item.added') added.push(event.item);
+  assert.deepEqual(added.map((i) => [i.name, i.namespace]), [['read', 'files']]);
+  // parsed_arguments is the client's own addition.
+  const { parsed_arguments: _parsed, ...item } = (await stream.finalResponse()).output[0] as any;
   assert.deepEqual(item, {
     id: item.id,
     type: 'function_call',
