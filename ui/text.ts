@@ -13,13 +13,10 @@ export function isLang(v: unknown): v is Lang {
 /** The text of a key in a language, falling back to Thai and then to the key itself. */
 export function lookup(lang: string, key: string, params?: Params): string {
   const tableFor = isLang(lang) ? I18N[lang] : I18N.th;
-  let text = tableFor[key] || I18N.th[key] || key;
-  if (params) {
-    for (const [name, value] of Object.entries(params)) {
-      text = text.split(`{${name}}`).join(String(value));
-    }
-  }
-  return text;
+  const text = tableFor[key] || I18N.th[key] || key;
+  if (!params) return text;
+  // One pass over the text, so that a value that itself looks like a placeholder stays as given.
+  return text.replace(/\{([^{}]+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
 }
 
 export function resolveText(lang: string, ref: TextRef): string {

@@ -41,6 +41,7 @@ test('lookup: language, fallbacks and placeholders', () => {
     ['en', 'models_source_some', { count: 1, extra: 'x' }, 'The endpoint reports sizes for 1 of {total} models. The rest use the default of {tokens} tokens'],
     // values are inserted unchanged, even when they look like placeholders or markup
     ['en', 'desktop_limit_named', { model: '{count} <b>' }, 'Selected Desktop model: {count} <b>'],
+    ['en', 'models_source_some', { count: '{total}', total: 3, tokens: '$&' }, 'The endpoint reports sizes for {total} of 3 models. The rest use the default of $& tokens'],
   ];
   for (const [lang, key, params, want] of cases) assert.equal(lookup(lang, key, params), want, `${lang} ${key}`);
 });
