@@ -37,7 +37,14 @@ async function main(): Promise<void> {
     executablePath: process.env.VELTO_BROWSER || '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  const page = await browser.newPage();
+  try {
+    await renderAll(await browser.newPage());
+  } finally {
+    await browser.close();
+  }
+}
+
+async function renderAll(page: import('playwright-core').Page): Promise<void> {
   const render = async (file: string, size: number, pad = 0): Promise<Buffer> => {
     const svg = readFileSync(join(SRC, file), 'utf8');
     const inner = size - 2 * pad;
@@ -57,7 +64,6 @@ async function main(): Promise<void> {
   const images = [];
   for (const size of sizes) images.push({ size, png: await render('app-icon.svg', size) });
   writeFileSync(join(OUT, 'app-icon.ico'), icoFromPngs(images));
-  await browser.close();
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) await main();
