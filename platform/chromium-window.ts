@@ -2,7 +2,8 @@
 // The page may not open other windows or navigate away; a close by the user is caught
 // through a beforeunload dialog and handed to the core, which decides what happens.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
 import { whichProgram } from './browser.ts';
@@ -49,6 +50,42 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+// The page has a password field for the API key: the browser must never offer to keep it
+// (its profile store would hold the key beside the app's settings), nor autofill forms.
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+function mergeInto(target: Record<string, any>, source: Record<string, any>): void {
+  for (const [name, value] of Object.entries(source)) {
+    if (value && typeof value === 'object') {
+      if (!target[name] || typeof target[name] !== 'object' || Array.isArray(target[name])) target[name] = {};
+      mergeInto(target[name], value);
+    } else {
+      target[name] = value;
+    }
+  }
+}
+
+/** Sets the profile's preferences before the browser reads them; the browser's other entries stay. */
+export function prepareProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let prefs: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  mergeInto(prefs, PROFILE_PREFERENCES);
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 class ChromiumWindow implements AppWindow {
@@ -183,6 +220,7 @@ class ChromiumWindow implements AppWindow {
  */
 export async function openChromiumWindow(browser: string, options: WindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  prepareProfile(options.profileDir);
   // The page's address carries the per-run secret, so it never goes on the command line,
   // where other users of the machine could read it: the app window opens on the bare
   // origin (an empty page) and is sent on to the page over the pipe.

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { need, onPath } from '../helpers/env.ts';
@@ -33,7 +33,8 @@ function fixturePage(dir: string, endpoint: string, foreign: string): string {
     // leaving the page must be cancelled; the script goes on here if it was
     location.href = ${JSON.stringify(foreign + '/away')};
     await new Promise((r) => setTimeout(r, 1500));
-    const r = await call('connect', { endpoint: ${JSON.stringify(endpoint)}, apiKey: ${JSON.stringify(KEY)}, remember: false });
+    // the key is put together at run time, so no cached copy of this script holds it
+    const r = await call('connect', { endpoint: ${JSON.stringify(endpoint)}, apiKey: ${JSON.stringify(KEY.slice(0, 8))} + ${JSON.stringify(KEY.slice(8))}, remember: false });
     document.title = r.ok ? 'fixture connected ' + r.value.models.length : 'fixture failed ' + r.error;
   };
   addEventListener('click', () => {
@@ -159,5 +160,22 @@ test('the app window over Chromium', async (t) => {
     assert.equal(await withTimeout(app.exited, 15000, 'the app quitting'), 0);
     assert.equal(await portAnswers(bridgePort), false);
     await waitFor('the browser gone', () => (children.every((c) => commandLine(c) === '') ? true : undefined), 10000);
+  });
+
+  await t.test('the browser profile keeps no key: no file holds it, and saving passwords is off', () => {
+    const files: string[] = [];
+    const walk = (d: string) => {
+      for (const entry of readdirSync(d, { withFileTypes: true })) {
+        const p = join(d, entry.name);
+        if (entry.isDirectory()) walk(p);
+        else if (entry.isFile()) files.push(p);
+      }
+    };
+    walk(env.VELTO_DATA_DIR);
+    assert.ok(files.some((f) => f.includes('window-profile')), 'the profile is in the data folder');
+    for (const f of files) assert.equal(readFileSync(f).includes(KEY), false, f);
+    const prefs = JSON.parse(readFileSync(join(env.VELTO_DATA_DIR, 'window-profile', 'Default', 'Preferences'), 'utf8'));
+    assert.equal(prefs.credentials_enable_service, false);
+    assert.equal(prefs.profile?.password_manager_enabled, false);
   });
 });
