@@ -20,20 +20,28 @@ export function lockPath(dataDir: string, platform = process.platform): string {
   return join(dataDir, 'instance.sock');
 }
 
-/** Asks the running instance to show itself: true when one answered. */
-function askRunning(path: string): Promise<'answered' | 'stale' | 'none'> {
+/**
+ * Asks the running instance to show itself. An instance that took the connection but is
+ * slow to answer still holds the lock ('busy'): replacing its socket would let two
+ * instances write the same settings.
+ */
+function askRunning(path: string): Promise<'answered' | 'busy' | 'stale' | 'none'> {
   return new Promise((resolve) => {
     const sock = createConnection(path);
     let done = false;
-    const finish = (r: 'answered' | 'stale' | 'none') => {
+    let connected = false;
+    const finish = (r: 'answered' | 'busy' | 'stale' | 'none') => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       sock.destroy();
       resolve(r);
     };
-    const timer = setTimeout(() => finish('stale'), ASK_TIMEOUT_MS);
-    sock.on('connect', () => sock.write('show\n'));
+    const timer = setTimeout(() => finish(connected ? 'busy' : 'stale'), ASK_TIMEOUT_MS);
+    sock.on('connect', () => {
+      connected = true;
+      sock.write('show\n');
+    });
     sock.on('data', (d) => {
       if (String(d).startsWith('ok')) finish('answered');
     });
@@ -73,7 +81,7 @@ export async function acquireInstanceLock(dataDir: string, onShow: () => void): 
   const path = lockPath(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     const running = await askRunning(path);
-    if (running === 'answered') return undefined;
+    if (running === 'answered' || running === 'busy') return undefined;
     if (running === 'stale' && process.platform !== 'win32') {
       try {
         unlinkSync(path);
