@@ -229,23 +229,35 @@ test('a stream cut after it began ends with the error event', async () => {
   assert.doesNotMatch(res.text, /message_stop/);
 });
 
-test('the client going away aborts the upstream request', async () => {
-  ep.queue({ kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 });
-  const seen = ep.nextRequest('/chat/completions');
-  const closed = new Promise<void>((resolve) => {
-    const off = ep.onSocketClose(() => {
-      off();
-      resolve();
+test('the client going away aborts the upstream request', async (t) => {
+  // Waits on the recorded request itself: an idle kept-alive socket timing out is no proof.
+  async function cutByClient(rec: { closedByClient: boolean }): Promise<boolean> {
+    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 5))) {
+      if (rec.closedByClient) return true;
+    }
+    return false;
+  }
+  const cases: { name: string; scenario: any; stream: boolean }[] = [
+    { name: 'streamed, after the first event', scenario: { kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 }, stream: true },
+    { name: 'plain, while the endpoint holds its body back', scenario: { kind: 'raw', status: 200, headers: { 'content-type': 'application/json' }, then: 'stall' }, stream: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      ep.queue(c.scenario);
+      const seen = ep.nextRequest('/chat/completions');
+      const req = request(`${bridge.url}/v1/messages`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }, (res) => {
+        res.once('data', () => req.destroy());
+      });
+      req.on('error', () => {});
+      req.end(JSON.stringify(hello({ stream: c.stream })));
+      const rec = await seen;
+      if (!c.stream) {
+        await new Promise((r) => setTimeout(r, 20));
+        req.destroy();
+      }
+      assert.equal(await cutByClient(rec), true, 'the endpoint saw the bridge hang up');
     });
-  });
-  const req = request(`${bridge.url}/v1/messages`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }, (res) => {
-    res.once('data', () => req.destroy());
-  });
-  req.on('error', () => {});
-  req.end(JSON.stringify(hello({ stream: true })));
-  const rec = await seen;
-  await closed;
-  assert.equal(rec.closedByClient, true);
+  }
 });
 
 test('any JSON value as a body gets a well-formed answer and never breaks the bridge', async () => {
