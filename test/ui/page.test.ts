@@ -332,6 +332,13 @@ test('theme, accent, font size and language survive a restart; system mode follo
       assert.equal(await page.getAttribute(`#${id}`, 'aria-checked'), 'true', id);
     }
     assert.equal(await text(page, '#tab-settings'), 'Settings');
+    // Tool marks follow the theme: only the OpenCode mark for it, the OpenAI mark inverted in the dark.
+    const marks = () => page.evaluate(() => ({
+      opencode: Array.from(document.querySelectorAll<HTMLImageElement>('#tab-opencode img'))
+        .filter((img) => getComputedStyle(img).display !== 'none').map((img) => img.getAttribute('src')),
+      openai: getComputedStyle(document.querySelector('#tab-codex img')!).filter,
+    }));
+    assert.deepEqual(await marks(), { opencode: ['assets/opencode-dark.svg'], openai: 'invert(1)' });
 
     // "system" follows the system's preference live; "light" ignores it.
     await page.click('#theme-opt-system');
@@ -341,6 +348,7 @@ test('theme, accent, font size and language survive a restart; system mode follo
     await page.emulateMedia({ colorScheme: 'light' });
     await themeIs('light');
     await page.click('#theme-opt-light');
+    assert.deepEqual(await marks(), { opencode: ['assets/opencode-light.svg'], openai: 'none' });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(300);
     assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
