@@ -20,14 +20,22 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The field of a chunk that does nothing but carry one piece of text, or undefined. */
+/**
+ * The field of a chunk whose only effect is one piece of text or reasoning, or undefined.
+ * Other fields may stand beside it when they have no effect (a role, a null reasoning).
+ */
 function pieceField(raw: unknown): string | undefined {
   if (!isObject(raw) || isObject(raw.usage) || !Array.isArray(raw.choices)) return undefined;
   const choice = raw.choices[0];
   if (!isObject(choice) || typeof choice.finish_reason === 'string' || !isObject(choice.delta)) return undefined;
-  const keys = Object.keys(choice.delta);
-  if (keys.length !== 1 || !Object.hasOwn(PIECE_FIELDS, keys[0])) return undefined;
-  return typeof choice.delta[keys[0]] === 'string' ? keys[0] : undefined;
+  const delta = choice.delta;
+  if (Array.isArray(delta.tool_calls)) return undefined;
+  // The same reading of reasoning as the translator's.
+  const reasoning = delta.reasoning_content ?? delta.reasoning;
+  const hasReasoning = typeof reasoning === 'string' && reasoning !== '';
+  if (typeof delta.content === 'string' && !hasReasoning) return 'content';
+  if (!hasReasoning || (typeof delta.content === 'string' && delta.content !== '')) return undefined;
+  return delta.reasoning_content !== undefined && delta.reasoning_content !== null ? 'reasoning_content' : 'reasoning';
 }
 
 /** Index just past the JSON string token that starts at `at` (a quote), or -1. */

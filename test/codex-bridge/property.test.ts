@@ -212,8 +212,22 @@ const rawValue = fc.oneof(
   // Not JSON: a raw control character, an unfinished escape.
   w(1, fc.constantFrom('"a\u0001b"', '"a\\"', '"a"b"')),
 );
-const shapedLine = fc.tuple(fc.constantFrom('content', 'reasoning_content', 'reasoning'), rawValue).map(([field, value]) =>
-  (HEAD + value.split('FIELD').join(field) + TAIL).split('"FIELD"').join(`"${field}"`),
+// Fields beside the text that change nothing, or, when they hold text too, everything.
+const besides = fc.constantFrom(
+  '',
+  '"role":"assistant",',
+  '"reasoning_content":null,',
+  '"reasoning":"",',
+  '"reasoning":"r",',
+  '"content":null,',
+  '"content":"",',
+  '"content":"t",',
+  '"tool_calls":null,',
+  '"tool_calls":[],',
+  '"tool_calls":[{"index":0,"function":{"name":"exec_command","arguments":"{}"}}],',
+);
+const shapedLine = fc.tuple(fc.constantFrom('content', 'reasoning_content', 'reasoning'), rawValue, besides).map(([field, value, extra]) =>
+  (HEAD.replace('{"FIELD":', `{${extra}"FIELD":`) + value.split('FIELD').join(field) + TAIL).split('"FIELD"').join(`"${field}"`),
 );
 // The text's field name also appears after the text, where a value means nothing.
 const decoyLine = fc
@@ -236,7 +250,8 @@ test('the shortcut for repeated chunk shapes writes exactly what parsing every l
       const fast = translatorFor();
       const slow = translatorFor();
       const lines = new ChunkLines(fast.translator);
-      for (const line of list) {
+      // Each line twice: a shape learned from a line is then also used on that same line.
+      for (const line of list.flatMap((l) => [l, l])) {
         let fastError: unknown;
         let slowError: unknown;
         try {
