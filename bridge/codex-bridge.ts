@@ -17,6 +17,7 @@ import {
 } from './codex-errors.ts';
 import { hasNoBody, postChat, readText } from './codex-upstream.ts';
 import { ChunkLines } from './codex-lines.ts';
+import { relayBody } from './relay-body.ts';
 
 export {
   codexToChat,
@@ -129,46 +130,6 @@ class Outbox {
   }
 }
 
-/** Feeds the endpoint's body to `take` chunk by chunk, pausing it while the client is behind. */
-function pump(upstream: IncomingMessage, res: ServerResponse, take: (chunk: Buffer) => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (err?: unknown): void => {
-      if (settled) return;
-      settled = true;
-      upstream.off('data', onData);
-      res.off('drain', onDrain);
-      res.off('close', onGone);
-      if (err === undefined) resolve();
-      else reject(err);
-    };
-    const onData = (chunk: Buffer): void => {
-      let ready: boolean;
-      try {
-        ready = take(chunk);
-      } catch (err) {
-        settle(err);
-        return;
-      }
-      if (!ready) upstream.pause();
-    };
-    const onDrain = (): void => {
-      upstream.resume();
-    };
-    // The client left: the caller's abort handling has cut the upstream request already.
-    const onGone = (): void => settle();
-    upstream.on('data', onData);
-    res.on('drain', onDrain);
-    res.on('close', onGone);
-    upstream.once('end', () => settle());
-    upstream.once('error', (err) => settle(err));
-    upstream.once('close', () => {
-      // A body cut short (no final chunk) is a lost connection, even after a finish reason.
-      if (!upstream.complete) settle(new StreamError(STREAM_ERRORS.endedEarly));
-    });
-  });
-}
-
 /** Relays the endpoint's stream through the translator, then writes the closing events. */
 async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator, outbox: Outbox): Promise<void> {
   const lines = new ChunkLines(translator);
@@ -176,15 +137,15 @@ async function relay(upstream: IncomingMessage, res: ServerResponse, translator:
     data: (value) => lines.data(value),
     done: () => translator.done(),
   });
-  await pump(upstream, res, (chunk) => {
+  const feed = (chunk: Buffer | string): void => {
     try {
       reader.push(chunk);
     } finally {
       // Events already made from a chunk go out even when a later line in it fails.
       outbox.flush();
     }
-    return !res.writableNeedDrain;
-  });
+  };
+  await relayBody(upstream, res, feed, () => new StreamError(STREAM_ERRORS.endedEarly));
   if (res.destroyed) return;
   reader.end();
   // The closing events repeat the whole text: written piece by piece, at the client's pace.

@@ -6,6 +6,8 @@ import type { Readable } from 'node:stream';
 import { SseReader } from './sse.ts';
 import { isObject, messageId, stopReason, usageOf } from './messages.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
+import { relayBody } from './relay-body.ts';
+import { abortError } from './upstream.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
@@ -156,7 +158,7 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     if (!res.headersSent) res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     translator.start(model);
     flush();
-    if (hasEvents(upstream)) await relayEvents(upstream, res, feed);
+    if (hasEvents(upstream)) await relayBody(upstream, res, feed, () => upstream.errored ?? abortError());
     else for await (const chunk of upstream) feed(chunk);
     reader.end();
     translator.finish();
@@ -169,50 +171,4 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     if (hasEvents(upstream)) upstream.destroy();
   }
   if (!res.destroyed) res.end();
-}
-
-/** Feeds a Node stream piece by piece, pausing it while the client is slow so nothing piles up. */
-function relayEvents(upstream: Readable, res: ServerResponse, feed: (chunk: Uint8Array | string) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const done = (err?: unknown): void => {
-      if (settled) return;
-      settled = true;
-      upstream.off('data', onData);
-      res.off('drain', onDrain);
-      res.off('close', onClientGone);
-      if (err === undefined) resolve();
-      else reject(err);
-    };
-    const onDrain = (): void => {
-      upstream.resume();
-    };
-    const onClientGone = (): void => {
-      if (!res.writableFinished) done(abortError());
-    };
-    const onData = (chunk: Uint8Array | string): void => {
-      try {
-        feed(chunk);
-      } catch (err) {
-        done(err);
-        return;
-      }
-      if (res.writableNeedDrain) upstream.pause();
-    };
-    upstream.on('data', onData);
-    res.on('drain', onDrain);
-    res.on('close', onClientGone);
-    upstream.once('end', () => done());
-    upstream.on('error', (err) => done(err));
-    upstream.once('close', () => {
-      const incomplete = (upstream as { complete?: boolean }).complete === false;
-      if (incomplete || !upstream.readableEnded) done(upstream.errored ?? abortError());
-    });
-  });
-}
-
-function abortError(): Error {
-  const err = new Error('aborted');
-  err.name = 'AbortError';
-  return err;
 }
