@@ -1,0 +1,103 @@
+// Claude Code launched from the real page through the real core: xterm opens, and a
+// stand-in `claude` first on the PATH records where it started and what it was given.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { need, onPath } from '../helpers/env.ts';
+import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
+import { removeDir, scriptsLeft, waitFor } from '../terminal/fixtures.ts';
+import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts';
+import { connectThroughPage, startToolMachine } from './app.ts';
+
+const KEY = 'sk-integration-key';
+
+function post(url: string, token: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+function readEnv(file: string): Map<string, string> {
+  const env = new Map<string, string>();
+  for (const entry of readFileSync(file, 'utf8').split('\0').filter(Boolean)) {
+    const eq = entry.indexOf('=');
+    env.set(entry.slice(0, eq), entry.slice(eq + 1));
+  }
+  return env;
+}
+
+test('Claude Code from the page: xterm in the chosen folder with the session, then a launch without a terminal', async (t) => {
+  if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
+  if (!need(t, process.env.DISPLAY, 'an X display') || !need(t, onPath('xterm'), 'xterm')) return;
+
+  const ep = await startFakeEndpoint({ key: KEY });
+  t.after(() => ep.close());
+  const m = await startToolMachine(['xterm', 'rm', 'env', 'mv'], (root) => ({
+    claude: `[ "$1" = --version ] && { echo '2.1.0 (Claude Code)'; exit 0; }
+env -0 > '${root}/record/env'
+pwd > '${root}/record/cwd.part'
+mv '${root}/record/cwd.part' '${root}/record/cwd'`,
+  }));
+  t.after(async () => {
+    await m.app.dispose();
+    removeDir(m.root);
+  });
+  const rec = join(m.root, 'record');
+  mkdirSync(rec);
+
+  const { page, app } = m;
+  await connectThroughPage(page, ep.url, KEY);
+  await page.click('#tab-claude');
+  await page.locator('#open-cli:not([disabled])').waitFor();
+
+  const work = join(m.root, "it's my work");
+  mkdirSync(work);
+  await page.selectOption('#model', 'fake-small');
+  await page.fill('#work-dir', work);
+  await page.click('#open-cli');
+  await page.locator('#launch-status').filter({ hasText: 'เปิด Claude Code แล้ว' }).waitFor({ timeout: 20000 });
+  assert.equal(await page.locator('#launch-status.is-error').count(), 0, 'success style');
+  assert.equal(await page.isEnabled('#open-cli'), true);
+
+  const cwd = await waitFor(() => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined), 20000, 'the stand-in claude');
+  assert.equal(cwd, `${work}\n`);
+  const env = readEnv(join(rec, 'env'));
+  assert.ok(env.has('XTERM_VERSION'), 'xterm ran it');
+  const url = env.get('ANTHROPIC_BASE_URL') ?? '';
+  assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(env.get('ANTHROPIC_MODEL'), 'fake-small');
+  assert.equal(env.get('CLAUDE_CODE_MAX_CONTEXT_TOKENS'), '32000');
+  assert.equal(env.get('CLAUDE_CONFIG_DIR'), join(app.dataDir, 'claude-config'));
+  const token = env.get('ANTHROPIC_AUTH_TOKEN') ?? '';
+  assert.match(token, /^[0-9a-f]{64}$/);
+  assert.ok(![...env.values()].some((v) => v.includes(KEY)), 'the key never reaches the terminal');
+  const messages = { model: 'fake-small', max_tokens: 16, messages: [{ role: 'user', content: 'hi' }] };
+  assert.equal(await post(`${url}/v1/messages`, token, messages), 200, 'the bridge accepts the token');
+  assert.equal(await post(`${url}/v1/messages`, 'f'.repeat(64), messages), 401, 'and only a token it handed out');
+  await waitFor(() => (scriptsLeft(m.tmp).length === 0 ? true : undefined), 5000, 'the script to delete itself');
+  assert.deepEqual({ model: app.config().model, workDir: app.config().workDir }, { model: 'fake-small', workDir: work });
+
+  // No terminal program any more: the core's message word for word, the button back.
+  rmSync(join(m.bin, 'xterm'));
+  await page.click('#open-cli');
+  await page.locator('#launch-status.is-error').waitFor({ timeout: 20000 });
+  assert.equal(await page.locator('#launch-status').innerText(), TERMINAL_MESSAGES.noTerminal);
+  assert.equal(TERMINAL_MESSAGES.noTerminal, 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm');
+  assert.equal(await page.isEnabled('#open-cli'), true);
+  assert.deepEqual(scriptsLeft(m.tmp), [], 'no script left behind');
+
+  // A folder that is gone: the launch's own check, shown the same way.
+  await page.fill('#work-dir', join(m.root, 'missing'));
+  await page.click('#open-cli');
+  await page.locator('#launch-status').filter({ hasText: 'ไม่พบโฟลเดอร์ทำงานนี้' }).waitFor();
+  assert.equal(await page.locator('#launch-status.is-error').count(), 1);
+  assert.deepEqual(app.pageErrors, []);
+});
