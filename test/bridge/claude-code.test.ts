@@ -1,9 +1,8 @@
 // The real Claude Code CLI, launched with the environment the app gives it, through the
 // bridge to the fake endpoint. A small recorder in front of the bridge notes every request
 // Claude Code makes and the bridge's status for it.
-import { test, after } from 'node:test';
+import { test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
 import { peerBin, need } from '../helpers/env.ts';
+import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
 import { lastUserText, shellCallFor, toolResults, type RecordedRequest, type Scenario } from '../helpers/fake-endpoint.ts';
 import { startRig } from './harness.ts';
 
@@ -57,31 +57,19 @@ after(async () => {
   if (missing.length > 0) console.log(`Claude Code requests answered 404: ${[...new Set(missing.map((s) => `${s.method} ${s.path}`))].join(', ')}`);
 });
 
-function runClaude(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runClaude(t: TestContext, args: string[]): Promise<PeerRun> {
   const env = buildClaudeEnv(
     { PATH: process.env.PATH, LANG: 'C.UTF-8', ANTHROPIC_API_KEY: 'must-not-be-used' },
     { url: recorderUrl, token: rig.bridge.addSession('fake-large'), model: 'fake-large', configDir: join(home, 'claude-config'), contextTokens: 200000 },
   );
   env.HOME = home;
-  return new Promise((resolve, reject) => {
-    const child = spawn(claude!, args, { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d));
-    child.stderr.on('data', (d: Buffer) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 150_000);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  return runPeer(t, claude!, args, { env, cwd: home, timeoutMs: 150_000 });
 }
 
 test('claude -p answers with the endpoint text through the bridge', async (t) => {
   if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
   const before = rig.ep.chatRequests().length;
-  const run = await runClaude(['-p', 'Say hello', '--output-format', 'json']);
+  const run = await runClaude(t, ['-p', 'Say hello', '--output-format', 'json']);
   assert.equal(run.code, 0, run.stderr);
   const result = JSON.parse(run.stdout);
   assert.equal(result.is_error, false);
@@ -101,7 +89,7 @@ test('claude -p answers with the endpoint text through the bridge', async (t) =>
 test('a tool-use round trip: Claude Code runs the Bash call and sends back its output', async (t) => {
   if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
   const before = rig.ep.chatRequests().length;
-  const run = await runClaude(['-p', TOOL_PROMPT, '--output-format', 'json', '--allowedTools', 'Bash']);
+  const run = await runClaude(t, ['-p', TOOL_PROMPT, '--output-format', 'json', '--allowedTools', 'Bash']);
   assert.equal(run.code, 0, run.stderr);
   const result = JSON.parse(run.stdout);
   assert.equal(result.result, `Tool said ${MARKER}.`, run.stdout);
@@ -118,7 +106,7 @@ test('a tool-use round trip: Claude Code runs the Bash call and sends back its o
 test('/context copes with the 404 on token counting and still reports the usage', async (t) => {
   if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
   const from = seen.length;
-  const run = await runClaude(['-p', '/context']);
+  const run = await runClaude(t, ['-p', '/context']);
   assert.equal(run.code, 0, run.stderr);
   assert.match(run.stdout, /Context Usage/);
   const counted = seen.slice(from).filter((s) => s.path.startsWith('/v1/messages/count_tokens'));

@@ -2,11 +2,12 @@
 // home whose config.toml points it at the bridge.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { need, peerBin } from '../helpers/env.ts';
+import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
 import { conversation, shellCallFor, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
 import { startRoute, MODEL } from './harness.ts';
 
@@ -93,52 +94,8 @@ async function writeCatalog(codex: string, h: Home): Promise<string> {
   return path;
 }
 
-/** Ends the child and everything it started (shell commands run by Codex). */
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-function codexExec(
-  t: TestContext,
-  codex: string,
-  h: Home,
-  prompt: string,
-  extra: string[] = [],
-): Promise<{ code: number | null; stdout: string; stderr: string; timedOut: boolean }> {
-  return new Promise((resolve) => {
-    // Its own process group, so that a time-out also ends the commands Codex ran, which
-    // would otherwise hold its output pipes open.
-    const child = spawn(codex, ['exec', '--skip-git-repo-check', ...extra, prompt], {
-      cwd: h.work,
-      env: env(h),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    t.after(() => killGroup(child.pid));
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    const timer = setTimeout(() => {
-      timedOut = true;
-      killGroup(child.pid);
-    }, RUN_LIMIT_MS);
-    const done = (code: number | null): void => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr: timedOut ? `timed out after ${RUN_LIMIT_MS} ms\n${stderr}` : stderr, timedOut });
-    };
-    child.on('error', (err) => {
-      stderr += String(err);
-      done(null);
-    });
-    child.on('close', done);
-  });
+function codexExec(t: TestContext, codex: string, h: Home, prompt: string, extra: string[] = []): Promise<PeerRun> {
+  return runPeer(t, codex, ['exec', '--skip-git-repo-check', ...extra, prompt], { cwd: h.work, env: env(h), timeoutMs: RUN_LIMIT_MS });
 }
 
 async function setup(t: TestContext, scenario: ScenarioChoice, withCatalog = false) {

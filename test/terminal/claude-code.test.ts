@@ -2,13 +2,13 @@
 // launch prepares, answers through the bridge from the scripted endpoint.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildClaudeEnv, writeClaudeSettings } from '../../tools/terminal/claude.ts';
 import { startBridge } from '../../bridge/bridge.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need, peerBin } from '../helpers/env.ts';
+import { runPeer } from '../helpers/run-peer.ts';
 import { removeDir, tempDir } from './fixtures.ts';
 
 const KEY = 'sk-claude-code-test';
@@ -32,19 +32,7 @@ test('claude -p answers through the bridge with the launch environment and model
     { PATH: process.env.PATH, LANG: 'C.UTF-8', HOME: home, ANTHROPIC_API_KEY: 'sk-must-not-be-used', VELTO_KIVO_API_KEY: KEY },
     { url: bridge.url, token: bridge.addSession('fake-small'), model: 'fake-small', configDir, contextTokens: 32000 },
   );
-  const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(claude!, ['-p', 'Say hello', '--output-format', 'json'], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d));
-    child.stderr.on('data', (d: Buffer) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 150_000);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  const run = await runPeer(t, claude!, ['-p', 'Say hello', '--output-format', 'json'], { env, cwd: home, timeoutMs: 150_000 });
   assert.equal(run.code, 0, run.stderr);
   assert.equal(JSON.parse(run.stdout).result, 'Answer from the endpoint.');
   const sent = ep.chatRequests();
