@@ -2,13 +2,14 @@
 // the refreshed tool search path, and new terminal windows with a prepared environment.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ConnectError } from '../../core/errors.ts';
 import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
 import { UTF8_OUTPUT } from './powershell.ts';
+import { whichProgram } from '../../platform/browser.ts';
 
 export const PATH_MARK = '__VELTO_CONNECT_PATH__';
 export const RUN_TOOL_TIMEOUT_MS = 60000;
@@ -191,27 +192,6 @@ function removeScript(file: string): void {
   rmSync(file, { force: true });
 }
 
-/** The full path of a program found in the PATH, like the spawn would find it. */
-export function findOnPath(program: string, path: string | undefined): string | undefined {
-  if (isAbsolute(program)) return isRunnable(program) ? program : undefined;
-  for (const dir of (path ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, program);
-    if (isRunnable(full)) return full;
-  }
-  return undefined;
-}
-
-function isRunnable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Starts a program detached and lets it go; resolves once it has started. */
 function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
   return new Promise<import('node:child_process').ChildProcess>((resolve, reject) => {
@@ -258,7 +238,7 @@ export async function launchTerminal(
     );
     try {
       for (const { program, args } of linuxTerminalCommands) {
-        const full = findOnPath(program, env.PATH);
+        const full = whichProgram(program, env);
         if (!full) continue;
         const child = await startDetached(full, args(script), workDir, env);
         // The program may hand the window to a terminal server and end at once, so
