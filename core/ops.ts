@@ -20,10 +20,6 @@ export function onNotice(name: NoticeName, handler: NoticeHandler): void {
   noticeHandlers.set(name, list);
 }
 
-export function hasOp(name: OpName): boolean {
-  return handlers.has(name);
-}
-
 /**
  * Runs an operation as the page called it. Enveloped operations answer an envelope;
  * the others answer their value, and a failure there answers undefined.

@@ -2,7 +2,6 @@
 import { state } from './state.ts';
 import type { AppWindow } from '../platform/window.ts';
 
-export const WINDOW_TITLE = 'Velto Razedoz';
 export const WINDOW_WIDTH = 980;
 export const WINDOW_HEIGHT = 720;
 export const MIN_WIDTH = 760;
