@@ -1,5 +1,6 @@
 // Error answers of the Responses route. Codex shows only a generic notice for a server
 // failure, so the endpoint's own explanation always travels inside the message.
+import { isObject } from '../core/json.ts';
 
 export const CONTEXT_LENGTH_EXCEEDED = 'context_length_exceeded';
 export const UNREACHABLE_MESSAGE = 'Could not reach the endpoint';
@@ -42,14 +43,9 @@ function explanation(text: string): string {
   } catch {
     return text;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return text;
-  const top = parsed as Record<string, unknown>;
-  const inner = top.error;
-  const nested =
-    typeof inner === 'object' && inner !== null && !Array.isArray(inner)
-      ? (inner as Record<string, unknown>).message
-      : undefined;
-  const first = [nested, top.message, top.error].find((v) => v !== undefined && v !== null);
+  if (!isObject(parsed)) return text;
+  const nested = isObject(parsed.error) ? parsed.error.message : undefined;
+  const first = [nested, parsed.message, parsed.error].find((v) => v !== undefined && v !== null);
   return typeof first === 'string' ? first : text;
 }
 

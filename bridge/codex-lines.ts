@@ -2,6 +2,7 @@
 // long answer is the same chunk with another piece of text: once such a line has been
 // parsed, later lines that match it byte for byte around the text are handled without
 // parsing the whole chunk again, which is most of the route's work per event.
+import { isObject, type Json } from '../core/json.ts';
 
 /** What the translator needs from a chunk; `encoded` is the piece as a JSON string, when known. */
 export interface ChunkSink {
@@ -12,13 +13,7 @@ export interface ChunkSink {
 
 export type PieceKind = 'text' | 'reasoning';
 
-type Json = Record<string, unknown>;
-
 const PIECE_FIELDS: Record<string, PieceKind> = { content: 'text', reasoning_content: 'reasoning', reasoning: 'reasoning' };
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The field of a chunk whose only effect is one piece of text or reasoning, or undefined.

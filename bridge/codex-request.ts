@@ -1,5 +1,6 @@
 // Responses request -> one streaming Chat Completions request. Pure: no I/O, no state.
 // The bridge keeps no conversations, so everything the model needs is in the request.
+import { isObject, type Json } from '../core/json.ts';
 
 export const NAMESPACE_SEPARATOR = '__';
 
@@ -21,8 +22,6 @@ export const REQUEST_MESSAGES = {
 } as const;
 
 export const CUSTOM_INPUT_DESCRIPTION = 'The raw tool input';
-
-type Json = Record<string, unknown>;
 
 export interface ChatToolCall {
   id?: string;
@@ -55,10 +54,6 @@ export interface ChatRequest {
 export interface NamespacedName {
   namespace: string;
   name: string;
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function asObject(v: unknown): Json {

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { NamespacedName } from './codex-request.ts';
 import { TextAccumulator, TextSlots } from './codex-text.ts';
 import type { ChunkSink, PieceKind } from './codex-lines.ts';
+import { isObject, type Json } from '../core/json.ts';
 
 export const INCOMPLETE_REASONS = {
   length: 'max_output_tokens',
@@ -50,10 +51,7 @@ export function incompleteReason(finish: unknown, hasToolCalls: boolean, hasText
 export function customToolInput(args: string): string {
   try {
     const parsed: unknown = JSON.parse(args);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const input = (parsed as Record<string, unknown>).input;
-      if (typeof input === 'string') return input;
-    }
+    if (isObject(parsed) && typeof parsed.input === 'string') return parsed.input;
   } catch {
     // Plain text where the wrapper was asked for: the text is the input.
   }
@@ -66,12 +64,6 @@ export interface ResponsesUsage {
   output_tokens: number;
   output_tokens_details: { reasoning_tokens: number };
   total_tokens: number;
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function count(v: unknown): number {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { ConnectError } from '../core/errors.ts';
 import type { CatalogEntry } from '../core/state.ts';
+import { isObject } from '../core/json.ts';
 
 export type { CatalogEntry };
 
@@ -122,10 +123,6 @@ function getModels(url: URL, apiKey: string, timeoutMs: number): Promise<Outcome
     });
     req.end();
   });
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function wholeTokens(v: unknown): v is number {

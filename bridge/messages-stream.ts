@@ -4,7 +4,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { SseReader } from './sse.ts';
-import { isObject, messageId, stopReason, usageOf } from './messages.ts';
+import { messageId, stopReason, usageOf } from './messages.ts';
+import { isObject } from '../core/json.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
 import { relayBody } from './relay-body.ts';
 import { abortError } from './upstream.ts';

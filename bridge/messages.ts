@@ -2,8 +2,7 @@
 // Pure apart from the random message id. Input is whatever the client sent, so every
 // field is checked before use; odd parts count as absent rather than failing.
 import { randomUUID } from 'node:crypto';
-
-type Json = Record<string, unknown>;
+import { isObject, type Json } from '../core/json.ts';
 
 export interface AnthropicUsage {
   input_tokens: number;
@@ -32,11 +31,7 @@ export const STOP_REASONS: Readonly<Record<string, string>> = Object.freeze({
   content_filter: 'refusal',
 });
 
-export function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function list(v: unknown): unknown[] {
+export function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 

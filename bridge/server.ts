@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { randomBytes } from 'node:crypto';
 import type { BridgeHandle } from '../core/state.ts';
 import { forwardCodexResponse } from './codex-bridge.ts';
-import { isObject, toAnthropic, toOpenAI } from './messages.ts';
+import { toAnthropic, toOpenAI } from './messages.ts';
+import { isObject } from '../core/json.ts';
 import { pipeStream } from './messages-stream.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
 import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorTypeFor, sendError, upstreamErrorText } from './http-errors.ts';

@@ -3,14 +3,11 @@
 import { DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { state } from './state.ts';
+import { isObject } from './json.ts';
 
 /** The settings key of a model's size: JSON of [endpoint of the live connection or null, model id]. */
 export function contextKey(model: string, endpoint: string | null = state.connection?.endpoint ?? null): string {
   return JSON.stringify([endpoint, model]);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A stored size when it is one: a positive whole number of tokens. */

@@ -10,6 +10,7 @@ import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage.ts';
+import { isObject } from './json.ts';
 
 export { savedKeyEndpoint };
 
@@ -23,10 +24,6 @@ export const APP_VERSION: string = (() => {
     return '1.0.3';
   }
 })();
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // Plain assignment of a "__proto__" member would change the object's prototype
 // instead of storing the field.
