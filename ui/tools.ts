@@ -93,6 +93,12 @@ function commandRow(command: string): HTMLElement {
   return row;
 }
 
+/** The core names one Node.js command per system, or none where no single command fits. */
+function commandList(v: unknown): string[] {
+  if (Array.isArray(v)) return v.filter((c): c is string => typeof c === 'string' && c !== '');
+  return typeof v === 'string' && v !== '' ? [v] : [];
+}
+
 export function renderInstall(id: ToolId): void {
   const tools = page.tools;
   if (!tools) return;
@@ -124,7 +130,7 @@ export function renderInstall(id: ToolId): void {
     const warn = make('div', 'warn-box');
     warn.append(make('strong', undefined, t('node_missing_title')), make('span', undefined, t('node_missing_text')));
     rows.push(warn);
-    const nodeCommands: string[] = tools.nodeCommands?.[shown] ?? [];
+    const nodeCommands = commandList(tools.nodeCommands?.[shown]);
     rows.push(make('p', 'step-line', t(nodeCommands.length ? 'node_step' : 'node_step_manual')));
     for (const c of nodeCommands) rows.push(commandRow(c));
     rows.push(make('p', 'hint', t('node_restart')));
