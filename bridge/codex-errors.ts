@@ -1,6 +1,7 @@
 // Error answers of the Responses route. Codex shows only a generic notice for a server
 // failure, so the endpoint's own explanation always travels inside the message.
 import { isObject } from '../core/json.ts';
+import { firstChars, maskKey } from './http-errors.ts';
 
 export const CONTEXT_LENGTH_EXCEEDED = 'context_length_exceeded';
 export const UNREACHABLE_MESSAGE = 'Could not reach the endpoint';
@@ -31,10 +32,6 @@ export function errorBody(message: string, type: ErrorType, code?: string): Erro
   return { error: code === undefined ? { message, type } : { message, type, code } };
 }
 
-export function maskKey(text: string, apiKey: string): string {
-  return apiKey === '' ? text : text.split(apiKey).join('[key]');
-}
-
 /** The endpoint's own message out of its error body, or the body text itself. */
 function explanation(text: string): string {
   let parsed: unknown;
@@ -47,12 +44,6 @@ function explanation(text: string): string {
   const nested = isObject(parsed.error) ? parsed.error.message : undefined;
   const first = [nested, parsed.message, parsed.error].find((v) => v !== undefined && v !== null);
   return typeof first === 'string' ? first : text;
-}
-
-/** At most `limit` characters, never cutting a character in two. */
-function firstChars(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  return Array.from(text.slice(0, limit * 2)).slice(0, limit).join('');
 }
 
 /** The client's answer for an endpoint error status and body text. */

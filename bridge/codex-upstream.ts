@@ -2,6 +2,7 @@
 // authorization header, and a redirect is a failure, so the key never reaches another host.
 import http from 'node:http';
 import https from 'node:https';
+import { ERROR_TEXT_LIMIT } from './upstream.ts';
 
 export class UpstreamRedirectError extends Error {
   constructor() {
@@ -9,9 +10,6 @@ export class UpstreamRedirectError extends Error {
     this.name = 'UpstreamRedirectError';
   }
 }
-
-/** Enough of an error body to find the endpoint's message in it. */
-export const ERROR_TEXT_LIMIT = 1024 * 1024;
 
 /** Posts `payload` (JSON text); resolves with the answer once its head has arrived. */
 export function postChat(url: string, apiKey: string, payload: string, signal: AbortSignal): Promise<http.IncomingMessage> {

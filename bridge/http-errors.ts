@@ -1,4 +1,5 @@
-// Error answers in the Anthropic Messages format.
+// Error answers in the Anthropic Messages format, and the endpoint's error text as a
+// client may see it.
 import type { ServerResponse } from 'node:http';
 
 export const NOT_SUPPORTED = 'Not supported by Velto Razedoz';
@@ -38,10 +39,18 @@ export function sendError(res: ServerResponse, status: number, type: string, mes
   res.end(body);
 }
 
+export function maskKey(text: string, apiKey: string): string {
+  return apiKey === '' ? text : text.split(apiKey).join('[key]');
+}
+
+/** At most `limit` characters, never cutting a character in two. */
+export function firstChars(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  // Count characters, not UTF-16 units, so a pair is never cut in half.
+  return Array.from(text.slice(0, limit * 2)).slice(0, limit).join('');
+}
+
 /** The endpoint's error text as the client may see it: key hidden, first 500 characters. */
 export function upstreamErrorText(text: string, apiKey: string): string {
-  const hidden = apiKey.length > 0 ? text.split(apiKey).join('[key]') : text;
-  if (hidden.length <= UPSTREAM_TEXT_LIMIT) return hidden;
-  // Count characters, not UTF-16 units, so a pair is never cut in half.
-  return Array.from(hidden.slice(0, UPSTREAM_TEXT_LIMIT * 2)).slice(0, UPSTREAM_TEXT_LIMIT).join('');
+  return firstChars(maskKey(text, apiKey), UPSTREAM_TEXT_LIMIT);
 }

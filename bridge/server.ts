@@ -9,7 +9,7 @@ import { isObject } from '../core/json.ts';
 import { pipeStream } from './messages-stream.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
 import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorTypeFor, sendError, upstreamErrorText } from './http-errors.ts';
-import { UpstreamClient, readText } from './upstream.ts';
+import { ERROR_TEXT_LIMIT, UpstreamClient, readText } from './upstream.ts';
 
 export interface BridgeOptions {
   chatCompletionsUrl: string;
@@ -23,8 +23,6 @@ interface Session {
 }
 
 export const BODY_LIMIT = 64 * 1024 * 1024;
-/** Enough of an endpoint's error text to find its first 500 characters. */
-const ERROR_TEXT_LIMIT = 1024 * 1024;
 
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';

@@ -3,6 +3,9 @@
 import http, { type IncomingMessage, type ClientRequest } from 'node:http';
 import https from 'node:https';
 
+/** Enough of an endpoint's error body to find its message in it. */
+export const ERROR_TEXT_LIMIT = 1024 * 1024;
+
 export class RedirectError extends Error {
   constructor() {
     super('the endpoint answered with a redirect');
