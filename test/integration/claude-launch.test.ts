@@ -34,7 +34,7 @@ function readEnv(file: string): Map<string, string> {
   return env;
 }
 
-test('Claude Code from the page: xterm in the chosen folder with the session, then a launch without a terminal', async (t) => {
+test('Claude Code from the page: xterm in the chosen folder with the session, the launch failures, the folder kept for the next start', async (t) => {
   if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
   if (!need(t, process.env.DISPLAY, 'an X display') || !need(t, onPath('xterm'), 'xterm')) return;
 
@@ -99,5 +99,25 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
   await page.click('#open-cli');
   await page.locator('#launch-status').filter({ hasText: 'ไม่พบโฟลเดอร์ทำงานนี้' }).waitFor();
   assert.equal(await page.locator('#launch-status.is-error').count(), 1);
+
+  // Claude Code gone from the machine: the launch's probe says so.
+  rmSync(join(m.bin, 'claude'));
+  await page.fill('#work-dir', work);
+  await page.click('#open-cli');
+  await page.locator('#launch-status').filter({ hasText: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน' }).waitFor({ timeout: 20000 });
+  assert.equal(await page.isEnabled('#open-cli'), true);
+
+  // Disconnecting clears the launch status line.
+  await page.click('#tab-connect');
+  await page.click('#disconnect');
+  await page.locator('#conn-text').filter({ hasText: 'ยังไม่ได้เชื่อมต่อ' }).waitFor();
+  assert.deepEqual(await page.locator('#launch-status').evaluate((el) => [(el as HTMLElement).hidden, el.textContent]), [true, '']);
   assert.deepEqual(app.pageErrors, []);
+
+  // The next start puts the launched folder in every working-folder field.
+  await app.stop();
+  const again = await app.start();
+  for (const id of ['work-dir', 'oc-work-dir', 'vs-work-dir', 'hm-work-dir', 'codex-work-dir']) {
+    assert.equal(await again.inputValue(`#${id}`), work, id);
+  }
 });
