@@ -1,9 +1,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import fc from 'fast-check';
 import { startBridge, BODY_LIMIT, bridgeLogFromEnv } from '../../bridge/bridge.ts';
+import { closedPort } from '../helpers/net.ts';
 import { API_KEY, errorOf, hello, send, startRig } from './harness.ts';
 
 const rig = await startRig();
@@ -204,12 +204,7 @@ test('failures before the answer begins answer 502', async (t) => {
     });
   }
   await t.test('endpoint down', async () => {
-    const free = await new Promise<number>((resolve) => {
-      const s = createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
+    const free = await closedPort();
     const lonely = await startBridge({ chatCompletionsUrl: `http://127.0.0.1:${free}/v1/chat/completions`, apiKey: API_KEY });
     try {
       const res = await send(lonely.url, { token: lonely.addSession('m'), body: hello({ stream: true }) });

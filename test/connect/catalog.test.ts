@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { ConnectError } from '../../core/errors.ts';
 import { MESSAGES, fetchModelCatalog } from '../../bridge/connect.ts';
 import { startFakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
+import { closedPort } from '../helpers/net.ts';
 
 const KEY = 'sk-velto-test-3f9a1c';
 
@@ -16,14 +16,6 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
     return err.message;
   }
   assert.fail('expected a failure');
-}
-
-async function closedPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((ok) => srv.close(() => ok()));
-  return port;
 }
 
 test('the catalog comes from GET /models with the key in the authorization header only', async () => {
