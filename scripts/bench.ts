@@ -360,6 +360,16 @@ const rate = (x: number) => `${Math.round(x).toLocaleString('en-US')}/s`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-');
 const met = (ok: boolean) => (ok ? 'yes' : 'NO');
 
+/** A route's stream rows against the direct baseline, each way the client reads. */
+function streamRows(route: string, base: { parsed: StreamStats; counted: StreamStats }, via: { parsed: StreamStats; counted: StreamStats }, rows: Row[], notes: string[]): void {
+  const [b, v] = [base.parsed, via.parsed];
+  rows.push([`${route}: time to first event`, ms(b.firstEventMs), ms(v.firstEventMs), ratio(v.firstEventMs, b.firstEventMs), 'info', 'info']);
+  rows.push([`${route}: time to first text`, ms(b.firstTextMs), ms(v.firstTextMs), ratio(v.firstTextMs, b.firstTextMs), 'info', 'info']);
+  rows.push([`${route}: events/s, client parses`, rate(b.eventsPerSec), rate(v.eventsPerSec), ratio(v.eventsPerSec, b.eventsPerSec), '>= 0.80x', met(v.ok && v.eventsPerSec >= 0.8 * b.eventsPerSec)]);
+  rows.push([`${route}: events/s, client counts`, rate(base.counted.eventsPerSec), rate(via.counted.eventsPerSec), ratio(via.counted.eventsPerSec, base.counted.eventsPerSec), 'info', 'info']);
+  if (!v.ok || !via.counted.ok) notes.push(`${route} stream incomplete: ${v.note ?? via.counted.note}`);
+}
+
 function table(rows: Row[]): string {
   const head: Row = ['measure', 'direct', 'bridge', 'bridge/direct', 'goal', 'met'];
   const all = [head, ...rows];
@@ -405,11 +415,8 @@ async function main(): Promise<void> {
     const sm = await streaming(m, true);
     const rd = await streaming(d, false);
     const rm = await streaming(m, false);
-    rows.push(['messages: time to first event', ms(sd.firstEventMs), ms(sm.firstEventMs), ratio(sm.firstEventMs, sd.firstEventMs), 'info', 'info']);
-    rows.push(['messages: time to first text', ms(sd.firstTextMs), ms(sm.firstTextMs), ratio(sm.firstTextMs, sd.firstTextMs), 'info', 'info']);
-    rows.push(['messages: events/s, client parses', rate(sd.eventsPerSec), rate(sm.eventsPerSec), ratio(sm.eventsPerSec, sd.eventsPerSec), '>= 0.80x', met(sm.ok && sm.eventsPerSec >= 0.8 * sd.eventsPerSec)]);
-    rows.push(['messages: events/s, client counts', rate(rd.eventsPerSec), rate(rm.eventsPerSec), ratio(rm.eventsPerSec, rd.eventsPerSec), 'info', 'info']);
-    if (!sm.ok || !rm.ok) notes.push(`messages stream incomplete: ${sm.note ?? rm.note}`);
+    const base = { parsed: sd, counted: rd };
+    streamRows('messages', base, { parsed: sm, counted: rm }, rows, notes);
 
     log(`${SIZES.concurrent} concurrent streams`);
     const cd = await concurrent(d);
@@ -433,13 +440,7 @@ async function main(): Promise<void> {
       rows.push(['responses route', '-', why, '-', '-', '-']);
     } else {
       log('responses route');
-      const sr = await streaming(r, true);
-      const rr = await streaming(r, false);
-      rows.push(['responses: time to first event', ms(sd.firstEventMs), ms(sr.firstEventMs), ratio(sr.firstEventMs, sd.firstEventMs), 'info', 'info']);
-      rows.push(['responses: time to first text', ms(sd.firstTextMs), ms(sr.firstTextMs), ratio(sr.firstTextMs, sd.firstTextMs), 'info', 'info']);
-      rows.push(['responses: events/s, client parses', rate(sd.eventsPerSec), rate(sr.eventsPerSec), ratio(sr.eventsPerSec, sd.eventsPerSec), '>= 0.80x', met(sr.ok && sr.eventsPerSec >= 0.8 * sd.eventsPerSec)]);
-      rows.push(['responses: events/s, client counts', rate(rd.eventsPerSec), rate(rr.eventsPerSec), ratio(rr.eventsPerSec, rd.eventsPerSec), 'info', 'info']);
-      if (!sr.ok || !rr.ok) notes.push(`responses stream incomplete: ${sr.note ?? rr.note}`);
+      streamRows('responses', base, { parsed: await streaming(r, true), counted: await streaming(r, false) }, rows, notes);
       const cr = await concurrent(r);
       rows.push([`responses: ${SIZES.concurrent} concurrent streams ok`, `${cd.ok}/${SIZES.concurrent}`, `${cr.ok}/${SIZES.concurrent}`, ratio(cr.ms, cd.ms) + ' time', 'none failed', met(cr.failed === 0)]);
       if (cr.failed) notes.push(`responses concurrent failures: ${cr.reasons.join('; ')}`);
