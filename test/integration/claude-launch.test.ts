@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
-import { removeDir, scriptsLeft, waitFor } from '../terminal/fixtures.ts';
+import { removeDir, script, scriptsLeft, waitFor } from '../terminal/fixtures.ts';
 import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts';
 import { connectThroughPage, startToolMachine } from './app.ts';
 
@@ -120,4 +120,45 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
   for (const id of ['work-dir', 'oc-work-dir', 'vs-work-dir', 'hm-work-dir', 'codex-work-dir']) {
     assert.equal(await again.inputValue(`#${id}`), work, id);
   }
+});
+
+test('Claude Code installed after start-up, then a disconnect from the page while the launch probes its version', async (t) => {
+  if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
+  const ep = await startFakeEndpoint({ key: KEY });
+  t.after(() => ep.close());
+  // A terminal that only leaves a mark: it must never be reached.
+  const m = await startToolMachine(['sleep'], (root) => ({ xterm: `touch '${root}/opened'` }));
+  t.after(async () => {
+    await m.app.dispose();
+    removeDir(m.root);
+  });
+  const { page, app } = m;
+  page.setDefaultTimeout(15000);
+  await connectThroughPage(page, ep.url, KEY);
+  await page.click('#tab-claude');
+  await page.locator('#claude-install').waitFor();
+  assert.equal(await page.isEnabled('#open-cli'), false);
+
+  // Installed meanwhile: Check again hides the box and enables the launch.
+  script(m.bin, 'claude', `[ "$1" = --version ] && { sleep 1.5; echo '2.1.0 (Claude Code)'; }`);
+  await page.locator('#claude-install button', { hasText: 'ตรวจอีกครั้ง' }).click();
+  await page.locator('#claude-install').waitFor({ state: 'hidden' });
+  assert.equal(await page.locator('#claude-info').innerText(), 'พบ Claude Code 2.1.0');
+  assert.equal(await page.isEnabled('#open-cli'), true);
+
+  await page.fill('#work-dir', m.root);
+  await page.click('#open-cli');
+  assert.equal(await page.isEnabled('#open-cli'), false, 'disabled while the launch runs');
+  await page.click('#tab-connect');
+  await page.click('#disconnect');
+  await page.click('#tab-claude');
+  // The disconnect's answer clears the line first; the launch's failure comes after it
+  // (into the launch area, which stays hidden until the next connect).
+  await page.locator('#launch-status.is-error').waitFor({ state: 'attached' });
+  assert.equal(await page.locator('#launch-status').innerText(), 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่');
+  assert.equal(await page.isEnabled('#open-cli'), true);
+  assert.ok(!existsSync(join(m.root, 'opened')), 'no terminal opened');
+  assert.deepEqual(scriptsLeft(m.tmp), []);
+  assert.equal(app.config().workDir, undefined, 'nothing stored');
+  assert.deepEqual(app.pageErrors, []);
 });
