@@ -1,4 +1,6 @@
-// Request shapes as the current Codex CLI sends them (trimmed from a captured request).
+// Request shapes as the current Codex CLI sends them (trimmed from a captured request), and
+// a translator for them with predictable ids.
+import { ResponsesTranslator, customToolNames, namespacedTools } from '../../bridge/codex-bridge.ts';
 
 export const GRAMMAR = 'start: begin_patch hunk+ end_patch\nbegin_patch: "*** Begin Patch" LF';
 
@@ -60,4 +62,23 @@ export function codexRequest(extra: Record<string, unknown> = {}): Record<string
     text: { verbosity: 'low' },
     ...extra,
   };
+}
+
+/** A started translator with predictable ids, and the text it has written so far. */
+export function translatorFor(tools: unknown[] = CODEX_TOOLS): { translator: ResponsesTranslator; out: () => string } {
+  let out = '';
+  let n = 0;
+  const translator = new ResponsesTranslator(
+    {
+      model: 'fake-large',
+      responseId: 'resp_test',
+      createdAt: 1700000000,
+      customNames: customToolNames(tools),
+      namespaces: namespacedTools(tools),
+      newId: (prefix) => `${prefix}${n++}`,
+    },
+    (frame) => (out += frame),
+  );
+  translator.created();
+  return { translator, out: () => out };
 }

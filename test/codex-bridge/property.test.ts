@@ -7,16 +7,14 @@ import {
   ChunkLines,
   codexToChat,
   CodexRequestError,
-  customToolNames,
   forwardCodexResponse,
-  namespacedTools,
   ResponsesTranslator,
   REQUEST_MESSAGES,
   STREAM_REQUIRED_MESSAGE,
 } from '../../bridge/codex-bridge.ts';
 import { SseReader } from '../../bridge/sse.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
-import { CODEX_TOOLS } from './fixtures.ts';
+import { CODEX_TOOLS, translatorFor } from './fixtures.ts';
 import { assertGapless, parseFrames } from './sse-frames.ts';
 
 const FIXED = [REQUEST_MESSAGES.storedSession, REQUEST_MESSAGES.inputArray, REQUEST_MESSAGES.role, REQUEST_MESSAGES.content, STREAM_REQUIRED_MESSAGE];
@@ -148,25 +146,6 @@ function sseBody(list: object[], crlf: boolean, noise: boolean): Buffer {
   const eol = crlf ? '\r\n' : '\n';
   const parts = list.map((c) => `${noise ? `: ping${eol}event: chunk${eol}` : ''}data: ${JSON.stringify(c)}${eol}${eol}`);
   return Buffer.from(parts.join('') + `data: [DONE]${eol}${eol}`, 'utf8');
-}
-
-/** A translator with predictable ids, and the text it has written so far. */
-function translatorFor(): { translator: ResponsesTranslator; out: () => string } {
-  let out = '';
-  let n = 0;
-  const translator = new ResponsesTranslator(
-    {
-      model: 'm',
-      responseId: 'resp_x',
-      createdAt: 1,
-      customNames: customToolNames(CODEX_TOOLS),
-      namespaces: namespacedTools(CODEX_TOOLS),
-      newId: (p) => `${p}${n++}`,
-    },
-    (f) => (out += f),
-  );
-  translator.created();
-  return { translator, out: () => out };
 }
 
 /** The route's translation of a body delivered in the given pieces. */

@@ -1,17 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  ResponsesTranslator,
   StreamError,
   customToolInput,
   incompleteReason,
-  namespacedTools,
-  customToolNames,
   upstreamError,
   isContextOverflow,
   CONTEXT_LENGTH_EXCEEDED,
 } from '../../bridge/codex-bridge.ts';
-import { CODEX_TOOLS } from './fixtures.ts';
+import { translatorFor } from './fixtures.ts';
 import { assertGapless, parseFrames, type Event } from './sse-frames.ts';
 
 const text = (content: string, finish: string | null = null) => ({ choices: [{ index: 0, delta: { content }, finish_reason: finish }] });
@@ -22,26 +19,12 @@ const call = (index: number, fn: Record<string, unknown>, id?: string) => ({
 const finish = (reason: string) => ({ choices: [{ index: 0, delta: {}, finish_reason: reason }] });
 
 function translate(chunks: unknown[], opts: { done?: boolean; tools?: unknown[] } = {}): Event[] {
-  let out = '';
-  let n = 0;
-  const t = new ResponsesTranslator(
-    {
-      model: 'fake-large',
-      responseId: 'resp_test',
-      createdAt: 1700000000,
-      customNames: customToolNames(opts.tools ?? CODEX_TOOLS),
-      namespaces: namespacedTools(opts.tools ?? CODEX_TOOLS),
-      newId: (prefix) => `${prefix}${n++}`,
-    },
-    (frame) => {
-      out += frame;
-    },
-  );
-  t.created();
+  const { translator: t, out } = translatorFor(opts.tools);
   for (const c of chunks) t.chunk(c);
   if (opts.done ?? true) t.done();
-  for (const frame of t.finishPieces()) out += frame;
-  const events = parseFrames(out);
+  let text = out();
+  for (const frame of t.finishPieces()) text += frame;
+  const events = parseFrames(text);
   assertGapless(events);
   return events;
 }
