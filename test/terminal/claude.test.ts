@@ -15,7 +15,7 @@ import { ConnectError } from '../../core/errors.ts';
 import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
 import { contextKey } from '../../core/contexts.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
-import { removeDir, tempDir } from './fixtures.ts';
+import { removeDir, tempDir, testDir } from './fixtures.ts';
 
 const dataDir = tempDir('velto-claude-data-');
 process.env.VELTO_DATA_DIR = dataDir;
@@ -71,8 +71,7 @@ test('buildClaudeEnv checks the context size', () => {
 });
 
 test('writeClaudeSettings replaces only modelPicker', (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const picker = { replaceBuiltInOptions: true, options: [{ model: 'a', label: 'a' }, { model: 'b/c', label: 'b/c' }] };
   const cases: [string, string | undefined, object][] = [
     ['missing folder', undefined, { modelPicker: picker }],
@@ -94,8 +93,7 @@ test('writeClaudeSettings replaces only modelPicker', (t) => {
 });
 
 test('assertWorkDir accepts folders only', (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   writeFileSync(join(dir, 'file'), '');
   symlinkSync(dir, join(dir, 'link-to-folder'));
   symlinkSync(join(dir, 'file'), join(dir, 'link-to-file'));
@@ -141,8 +139,7 @@ function connect(bridge: BridgeHandle, models = ['m-1', 'm-2']): void {
 }
 
 test('launch Claude Code: checks before anything opens', async (t) => {
-  const work = tempDir();
-  t.after(() => removeDir(work));
+  const work = testDir(t);
   writeFileSync(join(work, 'file'), '');
   const saved = { ...launchSteps };
   t.after(() => Object.assign(launchSteps, saved));
@@ -204,8 +201,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
 });
 
 test('launch Claude Code: model list, session, environment, bookkeeping and settings', async (t) => {
-  const work = tempDir();
-  t.after(() => removeDir(work));
+  const work = testDir(t);
   const saved = { ...launchSteps };
   t.after(() => Object.assign(launchSteps, saved));
   t.after(() => {

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import type { TestContext } from 'node:test';
 
 export function tempDir(prefix = 'velto-term-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -11,6 +12,13 @@ export function tempDir(prefix = 'velto-term-'): string {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** A temporary folder that is removed when the test ends. */
+export function testDir(t: TestContext, prefix?: string): string {
+  const dir = tempDir(prefix);
+  t.after(() => removeDir(dir));
+  return dir;
 }
 
 /** Writes an executable `#!/bin/sh` script named `name` into `dir`. */

@@ -16,7 +16,7 @@ import { copyCommand, toolsState } from '../../tools/terminal/ipc.ts';
 import { writeClipboard } from '../../tools/terminal/clipboard.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { need, onPath, peerBin, ROOT } from '../helpers/env.ts';
-import { removeDir, script, tempDir, withEnv } from './fixtures.ts';
+import { script, testDir, withEnv } from './fixtures.ts';
 
 test('parseToolVersion', () => {
   const cases: [string, string | undefined][] = [
@@ -77,8 +77,7 @@ test('the install tables are complete and the copy check matches them exactly', 
 });
 
 test('toolVersion: only a clean exit with a version on standard output counts', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const bin = join(dir, 'bin');
   script(bin, 'good', 'echo "codex-cli 0.9.1"');
   script(bin, 'stderr-only', 'echo "1.0.0" >&2');
@@ -106,8 +105,7 @@ test('toolVersion reads the pinned peers as the tools panel shows them', async (
   const bins = (['claude', 'codex', 'opencode'] as const).map((name) => peerBin(name));
   if (!need(t, bins.every(Boolean), 'the pinned peers (peers/node_modules/.bin)')) return;
   const pinned = JSON.parse(readFileSync(join(ROOT, 'peers', 'package.json'), 'utf8')).dependencies;
-  const home = tempDir('velto-peer-home-');
-  t.after(() => removeDir(home));
+  const home = testDir(t, 'velto-peer-home-');
   const cases: [string, string][] = [
     ['claude', `${pinned['@anthropic-ai/claude-code']} (Claude Code)`],
     ['codex', pinned['@openai/codex']],
@@ -119,8 +117,7 @@ test('toolVersion reads the pinned peers as the tools panel shows them', async (
 });
 
 test('hasWsl: wsl.exe --status on Windows only', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const bin = join(dir, 'bin');
   // Answers well only when asked exactly `--status`; WSL_CODE picks the exit status.
   script(bin, 'wsl.exe', '[ "$1" = --status ] && [ $# -eq 1 ] || exit 9; exit "${WSL_CODE:-0}"');
@@ -138,8 +135,7 @@ test('hasWsl: wsl.exe --status on Windows only', async (t) => {
 });
 
 test('tools state answers every field from the probes', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const bin = join(dir, 'bin');
   script(bin, 'claude', 'echo "2.1.0 (Claude Code)"');
   script(bin, 'opencode', 'echo "opencode v1.4.0"');

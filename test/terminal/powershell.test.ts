@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { powershell, UTF8_OUTPUT } from '../../tools/terminal/powershell.ts';
-import { removeDir, script, tempDir, waitFor, withEnv } from './fixtures.ts';
+import { script, testDir, waitFor, withEnv } from './fixtures.ts';
 
 test('powershell: arguments, trimmed output, failures and the time limit', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const bin = join(dir, 'bin');
   const args = join(dir, 'args');
   const pidFile = join(dir, 'pid');

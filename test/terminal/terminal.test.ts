@@ -18,7 +18,7 @@ import {
   withToolDirs,
 } from '../../tools/terminal/terminal.ts';
 import { ConnectError } from '../../core/errors.ts';
-import { linkProgram, removeDir, script, scriptsLeft, tempDir, waitFor, withEnv } from './fixtures.ts';
+import { linkProgram, script, scriptsLeft, testDir, waitFor, withEnv } from './fixtures.ts';
 
 const NASTY = [
   "it's",
@@ -34,8 +34,7 @@ const NASTY = [
 ];
 
 test('shQuote: the shell gives back every text unchanged and runs nothing', (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   for (const text of NASTY) {
     const out = execFileSync('/bin/sh', ['-c', `printf '%s' ${shQuote(text)}`], { cwd: dir, encoding: 'utf8' });
     assert.equal(out, text);
@@ -84,8 +83,7 @@ test('windowsPathFrom ignores an empty or one-character answer', () => {
 });
 
 test('refreshToolPath on Windows takes the stored search path only when it says something', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const bin = join(dir, 'bin');
   script(bin, 'powershell.exe', 'printf "%s" "$ANSWER"; exit "${CODE:-0}"');
   const cases: { answer: string; code?: string; want: string }[] = [
@@ -105,8 +103,7 @@ test('refreshToolPath on Windows takes the stored search path only when it says 
 });
 
 test('a terminal script removes itself, changes folder, unsets, exports and runs the tool', (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const work = join(dir, "it's a $(touch pwned) `touch pwned2` dir");
   mkdirSync(work);
   const bin = join(dir, 'bin');
@@ -145,8 +142,7 @@ test('terminalUnset per tool', () => {
 });
 
 test('refreshToolPath against shells and their start-up files', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const home = join(dir, 'home');
   mkdirSync(join(home, '.local', 'bin'), { recursive: true });
   // Install folders that exist on this machine are appended too.
@@ -205,8 +201,7 @@ test('refreshToolPath against shells and their start-up files', async (t) => {
 });
 
 test('runTool: standard input is closed, and failures reject', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const bin = join(dir, 'bin');
   script(bin, 'reads-stdin', 'cat; echo done');
   script(bin, 'fails', 'echo partial; exit 2');
@@ -223,8 +218,7 @@ test('runTool: standard input is closed, and failures reject', async (t) => {
 });
 
 test('Linux launch with no terminal program fails with the message and leaves no script', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const tmp = join(dir, 'tmp');
   mkdirSync(tmp);
   await withEnv({ TMPDIR: tmp }, async () => {
@@ -237,8 +231,7 @@ test('Linux launch with no terminal program fails with the message and leaves no
 });
 
 test('Linux launch: a terminal program that cannot start fails the launch and removes the script', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const tmp = join(dir, 'tmp');
   const bin = join(dir, 'bin');
   mkdirSync(tmp);
@@ -252,8 +245,7 @@ test('Linux launch: a terminal program that cannot start fails the launch and re
 });
 
 test('Linux launch skips missing programs and starts the first one found with the script', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const tmp = join(dir, 'tmp');
   const bin = join(dir, 'bin');
   mkdirSync(tmp);
@@ -278,8 +270,7 @@ test('Linux launch skips missing programs and starts the first one found with th
 });
 
 test('Linux launch: a relative work folder is where the tool starts', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const tmp = join(dir, 'tmp');
   const bin = join(dir, 'bin');
   const work = join(dir, 'work');
@@ -304,8 +295,7 @@ test('Linux launch: a relative work folder is where the tool starts', async (t) 
 });
 
 test('macOS launch writes a .command script for Terminal and removes it when open fails', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const tmp = join(dir, 'tmp');
   const bin = join(dir, 'bin');
   mkdirSync(tmp);
@@ -324,8 +314,7 @@ test('macOS launch writes a .command script for Terminal and removes it when ope
 });
 
 test('Windows launch starts cmd.exe /k with the tool, answers its id and reports its end', async (t) => {
-  const dir = tempDir();
-  t.after(() => removeDir(dir));
+  const dir = testDir(t);
   const bin = join(dir, 'bin');
   const record = join(dir, 'cmd-args');
   script(bin, 'cmd.exe', `printf '%s\\n' "$@" "$TOKEN" > '${record}'; pwd >> '${record}'`);

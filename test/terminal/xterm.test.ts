@@ -11,7 +11,7 @@ import { clearConnection, state } from '../../core/state.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need, onPath } from '../helpers/env.ts';
-import { linkProgram, removeDir, script, scriptsLeft, tempDir, waitFor, withEnv } from './fixtures.ts';
+import { linkProgram, script, scriptsLeft, testDir, waitFor, withEnv } from './fixtures.ts';
 
 const KEY = 'sk-xterm-test-key';
 
@@ -29,8 +29,7 @@ function post(url: string, token: string, body: unknown): Promise<number> {
 test('launch Claude Code opens xterm in the work folder with exactly the session environment', async (t) => {
   if (!need(t, process.env.DISPLAY, 'an X display')) return;
   if (!need(t, onPath('xterm'), 'xterm')) return;
-  const root = tempDir('velto-xterm-');
-  t.after(() => removeDir(root));
+  const root = testDir(t, 'velto-xterm-');
   const bin = join(root, 'bin');
   const rec = join(root, 'record');
   const tmp = join(root, 'tmp');
@@ -131,8 +130,7 @@ mv '${rec}/cwd.part' '${rec}/cwd'`,
 });
 
 test('launch failures with the real probes: no terminal program, and a disconnect during the version probe', async (t) => {
-  const root = tempDir('velto-xterm-');
-  t.after(() => removeDir(root));
+  const root = testDir(t, 'velto-xterm-');
   const bin = join(root, 'bin');
   const tmp = join(root, 'tmp');
   mkdirSync(tmp);
