@@ -125,7 +125,8 @@ function getModels(url: URL, apiKey: string, timeoutMs: number): Promise<Outcome
   });
 }
 
-function wholeTokens(v: unknown): v is number {
+/** A token count as the endpoint or the user may give one: a positive whole number. */
+export function wholeTokens(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 }
 

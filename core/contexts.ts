@@ -1,6 +1,6 @@
 // Context sizes per endpoint and model: the one the user chose, the one the endpoint
 // reported, and the one that counts.
-import { DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
+import { DEFAULT_CONTEXT_TOKENS, wholeTokens } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { state } from './state.ts';
 import { isObject } from './json.ts';
@@ -8,11 +8,6 @@ import { isObject } from './json.ts';
 /** The settings key of a model's size: JSON of [endpoint of the live connection or null, model id]. */
 export function contextKey(model: string, endpoint: string | null = state.connection?.endpoint ?? null): string {
   return JSON.stringify([endpoint, model]);
-}
-
-/** A stored size when it is one: a positive whole number of tokens. */
-export function storedSize(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 ? v : undefined;
 }
 
 /** The stored `modelContextTokens`, or an empty object when it is absent or not an object. */
@@ -25,7 +20,9 @@ export function storedContexts(config: Record<string, unknown> = readConfig()): 
 export function chosenContext(model: string, config: Record<string, unknown> = readConfig()): number | undefined {
   const sizes = storedContexts(config);
   const key = contextKey(model);
-  return Object.hasOwn(sizes, key) ? storedSize(sizes[key]) : undefined;
+  if (!Object.hasOwn(sizes, key)) return undefined;
+  const size = sizes[key];
+  return wholeTokens(size) ? size : undefined;
 }
 
 /** The size that counts: chosen, else reported by the endpoint, else the default. */
