@@ -176,9 +176,9 @@ export async function hasSavedKey(): Promise<boolean> {
 
 /** The `encryptedKey` text for a key, or undefined when the protected storage cannot encrypt. */
 export async function encryptKey(key: string): Promise<string | undefined> {
-  const storage = protectedStorage();
+  const storage = await usableStorage();
+  if (!storage) return undefined;
   try {
-    if (!(await storage.isAvailable())) return undefined;
     return (await storage.encrypt(key)).toString('base64');
   } catch {
     return undefined;
