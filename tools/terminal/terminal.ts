@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { ConnectError } from '../../core/errors.ts';
 import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
-import { UTF8_OUTPUT } from './powershell.ts';
+import { powershell } from './powershell.ts';
 import { whichProgram } from '../../platform/browser.ts';
 
 export const PATH_MARK = '__VELTO_CONNECT_PATH__';
@@ -98,6 +98,8 @@ export interface RefreshOptions {
   platform?: NodeJS.Platform;
 }
 
+const WINDOWS_PATH_QUERY = "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
+
 /** The Windows answer becomes the PATH only when it says something. */
 export function windowsPathFrom(out: string): string | undefined {
   const text = out.trim();
@@ -127,16 +129,7 @@ export async function refreshToolPath(options: RefreshOptions = {}): Promise<voi
   const platform = options.platform ?? process.platform;
   try {
     if (platform === 'win32') {
-      const out = await runProgram(
-        'powershell.exe',
-        [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          UTF8_OUTPUT + "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')",
-        ],
-        { timeoutMs },
-      );
+      const out = await powershell(WINDOWS_PATH_QUERY, { timeoutMs });
       const path = windowsPathFrom(out);
       if (path !== undefined) process.env.PATH = path;
       return;
