@@ -2,10 +2,11 @@
 // rule, the signals, and a lock left behind by a crash.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { script } from '../helpers/stand-in.ts';
 import { openPage } from '../core/page-client.ts';
 import { findBridgePort, portAnswers, startAppProcess, waitFor, withTimeout } from './app-process.ts';
 
@@ -53,10 +54,8 @@ test('windowless start, second start, signals and a stale lock', async (t) => {
 
   await t.test('with a display but no Chromium-family browser the page opens in the default browser', { skip: process.platform !== 'linux' }, async () => {
     const bin = join(dir, 'bin');
-    mkdirSync(bin, { recursive: true });
     const record = join(bin, 'xdg-open.args');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
+    script(bin, 'xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done`);
     const app = startAppProcess({ ...env, VELTO_WINDOW: '', VELTO_BROWSER: 'no-such-browser', DISPLAY: ':987', PATH: `${bin}:${process.env.PATH}` });
     running.push(app);
     const line = await waitFor('the page line', () => (LINE.test(app.stdout()) ? app.stdout() : undefined));

@@ -1,16 +1,16 @@
 // The system programs for folders and addresses get their values as separate arguments.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chooseFolder, folderChooser, openUrl, openUrlCommand } from '../../platform/system.ts';
 import { findBrowser } from '../../platform/browser.ts';
+import { script } from '../helpers/stand-in.ts';
 
+/** A stand-in that writes each argument on a line of `<name>.args`, then runs `body`. */
 function fakeBin(dir: string, name: string, body: string): void {
-  const p = join(dir, name);
-  writeFileSync(p, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(join(dir, name + '.args'))}; done\n${body}\n`);
-  chmodSync(p, 0o755);
+  script(dir, name, `for a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(join(dir, name + '.args'))}; done\n${body}`);
 }
 
 test('the folder chooser and the default browser, through stand-ins of zenity and xdg-open', { skip: process.platform !== 'linux' }, async (t) => {

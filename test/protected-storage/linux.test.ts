@@ -1,11 +1,12 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { need, onPath } from '../helpers/env.ts';
+import { script } from '../helpers/stand-in.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage-linux.ts';
 import { setProtectedStorage } from '../../platform/protected-storage.ts';
 import { encryptKey, readConfig, savedKey, viewState, writeConfig } from '../../core/settings.ts';
@@ -90,18 +91,11 @@ test('with no Secret Service reachable nothing is saved and no key is offered', 
   }
 });
 
-/** A stand-in secret-tool that logs its arguments and input, and stores what it is given. */
-function fakeSecretTool(dir: string, body: string): string {
-  const program = join(dir, 'secret-tool');
-  writeFileSync(program, `#!/bin/sh\n${body}\n`);
-  chmodSync(program, 0o755);
-  return program;
-}
-
 test('the secret goes to secret-tool on standard input, never in its arguments', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-fake-tool-'));
-  const program = fakeSecretTool(
+  const program = script(
     dir,
+    'secret-tool',
     [
       `echo "$@" >> "${dir}/args"`,
       `case "$1" in`,
@@ -147,7 +141,7 @@ test('a keyring that hangs, fails or drops the secret counts as unavailable', as
   ];
   for (const [name, body, stores] of cases) {
     writeFileSync(log, '');
-    const program = fakeSecretTool(dir, `echo "$1" >> "${log}"\n${body}`);
+    const program = script(dir, 'secret-tool', `echo "$1" >> "${log}"\n${body}`);
     const store = linuxSecretStorage({ program, timeoutMs: 300 });
     const started = Date.now();
     assert.equal(await store.isAvailable(), false, name);

@@ -2,18 +2,12 @@
 // log what they are given: the secret and the key must never be in the arguments.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { macKeychainStorage } from '../../platform/protected-storage-mac.ts';
 import { windowsDpapiStorage } from '../../platform/protected-storage-windows.ts';
-
-function script(dir: string, name: string, body: string): string {
-  const program = join(dir, name);
-  writeFileSync(program, `#!/bin/sh\n${body}\n`);
-  chmodSync(program, 0o755);
-  return program;
-}
+import { script } from '../helpers/stand-in.ts';
 
 const KEY = 'sk-mac-win-สวัสดี-7d1e';
 

@@ -1,10 +1,12 @@
 // Small stand-ins for the programs the terminal code runs: executable scripts in a
 // temporary bin folder that the test puts on the PATH.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { TestContext } from 'node:test';
+
+export { script } from '../helpers/stand-in.ts';
 
 export function tempDir(prefix = 'velto-term-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -19,15 +21,6 @@ export function testDir(t: TestContext, prefix?: string): string {
   const dir = tempDir(prefix);
   t.after(() => removeDir(dir));
   return dir;
-}
-
-/** Writes an executable `#!/bin/sh` script named `name` into `dir`. */
-export function script(dir: string, name: string, body: string): string {
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, name);
-  writeFileSync(file, `#!/bin/sh\n${body}\n`);
-  chmodSync(file, 0o755);
-  return file;
 }
 
 /** Links the real system program into `dir` (for a PATH that holds nothing else). */
