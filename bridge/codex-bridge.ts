@@ -18,6 +18,7 @@ import {
 import { hasNoBody, postChat, readText } from './codex-upstream.ts';
 import { ChunkLines } from './codex-lines.ts';
 import { relayBody } from './relay-body.ts';
+import { writeJson } from './http-errors.ts';
 
 export {
   codexToChat,
@@ -64,9 +65,7 @@ const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
 
 function sendJson(res: ServerResponse, status: number, body: ErrorBody): void {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
+  writeJson(res, status, JSON.stringify(body));
 }
 
 /** Resolves when the client has taken what was written, or has gone. */

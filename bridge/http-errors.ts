@@ -1,5 +1,5 @@
-// Error answers in the Anthropic Messages format, and the endpoint's error text as a
-// client may see it.
+// The bridge's JSON answers: error answers in the Anthropic Messages format, and the
+// endpoint's error text as a client may see it.
 import type { ServerResponse } from 'node:http';
 
 export const NOT_SUPPORTED = 'Not supported by Velto Razedoz';
@@ -29,14 +29,18 @@ export function errorBody(type: string, message: string): string {
   return JSON.stringify({ type: 'error', error: { type, message } });
 }
 
+/** Writes a whole JSON answer. */
+export function writeJson(res: ServerResponse, status: number, json: string, extra?: Record<string, string>): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(json), ...extra });
+  res.end(json);
+}
+
 export function sendError(res: ServerResponse, status: number, type: string, message: string, extra?: Record<string, string>): void {
   if (res.headersSent || res.destroyed) {
     if (!res.destroyed) res.end();
     return;
   }
-  const body = errorBody(type, message);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...extra });
-  res.end(body);
+  writeJson(res, status, errorBody(type, message), extra);
 }
 
 export function maskKey(text: string, apiKey: string): string {

@@ -8,7 +8,7 @@ import { toAnthropic, toOpenAI } from './messages.ts';
 import { isObject } from '../core/json.ts';
 import { pipeStream } from './messages-stream.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorTypeFor, sendError, upstreamErrorText } from './http-errors.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from './http-errors.ts';
 import { ERROR_TEXT_LIMIT, UpstreamClient, readText } from './upstream.ts';
 
 export interface BridgeOptions {
@@ -186,9 +186,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       }
       const message = toAnthropic(JSON.parse(await readText(answer)), answerModel);
       safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
-      const json = JSON.stringify(message);
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(json) });
-      res.end(json);
+      writeJson(res, 200, JSON.stringify(message));
     } catch (err) {
       if (clientGone) return;
       safeLog(log, `bridge error: ${failureName(err)}`);
