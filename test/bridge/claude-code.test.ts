@@ -3,14 +3,14 @@
 // Claude Code makes and the bridge's status for it.
 import { test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, request } from 'node:http';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
 import { peerBin, need } from '../helpers/env.ts';
 import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
+import { serveLocal } from '../helpers/net.ts';
 import { lastUserText, shellCallFor, toolResults, type RecordedRequest, type Scenario } from '../helpers/fake-endpoint.ts';
 import { startRig } from './harness.ts';
 
@@ -34,7 +34,7 @@ function script(req: RecordedRequest): Scenario {
 
 const rig = await startRig({ scenario: script });
 const seen: { method: string; path: string; status: number }[] = [];
-const recorder = createServer((req, res) => {
+const recorder = await serveLocal((req, res) => {
   const target = new URL(req.url ?? '/', rig.bridge.url);
   const up = request(target, { method: req.method, headers: req.headers }, (answer) => {
     seen.push({ method: req.method ?? '', path: req.url ?? '', status: answer.statusCode ?? 0 });
@@ -44,13 +44,10 @@ const recorder = createServer((req, res) => {
   up.on('error', () => res.destroy());
   req.pipe(up);
 });
-await new Promise<void>((r) => recorder.listen(0, '127.0.0.1', r));
-const recorderUrl = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
 const home = mkdtempSync(join(tmpdir(), 'velto-claude-'));
 
 after(async () => {
-  recorder.closeAllConnections();
-  recorder.close();
+  await recorder.close();
   await rig.close();
   rmSync(home, { recursive: true, force: true });
   const missing = seen.filter((s) => s.status === 404);
@@ -60,7 +57,7 @@ after(async () => {
 function runClaude(t: TestContext, args: string[]): Promise<PeerRun> {
   const env = buildClaudeEnv(
     { PATH: process.env.PATH, LANG: 'C.UTF-8', ANTHROPIC_API_KEY: 'must-not-be-used' },
-    { url: recorderUrl, token: rig.bridge.addSession('fake-large'), model: 'fake-large', configDir: join(home, 'claude-config'), contextTokens: 200000 },
+    { url: recorder.url, token: rig.bridge.addSession('fake-large'), model: 'fake-large', configDir: join(home, 'claude-config'), contextTokens: 200000 },
   );
   env.HOME = home;
   return runPeer(t, claude!, args, { env, cwd: home, timeoutMs: 150_000 });

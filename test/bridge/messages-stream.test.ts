@@ -1,20 +1,18 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, request } from 'node:http';
+import { request } from 'node:http';
 import { Readable } from 'node:stream';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { pipeStream } from '../../bridge/bridge.ts';
+import { serveLocal } from '../helpers/net.ts';
 
 // A one-route server that relays the pieces of the current case through pipeStream.
 let pieces: (string | Buffer)[] = [];
 const logs: string[] = [];
-const server = createServer((_req, res) => {
+const { port, close } = await serveLocal((_req, res) => {
   void pipeStream(Readable.from(pieces), res, 'answer-model', (l) => logs.push(l));
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const port = (server.address() as AddressInfo).port;
-after(() => server.close());
+after(close);
 
 interface Event {
   event: string;

@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import {
   ChunkLines,
@@ -14,6 +12,7 @@ import {
 } from '../../bridge/codex-bridge.ts';
 import { SseReader } from '../../bridge/sse.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { serveLocal } from '../helpers/net.ts';
 import { CODEX_TOOLS, translatorFor } from './fixtures.ts';
 import { assertGapless, parseFrames } from './sse-frames.ts';
 
@@ -89,20 +88,18 @@ test('codexToChat: any body gives a chat request or one of the fixed refusals', 
 
 test('the route: any body gets a 400 with a fixed message or a well-formed stream, never a crash', async (t) => {
   const ep = await startFakeEndpoint({ key: 'k', scenario: { kind: 'reply', reasoning: 'r', text: 'answer', chunks: 2 } });
-  const server: Server = createServer((req, res) => {
+  const server = await serveLocal((req, res) => {
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
       void forwardCodexResponse(JSON.parse(text), 'fake-large', res, { chatCompletionsUrl: `${ep.url}/chat/completions`, apiKey: 'k' });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
     await ep.close();
   });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/responses`;
+  const url = `${server.url}/v1/responses`;
 
   await fc.assert(
     fc.asyncProperty(body, async (b) => {

@@ -4,12 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { serveLocal } from '../helpers/net.ts';
 import { commandLine, descendants, findBridgePort, portAnswers, stacking, startAppProcess, waitFor, withTimeout, xdotool } from './app-process.ts';
 
 const KEY = 'sk-window-test-5f3a9c1e7b2d4a60';
@@ -60,12 +60,11 @@ test('the app window over Chromium', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-win-'));
   const endpoint = await startFakeEndpoint({ key: KEY });
   const foreignHits: string[] = [];
-  const foreign = createServer((req, res) => {
+  const foreign = await serveLocal((req, res) => {
     foreignHits.push(String(req.url));
     res.end('<title>foreign</title>');
   });
-  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
-  const foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+  const foreignUrl = foreign.url;
   const env = { VELTO_DATA_DIR: join(dir, 'data'), VELTO_UI_DIR: fixturePage(dir, endpoint.url, foreignUrl), VELTO_BROWSER: 'chromium', VELTO_WINDOW: '' };
   const app = startAppProcess(env);
   let xterm: ReturnType<typeof spawn> | undefined;
@@ -76,7 +75,7 @@ test('the app window over Chromium', async (t) => {
       await withTimeout(app.exited, 15000, 'the app ending').catch(() => app.child.kill('SIGKILL'));
     }
     await endpoint.close();
-    foreign.close();
+    await foreign.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
