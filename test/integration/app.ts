@@ -1,4 +1,5 @@
 // The real core with a PATH and login shell of the test's choosing, its page in Chromium.
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,7 +22,11 @@ export interface ToolMachine {
  * prints just that folder, and HOME is empty, so no install folder of the machine joins it.
  * The core copies its environment when it is spawned, so the test's own stays as it was.
  */
-export async function startToolMachine(programs: readonly string[], standIns: (root: string) => Record<string, string>): Promise<ToolMachine> {
+export async function startToolMachine(
+  programs: readonly string[],
+  standIns: (root: string) => Record<string, string>,
+  extraEnv: Record<string, string> = {},
+): Promise<ToolMachine> {
   const root = tempDir('velto-integration-');
   const bin = join(root, 'bin');
   const tmp = join(root, 'tmp');
@@ -32,7 +37,7 @@ export async function startToolMachine(programs: readonly string[], standIns: (r
   const loginShell = script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}'`);
 
   const app = new AppHarness();
-  const vars: Record<string, string | undefined> = { PATH: bin, SHELL: loginShell, HOME: root, TMPDIR: tmp, WAYLAND_DISPLAY: undefined };
+  const vars: Record<string, string | undefined> = { PATH: bin, SHELL: loginShell, HOME: root, TMPDIR: tmp, WAYLAND_DISPLAY: undefined, ...extraEnv };
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
   for (const [k, v] of Object.entries(vars)) {
     if (v === undefined) delete process.env[k];
@@ -57,4 +62,42 @@ export async function connectThroughPage(page: Page, endpoint: string, key: stri
   await page.fill('#api-key', key);
   await page.click('#connect');
   await page.locator('#conn-text').filter({ hasText: 'เชื่อมต่อแล้ว' }).waitFor({ timeout: 15000 });
+}
+
+export interface PrivateDisplay {
+  display: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An Xvfb display of the test's own, so that its clipboard is not shared with other test
+ * files running at the same time. Xvfb picks a free number and tells it on a pipe.
+ */
+export function startPrivateDisplay(): Promise<PrivateDisplay> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('Xvfb did not start'));
+    }, 10000);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    const close = () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d) => {
+      out += String(d);
+      if (!out.includes('\n')) return;
+      clearTimeout(timer);
+      resolve({ display: `:${out.trim()}`, close });
+    });
+  });
 }

@@ -10,7 +10,7 @@ import { need, onPath } from '../helpers/env.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { removeDir, script } from '../terminal/fixtures.ts';
 import { INSTALL_COMMANDS } from '../../tools/terminal/install.ts';
-import { startToolMachine } from './app.ts';
+import { startPrivateDisplay, startToolMachine } from './app.ts';
 
 // Each box sits in its tool's panel, which is selected first so the texts are laid out.
 const boxTexts = async (page: Page, id: string) => {
@@ -21,19 +21,28 @@ const drawn = (page: Page, id: string) => page.locator(`#${id}-install`).evaluat
 const systemButtons = (page: Page, id: string) =>
   page.locator(`#${id}-install .sys-btn`).evaluateAll((bs) => bs.map((b) => `${(b as HTMLElement).innerText}|${b.getAttribute('aria-pressed')}`));
 
+let display = '';
 function clipboard(): string {
-  return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 });
+  return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000, env: { ...process.env, DISPLAY: display } });
 }
 
 test('tool labels, install boxes, copy and check again, from the real core', async (t) => {
   if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
-  if (!need(t, process.env.DISPLAY, 'an X display') || !need(t, onPath('xclip'), 'xclip')) return;
+  if (!need(t, onPath('Xvfb'), 'Xvfb') || !need(t, onPath('xclip'), 'xclip')) return;
+  // A display of its own: no other test file can touch this clipboard meanwhile.
+  const x = await startPrivateDisplay();
+  display = x.display;
+  t.after(() => x.close());
 
-  const m = await startToolMachine(['xclip'], () => ({
-    claude: `echo '2.1.0 (Claude Code)'`,
-    codex: `echo 'codex-cli 0.9.1'`,
-    opencode: `echo 'opencode v1.4.0'`,
-  }));
+  const m = await startToolMachine(
+    ['xclip'],
+    () => ({
+      claude: `echo '2.1.0 (Claude Code)'`,
+      codex: `echo 'codex-cli 0.9.1'`,
+      opencode: `echo 'opencode v1.4.0'`,
+    }),
+    { DISPLAY: display },
+  );
   t.after(async () => {
     await m.app.dispose();
     removeDir(m.root);
@@ -79,7 +88,7 @@ test('tool labels, install boxes, copy and check again, from the real core', asy
 
   // Copy goes through the core onto the clipboard.
   // xclip stays behind to serve the selection: it must not hold our output pipes.
-  execFileSync('xclip', ['-selection', 'clipboard', '-in'], { input: 'before', timeout: 5000, stdio: ['pipe', 'ignore', 'ignore'] });
+  execFileSync('xclip', ['-selection', 'clipboard', '-in'], { input: 'before', timeout: 5000, stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, DISPLAY: display } });
   assert.equal(clipboard(), 'before');
   await page.click('#tab-vscode');
   await page.locator('#vscode-install .cmd-row button').click();
