@@ -134,5 +134,14 @@ test('tool labels, install boxes, copy and check again, from the real core', asy
       'ตรวจอีกครั้ง',
     ],
   );
+
+  // The system chosen in the VS Code box survives the check and a language switch.
+  await page.click('#tab-settings');
+  await page.click('#lang-opt-en');
+  const vsAfter = await boxTexts(page, 'vscode');
+  assert.equal(vsAfter[0], 'VS Code not found on this machine');
+  assert.equal(await page.locator('#vscode-install .sys-btn[aria-pressed="true"]').innerText(), 'macOS');
+  assert.equal(await page.locator('#vscode-install .cmd').innerText(), 'brew install --cask visual-studio-code');
+  assert.equal(await page.locator('#os-text').innerText(), 'System: Linux');
   assert.deepEqual(m.app.pageErrors, []);
 });
