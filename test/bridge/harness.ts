@@ -15,12 +15,13 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+/** The bridge holds the endpoint's key: `options.key` when it is text, else API_KEY. */
 export async function startRig(options: FakeEndpointOptions = {}, chatCompletionsUrl?: string): Promise<Rig> {
   const ep = await startFakeEndpoint({ key: API_KEY, ...options });
   const logs: string[] = [];
   const bridge = await startBridge({
     chatCompletionsUrl: chatCompletionsUrl ?? `${ep.url}/chat/completions`,
-    apiKey: API_KEY,
+    apiKey: typeof options.key === 'string' ? options.key : API_KEY,
     log: (line) => logs.push(line),
   });
   bridge.setKnownModels(MODELS);

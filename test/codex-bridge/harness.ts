@@ -1,8 +1,8 @@
 // A bridge in front of the fake endpoint, with a session token and an `openai` client.
 import type { TestContext } from 'node:test';
 import OpenAI from 'openai';
-import { startBridge } from '../../bridge/bridge.ts';
-import { startFakeEndpoint, type FakeEndpoint, type FakeEndpointOptions } from '../helpers/fake-endpoint.ts';
+import type { FakeEndpoint, FakeEndpointOptions } from '../helpers/fake-endpoint.ts';
+import { startRig } from '../bridge/harness.ts';
 import type { BridgeHandle } from '../../core/state.ts';
 import { parseFrames, type Event } from './sse-frames.ts';
 
@@ -20,16 +20,9 @@ export interface Route {
 }
 
 export async function startRoute(t: TestContext, options: FakeEndpointOptions = {}): Promise<Route> {
-  const ep = await startFakeEndpoint({ key: KEY, ...options });
-  const logs: string[] = [];
-  const bridge = await startBridge({ chatCompletionsUrl: `${ep.url}/chat/completions`, apiKey: KEY, log: (line) => logs.push(line) });
-  bridge.setKnownModels(['fake-large', 'fake-small']);
-  const token = bridge.addSession(MODEL);
+  const { ep, bridge, token, logs, close } = await startRig({ key: KEY, ...options });
+  t.after(close);
   const client = new OpenAI({ baseURL: `${bridge.url}/v1`, apiKey: token, maxRetries: 0, timeout: 20000 });
-  t.after(async () => {
-    await bridge.close();
-    await ep.close();
-  });
   return {
     ep,
     bridge,
