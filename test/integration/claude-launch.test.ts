@@ -4,35 +4,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { request } from 'node:http';
 import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
-import { removeDir, script, scriptsLeft, waitFor } from '../terminal/fixtures.ts';
+import { postStatus, readRecordedEnv, removeDir, script, scriptsLeft, waitFor } from '../terminal/fixtures.ts';
 import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts';
 import { connectThroughPage, startToolMachine } from './app.ts';
 
 const KEY = 'sk-integration-key';
-
-function post(url: string, token: string, body: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
-function readEnv(file: string): Map<string, string> {
-  const env = new Map<string, string>();
-  for (const entry of readFileSync(file, 'utf8').split('\0').filter(Boolean)) {
-    const eq = entry.indexOf('=');
-    env.set(entry.slice(0, eq), entry.slice(eq + 1));
-  }
-  return env;
-}
 
 test('Claude Code from the page: xterm in the chosen folder with the session, the launch failures, the folder kept for the next start', async (t) => {
   if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
@@ -69,7 +48,7 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
 
   const cwd = await waitFor(() => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined), 20000, 'the stand-in claude');
   assert.equal(cwd, `${work}\n`);
-  const env = readEnv(join(rec, 'env'));
+  const env = readRecordedEnv(join(rec, 'env'));
   assert.ok(env.has('XTERM_VERSION'), 'xterm ran it');
   const url = env.get('ANTHROPIC_BASE_URL') ?? '';
   assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -80,8 +59,8 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
   assert.match(token, /^[0-9a-f]{64}$/);
   assert.ok(![...env.values()].some((v) => v.includes(KEY)), 'the key never reaches the terminal');
   const messages = { model: 'fake-small', max_tokens: 16, messages: [{ role: 'user', content: 'hi' }] };
-  assert.equal(await post(`${url}/v1/messages`, token, messages), 200, 'the bridge accepts the token');
-  assert.equal(await post(`${url}/v1/messages`, 'f'.repeat(64), messages), 401, 'and only a token it handed out');
+  assert.equal(await postStatus(`${url}/v1/messages`, token, messages), 200, 'the bridge accepts the token');
+  assert.equal(await postStatus(`${url}/v1/messages`, 'f'.repeat(64), messages), 401, 'and only a token it handed out');
   await waitFor(() => (scriptsLeft(m.tmp).length === 0 ? true : undefined), 5000, 'the script to delete itself');
   assert.deepEqual({ model: app.config().model, workDir: app.config().workDir }, { model: 'fake-small', workDir: work });
 

@@ -1,6 +1,7 @@
 // Small stand-ins for the programs the terminal code runs: executable scripts in a
 // temporary bin folder that the test puts on the PATH.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -61,4 +62,26 @@ export async function withEnv<T>(vars: Record<string, string | undefined>, fn: (
       else process.env[k] = v;
     }
   }
+}
+
+/** POSTs `body` to the bridge with a session token; answers the status code. */
+export function postStatus(url: string, token: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** The environment a stand-in recorded with `env -0`. */
+export function readRecordedEnv(file: string): Map<string, string> {
+  const env = new Map<string, string>();
+  for (const entry of readFileSync(file, 'utf8').split('\0').filter(Boolean)) {
+    const eq = entry.indexOf('=');
+    env.set(entry.slice(0, eq), entry.slice(eq + 1));
+  }
+  return env;
 }

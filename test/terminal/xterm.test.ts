@@ -4,27 +4,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { request } from 'node:http';
 import { launchClaudeCode } from '../../tools/terminal/claude.ts';
 import { startBridge } from '../../bridge/bridge.ts';
 import { clearConnection, state } from '../../core/state.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need, onPath } from '../helpers/env.ts';
-import { linkProgram, script, scriptsLeft, testDir, waitFor, withEnv } from './fixtures.ts';
+import { linkProgram, postStatus, readRecordedEnv, script, scriptsLeft, testDir, waitFor, withEnv } from './fixtures.ts';
 
 const KEY = 'sk-xterm-test-key';
-
-function post(url: string, token: string, body: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
 
 test('launch Claude Code opens xterm in the work folder with exactly the session environment', async (t) => {
   if (!need(t, process.env.DISPLAY, 'an X display')) return;
@@ -87,11 +75,7 @@ mv '${rec}/cwd.part' '${rec}/cwd'`,
         const cwd = await waitFor(() => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined), 20000, 'the stand-in claude');
         assert.equal(cwd, `${work}\n`, `${name}: started in the work folder`);
 
-        const env = new Map<string, string>();
-        for (const entry of readFileSync(join(rec, 'env'), 'utf8').split('\0').filter(Boolean)) {
-          const eq = entry.indexOf('=');
-          env.set(entry.slice(0, eq), entry.slice(eq + 1));
-        }
+        const env = readRecordedEnv(join(rec, 'env'));
         assert.ok(env.has('XTERM_VERSION'), 'xterm ran the script');
         const token = env.get('ANTHROPIC_AUTH_TOKEN') ?? '';
         assert.match(token, /^[0-9a-f]{64}$/);
@@ -117,7 +101,7 @@ mv '${rec}/cwd.part' '${rec}/cwd'`,
         }
         assert.ok(![...env.values()].some((v) => v.includes('sk-endpoint-key') || v.includes(KEY)), 'no key anywhere');
 
-        const status = await post(`${bridge.url}/v1/messages`, token, { model: 'fake-small', max_tokens: 16, messages: [{ role: 'user', content: 'hi' }] });
+        const status = await postStatus(`${bridge.url}/v1/messages`, token, { model: 'fake-small', max_tokens: 16, messages: [{ role: 'user', content: 'hi' }] });
         assert.equal(status, 200, 'the bridge accepts the token');
         await waitFor(() => (scriptsLeft(tmp).length === 0 ? true : undefined), 5000, 'the script to delete itself');
       }
