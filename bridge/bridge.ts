@@ -11,7 +11,7 @@ export {
   type AnthropicMessage,
   type AnthropicBlock,
   type AnthropicUsage,
-} from './messages.ts';
-export { pipeStream, MessagesStreamTranslator, type UpstreamBody } from './messages-stream.ts';
+} from './messages/messages.ts';
+export { pipeStream, MessagesStreamTranslator, type UpstreamBody } from './messages/stream.ts';
 export { bridgeLogFromEnv, type LogSink } from './log.ts';
 export { SseReader, readSse, type SseHandlers } from './sse.ts';

@@ -2,11 +2,16 @@
 // key, and the small shared rules about sizes and key-carrying environment variables.
 import http from 'node:http';
 import https from 'node:https';
-import { ConnectError } from '../core/errors.ts';
-import type { CatalogEntry } from '../core/state.ts';
-import { isObject } from '../core/json.ts';
+import { ConnectError } from '../lib/errors.ts';
+import { isObject } from '../lib/json.ts';
 
-export type { CatalogEntry };
+/** One listed model, with what the endpoint tells of it. */
+export interface CatalogEntry {
+  id: string;
+  contextTokens?: number;
+  maxOutputTokens?: number;
+  vision?: boolean;
+}
 
 export const DEFAULT_ENDPOINT = 'https://api.veltokivo.com/api/v1';
 export const DEFAULT_CONTEXT_TOKENS = 200000;

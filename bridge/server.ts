@@ -2,14 +2,22 @@
 // to the endpoint with the real key, which the tools never see.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import type { BridgeHandle } from '../core/state.ts';
-import { forwardCodexResponse } from './codex-bridge.ts';
-import { toAnthropic, toOpenAI } from './messages.ts';
-import { isObject } from '../core/json.ts';
-import { pipeStream } from './messages-stream.ts';
+import { forwardCodexResponse } from './responses/codex-bridge.ts';
+import { toAnthropic, toOpenAI } from './messages/messages.ts';
+import { isObject } from '../lib/json.ts';
+import { pipeStream } from './messages/stream.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
 import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from './http-errors.ts';
 import { ERROR_TEXT_LIMIT, UpstreamClient, readText } from './upstream.ts';
+
+/** A running bridge, as the core holds it while connected. */
+export interface BridgeHandle {
+  port: number;
+  url: string;
+  addSession(model: string, aliases?: Record<string, string>): string;
+  setKnownModels(ids: Iterable<string>): void;
+  close(): Promise<void>;
+}
 
 export interface BridgeOptions {
   chatCompletionsUrl: string;

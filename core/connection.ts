@@ -1,6 +1,6 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
 // save settings, open website, pick folder, and the bridge shutdown they share.
-import { ConnectError } from './errors.ts';
+import { ConnectError } from '../lib/errors.ts';
 import { registerOp } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
 import { encryptKey, removeConfigFields, savedKey, viewState, writeConfig, type ViewState } from './settings.ts';

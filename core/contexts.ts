@@ -3,7 +3,7 @@
 import { DEFAULT_CONTEXT_TOKENS, wholeTokens } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { state } from './state.ts';
-import { isObject } from './json.ts';
+import { isObject } from '../lib/json.ts';
 
 /** The settings key of a model's size: JSON of [endpoint of the live connection or null, model id]. */
 export function contextKey(model: string, endpoint: string | null = state.connection?.endpoint ?? null): string {

@@ -1,7 +1,7 @@
 // The save model contexts operation: every typed size is checked before anything is
 // written, then the changed sizes go to the tools whose configuration already holds
 // the endpoint.
-import { ConnectError } from './errors.ts';
+import { ConnectError } from '../lib/errors.ts';
 import { registerOp } from './ops.ts';
 import { state } from './state.ts';
 import { readConfig, viewState, writeConfig, type ViewState } from './settings.ts';

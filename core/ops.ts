@@ -1,6 +1,6 @@
 // Operation registry: each group's register*Ipc function adds its handlers here;
 // the IPC transport looks them up by name.
-import { envelope } from './errors.ts';
+import { envelope } from '../lib/errors.ts';
 import { OPERATIONS, type OpName, type NoticeName } from './ipc-defs.ts';
 
 export type OpHandler = (args: any) => unknown | Promise<unknown>;

@@ -8,7 +8,7 @@ import { extname, join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { callOp, deliverNotice } from './ops.ts';
-import { GENERIC_FAILURE } from './errors.ts';
+import { GENERIC_FAILURE } from '../lib/errors.ts';
 import { isNoticeName, isOpName, type IpcFrame, type RequestName } from './ipc-defs.ts';
 import type { PageLink } from './page-link.ts';
 

@@ -9,8 +9,8 @@ import { configPath } from './paths.ts';
 import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
-import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage.ts';
-import { isObject } from './json.ts';
+import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
+import { isObject } from '../lib/json.ts';
 
 export { savedKeyEndpoint };
 

@@ -1,20 +1,9 @@
 // The core's in-memory state. The connection part exists only while connected and is
 // cleared at once by every disconnect, reconnect and quit.
+import type { BridgeHandle } from '../bridge/server.ts';
+import type { CatalogEntry } from '../bridge/connect.ts';
 
-export interface BridgeHandle {
-  port: number;
-  url: string;
-  addSession(model: string, aliases?: Record<string, string>): string;
-  setKnownModels(ids: Iterable<string>): void;
-  close(): Promise<void>;
-}
-
-export interface CatalogEntry {
-  id: string;
-  contextTokens?: number;
-  maxOutputTokens?: number;
-  vision?: boolean;
-}
+export type { BridgeHandle, CatalogEntry };
 
 export interface Connection {
   endpoint: string;

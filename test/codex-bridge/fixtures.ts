@@ -1,6 +1,6 @@
 // Request shapes as the current Codex CLI sends them (trimmed from a captured request), and
 // a translator for them with predictable ids.
-import { ResponsesTranslator, customToolNames, namespacedTools } from '../../bridge/codex-bridge.ts';
+import { ResponsesTranslator, customToolNames, namespacedTools } from '../../bridge/responses/codex-bridge.ts';
 
 export const GRAMMAR = 'start: begin_patch hunk+ end_patch\nbegin_patch: "*** Begin Patch" LF';
 

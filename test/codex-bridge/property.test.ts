@@ -9,7 +9,7 @@ import {
   ResponsesTranslator,
   REQUEST_MESSAGES,
   STREAM_REQUIRED_MESSAGE,
-} from '../../bridge/codex-bridge.ts';
+} from '../../bridge/responses/codex-bridge.ts';
 import { SseReader } from '../../bridge/sse.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';

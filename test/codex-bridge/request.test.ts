@@ -7,7 +7,7 @@ import {
   flatToolName,
   namespacedTools,
   NAMESPACE_SEPARATOR,
-} from '../../bridge/codex-bridge.ts';
+} from '../../bridge/responses/codex-bridge.ts';
 import { CODEX_TOOLS, GRAMMAR, codexRequest } from './fixtures.ts';
 
 const M = 'fake-large';

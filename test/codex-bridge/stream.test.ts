@@ -7,7 +7,7 @@ import {
   upstreamError,
   isContextOverflow,
   CONTEXT_LENGTH_EXCEEDED,
-} from '../../bridge/codex-bridge.ts';
+} from '../../bridge/responses/codex-bridge.ts';
 import { translatorFor } from './fixtures.ts';
 import { assertGapless, parseFrames, type Event } from './sse-frames.ts';
 

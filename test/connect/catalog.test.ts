@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConnectError } from '../../core/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { MESSAGES, fetchModelCatalog } from '../../bridge/connect.ts';
 import { startFakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
 import { closedPort } from '../helpers/net.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { ConnectError } from '../../core/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import {
   MESSAGES,
   contextTokens,

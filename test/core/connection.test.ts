@@ -11,8 +11,8 @@ import { state } from '../../core/state.ts';
 import { closeBridge, setSystemHooks } from '../../core/connection.ts';
 import { addPlaintextCopyFinder, resetPlaintextCopyFinders } from '../../core/plaintext-copies.ts';
 import { setDesktopRestore } from '../../core/desktop-hook.ts';
-import { ConnectError, GENERIC_FAILURE } from '../../core/errors.ts';
-import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage.ts';
+import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
+import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
 import { openPage, type PageClient } from './page-client.ts';
 

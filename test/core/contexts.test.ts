@@ -8,7 +8,7 @@ import { state, clearConnection, type BridgeHandle } from '../../core/state.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
 import { registerModelsIpc, setContextPushers, type ContextChange } from '../../core/models.ts';
 import { chosenContext, contextKey, effectiveContext } from '../../core/contexts.ts';
-import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage.ts';
+import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 
 const A = 'https://a.example/v1';
 const B = 'https://b.example/v1';

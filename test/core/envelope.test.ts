@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConnectError, GENERIC_FAILURE, envelope } from '../../core/errors.ts';
+import { ConnectError, GENERIC_FAILURE, envelope } from '../../lib/errors.ts';
 import { callOp, registerOp, resetOps } from '../../core/ops.ts';
 
 test('envelope passes a ConnectError word for word and hides anything else', async () => {

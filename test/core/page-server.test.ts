@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { registerOp, onNotice } from '../../core/ops.ts';
-import { ConnectError, GENERIC_FAILURE } from '../../core/errors.ts';
+import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
 import { openPage, ipcUrl, wsRefused } from './page-client.ts';
 
 let dir: string;

@@ -11,7 +11,7 @@ import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { startApp } from '../../core/app.ts';
 import { setDesktopRestore } from '../../core/desktop-hook.ts';
 import { state } from '../../core/state.ts';
-import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage.ts';
+import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { openPage } from './page-client.ts';
 
 const KEY = 'sk-startup-0123456789abcdef';

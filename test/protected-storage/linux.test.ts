@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
-import { linuxSecretStorage } from '../../platform/protected-storage-linux.ts';
-import { setProtectedStorage } from '../../platform/protected-storage.ts';
+import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
+import { setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { encryptKey, readConfig, savedKey, viewState, writeConfig } from '../../core/settings.ts';
 
 const ENDPOINT = 'https://a.example.com/v1';

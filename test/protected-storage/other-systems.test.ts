@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { macKeychainStorage } from '../../platform/protected-storage-mac.ts';
-import { windowsDpapiStorage } from '../../platform/protected-storage-windows.ts';
+import { macKeychainStorage } from '../../platform/protected-storage/mac.ts';
+import { windowsDpapiStorage } from '../../platform/protected-storage/windows.ts';
 import { script } from '../helpers/stand-in.ts';
 
 const KEY = 'sk-mac-win-สวัสดี-7d1e';

@@ -14,7 +14,7 @@ import {
   viewState,
   writeConfig,
 } from '../../core/settings.ts';
-import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage.ts';
+import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 
 const A = 'https://a.example.com/v1';
 const B = 'https://b.example.com/v1';

@@ -11,7 +11,7 @@ import {
   MESSAGES,
   writeClaudeSettings,
 } from '../../tools/terminal/claude.ts';
-import { ConnectError } from '../../core/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
 import { contextKey } from '../../core/contexts.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';

@@ -17,7 +17,7 @@ import {
   windowsPathFrom,
   withToolDirs,
 } from '../../tools/terminal/terminal.ts';
-import { ConnectError } from '../../core/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { linkProgram, script, scriptsLeft, testDir, waitFor, withEnv } from './fixtures.ts';
 
 const NASTY = [

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { need, ROOT } from '../helpers/env.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { DEFAULT_ENDPOINT, MESSAGES } from '../../bridge/connect.ts';
-import { GENERIC_FAILURE } from '../../core/errors.ts';
+import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { AppHarness, hasBuiltPage, hasChromium } from './harness.ts';
 
 const KEY = 'test-key';

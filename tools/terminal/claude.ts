@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { ConnectError } from '../../core/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';

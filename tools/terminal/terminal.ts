@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ConnectError } from '../../core/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
 import { powershell } from './powershell.ts';

@@ -1,8 +1,8 @@
 // Linux: the secret lives in the Secret Service (GNOME Keyring, KWallet, ...) through
 // libsecret's secret-tool. A locked keyring may put up a prompt, hence the time limit.
-import { runHelper } from './protected-storage-run.ts';
-import { secretBackedStorage } from './protected-storage-secret.ts';
-import type { ProtectedStorage } from './protected-storage-types.ts';
+import { runHelper } from './run.ts';
+import { secretBackedStorage } from './secret.ts';
+import type { ProtectedStorage } from './types.ts';
 
 export const SECRET_ATTRIBUTES = ['application', 'velto-razedoz', 'purpose', 'key-encryption'];
 

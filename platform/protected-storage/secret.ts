@@ -1,8 +1,8 @@
 // A store built on one random 32-byte secret that a system keyring holds for this user;
 // the texts themselves are sealed with it here.
 import { randomBytes } from 'node:crypto';
-import { sealText, openText } from './protected-storage-cipher.ts';
-import type { ProtectedStorage } from './protected-storage-types.ts';
+import { sealText, openText } from './cipher.ts';
+import type { ProtectedStorage } from './types.ts';
 
 export interface SecretKeeper {
   /**

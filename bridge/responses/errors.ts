@@ -1,7 +1,7 @@
 // Error answers of the Responses route. Codex shows only a generic notice for a server
 // failure, so the endpoint's own explanation always travels inside the message.
-import { isObject } from '../core/json.ts';
-import { firstChars, maskKey } from './http-errors.ts';
+import { isObject } from '../../lib/json.ts';
+import { firstChars, maskKey } from '../http-errors.ts';
 
 export const CONTEXT_LENGTH_EXCEEDED = 'context_length_exceeded';
 export const UNREACHABLE_MESSAGE = 'Could not reach the endpoint';

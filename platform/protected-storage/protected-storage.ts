@@ -1,13 +1,13 @@
 // Operating-system protected storage for the saved API key, one implementation per system.
 // Tests swap in the in-memory one with setProtectedStorage.
-import { linuxSecretStorage } from './protected-storage-linux.ts';
-import { macKeychainStorage } from './protected-storage-mac.ts';
-import { windowsDpapiStorage } from './protected-storage-windows.ts';
-import { unavailableStorage } from './protected-storage-memory.ts';
-import type { ProtectedStorage } from './protected-storage-types.ts';
+import { linuxSecretStorage } from './linux.ts';
+import { macKeychainStorage } from './mac.ts';
+import { windowsDpapiStorage } from './windows.ts';
+import { unavailableStorage } from './memory.ts';
+import type { ProtectedStorage } from './types.ts';
 
-export type { ProtectedStorage } from './protected-storage-types.ts';
-export { memoryProtectedStorage, unavailableStorage } from './protected-storage-memory.ts';
+export type { ProtectedStorage } from './types.ts';
+export { memoryProtectedStorage, unavailableStorage } from './memory.ts';
 
 let current: ProtectedStorage | undefined;
 

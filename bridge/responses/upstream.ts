@@ -2,7 +2,7 @@
 // authorization header, and a redirect is a failure, so the key never reaches another host.
 import http from 'node:http';
 import https from 'node:https';
-import { ERROR_TEXT_LIMIT } from './upstream.ts';
+import { ERROR_TEXT_LIMIT } from '../upstream.ts';
 
 export class UpstreamRedirectError extends Error {
   constructor() {

@@ -2,7 +2,7 @@
 // Pure apart from the random message id. Input is whatever the client sent, so every
 // field is checked before use; odd parts count as absent rather than failing.
 import { randomUUID } from 'node:crypto';
-import { isObject, type Json } from '../core/json.ts';
+import { isObject, type Json } from '../../lib/json.ts';
 
 export interface AnthropicUsage {
   input_tokens: number;

@@ -2,8 +2,8 @@
 // child's environment; the script text is fixed.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { runHelper } from './protected-storage-run.ts';
-import type { ProtectedStorage } from './protected-storage-types.ts';
+import { runHelper } from './run.ts';
+import type { ProtectedStorage } from './types.ts';
 
 const DATA_VAR = 'VELTO_DPAPI_DATA';
 

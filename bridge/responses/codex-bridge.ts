@@ -3,10 +3,10 @@
 // events, written as soon as each upstream line is complete.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { SseReader } from './sse.ts';
-import { failureName, safeLog, type LogSink } from './log.ts';
-import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './codex-request.ts';
-import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './codex-stream.ts';
+import { SseReader } from '../sse.ts';
+import { failureName, safeLog, type LogSink } from '../log.ts';
+import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
+import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
 import {
   errorBody,
   upstreamError,
@@ -14,11 +14,11 @@ import {
   STREAM_REQUIRED_MESSAGE,
   UNREACHABLE_MESSAGE,
   type ErrorBody,
-} from './codex-errors.ts';
-import { hasNoBody, postChat, readText } from './codex-upstream.ts';
-import { ChunkLines } from './codex-lines.ts';
-import { relayBody } from './relay-body.ts';
-import { writeJson } from './http-errors.ts';
+} from './errors.ts';
+import { hasNoBody, postChat, readText } from './upstream.ts';
+import { ChunkLines } from './lines.ts';
+import { relayBody } from '../relay-body.ts';
+import { writeJson } from '../http-errors.ts';
 
 export {
   codexToChat,
@@ -30,9 +30,9 @@ export {
   NAMESPACE_SEPARATOR,
   REQUEST_MESSAGES,
   CUSTOM_INPUT_DESCRIPTION,
-} from './codex-request.ts';
-export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './codex-request.ts';
-export { ChunkLines } from './codex-lines.ts';
+} from './request.ts';
+export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './request.ts';
+export { ChunkLines } from './lines.ts';
 export {
   customToolInput,
   incompleteReason,
@@ -43,7 +43,7 @@ export {
   ID_PREFIXES,
   SERVER_ERROR_CODE,
   STREAM_ERRORS,
-} from './codex-stream.ts';
+} from './stream.ts';
 export {
   upstreamError,
   isContextOverflow,
@@ -52,7 +52,7 @@ export {
   STREAM_REQUIRED_MESSAGE,
   CUT_OFF_MESSAGE,
   UPSTREAM_MESSAGE_LIMIT,
-} from './codex-errors.ts';
+} from './errors.ts';
 
 export interface CodexBridgeOptions {
   chatCompletionsUrl: string;

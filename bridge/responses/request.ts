@@ -1,6 +1,6 @@
 // Responses request -> one streaming Chat Completions request. Pure: no I/O, no state.
 // The bridge keeps no conversations, so everything the model needs is in the request.
-import { isObject, type Json } from '../core/json.ts';
+import { isObject, type Json } from '../../lib/json.ts';
 
 export const NAMESPACE_SEPARATOR = '__';
 

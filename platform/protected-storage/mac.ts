@@ -1,9 +1,9 @@
 // macOS: the secret is a generic password in the login Keychain. It is written through
 // `security -i`, which reads its command from standard input, so it never shows in a
 // process listing.
-import { runHelper } from './protected-storage-run.ts';
-import { secretBackedStorage } from './protected-storage-secret.ts';
-import type { ProtectedStorage } from './protected-storage-types.ts';
+import { runHelper } from './run.ts';
+import { secretBackedStorage } from './secret.ts';
+import type { ProtectedStorage } from './types.ts';
 
 const SERVICE = 'velto-razedoz';
 const ACCOUNT = 'key-encryption';

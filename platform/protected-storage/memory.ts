@@ -1,7 +1,7 @@
 // Stand-ins for tests and for systems without a protected store.
 import { randomBytes } from 'node:crypto';
-import { sealText, openText } from './protected-storage-cipher.ts';
-import type { ProtectedStorage } from './protected-storage-types.ts';
+import { sealText, openText } from './cipher.ts';
+import type { ProtectedStorage } from './types.ts';
 
 /** A store whose secret lives only in this process; `available` may be switched off. */
 export function memoryProtectedStorage(options: { available?: boolean } = {}): ProtectedStorage & {

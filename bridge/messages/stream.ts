@@ -3,12 +3,12 @@
 // unfinished line and a little block state are held.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { SseReader } from './sse.ts';
+import { SseReader } from '../sse.ts';
 import { messageId, stopReason, usageOf } from './messages.ts';
-import { isObject } from '../core/json.ts';
-import { failureName, safeLog, type LogSink } from './log.ts';
-import { relayBody } from './relay-body.ts';
-import { abortError } from './upstream.ts';
+import { isObject } from '../../lib/json.ts';
+import { failureName, safeLog, type LogSink } from '../log.ts';
+import { relayBody } from '../relay-body.ts';
+import { abortError } from '../upstream.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 

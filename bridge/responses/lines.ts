@@ -2,7 +2,7 @@
 // long answer is the same chunk with another piece of text: once such a line has been
 // parsed, later lines that match it byte for byte around the text are handled without
 // parsing the whole chunk again, which is most of the route's work per event.
-import { isObject, type Json } from '../core/json.ts';
+import { isObject, type Json } from '../../lib/json.ts';
 
 /** What the translator needs from a chunk; `encoded` is the piece as a JSON string, when known. */
 export interface ChunkSink {

@@ -2,10 +2,10 @@
 // chunks one by one and hands each event frame to `emit` as soon as it is made; it keeps
 // only the text of each output item, which the closing events must repeat.
 import { randomUUID } from 'node:crypto';
-import type { NamespacedName } from './codex-request.ts';
-import { TextAccumulator, TextSlots } from './codex-text.ts';
-import type { ChunkSink, PieceKind } from './codex-lines.ts';
-import { isObject, type Json } from '../core/json.ts';
+import type { NamespacedName } from './request.ts';
+import { TextAccumulator, TextSlots } from './text.ts';
+import type { ChunkSink, PieceKind } from './lines.ts';
+import { isObject, type Json } from '../../lib/json.ts';
 
 export const INCOMPLETE_REASONS = {
   length: 'max_output_tokens',
