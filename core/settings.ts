@@ -1,7 +1,7 @@
 // The settings file config.json: read whole, merged and written whole, never cached.
 // The saved API key is kept encrypted by the system's protected storage and bound to
 // the endpoint it was saved for.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +11,7 @@ import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { isObject } from '../lib/json.ts';
+import { replaceFile } from '../lib/files.ts';
 
 export { savedKeyEndpoint };
 
@@ -45,37 +46,8 @@ export function readConfig(): Config {
 /** Writes the whole file through a temporary file and a rename, so a crash never leaves half a file. */
 function writeWhole(config: Config): void {
   const file = configPath();
-  const dir = dirname(file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = join(dir, `.config.json.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const text = JSON.stringify(config, null, 2) + '\n';
-  try {
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameOver(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
-// Windows refuses a rename for a moment while a scanner or indexer holds the target open.
-function renameOver(from: string, to: string): void {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      renameSync(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (attempt >= 4 || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25 * (attempt + 1));
-    }
-  }
+  const tmp = join(dirname(file), `.config.json.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  replaceFile(file, JSON.stringify(config, null, 2) + '\n', { tmp, mode: 0o600, dirMode: 0o700 });
 }
 
 /**

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { AppHarness } from '../ui/harness.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
-import { linkProgram, script, tempDir } from '../terminal/fixtures.ts';
+import { linkProgram, script } from '../terminal/fixtures.ts';
+import { tempDir } from '../helpers/temp.ts';
 
 export interface ToolMachine {
   root: string;

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
-import { postStatus, readRecordedEnv, removeDir, script, scriptsLeft, waitFor } from '../terminal/fixtures.ts';
+import { postStatus, readRecordedEnv, script, scriptsLeft } from '../terminal/fixtures.ts';
+import { removeDir, waitFor } from '../helpers/temp.ts';
 import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts';
 import { connectThroughPage, startToolMachine } from './app.ts';
 

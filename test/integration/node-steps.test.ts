@@ -12,7 +12,8 @@ import { NODE_INSTALL } from '../../tools/terminal/install.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from '../ui/harness.ts';
-import { removeDir, script, tempDir, withEnv } from '../terminal/fixtures.ts';
+import { script } from '../terminal/fixtures.ts';
+import { removeDir, tempDir, withEnv } from '../helpers/temp.ts';
 
 const cleanups: (() => unknown)[] = [];
 after(async () => {

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { need, onPath } from '../helpers/env.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
-import { removeDir, script } from '../terminal/fixtures.ts';
+import { script } from '../terminal/fixtures.ts';
+import { removeDir } from '../helpers/temp.ts';
 import { INSTALL_COMMANDS } from '../../tools/terminal/install.ts';
 import { startPrivateDisplay, startToolMachine } from './app.ts';
 

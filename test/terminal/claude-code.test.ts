@@ -9,7 +9,7 @@ import { startBridge } from '../../bridge/bridge.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need, peerBin } from '../helpers/env.ts';
 import { runPeer } from '../helpers/run-peer.ts';
-import { removeDir, tempDir } from './fixtures.ts';
+import { removeDir, tempDir } from '../helpers/temp.ts';
 
 const KEY = 'sk-claude-code-test';
 

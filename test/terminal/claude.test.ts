@@ -15,7 +15,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
 import { contextKey } from '../../core/contexts.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
-import { removeDir, tempDir, testDir } from './fixtures.ts';
+import { removeDir, tempDir, testDir } from '../helpers/temp.ts';
 
 const dataDir = tempDir('velto-claude-data-');
 process.env.VELTO_DATA_DIR = dataDir;

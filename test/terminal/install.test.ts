@@ -16,7 +16,8 @@ import { copyCommand, toolsState } from '../../tools/terminal/ipc.ts';
 import { writeClipboard } from '../../tools/terminal/clipboard.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { need, onPath, peerBin, ROOT } from '../helpers/env.ts';
-import { script, testDir, withEnv } from './fixtures.ts';
+import { script } from './fixtures.ts';
+import { testDir, withEnv } from '../helpers/temp.ts';
 
 test('parseToolVersion', () => {
   const cases: [string, string | undefined][] = [

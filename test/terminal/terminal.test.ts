@@ -18,7 +18,8 @@ import {
   withToolDirs,
 } from '../../tools/terminal/terminal.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { linkProgram, script, scriptsLeft, testDir, waitFor, withEnv } from './fixtures.ts';
+import { linkProgram, script, scriptsLeft } from './fixtures.ts';
+import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
 
 const NASTY = [
   "it's",

@@ -10,7 +10,8 @@ import { clearConnection, state } from '../../core/state.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need, onPath } from '../helpers/env.ts';
-import { linkProgram, postStatus, readRecordedEnv, script, scriptsLeft, testDir, waitFor, withEnv } from './fixtures.ts';
+import { linkProgram, postStatus, readRecordedEnv, script, scriptsLeft } from './fixtures.ts';
+import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
 
 const KEY = 'sk-xterm-test-key';
 

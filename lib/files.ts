@@ -1,0 +1,47 @@
+// Replacing a file whole: the new text goes to a temporary file beside it, which is then
+// renamed over it, so a reader never sees half a file and a crash never leaves one.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface ReplaceOptions {
+  /** The temporary file's path (in the same folder, so the rename stays on one file system). */
+  tmp: string;
+  /** The file's mode; without one a new file gets the default mode of new files. */
+  mode?: number;
+  /** The mode of folders created on the way (default: the default mode of new folders). */
+  dirMode?: number;
+}
+
+/** Writes `text` to `file` through `options.tmp` and a rename; on failure the temporary file goes. */
+export function replaceFile(file: string, text: string, options: ReplaceOptions): void {
+  mkdirSync(dirname(file), { recursive: true, ...(options.dirMode === undefined ? {} : { mode: options.dirMode }) });
+  try {
+    const fd = openSync(options.tmp, 'w', options.mode ?? 0o666);
+    try {
+      // a leftover temporary file keeps its old mode through open: set it outright
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameOver(options.tmp, file);
+  } catch (err) {
+    rmSync(options.tmp, { force: true });
+    throw err;
+  }
+}
+
+// Windows refuses a rename for a moment while a scanner or indexer holds the target open.
+export function renameOver(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt >= 4 || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25 * (attempt + 1));
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BACKUP_SUFFIX, writeConfig, writeConfigText } from '../../tools/opencode/config-writer.ts';
+import { testDir } from '../helpers/temp.ts';
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+test('the first backup is the file as it was, and later writes never replace it', (t) => {
+  const dir = testDir(t);
+  const file = join(dir, 'nested', 'deeper', 'opencode.json');
+  writeConfig(file, { a: 1 });
+  assert.equal(readFileSync(file, 'utf8'), '{\n  "a": 1\n}\n');
+  // a new file has nothing to back up
+  assert.equal(existsSync(file + BACKUP_SUFFIX), false);
+
+  writeFileSync(file, '// the user\'s own\n{"a": 0}\n');
+  writeConfigText(file, 'second');
+  writeConfigText(file, 'third');
+  assert.equal(readFileSync(file, 'utf8'), 'third');
+  assert.equal(readFileSync(file + BACKUP_SUFFIX, 'utf8'), '// the user\'s own\n{"a": 0}\n');
+  // the temporary file is gone after each write
+  assert.deepEqual(readdirSync(join(dir, 'nested', 'deeper')).sort(), ['opencode.json', 'opencode.json' + BACKUP_SUFFIX]);
+});
+
+test('indentation and formatter are the caller\'s', (t) => {
+  const file = join(testDir(t), 'chatLanguageModels.json');
+  writeConfig(file, [{ name: 'x' }], '\t');
+  assert.equal(readFileSync(file, 'utf8'), '[\n\t{\n\t\t"name": "x"\n\t}\n]\n');
+  writeConfig(file, { b: 2 }, 4, (value, indent) => `# ${JSON.stringify(value)} ${indent}\n`);
+  assert.equal(readFileSync(file, 'utf8'), '# {"b":2} 4\n');
+});
+
+test('a replaced file keeps its mode, its backup gets the same, a new secret file is owner-only', (t) => {
+  const dir = testDir(t);
+  const cases: Array<[string, number | undefined, boolean, number]> = [
+    // name, mode before (undefined: no file), secret, mode after
+    ['private', 0o600, false, 0o600],
+    ['shared', 0o644, false, 0o644],
+    ['shared holding a key', 0o644, true, 0o644],
+    ['new secret', undefined, true, 0o600],
+  ];
+  for (const [name, before, secret, after] of cases) {
+    const file = join(dir, `${name}.yaml`);
+    if (before !== undefined) {
+      writeFileSync(file, 'old\n');
+      chmodSync(file, before);
+    }
+    writeConfigText(file, 'new\n', { secret });
+    assert.equal(modeOf(file), after, name);
+    if (before !== undefined) assert.equal(modeOf(file + BACKUP_SUFFIX), before, `${name}: backup`);
+  }
+  // a stale temporary file from a crash does not lend the new file its mode
+  const file = join(dir, 'stale.json');
+  writeFileSync(file + '.tmp', 'x');
+  chmodSync(file + '.tmp', 0o666);
+  writeConfigText(file, 'new', { secret: true });
+  assert.equal(modeOf(file), 0o600);
+});
+
+test('a write that cannot happen fails and leaves the file as it was', (t) => {
+  const dir = testDir(t);
+  const file = join(dir, 'opencode.json');
+  writeFileSync(file, 'before');
+  // the temporary file's name is taken by a folder: the write fails before the rename
+  writeFileSync(join(dir, 'blocker'), '');
+  assert.throws(() => writeConfigText(join(dir, 'blocker', 'x.json'), 'text'));
+  assert.equal(readFileSync(file, 'utf8'), 'before');
+});
