@@ -695,15 +695,7 @@ async function streamAnswer(res: ServerResponse, shape: StreamShape, chunks: Ite
       await sleep(5);
       ok = res.write(bytes.subarray(mid));
     } else ok = res.write(out);
-    if (!ok) await new Promise<void>((done) => {
-      const finish = () => {
-        res.off('drain', finish);
-        res.off('close', finish);
-        done();
-      };
-      res.on('drain', finish);
-      res.on('close', finish);
-    });
+    if (!ok) await drainedOrClosed(res);
     return !res.destroyed;
   };
   const event = (data: string) => {
@@ -748,18 +740,19 @@ async function endlessAnswer(s: EndlessScenario, res: ServerResponse): Promise<v
   const { type, head } = ENDLESS_HEADS[s.body];
   res.writeHead(200, { 'content-type': type });
   res.write(head);
-  while (!res.destroyed) {
-    if (res.write(FILLER)) continue;
-    await new Promise<void>((done) => {
-      const go = () => {
-        res.off('drain', go);
-        res.off('close', go);
-        done();
-      };
-      res.on('drain', go);
-      res.on('close', go);
-    });
-  }
+  while (!res.destroyed) if (!res.write(FILLER)) await drainedOrClosed(res);
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const finish = () => {
+      res.off('drain', finish);
+      res.off('close', finish);
+      done();
+    };
+    res.on('drain', finish);
+    res.on('close', finish);
+  });
 }
 
 /** Writes `last`, waits until it left, then destroys the socket: the body ends mid-way. */
