@@ -1,5 +1,6 @@
 // Module `bridge`: the loopback server, the Messages translation and its streaming.
-export { startBridge, BODY_LIMIT, type BridgeOptions } from './server.ts';
+export { startBridge, type BridgeOptions } from './server.ts';
+export { BODY_LIMIT, ANSWER_LIMIT, LINE_LIMIT, OverLimitError } from './limits.ts';
 export {
   toOpenAI,
   toAnthropic,

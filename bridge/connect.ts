@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { ConnectError } from '../lib/errors.ts';
 import { isObject } from '../lib/json.ts';
+import { ANSWER_LIMIT } from './limits.ts';
 
 /** One listed model, with what the endpoint tells of it. */
 export interface CatalogEntry {
@@ -33,9 +34,6 @@ export const MESSAGES = {
   noModels: 'Endpoint ไม่มีโมเดลให้ใช้งานด้วย key นี้',
   badContext: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens',
 } as const;
-
-// A listing larger than this is not a model catalog; stop before it eats the memory.
-const MAX_CATALOG_BYTES = 64 * 1024 * 1024;
 
 /** Parses an address and applies the rules that keep the key off clear-text networks. */
 function checkedUrl(text: string): URL {
@@ -116,7 +114,8 @@ function getModels(url: URL, apiKey: string, timeoutMs: number): Promise<Outcome
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_CATALOG_BYTES) return finish({ kind: 'unreadable' });
+        // A listing larger than this is not a model catalog; stop before it eats the memory.
+        if (size > ANSWER_LIMIT) return finish({ kind: 'unreadable' });
         chunks.push(chunk);
       });
       res.on('aborted', () => finish({ kind: 'unreadable' }));

@@ -1,14 +1,14 @@
-// The loopback bridge: checks a session token, routes the model and forwards each request
-// to the endpoint with the real key, which the tools never see.
+// The loopback bridge: checks the Host and a session token, reads the body, routes the model
+// and hands each request to its route, which forwards it with the real key the tools never see.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { forwardCodexResponse } from './responses/codex-bridge.ts';
-import { toAnthropic, toOpenAI } from './messages/messages.ts';
+import { forwardMessages } from './messages/forward.ts';
 import { isObject } from '../lib/json.ts';
-import { pipeStream } from './messages/stream.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from './http-errors.ts';
-import { ERROR_TEXT_LIMIT, UpstreamClient, readText } from './upstream.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, sendError } from './http-errors.ts';
+import { BODY_LIMIT } from './limits.ts';
+import { UpstreamClient, type RouteOptions } from './upstream.ts';
 
 /** A running bridge, as the core holds it while connected. */
 export interface BridgeHandle {
@@ -29,8 +29,6 @@ interface Session {
   model: string;
   aliases: Map<string, string>;
 }
-
-export const BODY_LIMIT = 64 * 1024 * 1024;
 
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
@@ -68,6 +66,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   });
 }
 
+/**
+ * An error answer given before the body was read: the connection goes once it is written, so
+ * an unread body (sent slowly, or never ending) holds nothing open.
+ */
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, type: string, message: string): void {
+  res.once('finish', () => req.socket.destroy());
+  sendError(res, status, type, message, { connection: 'close' });
+}
+
 /** A requested model as one safe log word: no line breaks, no long or non-text values. */
 function shownModel(model: unknown): string {
   if (typeof model !== 'string') return `(${model === null ? 'null' : typeof model})`;
@@ -93,16 +100,21 @@ export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
 }
 
 function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<BridgeHandle> {
-  const { apiKey, log } = options;
+  const { log } = options;
+  const route: RouteOptions = { upstream, apiKey: options.apiKey, log };
   const sessions = new Map<string, Session>();
   const knownModels = new Set<string>();
+  // The Host values the tools send, filled in once the port is known.
+  const hosts = new Set<string>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '';
     const q = target.indexOf('?');
     const path = q === -1 ? target : target.slice(0, q);
-    if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
-      sendError(res, 404, 'not_found_error', NOT_SUPPORTED);
+    // A page that rebinds its own name to 127.0.0.1 sends that name: it is refused like a wrong path.
+    const host = req.headers.host?.toLowerCase();
+    if (host === undefined || !hosts.has(host) || req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+      refuse(req, res, 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
 
@@ -110,17 +122,13 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
     if (!session) {
       safeLog(log, 'rejected: bad local token');
-      sendError(res, 401, 'authentication_error', BAD_TOKEN);
+      refuse(req, res, 401, 'authentication_error', BAD_TOKEN);
       return;
     }
 
     const body = await readBody(req, BODY_LIMIT);
     if (!body.ok) {
-      if (body.reason === 'too-large') {
-        // The rest of the body is never read: answer, then drop the connection.
-        res.once('finish', () => req.socket.destroy());
-        sendError(res, 400, 'invalid_request_error', BAD_BODY, { connection: 'close' });
-      }
+      if (body.reason === 'too-large') refuse(req, res, 400, 'invalid_request_error', BAD_BODY);
       return;
     }
     let request: unknown;
@@ -139,7 +147,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
 
     if (path === RESPONSES_PATH) {
       const model = known ? (requested as string) : session.model;
-      await forwardCodexResponse(request, model, res, { chatCompletionsUrl: options.chatCompletionsUrl, apiKey, log });
+      await forwardCodexResponse(request, model, res, route);
       return;
     }
 
@@ -155,51 +163,8 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     } else {
       routed = answerModel = requested as string;
     }
-    const stream = request.stream === true;
-    safeLog(log, `request model=${routed} stream=${stream}`);
-
-    await forwardMessages(request, routed, answerModel, stream, res);
-  }
-
-  async function forwardMessages(
-    request: Record<string, unknown>,
-    routed: string,
-    answerModel: string,
-    stream: boolean,
-    res: ServerResponse,
-  ): Promise<void> {
-    if (res.destroyed) return;
-    let clientGone = false;
-    let abort = (): void => {};
-    res.once('close', () => {
-      if (res.writableFinished) return;
-      clientGone = true;
-      abort();
-    });
-    try {
-      const call = upstream.post(Buffer.from(JSON.stringify(toOpenAI(request, routed))));
-      abort = call.abort;
-      if (clientGone) call.abort();
-      const answer = await call.response;
-      const status = answer.statusCode ?? 0;
-      if (status < 200 || status > 299) {
-        const text = upstreamErrorText(await readText(answer, ERROR_TEXT_LIMIT), apiKey);
-        safeLog(log, `upstream error ${status}`);
-        sendError(res, status, errorTypeFor(status), text);
-        return;
-      }
-      if (stream) {
-        await pipeStream(answer, res, answerModel, log);
-        return;
-      }
-      const message = toAnthropic(JSON.parse(await readText(answer)), answerModel);
-      safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
-      writeJson(res, 200, JSON.stringify(message));
-    } catch (err) {
-      if (clientGone) return;
-      safeLog(log, `bridge error: ${failureName(err)}`);
-      sendError(res, 502, 'api_error', UNREACHABLE);
-    }
+    safeLog(log, `request model=${routed} stream=${request.stream === true}`);
+    await forwardMessages(request, routed, answerModel, res, route);
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
@@ -221,6 +186,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       server.on('error', (err) => safeLog(log, `bridge error: ${failureName(err)}`));
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
+      hosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
       safeLog(log, `bridge listening on ${port}`);
       let closing: Promise<void> | undefined;
       resolve({

@@ -1,6 +1,8 @@
 // Incremental reader for the endpoint's Chat Completions event streams. Bytes go in as
 // they arrive; each complete `data:` line comes out at once. Only the unfinished last
-// line is held, so memory stays flat however long the stream runs.
+// line is held, and never more than LINE_LIMIT of it, so memory stays flat however long the
+// stream runs and whatever the endpoint sends.
+import { LINE_LIMIT, OverLimitError } from './limits.ts';
 
 export interface SseHandlers {
   /** One `data:` value, trimmed, never empty and never "[DONE]". */
@@ -18,7 +20,7 @@ export class SseReader {
     this.handlers = handlers;
   }
 
-  /** Feeds one piece of the body. Throws whatever a handler throws. */
+  /** Feeds one piece of the body. Throws whatever a handler throws, or OverLimitError for a line too long. */
   push(chunk: Uint8Array | string): void {
     const text = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
     if (text.length === 0) return;
@@ -34,10 +36,17 @@ export class SseReader {
         this.buffer = '';
       }
       start = lf + 1;
+      if (line.length > LINE_LIMIT) throw tooLong();
       if (line.length > 0) this.line(line);
       lf = text.indexOf('\n', start);
     }
-    if (start < text.length) this.buffer += start === 0 ? text : text.slice(start);
+    if (start < text.length) {
+      this.buffer += start === 0 ? text : text.slice(start);
+      if (this.buffer.length > LINE_LIMIT) {
+        this.buffer = '';
+        throw tooLong();
+      }
+    }
   }
 
   /** The body has ended: an unfinished last line is dropped. */
@@ -62,6 +71,10 @@ export class SseReader {
     }
     this.handlers.data(value);
   }
+}
+
+function tooLong(): OverLimitError {
+  return new OverLimitError('a line of the endpoint stream');
 }
 
 /**

@@ -1,23 +1,16 @@
-// The bridge's HTTP client towards the endpoint: one POST per client request, kept-alive
-// sockets, no redirects, cancellable.
+// The bridge's one HTTP client towards the endpoint, for both routes: a POST per request,
+// kept-alive sockets, no redirects (the key never reaches another host), cancellable, and
+// answer bodies read only up to their limits.
 import http, { type IncomingMessage, type ClientRequest } from 'node:http';
 import https from 'node:https';
-
-/** Enough of an endpoint's error body to find its message in it. */
-export const ERROR_TEXT_LIMIT = 1024 * 1024;
+import type { LogSink } from './log.ts';
+import { ANSWER_LIMIT, ERROR_TEXT_LIMIT, OverLimitError } from './limits.ts';
 
 export class RedirectError extends Error {
   constructor() {
     super('the endpoint answered with a redirect');
     this.name = 'RedirectError';
   }
-}
-
-export interface UpstreamCall {
-  /** Settles with the endpoint's answer once its status and headers are in. */
-  response: Promise<IncomingMessage>;
-  /** Cuts the request and any answer being read. */
-  abort(): void;
 }
 
 export class UpstreamClient {
@@ -34,20 +27,27 @@ export class UpstreamClient {
     this.agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
   }
 
-  post(body: Buffer): UpstreamCall {
-    const secure = this.url.protocol === 'https:';
-    const req = (secure ? https : http).request(this.url, {
-      method: 'POST',
-      agent: this.agent,
-      headers: {
-        authorization: `Bearer ${this.apiKey}`,
-        'content-type': 'application/json',
-        'content-length': body.length,
-      },
-    });
-    this.open.add(req);
-    req.once('close', () => this.open.delete(req));
-    const response = new Promise<IncomingMessage>((resolve, reject) => {
+  /** Posts `payload` (JSON); settles with the answer once its status and headers are in. `signal` cuts it. */
+  post(payload: string | Buffer, signal: AbortSignal): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) {
+        reject(abortError());
+        return;
+      }
+      const secure = this.url.protocol === 'https:';
+      const req = (secure ? https : http).request(this.url, {
+        method: 'POST',
+        agent: this.agent,
+        signal,
+        headers: {
+          authorization: `Bearer ${this.apiKey}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      });
+      this.open.add(req);
+      req.once('close', () => this.open.delete(req));
+      // A failure after the answer began surfaces on the answer; here it settles nothing.
       req.on('error', reject);
       req.once('response', (res) => {
         const status = res.statusCode ?? 0;
@@ -59,16 +59,8 @@ export class UpstreamClient {
         }
         resolve(res);
       });
+      req.end(payload);
     });
-    // A failure after the answer began surfaces on the answer; keep this one quiet.
-    response.catch(() => {});
-    req.end(body);
-    return {
-      response,
-      abort: () => {
-        if (!req.destroyed) req.destroy(abortError());
-      },
-    };
   }
 
   /** Cuts every request in flight and every kept-alive socket. */
@@ -79,28 +71,79 @@ export class UpstreamClient {
   }
 }
 
+/** What both routes need to answer a request: the endpoint client, the key to hide, the log. */
+export interface RouteOptions {
+  upstream: UpstreamClient;
+  apiKey: string;
+  log?: LogSink;
+}
+
 export function abortError(): Error {
   const err = new Error('aborted');
   err.name = 'AbortError';
   return err;
 }
 
-/** Reads an answer body whole, keeping at most `limit` bytes. */
-export function readText(res: IncomingMessage, limit = Number.POSITIVE_INFINITY): Promise<string> {
+export function isSuccess(res: IncomingMessage): boolean {
+  const status = res.statusCode ?? 0;
+  return status >= 200 && status < 300;
+}
+
+/** Whether a successful answer carries no body at all. */
+export function hasNoBody(res: IncomingMessage): boolean {
+  const status = res.statusCode ?? 0;
+  return status === 204 || status === 205 || res.headers['content-length'] === '0';
+}
+
+/** A non-streamed answer's body, whole; one over ANSWER_LIMIT is cut and fails with OverLimitError. */
+export function readAnswer(res: IncomingMessage): Promise<string> {
+  const declared = Number(res.headers['content-length']);
+  if (declared > ANSWER_LIMIT) {
+    res.destroy();
+    return Promise.reject(new OverLimitError('the endpoint answer'));
+  }
+  return collect(res, ANSWER_LIMIT, false);
+}
+
+/** The start of an error answer's body as text; the rest is not read. */
+export function readErrorText(res: IncomingMessage): Promise<string> {
+  return collect(res, ERROR_TEXT_LIMIT, true);
+}
+
+/** Reads up to `limit` bytes; past it the answer is cut, and the read fails unless `keepStart`. */
+function collect(res: IncomingMessage, limit: number, keepStart: boolean): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    res.on('data', (chunk: Buffer) => {
-      if (size >= limit) return;
-      const room = limit - size;
-      const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      chunks.push(piece);
-      size += piece.length;
-    });
-    res.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    res.on('error', reject);
+    let settled = false;
+    const finish = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      res.off('data', onData);
+      if (err !== undefined) reject(err);
+      else resolve((chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).toString('utf8'));
+    };
+    const onData = (chunk: Buffer): void => {
+      if (size + chunk.length <= limit) {
+        chunks.push(chunk);
+        size += chunk.length;
+        return;
+      }
+      if (keepStart) {
+        chunks.push(chunk.subarray(0, limit - size));
+        size = limit;
+        finish();
+      } else {
+        chunks.length = 0;
+        finish(new OverLimitError('the endpoint answer'));
+      }
+      res.destroy();
+    };
+    res.on('data', onData);
+    res.once('end', () => finish());
+    res.on('error', finish);
     res.once('close', () => {
-      if (!res.complete) reject(res.errored ?? abortError());
+      if (!res.complete) finish(res.errored ?? abortError());
     });
   });
 }

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { SseReader } from '../sse.ts';
-import { failureName, safeLog, type LogSink } from '../log.ts';
+import { failureName, safeLog } from '../log.ts';
 import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
 import {
@@ -15,7 +15,7 @@ import {
   UNREACHABLE_MESSAGE,
   type ErrorBody,
 } from './errors.ts';
-import { hasNoBody, postChat, readText } from './upstream.ts';
+import { hasNoBody, isSuccess, readErrorText, type RouteOptions } from '../upstream.ts';
 import { ChunkLines } from './lines.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
@@ -54,12 +54,6 @@ export {
   UPSTREAM_MESSAGE_LIMIT,
 } from './errors.ts';
 
-export interface CodexBridgeOptions {
-  chatCompletionsUrl: string;
-  apiKey: string;
-  log?: LogSink;
-}
-
 /** Error texts that show the endpoint refused the usage request rather than the turn. */
 const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
 
@@ -88,21 +82,16 @@ interface Opened {
   errorText?: string;
 }
 
-function isSuccess(res: IncomingMessage): boolean {
-  const status = res.statusCode ?? 0;
-  return status >= 200 && status < 300;
-}
-
 /** Sends the request, and once more without `stream_options` when the endpoint refuses just that. */
-async function openStream(chat: ChatRequest, options: CodexBridgeOptions, signal: AbortSignal): Promise<Opened> {
-  const first = await postChat(options.chatCompletionsUrl, options.apiKey, JSON.stringify(chat), signal);
+async function openStream(chat: ChatRequest, { upstream }: RouteOptions, signal: AbortSignal): Promise<Opened> {
+  const first = await upstream.post(JSON.stringify(chat), signal);
   if (isSuccess(first)) return { upstream: first };
   const status = first.statusCode ?? 0;
-  const text = await readText(first);
+  const text = await readErrorText(first);
   if ((status === 400 || status === 422) && STREAM_OPTIONS_REFUSAL.test(text)) {
     const { stream_options: _dropped, ...plain } = chat;
-    const second = await postChat(options.chatCompletionsUrl, options.apiKey, JSON.stringify(plain), signal);
-    return isSuccess(second) ? { upstream: second } : { upstream: second, errorText: await readText(second) };
+    const second = await upstream.post(JSON.stringify(plain), signal);
+    return isSuccess(second) ? { upstream: second } : { upstream: second, errorText: await readErrorText(second) };
   }
   return { upstream: first, errorText: text };
 }
@@ -162,7 +151,7 @@ export async function forwardCodexResponse(
   body: unknown,
   model: string,
   res: ServerResponse,
-  options: CodexBridgeOptions,
+  options: RouteOptions,
 ): Promise<void> {
   try {
     await answer(body, model, res, options);
@@ -174,7 +163,7 @@ export async function forwardCodexResponse(
   }
 }
 
-async function answer(body: unknown, model: string, res: ServerResponse, options: CodexBridgeOptions): Promise<void> {
+async function answer(body: unknown, model: string, res: ServerResponse, options: RouteOptions): Promise<void> {
   const log = options.log;
   let chat: ChatRequest;
   try {

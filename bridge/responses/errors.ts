@@ -3,8 +3,8 @@
 import { isObject } from '../../lib/json.ts';
 import { firstChars, maskKey } from '../http-errors.ts';
 
+export { UNREACHABLE as UNREACHABLE_MESSAGE } from '../http-errors.ts';
 export const CONTEXT_LENGTH_EXCEEDED = 'context_length_exceeded';
-export const UNREACHABLE_MESSAGE = 'Could not reach the endpoint';
 export const STREAM_REQUIRED_MESSAGE = 'Streaming is required';
 export const CUT_OFF_MESSAGE = 'The connection to the endpoint was cut off';
 /** How much of the endpoint's explanation is passed on. */

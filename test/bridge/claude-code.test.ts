@@ -36,7 +36,8 @@ const rig = await startRig({ scenario: script });
 const seen: { method: string; path: string; status: number }[] = [];
 const recorder = await serveLocal((req, res) => {
   const target = new URL(req.url ?? '/', rig.bridge.url);
-  const up = request(target, { method: req.method, headers: req.headers }, (answer) => {
+  // The bridge serves only its own Host, as a tool talking to it directly sends.
+  const up = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
     seen.push({ method: req.method ?? '', path: req.url ?? '', status: answer.statusCode ?? 0 });
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);

@@ -48,9 +48,10 @@ export interface RawAnswer {
 /** One request to the bridge; `body` objects are sent as JSON, strings and buffers as they are. */
 export function send(
   url: string,
-  opts: { method?: string; path?: string; token?: string | null; auth?: string; body?: unknown },
+  opts: { method?: string; path?: string; token?: string | null; auth?: string; host?: string; body?: unknown },
 ): Promise<RawAnswer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (opts.host !== undefined) headers.host = opts.host;
   if (opts.auth !== undefined) headers.authorization = opts.auth;
   else if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   const payload =

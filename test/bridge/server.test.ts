@@ -1,6 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import fc from 'fast-check';
 import { startBridge, BODY_LIMIT, bridgeLogFromEnv } from '../../bridge/bridge.ts';
 import { closedPort } from '../helpers/net.ts';
@@ -23,11 +24,21 @@ test('a bridge cannot start on an address it cannot use', async () => {
   }
 });
 
-test('method, path and token checks', async (t) => {
+test('host, method, path and token checks', async (t) => {
   const notSupported = errorOf('not_found_error', 'Not supported by Velto Razedoz');
   const badToken = errorOf('authentication_error', 'Invalid local token');
-  const cases: { name: string; method?: string; path?: string; auth?: string; status: number; body: unknown }[] = [
-    { name: 'GET /v1/messages', method: 'GET', path: '/v1/messages', auth: `Bearer ${token}`, status: 404, body: notSupported },
+  const bearer = `Bearer ${token}`;
+  const port = bridge.port;
+  const cases: { name: string; method?: string; path?: string; auth?: string; host?: string; status: number; body: unknown }[] = [
+    { name: 'another host name', host: 'evil.example', auth: bearer, status: 404, body: notSupported },
+    { name: 'another name on the bridge port', host: `evil.example:${port}`, auth: bearer, status: 404, body: notSupported },
+    { name: 'another name, Responses route', host: 'evil.example', path: '/v1/responses', auth: bearer, status: 404, body: notSupported },
+    { name: 'the address without the port', host: '127.0.0.1', auth: bearer, status: 404, body: notSupported },
+    { name: 'the address on another port', host: `127.0.0.1:${port + 1}`, auth: bearer, status: 404, body: notSupported },
+    { name: 'a bad host before a bad token', host: 'evil.example', auth: 'Bearer x', status: 404, body: notSupported },
+    { name: 'localhost on the bridge port', host: `localhost:${port}`, auth: bearer, status: 200, body: undefined },
+    { name: 'the address on the bridge port', host: `127.0.0.1:${port}`, auth: bearer, status: 200, body: undefined },
+    { name: 'GET /v1/messages', method: 'GET', path: '/v1/messages', auth: bearer, status: 404, body: notSupported },
     { name: 'unknown path', path: '/v1/messages/count_tokens', auth: `Bearer ${token}`, status: 404, body: notSupported },
     { name: 'path with a trailing slash', path: '/v1/messages/', auth: `Bearer ${token}`, status: 404, body: notSupported },
     { name: 'no token', status: 401, body: badToken },
@@ -39,14 +50,49 @@ test('method, path and token checks', async (t) => {
   for (const c of cases) {
     await t.test(c.name, async () => {
       const before = ep.chatRequests().length;
-      const res = await send(bridge.url, { method: c.method, path: c.path, auth: c.auth ?? '', body: c.method === 'GET' ? undefined : hello() });
-      assert.equal(res.status, c.status);
+      const res = await send(bridge.url, { method: c.method, path: c.path, auth: c.auth ?? '', host: c.host, body: c.method === 'GET' ? undefined : hello() });
+      assert.equal(res.status, c.status, res.text);
       assert.equal(res.headers['content-type'], 'application/json');
+      if (c.status === 200) return;
       assert.deepEqual(res.json, c.body);
+      assert.equal(res.headers.connection, 'close');
       assert.equal(ep.chatRequests().length, before, 'nothing reaches the endpoint');
     });
   }
   assert.ok(logs.includes('rejected: bad local token'));
+});
+
+test('an answer given before the body is read drops the connection at once', async (t) => {
+  // A declared 100000-byte body trickled a few bytes at a time: without the drop the bridge
+  // would wait for it until the request time-out, minutes later.
+  const cases: { name: string; path: string; auth: string; host: string; status: number }[] = [
+    { name: 'bad token', path: '/v1/messages', auth: 'Bearer nope', host: `127.0.0.1:${bridge.port}`, status: 401 },
+    { name: 'unknown path', path: '/v1/other', auth: `Bearer ${token}`, host: `127.0.0.1:${bridge.port}`, status: 404 },
+    { name: 'foreign host', path: '/v1/responses', auth: `Bearer ${token}`, host: 'evil.example', status: 404 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const socket = connect(bridge.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(`POST ${c.path} HTTP/1.1\r\nhost: ${c.host}\r\nauthorization: ${c.auth}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{"model":`);
+      const trickle = setInterval(() => socket.writable && socket.write('    '), 20);
+      let text = '';
+      socket.on('data', (d) => (text += d));
+      let closed = false;
+      try {
+        closed = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), 5000);
+          socket.once('close', () => (clearTimeout(timer), resolve(true)));
+        });
+      } finally {
+        clearInterval(trickle);
+        socket.destroy();
+      }
+      assert.ok(closed, 'the bridge closed the connection well before any time-out');
+      assert.match(text, new RegExp(`^HTTP/1\\.1 ${c.status} `));
+      assert.match(text, /\r\nconnection: close\r\n/i);
+    });
+  }
 });
 
 test('bodies that are not a JSON object answer 400', async (t) => {

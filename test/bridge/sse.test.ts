@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { SseReader, readSse } from '../../bridge/sse.ts';
+import { LINE_LIMIT, OverLimitError } from '../../bridge/limits.ts';
 
 function collect(pieces: (string | Uint8Array)[]): string[] {
   const out: string[] = [];
@@ -47,6 +48,34 @@ test('only the unfinished line is held', () => {
   assert.equal(reader.pending, "data: {\"partial".length);
   reader.push('":1}\n');
   assert.equal(reader.pending, 0);
+});
+
+test('a line longer than the limit fails the stream however it arrives, and nothing of it is held', async (t) => {
+  const head = 'data: "';
+  const fill = (n: number) => 'x'.repeat(n);
+  const cases: { name: string; pieces: string[]; fails: boolean }[] = [
+    { name: 'exactly the limit, ended', pieces: [head + fill(LINE_LIMIT - head.length - 1) + '"\n'], fails: false },
+    { name: 'one over, ended in one piece', pieces: [head + fill(LINE_LIMIT - head.length) + '"\n'], fails: true },
+    { name: 'held unfinished past the limit', pieces: [head, ...Array(LINE_LIMIT / 65536).fill(fill(65536))], fails: true },
+    { name: 'ended in the piece that passes it', pieces: [head, fill(LINE_LIMIT), '"\ndata: 1\n'], fails: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const seen: string[] = [];
+      const reader = new SseReader({ data: (v) => seen.push(v) });
+      const run = () => {
+        for (const p of c.pieces) reader.push(p);
+      };
+      if (c.fails) {
+        assert.throws(run, OverLimitError);
+        assert.equal(reader.pending, 0);
+        assert.deepEqual(seen, []);
+      } else {
+        run();
+        assert.equal(seen.length, 1);
+      }
+    });
+  }
 });
 
 test('readSse passes a handler failure on', async () => {

@@ -11,6 +11,7 @@ import {
   STREAM_REQUIRED_MESSAGE,
 } from '../../bridge/responses/codex-bridge.ts';
 import { SseReader } from '../../bridge/sse.ts';
+import { UpstreamClient } from '../../bridge/upstream.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
 import { CODEX_TOOLS, translatorFor } from './fixtures.ts';
@@ -88,15 +89,17 @@ test('codexToChat: any body gives a chat request or one of the fixed refusals', 
 
 test('the route: any body gets a 400 with a fixed message or a well-formed stream, never a crash', async (t) => {
   const ep = await startFakeEndpoint({ key: 'k', scenario: { kind: 'reply', reasoning: 'r', text: 'answer', chunks: 2 } });
+  const upstream = new UpstreamClient(`${ep.url}/chat/completions`, 'k');
   const server = await serveLocal((req, res) => {
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
-      void forwardCodexResponse(JSON.parse(text), 'fake-large', res, { chatCompletionsUrl: `${ep.url}/chat/completions`, apiKey: 'k' });
+      void forwardCodexResponse(JSON.parse(text), 'fake-large', res, { upstream, apiKey: 'k' });
     });
   });
   t.after(async () => {
     await server.close();
+    upstream.close();
     await ep.close();
   });
   const url = `${server.url}/v1/responses`;

@@ -217,7 +217,7 @@ test('requests refused before anything goes upstream', async (t) => {
 test('failures before the stream began answer 502', async (t) => {
   const r = await startRoute(t);
   const table: [string, any, string][] = [
-    ['redirect', { kind: 'redirect', location: 'http://127.0.0.1:9/v1/chat/completions', status: 307 }, 'codex bridge error: UpstreamRedirectError'],
+    ['redirect', { kind: 'redirect', location: 'http://127.0.0.1:9/v1/chat/completions', status: 307 }, 'codex bridge error: RedirectError'],
     ['empty body', { kind: 'raw', status: 200, headers: { 'content-length': '0' }, pieces: [] }, 'codex bridge error: StreamError'],
   ];
   for (const [name, scenario, line] of table) {

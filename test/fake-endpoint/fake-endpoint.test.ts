@@ -403,3 +403,36 @@ test('a long stream is generated under back-pressure, not buffered', async () =>
     assert.ok(peak < 48 * 1024 * 1024, `memory grew ${Math.round(peak / 1048576)} MB while the client paused`);
   });
 });
+
+test('endless answers keep coming without an end until the client hangs up', async (t) => {
+  const cases = [
+    { marker: 'endless-line', type: 'text/event-stream', head: 'data: {"choices":' },
+    { marker: 'endless-json', type: 'application/json', head: '{"id":"chatcmpl-endless"' },
+  ];
+  await withEndpoint(async (ep) => {
+    for (const c of cases) {
+      await t.test(c.marker, async () => {
+        const closed = new Promise<void>((done) => {
+          const off = ep.onSocketClose(() => (off(), done()));
+        });
+        const abort = new AbortController();
+        const res = await fetch(`${ep.url}/chat/completions`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
+          body: JSON.stringify(ask(`[[fake:${c.marker}]]`)),
+          signal: abort.signal,
+        });
+        assert.equal(res.status, 200);
+        assert.equal(res.headers.get('content-type'), c.type);
+        const reader = res.body!.getReader();
+        let text = '';
+        while (text.length < 4 * 1024 * 1024) text += new TextDecoder().decode((await reader.read()).value);
+        assert.ok(text.startsWith(c.head), text.slice(0, 80));
+        assert.ok(!text.includes('\n'), 'no line ever ends');
+        abort.abort();
+        await closed;
+        assert.equal(ep.chatRequests().at(-1)!.closedByClient, true);
+      });
+    }
+  });
+});

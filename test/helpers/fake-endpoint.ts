@@ -113,7 +113,18 @@ export interface RawScenario {
   latencyMs?: number;
 }
 
-export type Scenario = ReplyScenario | ChunksScenario | ErrorScenario | RedirectScenario | RawScenario;
+/**
+ * A hostile 200 that never ends: `line` is an event stream whose first `data:` line never
+ * gets its line feed; `json` a JSON body that never closes. Filler is written under
+ * back-pressure until the client hangs up.
+ */
+export interface EndlessScenario {
+  kind: 'endless';
+  body: 'line' | 'json';
+  latencyMs?: number;
+}
+
+export type Scenario = ReplyScenario | ChunksScenario | ErrorScenario | RedirectScenario | RawScenario | EndlessScenario;
 export type ScenarioChoice = Scenario | ((req: RecordedRequest) => Scenario | undefined);
 
 export interface RecordedRequest {
@@ -220,6 +231,8 @@ export const PRESETS: Record<string, Scenario> = {
   },
   redirect: { kind: 'redirect', location: 'http://127.0.0.1:9/v1/chat/completions', status: 307 },
   long: { kind: 'reply', repeat: { piece: 'lorem ipsum ', count: 100000 } },
+  'endless-line': { kind: 'endless', body: 'line' },
+  'endless-json': { kind: 'endless', body: 'json' },
 };
 
 /** One streamed chunk carrying `delta` (for building `chunks` scenarios). */
@@ -433,6 +446,8 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
         return;
       case 'raw':
         return rawAnswer(s, res);
+      case 'endless':
+        return endlessAnswer(s, res);
       case 'chunks':
         return streamAnswer(res, s, s.chunks, maxStallMs);
       case 'reply': {
@@ -680,15 +695,7 @@ async function streamAnswer(res: ServerResponse, shape: StreamShape, chunks: Ite
       await sleep(5);
       ok = res.write(bytes.subarray(mid));
     } else ok = res.write(out);
-    if (!ok) await new Promise<void>((done) => {
-      const finish = () => {
-        res.off('drain', finish);
-        res.off('close', finish);
-        done();
-      };
-      res.on('drain', finish);
-      res.on('close', finish);
-    });
+    if (!ok) await drainedOrClosed(res);
     return !res.destroyed;
   };
   const event = (data: string) => {
@@ -721,6 +728,31 @@ async function streamAnswer(res: ServerResponse, shape: StreamShape, chunks: Ite
   if (shape.done !== false) event('[DONE]');
   if (!(await flush())) return;
   res.end();
+}
+
+const ENDLESS_HEADS = {
+  line: { type: 'text/event-stream', head: 'data: {"choices":[{"index":0,"delta":{"content":"' },
+  json: { type: 'application/json', head: '{"id":"chatcmpl-endless","object":"chat.completion","choices":[{"index":0,"message":{"role":"assistant","content":"' },
+} as const;
+const FILLER = 'x'.repeat(65536);
+
+async function endlessAnswer(s: EndlessScenario, res: ServerResponse): Promise<void> {
+  const { type, head } = ENDLESS_HEADS[s.body];
+  res.writeHead(200, { 'content-type': type });
+  res.write(head);
+  while (!res.destroyed) if (!res.write(FILLER)) await drainedOrClosed(res);
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const finish = () => {
+      res.off('drain', finish);
+      res.off('close', finish);
+      done();
+    };
+    res.on('drain', finish);
+    res.on('close', finish);
+  });
 }
 
 /** Writes `last`, waits until it left, then destroys the socket: the body ends mid-way. */

@@ -1,0 +1,47 @@
+// The bridge's Messages route (Claude Code, Claude Desktop): one routed Messages request
+// becomes one Chat Completions request, and its answer comes back in the Messages format.
+import type { ServerResponse } from 'node:http';
+import { toAnthropic, toOpenAI } from './messages.ts';
+import { pipeStream } from './stream.ts';
+import { failureName, safeLog } from '../log.ts';
+import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
+import { isSuccess, readAnswer, readErrorText, type RouteOptions } from '../upstream.ts';
+
+/**
+ * Answers one Messages request on `res`, sent upstream as `routed` and answered as `answerModel`.
+ * Never rejects.
+ */
+export async function forwardMessages(
+  request: Record<string, unknown>,
+  routed: string,
+  answerModel: string,
+  res: ServerResponse,
+  { upstream, apiKey, log }: RouteOptions,
+): Promise<void> {
+  if (res.destroyed) return;
+  const abort = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) abort.abort();
+  });
+  try {
+    const answer = await upstream.post(JSON.stringify(toOpenAI(request, routed)), abort.signal);
+    if (!isSuccess(answer)) {
+      const status = answer.statusCode ?? 0;
+      const text = upstreamErrorText(await readErrorText(answer), apiKey);
+      safeLog(log, `upstream error ${status}`);
+      sendError(res, status, errorTypeFor(status), text);
+      return;
+    }
+    if (request.stream === true) {
+      await pipeStream(answer, res, answerModel, log);
+      return;
+    }
+    const message = toAnthropic(JSON.parse(await readAnswer(answer)), answerModel);
+    safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
+    writeJson(res, 200, JSON.stringify(message));
+  } catch (err) {
+    if (abort.signal.aborted) return;
+    safeLog(log, `bridge error: ${failureName(err)}`);
+    sendError(res, 502, 'api_error', UNREACHABLE);
+  }
+}
