@@ -1,5 +1,5 @@
-// The system the core acts for. Everything that differs between Windows, macOS and Linux
-// without running a program asks here, so a test can stand in another system in one place.
+// The system the core acts for, as the view state and the Claude Desktop integration see it,
+// so that a test can stand in another system for both in one place.
 
 let standIn: NodeJS.Platform | undefined;
 
