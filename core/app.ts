@@ -8,7 +8,7 @@ import { startPageServer, type PageServer } from './page-server.ts';
 import { closeBridge, registerIpc } from './connection.ts';
 import { registerModelsIpc } from './models.ts';
 import { declineAllConfirmations, listenForConfirmationAnswers } from './confirm.ts';
-import { restoreDesktopConfig } from './desktop-hook.ts';
+import { runDesktopRestore } from './desktop-hook.ts';
 import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from './window.ts';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
@@ -18,6 +18,7 @@ import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
+import { registerDesktopIpc } from '../tools/claude_desktop/ipc.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -69,11 +70,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   listenForConfirmationAnswers();
 
   registerIpc({ launchClaudeCode });
+  registerDesktopIpc();
   registerModelsIpc();
   registerToolsIpc();
 
   // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
-  await restoreDesktopConfig().catch(() => undefined);
+  await runDesktopRestore().catch(() => undefined);
 
   let server: PageServer | undefined;
   let quitting: Promise<void> | undefined;
@@ -88,7 +90,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       const win = state.win as { close?: () => Promise<void> } | null;
       state.win = null;
       await win?.close?.().catch(() => undefined);
-      await restoreDesktopConfig().catch(() => undefined);
+      await runDesktopRestore().catch(() => undefined);
       await closeBridge().catch(() => undefined);
       setPageLink(null);
       await server?.close().catch(() => undefined);

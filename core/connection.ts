@@ -6,7 +6,7 @@ import { clearConnection, state, type BridgeHandle } from './state.ts';
 import { encryptKey, removeConfigFields, savedKey, viewState, writeConfig, type ViewState } from './settings.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
-import { restoreDesktopConfig } from './desktop-hook.ts';
+import { runDesktopRestore } from './desktop-hook.ts';
 import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
@@ -25,9 +25,10 @@ export const MESSAGES = {
 // The saved key is bound to its endpoint by these two fields; only connect and forget key
 // may change them, so the page cannot point the saved key at another server.
 const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
-// Fields the page may not write: the key binding, and the browser program the core runs
-// for its window (set by the user in the file itself).
-const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser'];
+// Fields the page may not write: the key binding, the browser program the core runs for
+// its window (set by the user in the file itself), and the Claude Desktop record, which
+// names a file that the next restore deletes.
+const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'];
 
 /** Hooks that let tests (and windowless runs) replace the system programs. */
 export interface SystemHooks {
@@ -91,7 +92,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
 }
 
 export async function disconnect(): Promise<ViewState> {
-  await restoreDesktopConfig();
+  await runDesktopRestore();
   await closeBridge();
   return viewState();
 }

@@ -10,6 +10,6 @@ export function setDesktopRestore(next: RestoreStep | undefined): void {
 }
 
 /** Takes Claude Desktop's configuration back out; its failure travels to the caller. */
-export async function restoreDesktopConfig(): Promise<void> {
+export async function runDesktopRestore(): Promise<void> {
   if (step) await step();
 }

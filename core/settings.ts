@@ -12,6 +12,8 @@ import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../b
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { isObject } from '../lib/json.ts';
 import { replaceFile } from '../lib/files.ts';
+import { osPlatform } from '../platform/os.ts';
+import { desktopModelAliases } from '../tools/claude_desktop/models.ts';
 
 export { savedKeyEndpoint };
 
@@ -188,6 +190,7 @@ export async function viewState(): Promise<ViewState> {
   const saved = await hasSavedKey();
   // Read after the wait, so the snapshot is of one moment.
   const config = readConfig();
+  const platform = osPlatform();
   const connected = state.bridge !== null;
   const models = connected ? [...state.models] : [];
   const modelContextTokens: Record<string, number | null> = {};
@@ -209,14 +212,14 @@ export async function viewState(): Promise<ViewState> {
     modelContextTokens,
     endpointContextTokens,
     defaultContextTokens: DEFAULT_CONTEXT_TOKENS,
-    desktopModels: process.platform === 'linux' ? [] : [...models],
-    desktopAliases: {},
+    desktopModels: platform === 'linux' ? [] : [...models],
+    desktopAliases: desktopModelAliases(models),
     desktopActive: config.desktop !== undefined && config.desktop !== null,
     theme: choice(config.theme, ['system', 'light', 'dark'], 'system'),
     accentColor: choice(config.accentColor, ['blue', 'graphite', 'green', 'orange', 'pink', 'purple', 'teal'], 'blue'),
     fontSize: choice(config.fontSize, ['small', 'normal', 'large', 'xlarge'], 'normal'),
     language: choice(config.language, ['th', 'en'], 'th'),
     closeAction: choice(config.closeAction, ['ask', 'minimize', 'quit'], 'ask'),
-    platform: process.platform,
+    platform,
   };
 }

@@ -260,12 +260,15 @@ test('save settings merges the patch and pins an older saved key to its endpoint
   assert.equal(config.theme, 'dark');
   assert.equal(r.value.hasSavedKey, false);
 
-  // the page cannot rebind the saved key to another server, nor name the program run as the window
+  // the page cannot rebind the saved key to another server, name the program run as the
+  // window, nor plant a Claude Desktop record that names a file for the next restore to delete
   writeConfig({ browser: 'chromium' });
-  const rebind = await page.call('saveSettings', { keyEndpoint: epB.url, encryptedKey: 'AAAA', browser: '/tmp/evil', language: 'en' });
+  const desktop = { entryId: '../victim', previousAppliedId: '' };
+  const rebind = await page.call('saveSettings', { keyEndpoint: epB.url, encryptedKey: 'AAAA', browser: '/tmp/evil', desktop, language: 'en' });
   assert.equal(rebind.ok, true);
   assert.equal(readConfig().keyEndpoint, epA.url);
   assert.equal(readConfig().browser, 'chromium');
+  assert.equal(readConfig().desktop, undefined);
   assert.equal(readConfig().language, 'en');
   assert.equal((await connectTo(epB, '')).ok, false);
   assert.equal(epB.requests.length, 0);

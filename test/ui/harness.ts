@@ -23,6 +23,9 @@ export class AppHarness {
   url = '';
   readonly pageErrors: string[] = [];
 
+  /** `entry`: the module that starts the core (a test's own, to stand in another system). */
+  constructor(readonly entry: string = join(ROOT, 'core', 'main.ts')) {}
+
   /** Starts the core, then opens its page in a fresh browser on the kept profile. */
   async start(look: Look = {}): Promise<Page> {
     this.url = await this.startCore();
@@ -47,7 +50,7 @@ export class AppHarness {
 
   private startCore(): Promise<string> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'core', 'main.ts')], {
+      const child = spawn(process.execPath, ['--import', 'tsx', this.entry], {
         cwd: ROOT,
         env: { ...process.env, VELTO_WINDOW: 'none', VELTO_DATA_DIR: this.dataDir },
         stdio: ['ignore', 'pipe', 'pipe'],
