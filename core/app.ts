@@ -18,6 +18,8 @@ import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
+import { registerVsCodeIpc } from '../tools/vscode/ipc.ts';
+import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -70,6 +72,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
 
   registerIpc({ launchClaudeCode });
   registerModelsIpc();
+  registerVsCodeIpc();
   registerToolsIpc();
 
   // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
@@ -89,6 +92,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       state.win = null;
       await win?.close?.().catch(() => undefined);
       await restoreDesktopConfig().catch(() => undefined);
+      // the page told the user the key leaves the clipboard, also if the app is closed
+      await clearPendingKey();
       await closeBridge().catch(() => undefined);
       setPageLink(null);
       await server?.close().catch(() => undefined);
