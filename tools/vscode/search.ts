@@ -10,6 +10,7 @@ import { discoverTargets, sortTargets } from './targets.ts';
 import { inspectInstall } from './inspect.ts';
 import { findGroup, groupHasKey, keptKey, readGroups } from './model-file.ts';
 import type { Edition, Install, Target } from './folders.ts';
+import { realHost, type Host } from './host.ts';
 
 export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี้แล้ว กรุณาเลือกใหม่';
 
@@ -18,16 +19,23 @@ export interface Search {
   targets: Target[];
 }
 
+let host: Host = realHost;
+
+/** Tests hand in a machine whose process listing holds only their own processes. */
+export function setSearchHost(next: Host | undefined): void {
+  host = next ?? realHost;
+}
+
 /** Installs and sorted targets of this machine, found afresh. */
 export async function vsCodeSearch(): Promise<Search> {
   await refreshToolPath();
   const platform = process.platform;
   const env = process.env;
   const home = homedir();
-  const { installs, running } = await detectVsCode(platform, env, home);
+  const { installs, running } = await detectVsCode(platform, env, home, host);
   const picked = readConfig().vscodeCustomUserDir;
   const pickedUserDir = typeof picked === 'string' && picked !== '' ? picked : null;
-  return { installs, targets: sortTargets(discoverTargets({ platform, env, home, installs, running, pickedUserDir })) };
+  return { installs, targets: sortTargets(discoverTargets({ platform, env, home, installs, running, pickedUserDir, host })) };
 }
 
 export interface TargetEntry {
@@ -73,7 +81,7 @@ export async function vsCodeState(): Promise<VsCodeState> {
   const selected = targets.find((t) => t.id === saved) ?? targets[0];
   const install = installs.find((i) => selected !== undefined && i.executable === selected.executable) ?? installs[0];
   const { version, customEndpoint } = install
-    ? inspectInstall(install, process.platform, homedir())
+    ? inspectInstall(install, process.platform, homedir(), host)
     : { version: null, customEndpoint: null };
   const endpoint = state.connection?.endpoint;
   return { version, customEndpoint, selectedId: selected?.id ?? null, targets: targets.map((t) => entryOf(t, endpoint)) };
