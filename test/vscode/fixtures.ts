@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import type { TestContext } from 'node:test';
-import { ROOT } from '../helpers/env.ts';
+import { onPath, ROOT } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { waitFor } from '../helpers/temp.ts';
 import type { Host } from '../../tools/vscode/host.ts';
@@ -33,8 +33,9 @@ export function installManifests(app: string, copilot = true): void {
 export function linuxTree(dir: string, record?: string): string {
   installManifests(join(dir, 'resources', 'app'));
   script(dir, 'code', 'exit 0');
+  // the core may run it with a PATH that holds nothing else
   const body = record
-    ? `printf '%s\\0' "$@" > '${record}/args.part'\nenv -0 > '${record}/env'\nmv '${record}/args.part' '${record}/args'`
+    ? `printf '%s\\0' "$@" > '${record}/args.part'\n${onPath('env')} -0 > '${record}/env'\n${onPath('mv')} '${record}/args.part' '${record}/args'`
     : 'exit 0';
   script(join(dir, 'bin'), 'code', body);
   return dir;

@@ -68,7 +68,7 @@ test('the key reference stays only for a group that already pointed at this endp
   for (const [name, group, endpoint, want] of cases) {
     const [merged] = mergeGroup([group], endpoint, CATALOG, none);
     assert.equal(merged.apiKey, want, name);
-    assert.ok(merged.models.every((m: Json) => m.url === `${endpoint}/chat/completions`), name);
+    assert.ok((merged.models as Json[]).every((m) => m.url === `${endpoint}/chat/completions`), name);
   }
   assert.equal(groupHasKey(ours({ apiKey: KEY_REF })), true);
   assert.equal(groupHasKey(ours({ apiKey: 'sk-plain' })), false);

@@ -22,6 +22,11 @@ import { applyContextsToVsCode } from './push.ts';
 
 export const PICK_TITLE = 'เลือกโฟลเดอร์ User ของ VS Code';
 
+/** The endpoint test of set-up, replaceable in tests (its time limit is half a minute a model). */
+export const setupSteps = {
+  testEndpoint: (endpoint: string, apiKey: string): Promise<unknown> => testModels(endpoint, apiKey),
+};
+
 type Cancelled = { cancelled: true };
 const CANCELLED: Cancelled = { cancelled: true };
 
@@ -61,7 +66,7 @@ export async function setupVsCode(args: unknown): Promise<{ modelCount: number }
     const size = chosenContext(id);
     if (size !== undefined) chosen.set(id, size);
   }
-  await testModels(endpoint, apiKey);
+  await setupSteps.testEndpoint(endpoint, apiKey);
   // VS Code may have rewritten the file during the test ("Update API Key"): merge into that
   const groups = readGroups(target.file);
   writeGroups(target.file, mergeGroup(groups, endpoint, catalog, chosen));

@@ -8,13 +8,14 @@ export const KEY_CLEAR_MS = 60000;
 
 /** Starts and cancels the clearing timer; tests hand in one they fire themselves. */
 export interface ClearTimer {
-  start(run: () => void, ms: number): unknown;
+  /** `run` never fails; its promise settles when the clear is done. */
+  start(run: () => Promise<void>, ms: number): unknown;
   cancel(handle: unknown): void;
 }
 
 const realTimer: ClearTimer = {
   // the pending clear must not keep a quitting process alive; quit runs it itself
-  start: (run, ms) => setTimeout(run, ms).unref(),
+  start: (run, ms) => setTimeout(() => void run(), ms).unref(),
   cancel: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
@@ -54,7 +55,7 @@ export async function copyVsCodeKey(): Promise<boolean> {
     digest,
     handle: timer.start(() => {
       pending = undefined;
-      void clearIfStillKey(digest, copy).catch(() => undefined);
+      return clearIfStillKey(digest, copy).catch(() => undefined);
     }, KEY_CLEAR_MS),
   };
   return true;
