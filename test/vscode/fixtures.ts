@@ -28,15 +28,15 @@ export function installManifests(app: string, copilot = true): void {
 
 /**
  * A Linux tarball-like tree: the program `code`, the launcher `bin/code` and the real
- * manifests. The launcher records its arguments and environment into `record` when given.
+ * manifests. Program and launcher record their arguments and environment into `record` when given.
  */
 export function linuxTree(dir: string, record?: string): string {
   installManifests(join(dir, 'resources', 'app'));
-  script(dir, 'code', 'exit 0');
-  // the core may run it with a PATH that holds nothing else
+  // the core may run them with a PATH that holds nothing else
   const body = record
     ? `printf '%s\\0' "$@" > '${record}/args.part'\n${onPath('env')} -0 > '${record}/env'\n${onPath('mv')} '${record}/args.part' '${record}/args'`
     : 'exit 0';
+  script(dir, 'code', body);
   script(join(dir, 'bin'), 'code', body);
   return dir;
 }
