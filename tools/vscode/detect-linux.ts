@@ -2,7 +2,7 @@
 // followed to the install folder that holds it.
 import { posix as p } from 'node:path';
 import { editionOf, uniqueInstalls, type Install, type RunningProcess } from './folders.ts';
-import { parseUnixProcesses } from './processes.ts';
+import { unixProcesses } from './processes.ts';
 import type { Host } from './host.ts';
 
 const LAUNCHERS = ['code', 'code-insiders'];
@@ -20,13 +20,7 @@ export function linuxRoot(found: string, host: Host): string {
 }
 
 export async function detectLinux(env: NodeJS.ProcessEnv, host: Host): Promise<{ installs: Install[]; running: RunningProcess[] }> {
-  let listing = '';
-  try {
-    listing = await host.processList();
-  } catch {
-    listing = '';
-  }
-  const running = parseUnixProcesses(listing, 'linux', (d) => host.isDir(d));
+  const running = await unixProcesses(host, 'linux');
   const launchers: string[] = [];
   for (const entry of (env.PATH ?? '').split(':')) {
     if (entry === '') continue;

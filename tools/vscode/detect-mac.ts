@@ -2,7 +2,7 @@
 // and the bundles that the launchers on the PATH lead to.
 import { posix as p } from 'node:path';
 import { editionOf, uniqueInstalls, type Install, type RunningProcess } from './folders.ts';
-import { parseUnixProcesses } from './processes.ts';
+import { unixProcesses } from './processes.ts';
 import type { Host } from './host.ts';
 
 const BUNDLES = ['Visual Studio Code.app', 'Visual Studio Code - Insiders.app'];
@@ -17,13 +17,7 @@ export function bundleOf(realPath: string): string | undefined {
 }
 
 export async function detectMac(env: NodeJS.ProcessEnv, home: string, host: Host): Promise<{ installs: Install[]; running: RunningProcess[] }> {
-  let listing = '';
-  try {
-    listing = await host.processList();
-  } catch {
-    listing = '';
-  }
-  const running = parseUnixProcesses(listing, 'darwin', (d) => host.isDir(d));
+  const running = await unixProcesses(host, 'darwin');
 
   const bundles: string[] = running.map((r) => r.executable);
   for (const folder of ['/Applications', p.join(home, 'Applications')]) {

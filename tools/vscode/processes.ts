@@ -1,6 +1,7 @@
 // Reading VS Code main processes out of process listings: which program runs, and the
 // data folder its command line names.
 import { editionOf, type RunningProcess } from './folders.ts';
+import type { Host } from './host.ts';
 
 const FLAG = /--user-data-dir(?:=|\s+)/;
 
@@ -43,4 +44,15 @@ export function parseUnixProcesses(listing: string, platform: NodeJS.Platform, i
     out.push({ edition: editionOf(name), executable, userDataDir: unixUserDataDir(line, isDir) });
   }
   return out;
+}
+
+/** The running VS Code main processes of macOS or Linux; none when `ps` cannot be run. */
+export async function unixProcesses(host: Host, platform: 'darwin' | 'linux'): Promise<RunningProcess[]> {
+  let listing = '';
+  try {
+    listing = await host.processList();
+  } catch {
+    listing = '';
+  }
+  return parseUnixProcesses(listing, platform, (d) => host.isDir(d));
 }

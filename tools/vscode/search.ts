@@ -9,7 +9,7 @@ import { detectVsCode } from './detect.ts';
 import { discoverTargets, sortTargets } from './targets.ts';
 import { inspectInstall } from './inspect.ts';
 import { findGroup, groupHasKey, keptKey, readGroups } from './model-file.ts';
-import type { Edition, Install, Target } from './folders.ts';
+import type { Install, Target } from './folders.ts';
 import { realHost, type Host } from './host.ts';
 
 export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี้แล้ว กรุณาเลือกใหม่';
@@ -38,19 +38,13 @@ export async function vsCodeSearch(): Promise<Search> {
   return { installs, targets: sortTargets(discoverTargets({ platform, env, home, installs, running, pickedUserDir, host })) };
 }
 
-export interface TargetEntry {
-  id: string;
-  edition: Edition;
-  profile: string | null;
-  portable: boolean;
-  custom: boolean;
-  running: boolean;
-  file: string;
+/** A target as the page sees it: without its program and data folder, with what its file holds. */
+export type TargetEntry = Omit<Target, 'executable' | 'userDataDir'> & {
   readable: boolean;
   configured: boolean;
   hasKey: boolean;
   canOpen: boolean;
-}
+};
 
 export interface VsCodeState {
   version: string | null;
