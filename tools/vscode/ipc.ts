@@ -4,7 +4,7 @@ import { basename, dirname } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { registerOp } from '../../core/ops.ts';
 import { state } from '../../core/state.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { readConfig, writeConfig } from '../../core/settings.ts';
 import { chosenContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
@@ -62,8 +62,9 @@ export async function setupVsCode(args: unknown): Promise<{ modelCount: number }
   const { endpoint, apiKey } = connection;
   const catalog = [...state.endpointCatalog];
   const chosen = new Map<string, number>();
+  const config = readConfig();
   for (const { id } of catalog) {
-    const size = chosenContext(id);
+    const size = chosenContext(id, config);
     if (size !== undefined) chosen.set(id, size);
   }
   await setupSteps.testEndpoint(endpoint, apiKey);

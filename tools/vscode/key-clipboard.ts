@@ -32,6 +32,8 @@ interface Pending {
 }
 
 let pending: Pending | undefined;
+// a clear that the timer started and that has not finished yet
+let clearing: Promise<void> | undefined;
 let copies = 0;
 
 const digestOf = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -55,7 +57,8 @@ export async function copyVsCodeKey(): Promise<boolean> {
     digest,
     handle: timer.start(() => {
       pending = undefined;
-      return clearIfStillKey(digest, copy).catch(() => undefined);
+      clearing = clearIfStillKey(digest, copy).catch(() => undefined);
+      return clearing;
     }, KEY_CLEAR_MS),
   };
   return true;
@@ -64,8 +67,8 @@ export async function copyVsCodeKey(): Promise<boolean> {
 /** Runs a pending clear now, under the same rule (the quit sequence: the page promised the clear). */
 export async function clearPendingKey(): Promise<void> {
   const waiting = pending;
-  if (!waiting) return;
   pending = undefined;
-  timer.cancel(waiting.handle);
-  await clearIfStillKey(waiting.digest, copies).catch(() => undefined);
+  if (waiting) timer.cancel(waiting.handle);
+  await clearing;
+  if (waiting) await clearIfStillKey(waiting.digest, copies).catch(() => undefined);
 }
