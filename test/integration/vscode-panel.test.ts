@@ -94,7 +94,10 @@ test('VS Code panel on the real core', async (t) => {
   // Set-up on the default folder: tested, written, then the key steps.
   await card(user).click();
   assert.equal(await status('vs-status').isVisible(), false);
+  ep.queue({ kind: 'reply', text: 'OK', latencyMs: 1500 });
   await page.click('#vs-setup');
+  await status('vs-status').filter({ hasText: 'Testing the connection...' }).waitFor();
+  assert.equal(await page.isEnabled('#vs-setup'), false);
   await status('vs-status').filter({ hasText: 'Added 3 models to VS Code' }).waitFor();
   assert.equal(await page.innerText('#vs-status'), 'Added 3 models to VS Code. Now paste your API key using the steps below.');
   assert.equal(await page.isEnabled('#vs-setup'), true);
