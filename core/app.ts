@@ -19,6 +19,8 @@ import { readConfig } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
 import { registerDesktopIpc } from '../tools/claude_desktop/ipc.ts';
+import { registerVsCodeIpc } from '../tools/vscode/ipc.ts';
+import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -72,6 +74,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   registerIpc({ launchClaudeCode });
   registerDesktopIpc();
   registerModelsIpc();
+  registerVsCodeIpc();
   registerToolsIpc();
 
   // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
@@ -91,6 +94,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       state.win = null;
       await win?.close?.().catch(() => undefined);
       await runDesktopRestore().catch(() => undefined);
+      // the page told the user the key leaves the clipboard, also if the app is closed
+      await clearPendingKey();
       await closeBridge().catch(() => undefined);
       setPageLink(null);
       await server?.close().catch(() => undefined);

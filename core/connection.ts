@@ -140,12 +140,17 @@ export async function openWebsite(): Promise<void> {
   if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
 }
 
-export async function pickFolder(): Promise<string | undefined> {
+/** Asks for a folder in a chooser attached to the window: undefined when cancelled or windowless. */
+export async function askForFolder(title: string): Promise<string | undefined> {
   const win = currentWindow();
   if (!win) return undefined;
   const parent = await win.nativeHandle?.().catch(() => undefined);
-  const chosen = await system.chooseFolder('Velto Razedoz', parent);
+  const chosen = await system.chooseFolder(title, parent);
   return chosen || undefined;
+}
+
+export function pickFolder(): Promise<string | undefined> {
+  return askForFolder('Velto Razedoz');
 }
 
 export interface IpcExtras {

@@ -134,6 +134,7 @@ export function renderVsTargets(): void {
     card.setAttribute('aria-checked', String(x.id === selected));
     card.tabIndex = x.id === selected ? 0 : -1;
     card.dataset.id = x.id;
+    card.setAttribute('aria-label', vsTargetLabel(x));
     const img = make('img', 'vs-card-logo');
     img.src = 'assets/vscode.png';
     img.alt = '';

@@ -22,6 +22,8 @@ export class AppHarness {
   page!: Page;
   url = '';
   readonly pageErrors: string[] = [];
+  /** Everything the core printed, on both streams. */
+  coreOutput = '';
 
   /** `entry`: the module that starts the core (a test's own, to stand in another system). */
   constructor(readonly entry: string = join(ROOT, 'core', 'main.ts')) {}
@@ -61,13 +63,17 @@ export class AppHarness {
       const timer = setTimeout(() => reject(new Error(`core did not start: ${err}`)), 20000);
       child.stdout!.on('data', (d) => {
         out += String(d);
+        this.coreOutput += String(d);
         const m = out.match(/Velto Razedoz page: (\S+)/);
         if (m) {
           clearTimeout(timer);
           resolve(m[1]);
         }
       });
-      child.stderr!.on('data', (d) => (err += String(d)));
+      child.stderr!.on('data', (d) => {
+        err += String(d);
+        this.coreOutput += String(d);
+      });
       child.on('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`core exited (${code}): ${err}`));

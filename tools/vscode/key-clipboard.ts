@@ -1,0 +1,74 @@
+// The API key on the clipboard for VS Code's own key prompt, cleared a minute later unless
+// the user has copied something else since. At most one clearing is pending.
+import { createHash } from 'node:crypto';
+import { state } from '../../core/state.ts';
+import { clearClipboard, readClipboard, writeClipboard } from '../terminal/clipboard.ts';
+
+export const KEY_CLEAR_MS = 60000;
+
+/** Starts and cancels the clearing timer; tests hand in one they fire themselves. */
+export interface ClearTimer {
+  /** `run` never fails; its promise settles when the clear is done. */
+  start(run: () => Promise<void>, ms: number): unknown;
+  cancel(handle: unknown): void;
+}
+
+const realTimer: ClearTimer = {
+  // the pending clear must not keep a quitting process alive; quit runs it itself
+  start: (run, ms) => setTimeout(() => void run(), ms).unref(),
+  cancel: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+let timer: ClearTimer = realTimer;
+
+export function setClearTimer(next: ClearTimer | undefined): void {
+  timer = next ?? realTimer;
+}
+
+// Only a digest of the key waits for the clear, so no plain key outlives a disconnect.
+interface Pending {
+  handle: unknown;
+  digest: string;
+}
+
+let pending: Pending | undefined;
+// a clear that the timer started and that has not finished yet
+let clearing: Promise<void> | undefined;
+let copies = 0;
+
+const digestOf = (text: string) => createHash('sha256').update(text).digest('hex');
+
+async function clearIfStillKey(digest: string, copy: number): Promise<void> {
+  const now = await readClipboard();
+  // a new copy while the clipboard was read starts its own minute
+  if (copy !== copies || now === undefined || digestOf(now) !== digest) return;
+  await clearClipboard();
+}
+
+/** The copy VS Code key operation: true when the key is on the clipboard. */
+export async function copyVsCodeKey(): Promise<boolean> {
+  const key = state.connection?.apiKey;
+  if (!key) return false;
+  if (!(await writeClipboard(key, process.platform, { secret: true }))) return false;
+  const copy = ++copies;
+  if (pending) timer.cancel(pending.handle);
+  const digest = digestOf(key);
+  pending = {
+    digest,
+    handle: timer.start(() => {
+      pending = undefined;
+      clearing = clearIfStillKey(digest, copy).catch(() => undefined);
+      return clearing;
+    }, KEY_CLEAR_MS),
+  };
+  return true;
+}
+
+/** Runs a pending clear now, under the same rule (the quit sequence: the page promised the clear). */
+export async function clearPendingKey(): Promise<void> {
+  const waiting = pending;
+  pending = undefined;
+  if (waiting) timer.cancel(waiting.handle);
+  await clearing;
+  if (waiting) await clearIfStillKey(waiting.digest, copies).catch(() => undefined);
+}

@@ -1,0 +1,47 @@
+// Starting VS Code on a target: its data folder and profile as separate arguments, the
+// work folder last, an environment without the endpoint's key, and nothing followed.
+import { resolve } from 'node:path';
+import { ConnectError } from '../../lib/errors.ts';
+import { withoutEndpointKeys } from '../../bridge/connect.ts';
+import { startDetached } from '../terminal/terminal.ts';
+import type { Target } from './folders.ts';
+
+export const LAUNCH_MESSAGES = {
+  noProgram: 'แอปหาโปรแกรม VS Code ไม่พบ แต่ใส่ Config แล้ว กรุณาเปิด VS Code จากเมนูของเครื่อง',
+  failed: 'เปิด VS Code ไม่สำเร็จ กรุณาเปิดจากเมนูของเครื่อง',
+} as const;
+
+/** VS Code's own arguments; the work folder is made absolute so that a name like "-x" is never an option. */
+export function launchArguments(target: Target, workDir: string): string[] {
+  const args: string[] = [];
+  if (target.custom) args.push('--user-data-dir', target.userDataDir);
+  if (target.profile !== null) args.push('--profile', target.profile);
+  args.push(resolve(workDir));
+  return args;
+}
+
+/** The program and arguments that open the target: `open` on macOS (a new instance when flags must take effect). */
+export function launchCommand(target: Target, workDir: string, platform: NodeJS.Platform): { program: string; args: string[] } {
+  if (!target.executable) throw new ConnectError(LAUNCH_MESSAGES.noProgram);
+  const args = launchArguments(target, workDir);
+  if (platform !== 'darwin') return { program: target.executable, args };
+  if (args.length === 1) return { program: 'open', args: ['-a', target.executable, ...args] };
+  return { program: 'open', args: ['-n', '-a', target.executable, '--args', ...args] };
+}
+
+/** The core's environment without the key variables, and without ELECTRON_RUN_AS_NODE, which would start VS Code windowless. */
+export function launchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = withoutEndpointKeys(env) as NodeJS.ProcessEnv;
+  for (const name of Object.keys(out)) if (name.toUpperCase() === 'ELECTRON_RUN_AS_NODE') delete out[name];
+  return out;
+}
+
+export async function launchVsCode(target: Target, workDir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const { program, args } = launchCommand(target, workDir, platform);
+  try {
+    const child = await startDetached(program, args, resolve(workDir), launchEnvironment(process.env));
+    child.unref();
+  } catch {
+    throw new ConnectError(LAUNCH_MESSAGES.failed);
+  }
+}
