@@ -18,6 +18,8 @@ import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
+import { launchCodexCli } from './codex/cli.ts';
+import { registerCodexDesktopIpc } from './codex/desktop.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -68,7 +70,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   // The page's notices are listened for before there is a page to send them.
   listenForConfirmationAnswers();
 
-  registerIpc({ launchClaudeCode });
+  registerIpc({ launchClaudeCode, launchCodexCli });
+  registerCodexDesktopIpc();
   registerModelsIpc();
   registerToolsIpc();
 
