@@ -27,6 +27,8 @@ export interface Answers {
   start: (program: string) => number;
 }
 
+const original = { ...desktopSystem };
+
 export class FakeDesktop {
   /** Milliseconds slept so far. */
   now = 0;
@@ -43,8 +45,7 @@ export class FakeDesktop {
   };
 
   constructor(t: TestContext, platform: NodeJS.Platform) {
-    const saved = { ...desktopSystem };
-    t.after(() => Object.assign(desktopSystem, saved));
+    t.after(() => Object.assign(desktopSystem, original));
     const note = (call: string, ...args: unknown[]) => this.log.push({ at: this.now, call, args });
     Object.assign(desktopSystem, {
       platform,
