@@ -5,13 +5,14 @@ import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state } from '../state.ts';
 import { writeConfig } from '../settings.ts';
-import { assertWorkDir, MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
 import { toolVersion } from '../../tools/terminal/install.ts';
 import { launchTerminal, refreshToolPath, runTool } from '../../tools/terminal/terminal.ts';
 import { codexHomes } from '../../tools/codex/homes.ts';
 import { CODEX_RUN_LIMITS } from '../../tools/codex/desktop-cli.ts';
 import { codexLaunchEnv, type CodexRun } from './launch-env.ts';
 import { forgetWindow, trackLaunch } from './track.ts';
+import { checkLaunchArgs } from './launch-args.ts';
 
 export const MESSAGES = {
   notInstalled: 'ไม่พบ Codex CLI ในเครื่องนี้ กรุณาติดตั้งก่อน',
@@ -29,17 +30,8 @@ export const codexCliSteps = {
   launchTerminal,
 };
 
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export async function launchCodexCli(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
-  const bridge = state.bridge;
-  if (!bridge) throw new ConnectError(LAUNCH_MESSAGES.notConnected);
-  const model = asText(args?.model);
-  if (!state.models.includes(model)) throw new ConnectError(LAUNCH_MESSAGES.unknownModel);
-  const given = asText(args?.workDir);
-  assertWorkDir(given);
+  const { bridge, model, workDir: given } = checkLaunchArgs(args);
   // the terminal starts in the folder and its script changes into it again
   const workDir = resolve(given);
 

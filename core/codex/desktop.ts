@@ -9,7 +9,7 @@ import { appDataDir } from '../paths.ts';
 import { state, type BridgeHandle } from '../state.ts';
 import { writeConfig } from '../settings.ts';
 import { withoutEndpointKeys } from '../../bridge/connect.ts';
-import { assertWorkDir, MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
 import { setToolProbes } from '../../tools/terminal/ipc.ts';
 import { codexHomes } from '../../tools/codex/homes.ts';
 import { desktopSystem } from '../../tools/codex/desktop-system.ts';
@@ -19,6 +19,7 @@ import { launchCodexDesktop } from '../../tools/codex/launch-desktop.ts';
 import { runDesktopCli } from '../../tools/codex/desktop-cli.ts';
 import { codexLaunchEnv } from './launch-env.ts';
 import { forgetWindow, trackLaunch } from './track.ts';
+import { checkLaunchArgs } from './launch-args.ts';
 
 export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
 
@@ -38,16 +39,8 @@ function findApp() {
   return findCodexDesktop(homedir(), process.env.VELTO_CODEX_DESKTOP_APP);
 }
 
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export async function launchChatGptDesktop(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
-  if (!state.bridge) throw new ConnectError(LAUNCH_MESSAGES.notConnected);
-  const model = asText(args?.model);
-  if (!state.models.includes(model)) throw new ConnectError(LAUNCH_MESSAGES.unknownModel);
-  const given = asText(args?.workDir);
-  assertWorkDir(given);
+  const { model, workDir: given } = checkLaunchArgs(args);
 
   const app = await findApp();
   if (!app) throw new ConnectError(desktopSystem.platform === 'darwin' ? MESSAGES.missingMac : MESSAGES.missing);

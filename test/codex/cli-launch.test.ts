@@ -6,9 +6,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codexCliSteps, launchCodexCli, MESSAGES } from '../../core/codex/cli.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
-import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields } from '../../core/settings.ts';
-import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
+import { clearConnection, state } from '../../core/state.ts';
+import { connect, fakeBridge, rejectsWith } from './connection.ts';
 import { removeDir, tempDir, testDir, withEnv } from '../helpers/temp.ts';
 
 const dataDir = tempDir('velto-codex-cli-data-');
@@ -16,32 +16,6 @@ process.env.VELTO_DATA_DIR = dataDir;
 test.after(() => removeDir(dataDir));
 
 const BUNDLED = JSON.stringify({ models: [{ slug: 'tpl', visibility: 'list', experimental_supported_tools: [] }] });
-
-function rejectsWith(message: string) {
-  return (err: unknown) => err instanceof ConnectError && err.message === message;
-}
-
-function fakeBridge(port = 9): BridgeHandle & { sessions: string[] } {
-  const sessions: string[] = [];
-  return {
-    port,
-    url: `http://127.0.0.1:${port}`,
-    sessions,
-    addSession(model: string) {
-      sessions.push(model);
-      return `${port}`.padStart(64, '0');
-    },
-    setKnownModels() {},
-    async close() {},
-  };
-}
-
-function connect(bridge: BridgeHandle): void {
-  state.bridge = bridge;
-  state.models = ['m-1', 'm-2'];
-  state.endpointCatalog = [{ id: 'm-1' }, { id: 'm-2', vision: false }];
-  state.connection = { endpoint: 'http://127.0.0.1:9/v1', apiKey: 'sk-x' };
-}
 
 interface Hooks {
   version: string | undefined;
@@ -112,7 +86,7 @@ test('launch Codex CLI: checks before anything opens, and a connection lost duri
     for (const c of cases) {
       clearConnection();
       Object.assign(hooks, { version: '0.177.3', duringProbe: () => {}, duringRun: () => {} });
-      const bridge = fakeBridge();
+      const bridge = fakeBridge(9);
       if (c.connected !== false) connect(bridge);
       c.setup?.();
       await assert.rejects(launchCodexCli(c.args ?? { model: 'm-1', workDir: work }), rejectsWith(c.message), c.name);
@@ -134,7 +108,7 @@ test('launch Codex CLI: the terminal, its bookkeeping and the saved choice', asy
     state.untrackedSessions = false;
     removeConfigFields(['model', 'workDir']);
   });
-  const bridge = fakeBridge();
+  const bridge = fakeBridge(9);
   connect(bridge);
   await withEnv({ VELTO_CODEX_HOMES: homes }, async () => {
     setPid(4242);

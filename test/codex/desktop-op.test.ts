@@ -8,41 +8,15 @@ import { codexDesktopBridge, launchChatGptDesktop, MESSAGES, resetCodexDesktopBr
 import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
 import { MESSAGES as STOP_MESSAGES, WINDOWS_COUNT_QUERY, WINDOWS_PIDS_QUERY } from '../../tools/codex/desktop-process.ts';
 import { codexDesktopFiles, WINDOWS_PACKAGE_QUERY } from '../../tools/codex/find-desktop.ts';
-import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields } from '../../core/settings.ts';
-import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
+import { clearConnection, state } from '../../core/state.ts';
+import { connect, fakeBridge, rejectsWith } from './connection.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
 import { FakeDesktop, sequence } from './fake-desktop.ts';
 
 const INSTALL = 'C:\\Program Files\\WindowsApps\\OpenAI.Codex_1_x64__x';
 const APP = codexDesktopFiles(INSTALL);
 const BUNDLED = JSON.stringify({ models: [{ slug: 'tpl', visibility: 'list' }] });
-
-function rejectsWith(message: string) {
-  return (err: unknown) => err instanceof ConnectError && err.message === message;
-}
-
-function fakeBridge(port: number): BridgeHandle & { sessions: string[] } {
-  const sessions: string[] = [];
-  return {
-    port,
-    url: `http://127.0.0.1:${port}`,
-    sessions,
-    addSession(model: string) {
-      sessions.push(model);
-      return String(port).repeat(16).slice(0, 64).padEnd(64, '0');
-    },
-    setKnownModels() {},
-    async close() {},
-  };
-}
-
-function connect(bridge: BridgeHandle): void {
-  state.bridge = bridge;
-  state.models = ['m-1', 'm-2'];
-  state.endpointCatalog = [{ id: 'm-1' }, { id: 'm-2' }];
-  state.connection = { endpoint: 'http://127.0.0.1:9/v1', apiKey: 'sk-x' };
-}
 
 /** A Windows with the app installed, whose instance count the test steers. */
 function windows(t: TestContext) {
