@@ -21,6 +21,8 @@ import { registerToolsIpc } from '../tools/terminal/ipc.ts';
 import { registerDesktopIpc } from '../tools/claude_desktop/ipc.ts';
 import { registerVsCodeIpc } from '../tools/vscode/ipc.ts';
 import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
+import { launchCodexCli } from './codex/cli.ts';
+import { registerCodexDesktopIpc } from './codex/desktop.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -71,8 +73,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   // The page's notices are listened for before there is a page to send them.
   listenForConfirmationAnswers();
 
-  registerIpc({ launchClaudeCode });
+  registerIpc({ launchClaudeCode, launchCodexCli });
   registerDesktopIpc();
+  registerCodexDesktopIpc();
   registerModelsIpc();
   registerVsCodeIpc();
   registerToolsIpc();

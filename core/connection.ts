@@ -156,6 +156,8 @@ export function pickFolder(): Promise<string | undefined> {
 export interface IpcExtras {
   /** Launch Claude Code (the terminal tools). */
   launchClaudeCode?: (args: any) => Promise<unknown>;
+  /** Launch Codex CLI (the Codex integration). */
+  launchCodexCli?: (args: any) => Promise<unknown>;
 }
 
 export function registerIpc(extras: IpcExtras = {}): void {
@@ -167,5 +169,5 @@ export function registerIpc(extras: IpcExtras = {}): void {
   registerOp('forgetKey', () => forgetKey());
   registerOp('pickFolder', pickFolder);
   if (extras.launchClaudeCode) registerOp('launchClaudeCode', extras.launchClaudeCode);
-  // launch Codex CLI arrives with the Codex integration; until then it answers the generic failure
+  if (extras.launchCodexCli) registerOp('launchCodexCli', extras.launchCodexCli);
 }

@@ -10,6 +10,8 @@ import { need, peerBin } from '../helpers/env.ts';
 import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
 import { conversation, shellCallFor, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
 import { startRoute, MODEL } from './harness.ts';
+import { buildCodexCatalog } from '../../tools/codex/catalog.ts';
+import { buildCodexConfig } from '../../tools/codex/config.ts';
 
 const RUN_LIMIT_MS = 90_000;
 
@@ -30,28 +32,8 @@ function makeHome(t: TestContext): Home {
 }
 
 function writeConfig(h: Home, bridgeUrl: string, token: string, catalogPath?: string): void {
-  const sizeLine = catalogPath ? `model_catalog_json = ${JSON.stringify(catalogPath)}` : 'model_context_window = 200000';
-  const lines = [
-    `model = ${JSON.stringify(MODEL)}`,
-    'model_provider = "velto"',
-    sizeLine,
-    'web_search = "disabled"',
-    '',
-    '[features]',
-    'image_generation = false',
-    'apps = false',
-    'plugins = false',
-    '',
-    '[model_providers.velto]',
-    'name = "Velto Kivo"',
-    `base_url = ${JSON.stringify(`${bridgeUrl}/v1`)}`,
-    'wire_api = "responses"',
-    `experimental_bearer_token = ${JSON.stringify(token)}`,
-    'supports_websockets = false',
-    'request_max_retries = 1',
-    'stream_max_retries = 1',
-  ];
-  writeFileSync(join(h.codexHome, 'config.toml'), lines.join('\n') + '\n', { mode: 0o600 });
+  const config = buildCodexConfig({ url: bridgeUrl, token, model: MODEL, contextTokens: 200000, catalogPath });
+  writeFileSync(join(h.codexHome, 'config.toml'), config, { mode: 0o600 });
 }
 
 function env(h: Home): NodeJS.ProcessEnv {
@@ -65,32 +47,9 @@ async function writeCatalog(codex: string, h: Home): Promise<string> {
       err ? reject(err) : resolve(stdout),
     ),
   );
-  const listed = (JSON.parse(out).models as any[]).filter((m) => m.visibility === 'list' && !m.experimental_supported_tools?.length);
-  const template = JSON.parse(JSON.stringify(listed.at(-1)).split('a coding agent based on GPT-5').join('a coding agent'));
-  const entry = {
-    ...template,
-    slug: MODEL,
-    display_name: MODEL,
-    description: 'Velto Kivo',
-    visibility: 'list',
-    priority: 0,
-    upgrade: null,
-    availability_nux: null,
-    additional_speed_tiers: [],
-    service_tiers: [],
-    default_reasoning_summary: 'none',
-    supported_reasoning_levels: [],
-    support_verbosity: false,
-    supports_search_tool: false,
-    supports_image_detail_original: false,
-    include_plugin_usage_instructions: false,
-    include_apps_usage_instructions: false,
-    context_window: 200000,
-    max_context_window: 200000,
-    input_modalities: ['text', 'image'],
-  };
+  const catalog = buildCodexCatalog(JSON.parse(out), [{ id: MODEL, contextTokens: 200000 }]);
   const path = join(h.codexHome, 'velto-models.json');
-  writeFileSync(path, JSON.stringify({ models: [entry] }), { mode: 0o600 });
+  writeFileSync(path, JSON.stringify(catalog), { mode: 0o600 });
   return path;
 }
 

@@ -10,6 +10,7 @@ import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
 import { powershell } from './powershell.ts';
 import { whichProgram } from '../../platform/browser.ts';
+import { CODEX_OVERRIDE_VARS } from '../codex/env.ts';
 
 export const PATH_MARK = '__VELTO_CONNECT_PATH__';
 export const RUN_TOOL_TIMEOUT_MS = 60000;
@@ -28,8 +29,6 @@ export const linuxTerminalCommands: readonly { program: string; args: (script: s
   { program: 'xterm', args: (s) => ['-e', '/bin/sh', s] },
   { program: 'x-terminal-emulator', args: (s) => ['-e', '/bin/sh', s] },
 ];
-
-export const CODEX_OVERRIDE_VARS = ['CODEX_HOME', 'OPENAI_API_KEY', 'CODEX_API_KEY', 'OPENAI_BASE_URL', 'VELTO_CODEX_LOCAL_TOKEN'] as const;
 
 /** Variables taken out inside the terminal, after the user's start-up files may have set them again. */
 export function terminalUnset(tool: string): string[] {
@@ -86,11 +85,12 @@ export function runTool(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   timeoutMs = RUN_TOOL_TIMEOUT_MS,
+  maxBytes = OUTPUT_LIMIT,
 ): Promise<string> {
   if (process.platform === 'win32') {
-    return runProgram('cmd.exe', ['/c', tool, ...args], { env, timeoutMs });
+    return runProgram('cmd.exe', ['/c', tool, ...args], { env, timeoutMs, maxBytes });
   }
-  return runProgram(tool, args, { env, timeoutMs });
+  return runProgram(tool, args, { env, timeoutMs, maxBytes });
 }
 
 export interface RefreshOptions {

@@ -1,0 +1,82 @@
+// The launch ChatGPT Desktop operation: a separate instance of the app with a data folder
+// and Codex home of its own, pointed at the bridge; an instance left from an earlier
+// bridge is ended first, since the address and token it holds no longer work.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ConnectError } from '../../lib/errors.ts';
+import { registerOp } from '../ops.ts';
+import { appDataDir } from '../paths.ts';
+import { state, type BridgeHandle } from '../state.ts';
+import { writeConfig } from '../settings.ts';
+import { withoutEndpointKeys } from '../../bridge/connect.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
+import { setToolProbes } from '../../tools/terminal/ipc.ts';
+import { codexHomes } from '../../tools/codex/homes.ts';
+import { desktopSystem } from '../../tools/codex/desktop-system.ts';
+import { findCodexDesktop } from '../../tools/codex/find-desktop.ts';
+import { isCodexDesktopRunning, stopCodexDesktop } from '../../tools/codex/desktop-process.ts';
+import { launchCodexDesktop } from '../../tools/codex/launch-desktop.ts';
+import { runDesktopCli } from '../../tools/codex/desktop-cli.ts';
+import { codexLaunchEnv } from './launch-env.ts';
+import { forgetWindow, trackLaunch } from './track.ts';
+import { checkLaunchArgs } from './launch-args.ts';
+
+export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
+
+export const MESSAGES = {
+  missingMac: `ไม่พบแอป ChatGPT รุ่นใหม่ที่มีส่วน Codex ในเครื่องนี้ กรุณาดาวน์โหลดจาก ${DOWNLOAD_PAGE} (ChatGPT Classic ใช้ไม่ได้)`,
+  missing: 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
+} as const;
+
+/** The bridge the running instance was started with; none at start-up, so a leftover instance is always ended first. */
+export let codexDesktopBridge: BridgeHandle | null = null;
+
+export function codexDesktopDataDir(): string {
+  return join(appDataDir(), 'codex-desktop-data');
+}
+
+function findApp() {
+  return findCodexDesktop(homedir(), process.env.VELTO_CODEX_DESKTOP_APP);
+}
+
+export async function launchChatGptDesktop(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
+  const { model, workDir: given } = checkLaunchArgs(args);
+
+  const app = await findApp();
+  if (!app) throw new ConnectError(desktopSystem.platform === 'darwin' ? MESSAGES.missingMac : MESSAGES.missing);
+  const dataDir = codexDesktopDataDir();
+  const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
+
+  let running = await isCodexDesktopRunning(dataDir);
+  if (running && codexDesktopBridge !== state.bridge) {
+    await stopCodexDesktop(dataDir);
+    running = false;
+  }
+  // Started for this same connection, a new start only raises the running instance's window.
+  let env = withoutEndpointKeys(process.env) as NodeJS.ProcessEnv;
+  let issued: BridgeHandle | undefined;
+  if (!running) {
+    const launch = await codexLaunchEnv(home, model, (runArgs, runEnv) => runDesktopCli(app.cli, runArgs, runEnv));
+    // the validation run waited too: the instance must not start with a token of a closed bridge
+    if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+    env = launch.env;
+    issued = launch.bridge;
+  }
+  const pid = await launchCodexDesktop(app, dataDir, resolve(given), env, forgetWindow);
+  if (issued) {
+    trackLaunch(pid);
+    codexDesktopBridge = issued;
+  }
+  writeConfig({ model, workDir: given });
+  return { pid };
+}
+
+/** For tests: forget the running instance's bridge, as a fresh start of the application does. */
+export function resetCodexDesktopBridge(): void {
+  codexDesktopBridge = null;
+}
+
+export function registerCodexDesktopIpc(): void {
+  registerOp('launchChatGptDesktop', launchChatGptDesktop);
+  setToolProbes({ codexDesktop: async () => (await findApp()) !== undefined });
+}

@@ -1,0 +1,52 @@
+// The Codex steps that need the live connection: the model catalog from the installed
+// Codex's own, a session token, and the private home written for one launch.
+import { ConnectError } from '../../lib/errors.ts';
+import { state, type BridgeHandle } from '../state.ts';
+import { effectiveContext } from '../contexts.ts';
+import { readConfig } from '../settings.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
+import { buildCodexCatalog, type CodexCatalog } from '../../tools/codex/catalog.ts';
+import { buildCodexEnv, codexEnv, makeCodexHome } from '../../tools/codex/env.ts';
+
+/** Runs the right Codex program with arguments and an environment; answers its standard output or fails. */
+export type CodexRun = (args: readonly string[], env: NodeJS.ProcessEnv) => Promise<string>;
+
+export interface CodexLaunchEnv {
+  env: NodeJS.ProcessEnv;
+  /** The bridge whose token the home holds. */
+  bridge: BridgeHandle;
+}
+
+/** The catalog for the connected endpoint, or undefined when Codex cannot give a template (it then uses its own metadata). */
+export async function readCodexCatalog(home: string, run: CodexRun): Promise<CodexCatalog | undefined> {
+  try {
+    makeCodexHome(home);
+    const bundled: unknown = JSON.parse(await run(['debug', 'models', '--bundled'], codexEnv(process.env, home)));
+    const config = readConfig();
+    const models = state.endpointCatalog.map((e) => ({ id: e.id, contextTokens: effectiveContext(e.id, config), vision: e.vision }));
+    return buildCodexCatalog(bundled, models);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes the home for a launch of `model` and answers Codex's environment with the bridge
+ * that issued its token. A catalog this Codex refuses is left out, so Codex still starts.
+ */
+export async function codexLaunchEnv(home: string, model: string, run: CodexRun): Promise<CodexLaunchEnv> {
+  const bridge = state.bridge;
+  const catalog = await readCodexCatalog(home, run);
+  // A disconnect or reconnect during the run: this bridge and its models are gone.
+  if (!bridge || state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+  const launch = { home, url: bridge.url, token: bridge.addSession(model), model, contextTokens: effectiveContext(model) };
+  let env = buildCodexEnv(process.env, { ...launch, catalog });
+  if (catalog) {
+    try {
+      await run(['debug', 'models'], env);
+    } catch {
+      env = buildCodexEnv(process.env, launch);
+    }
+  }
+  return { env, bridge };
+}
