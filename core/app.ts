@@ -18,6 +18,7 @@ import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
+import { registerOpenCodeIpc } from '../tools/opencode/ipc.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -69,6 +70,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   listenForConfirmationAnswers();
 
   registerIpc({ launchClaudeCode });
+  registerOpenCodeIpc();
   registerModelsIpc();
   registerToolsIpc();
 

@@ -186,7 +186,7 @@ function removeScript(file: string): void {
 }
 
 /** Starts a program detached and lets it go; resolves once it has started. */
-function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
+export function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
   return new Promise<import('node:child_process').ChildProcess>((resolve, reject) => {
     let child;
     try {
