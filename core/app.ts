@@ -18,7 +18,7 @@ import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { readConfig } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
-import { registerOpenCodeIpc } from '../tools/opencode/ipc.ts';
+import { registerOpenCodeIpc } from '../tools/opencode/opencode.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
