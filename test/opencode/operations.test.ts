@@ -360,3 +360,38 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
   assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: true, value: true });
   assert.deepEqual(started, [['open', ['-a', app]]]);
 });
+
+test('Windows: the key in the user variable and in the app\'s own environment, both gone after removal', async (t) => {
+  const powershell: { command: string; value?: string }[] = [];
+  const restore = replaceSystem({
+    platform: 'win32',
+    run: async (program, args, env) => {
+      assert.equal(program, 'powershell.exe');
+      powershell.push({ command: args[3], value: env.VELTO_CONNECT_VALUE });
+      return '';
+    },
+    // no OpenCode Desktop among the uninstall entries
+    powershell: async () => '',
+  });
+  t.after(() => {
+    restore();
+    delete process.env.VELTO_KIVO_API_KEY;
+  });
+  userFiles({ [jsonc]: USER_JSONC });
+  const { answer, question } = await answered('setupOpenCode', { model: 'fake-small', makeDefault: true }, true);
+  assert.equal(answer.ok, true, answer.error);
+  assert.deepEqual(question.note, { key: 'oc_key_note_env', params: { name: 'VELTO_KIVO_API_KEY' } });
+  assert.deepEqual(answer.value.keyNote, question.note);
+  assert.equal(answer.value.hasKey, true);
+  assert.equal((parseConfigText(readFileSync(jsonc, 'utf8'), 'x') as any).provider['velto-kivo'].options.apiKey, '{env:VELTO_KIVO_API_KEY}');
+  assert.equal(existsSync(keyFile), false);
+  // programs the app starts later inherit it
+  assert.equal(process.env.VELTO_KIVO_API_KEY, KEY);
+  assert.deepEqual(powershell, [{ command: "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $env:VELTO_CONNECT_VALUE, 'User')", value: KEY }]);
+
+  powershell.length = 0;
+  assert.equal((await answered('removeOpenCodeSetup', undefined, true)).answer.ok, true);
+  assert.deepEqual(powershell, [{ command: "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')", value: undefined }]);
+  assert.equal(process.env.VELTO_KIVO_API_KEY, undefined);
+  assert.equal(readFileSync(jsonc, 'utf8'), USER_JSONC.replace('  "model": "other/o1",\n', ''));
+});

@@ -206,8 +206,8 @@ function removeMember(text: string, obj: Node, prop: Node): Splice[] {
     } else splices.push({ at: own, remove: 1, insert: '' });
   } else {
     const before = props[props.indexOf(prop) - 1];
-    if (before) {
-      const comma = skipTrivia(text, endOf(before));
+    const comma = before ? skipTrivia(text, endOf(before)) : -1;
+    if (text[comma] === ',') {
       // nothing but blanks and line breaks between that comma and this member: both go at once
       if (skipTrivia(text, comma + 1) === from && !/\/[/*]/.test(text.slice(comma + 1, from))) from = comma;
       else splices.push({ at: comma, remove: 1, insert: '' });
