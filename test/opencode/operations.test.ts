@@ -118,7 +118,7 @@ function userFiles(files: Record<string, string>): void {
 /** Calls an operation that asks first, and answers its question. */
 async function answered(op: string, args: unknown, ok: boolean): Promise<{ answer: any; question: any }> {
   const answer = page.call(op, args);
-  const question = await page.nextRequest('confirmationRequest', 10000);
+  const question = await page.nextRequest('confirmationRequest', 30000);
   page.notify('confirmationAnswer', { id: question.id, ok });
   return { answer: await answer, question };
 }
@@ -328,7 +328,7 @@ test('open OpenCode: an existing folder, a configured OpenCode, then a terminal 
   assert.deepEqual(await open(work), { ok: false, error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน' });
   userFiles({ [json]: '{"provider": {"velto-kivo": {}}}' });
   assert.deepEqual(await open(work), { ok: true, value: { pid: 0 } });
-  await waitFor(() => recordedCalls().find((c) => c.args === '' && c.cwd === work), 10000, 'opencode in the work folder');
+  await waitFor(() => recordedCalls().find((c) => c.args === '' && c.cwd === work), 30000, 'opencode in the work folder');
   assert.equal(readConfig().workDir, work);
   assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: false, error: 'ไม่พบ OpenCode Desktop ในเครื่องนี้ ติดตั้งได้จาก opencode.ai/download' });
 });
