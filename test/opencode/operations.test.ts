@@ -67,8 +67,10 @@ before(async () => {
   script(bin, 'opencode', `
 ctl='${root}/ctl'
 mkdir -p '${calls}'
+env -0 > '${calls}/env.'$$.part
+mv '${calls}/env.'$$.part '${calls}/env.'$$
+# logged last, so that a reader polling the log finds the call complete
 printf '%s\\n' "$$ $(pwd) [$*]" >> '${calls}/log'
-env -0 > '${calls}/env.'$$
 case "$*" in
   --version) echo 'opencode v2.2.5' ;;
   'debug paths') printf 'home       %s\\nconfig     %s\\n' "$HOME" "$HOME/.config/opencode" ;;
