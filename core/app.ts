@@ -23,6 +23,7 @@ import { registerVsCodeIpc } from '../tools/vscode/ipc.ts';
 import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
 import { launchCodexCli } from './codex/cli.ts';
 import { registerCodexDesktopIpc } from './codex/desktop.ts';
+import { registerOpenCodeIpc } from '../tools/opencode/opencode.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -76,6 +77,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   registerIpc({ launchClaudeCode, launchCodexCli });
   registerDesktopIpc();
   registerCodexDesktopIpc();
+  registerOpenCodeIpc();
   registerModelsIpc();
   registerVsCodeIpc();
   registerToolsIpc();

@@ -26,6 +26,9 @@ function keyBox(prefix: string, shown: boolean, hasKey: boolean, okTitle: string
 
 // ---- OpenCode -----------------------------------------------------------------------
 
+// Set-up may run for minutes; a redraw meanwhile (the tab selected again) must not enable it.
+let ocSettingUp = false;
+
 export function showOpenCode(s: any): void {
   page.ocState = s;
   const status = t(s.configured ? 'oc_configured_text' : 'oc_unconfigured_text');
@@ -36,7 +39,7 @@ export function showOpenCode(s: any): void {
   show('oc-edit-key', Boolean(s.hasKey));
   setLine('oc-key-note', localText(s.keyNote));
   setLine('oc-config-path', s.configFile ? t('path_config_file', { path: s.configFile }) : '');
-  button('oc-setup').disabled = !s.version;
+  button('oc-setup').disabled = ocSettingUp || !s.version;
   show('oc-remove', Boolean(s.configured));
   button('oc-open').disabled = !(s.version && s.configured && s.source === 'cli');
   show('oc-cli-missing', s.source === 'desktop');
@@ -197,9 +200,11 @@ export function wirePanels(): void {
   input('oc-default').addEventListener('change', () => (select('oc-model').disabled = !input('oc-default').checked));
   button('oc-setup').addEventListener('click', async () => {
     const btn = button('oc-setup');
+    ocSettingUp = true;
     btn.disabled = true;
     setStatus('oc-status', t('status_oc_testing'));
     const a = asEnvelope<any>(await call('setupOpenCode', { model: select('oc-model').value, makeDefault: input('oc-default').checked }));
+    ocSettingUp = false;
     btn.disabled = false;
     if (!a.ok) {
       setStatus('oc-status', a.error, true);

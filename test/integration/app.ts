@@ -26,7 +26,7 @@ export interface ToolMachine {
 export async function startToolMachine(
   programs: readonly string[],
   standIns: (root: string) => Record<string, string>,
-  extraEnv: Record<string, string> = {},
+  extraEnv: Record<string, string | undefined> = {},
 ): Promise<ToolMachine> {
   const root = tempDir('velto-integration-');
   const bin = join(root, 'bin');

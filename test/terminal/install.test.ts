@@ -110,7 +110,8 @@ test('toolVersion reads the pinned peers as the tools panel shows them', async (
   const cases: [string, string][] = [
     ['claude', `${pinned['@anthropic-ai/claude-code']} (Claude Code)`],
     ['codex', pinned['@openai/codex']],
-    ['opencode', pinned['opencode-ai']],
+    // with both OpenCode lines installed, .bin/opencode is the 2.x one, which prints "opencode v2.2.5"
+    ['opencode', `v${pinned['@opencode/cli']}`],
   ];
   await withEnv({ PATH: `${join(ROOT, 'peers', 'node_modules', '.bin')}:${process.env.PATH}`, HOME: home }, async () => {
     for (const [tool, want] of cases) assert.equal(await toolVersion(tool), want, tool);

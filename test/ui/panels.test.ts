@@ -20,6 +20,7 @@ let view: any = {
 };
 let stateGate: Promise<void> = Promise.resolve();
 let ocState: any;
+let ocSetup: Promise<unknown> = Promise.resolve({ cancelled: true });
 let hmState: any;
 let vsState: any;
 const calls: Array<[string, unknown]> = [];
@@ -67,6 +68,10 @@ before(async () => {
     return true;
   });
   registerOp('openCodeState', () => ocState);
+  registerOp('setupOpenCode', (a) => {
+    calls.push(['setupOpenCode', a]);
+    return ocSetup;
+  });
   registerOp('hermesState', () => hmState);
   registerOp('vsCodeState', () => vsState);
   registerOp('selectVsCodeTarget', (a) => {
@@ -189,6 +194,30 @@ test('OpenCode and Hermes panels follow their states', async (t) => {
   assert.ok(await shown('#hm-unreadable'));
   assert.equal(await shown('#hm-key-status'), false);
   assert.equal(await page.innerText('#hm-key-note'), 'The API key is stored in /h/.env as Hermes recommends. That file is not encrypted.');
+});
+
+test('OpenCode set-up keeps its button disabled until its answer, through any redraw', async (t) => {
+  if (!ready(t as never)) return;
+  tools = baseTools();
+  ocState = { version: 'v2.2.5', configFile: '/c/opencode.json', configured: false, hasKey: false, source: 'cli', desktop: false,
+    keyNote: { key: 'oc_key_note_file', params: { path: '/c/velto-kivo.key' } } };
+  let answer!: (v: unknown) => void;
+  ocSetup = new Promise((resolve) => (answer = resolve));
+  await open();
+  await page.click('#tab-opencode');
+  await page.locator('#oc-info', { hasText: 'v2.2.5' }).waitFor();
+  await page.click('#oc-setup');
+  await page.locator('#oc-status', { hasText: 'Testing and configuring, please wait...' }).waitFor();
+  // selecting the tab again draws a fresh state while set-up still runs
+  ocState = { ...ocState, version: 'v2.2.6' };
+  await page.click('#tab-opencode');
+  await page.locator('#oc-info', { hasText: 'v2.2.6' }).waitFor();
+  assert.equal(await page.isEnabled('#oc-setup'), false);
+  answer({ cancelled: false, modelCount: 2, ...ocState, configured: true });
+  await page.locator('#oc-status', { hasText: 'Config added. OpenCode sees all 2 models.' }).waitFor();
+  assert.equal(await page.isEnabled('#oc-setup'), true);
+  assert.ok(await shown('#oc-remove'));
+  assert.deepEqual(calls.at(-1), ['setupOpenCode', { model: 'm-one', makeDefault: true }]);
 });
 
 test('VS Code panel: targets, unsupported versions, setup and the key step', async (t) => {

@@ -1,0 +1,18 @@
+// The OpenCode panel's operation group, and what the tools panel and the models panel ask
+// of OpenCode.
+import { registerOp } from '../../core/ops.ts';
+import { setContextPushers } from '../../core/models.ts';
+import { setToolProbes } from '../terminal/ipc.ts';
+import { isConfigured, resolveOpenCodeConfigFile } from './config-docs.ts';
+import { openCodeVersion } from './cli.ts';
+import { openCodeState, openOpenCode, openOpenCodeDesktop, removeOpenCodeSetup, setupOpenCode } from './operations.ts';
+
+export function registerOpenCodeIpc(): void {
+  registerOp('openCodeState', () => openCodeState());
+  registerOp('setupOpenCode', setupOpenCode);
+  registerOp('removeOpenCodeSetup', () => removeOpenCodeSetup());
+  registerOp('openOpenCode', openOpenCode);
+  registerOp('openOpenCodeDesktop', () => openOpenCodeDesktop());
+  setToolProbes({ opencode: openCodeVersion });
+  setContextPushers({ openCodeConfigured: async () => isConfigured(await resolveOpenCodeConfigFile()) });
+}
