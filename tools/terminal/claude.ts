@@ -7,7 +7,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
-import { contextKey, effectiveContext, storedContexts } from '../../core/contexts.ts';
+import { launchContext } from '../../core/contexts.ts';
 import { contextTokens, ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { toolVersion } from './install.ts';
 import { launchTerminal, refreshToolPath } from './terminal.ts';
@@ -106,17 +106,6 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/**
- * The size the launch checks: the stored one as it is, so a hand-edited bad value is
- * reported rather than silently replaced, else the effective size.
- */
-function launchContext(model: string): unknown {
-  const sizes = storedContexts();
-  const key = contextKey(model);
-  const stored = Object.hasOwn(sizes, key) ? sizes[key] : undefined;
-  return stored === undefined || stored === null || stored === '' ? effectiveContext(model) : stored;
-}
-
 /** Waits that the launch takes, replaceable in tests. */
 export const launchSteps = {
   refreshToolPath: () => refreshToolPath(),
@@ -145,7 +134,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   const configDir = claudeConfigDir();
   writeClaudeSettings(configDir, state.models);
   // Checked before the bridge hands out a token, so a bad size leaves no session behind.
-  const size = contextTokens(launchContext(model));
+  const size = launchContext(model);
   const env = buildClaudeEnv(process.env, {
     url: bridge.url,
     token: bridge.addSession(model),
