@@ -18,8 +18,11 @@ import {
   withToolDirs,
 } from '../../tools/terminal/terminal.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { linkProgram, script, scriptsLeft } from './fixtures.ts';
+import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
+import { CLAUDE_ENV_FILTER, filtered } from '../../tools/terminal/env-filter.ts';
+import { linkProgram, readRecordedEnv, script, scriptsLeft } from './fixtures.ts';
 import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
+import { onPath } from '../helpers/env.ts';
 
 const NASTY = [
   "it's",
@@ -312,6 +315,56 @@ test('macOS launch writes a .command script for Terminal and removes it when ope
     await assert.rejects(launchTerminal('claude', dir, { ...process.env }, undefined, { platform: 'darwin' }));
     assert.deepEqual(scriptsLeft(tmp), [file.slice(tmp.length + 1)], 'only the first script (which Terminal would run) is left');
   });
+});
+
+test('macOS Claude Code script: whatever the start-up files set, the tool sees only what its launch environment lets through', async (t) => {
+  const dir = testDir(t);
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  mkdirSync(tmp);
+  const record = join(dir, 'env');
+  // What the user's start-up files may leave in Terminal's shell, in any letter case.
+  const startup: Record<string, string> = {
+    ANTHROPIC_API_KEY: 'sk-ant-real',
+    ANTHROPIC_BASE_URL: 'https://elsewhere.example',
+    anthropic_auth_token: 'other-token',
+    Anthropic_Model: 'other-model',
+    ANTHROPIC_SMALL_FAST_MODEL: 'other-small',
+    CLAUDE_CODE_USE_BEDROCK: '1',
+    claude_code_use_vertex: '1',
+    CLAUDE_CODE_USE_FOUNDRY: '1',
+    claude_config_dir: '/home/u/.claude',
+    CLAUDE_CODE_MAX_CONTEXT_TOKENS: '5',
+    VELTO_KIVO_API_KEY: 'sk-endpoint',
+    velto_kivo_api_key: 'sk-endpoint',
+    HERMES_CUSTOM_VELTO_KIVO_API_KEY: 'sk-endpoint',
+    // a value with a line that looks like a variable, and one with a pattern in it
+    MULTILINE: 'first\nANTHROPIC_LOOKALIKE=1\n*',
+    CLAUDE_CODE_OTHER: 'kept',
+    KEEP_ME: 'yes',
+  };
+  const exports = Object.entries(startup).map(([k, v]) => `export ${k}=${shQuote(v)}`).join('\n');
+  // Terminal runs the .command file after the login shell read the start-up files.
+  // There is no zsh here; the script is plain POSIX shell text, run by each shell at hand.
+  script(bin, 'open', `${exports}\nexec "$UNDER_TEST" "$3"`);
+  script(bin, 'claude', `env -0 > '${record}'`);
+  const launchEnv = buildClaudeEnv(
+    { ...process.env, PATH: `${bin}:/usr/bin:/bin` },
+    { url: 'http://127.0.0.1:9', token: 't'.repeat(64), model: 'm', configDir: join(dir, 'cfg'), contextTokens: 64000 },
+  );
+  for (const shell of ['/bin/sh', onPath('bash')].filter((s): s is string => Boolean(s))) {
+    await withEnv({ TMPDIR: tmp, PATH: `${bin}:/usr/bin:/bin`, UNDER_TEST: shell }, () =>
+      launchTerminal('claude', dir, launchEnv, undefined, { platform: 'darwin' }),
+    );
+    const seen = readRecordedEnv(record);
+    const through = [...seen].filter(([name]) => filtered(CLAUDE_ENV_FILTER, name));
+    const wanted = Object.entries(launchEnv).filter(([name]) => filtered(CLAUDE_ENV_FILTER, name));
+    assert.deepEqual(new Map(through), new Map(wanted), `${shell}: only the launch's own values`);
+    assert.equal(seen.get('CLAUDE_CODE_OTHER'), 'kept', shell);
+    assert.equal(seen.get('KEEP_ME'), 'yes', shell);
+    assert.equal(seen.get('MULTILINE'), startup.MULTILINE, shell);
+    assert.deepEqual(scriptsLeft(tmp), [], `${shell}: the script removed itself`);
+  }
 });
 
 test('Windows launch starts cmd.exe /k with the tool, answers its id and reports its end', async (t) => {

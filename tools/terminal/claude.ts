@@ -8,7 +8,8 @@ import { appDataDir } from '../../core/paths.ts';
 import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
-import { contextTokens, ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
+import { contextTokens } from '../../bridge/connect.ts';
+import { CLAUDE_ENV_FILTER, filtered } from './env-filter.ts';
 import { toolVersion } from './install.ts';
 import { launchTerminal, refreshToolPath } from './terminal.ts';
 
@@ -20,22 +21,10 @@ export const MESSAGES = {
   closed: 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่',
 } as const;
 
-/** Inherited variables Claude Code never gets (names compared in any case), besides the endpoint key names. */
-export const INHERITED_BLOCKLIST = {
-  prefixes: ['ANTHROPIC_', 'CLAUDE_CODE_USE_'],
-  names: ['CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'],
-} as const;
 export const MODEL_FAMILIES = ['HAIKU', 'SONNET', 'OPUS', 'FABLE'] as const;
 
 export function claudeConfigDir(): string {
   return join(appDataDir(), 'claude-config');
-}
-
-function blocked(name: string): boolean {
-  const upper = name.toUpperCase();
-  if ((ENDPOINT_KEY_NAMES as readonly string[]).includes(upper)) return true;
-  if ((INHERITED_BLOCKLIST.names as readonly string[]).includes(upper)) return true;
-  return INHERITED_BLOCKLIST.prefixes.some((prefix) => upper.startsWith(prefix));
 }
 
 export interface ClaudeLaunch {
@@ -52,7 +41,7 @@ export function buildClaudeEnv(base: NodeJS.ProcessEnv, launch: ClaudeLaunch): N
   const size = contextTokens(launch.contextTokens);
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(base)) {
-    if (!blocked(name)) env[name] = value;
+    if (!filtered(CLAUDE_ENV_FILTER, name)) env[name] = value;
   }
   env.ANTHROPIC_BASE_URL = launch.url;
   env.ANTHROPIC_AUTH_TOKEN = launch.token;

@@ -10,6 +10,7 @@ import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
 import { powershell } from './powershell.ts';
 import { whichProgram } from '../../platform/browser.ts';
+import { CLAUDE_ENV_FILTER, type EnvFilter } from './env-filter.ts';
 
 export const PATH_MARK = '__VELTO_CONNECT_PATH__';
 export const RUN_TOOL_TIMEOUT_MS = 60000;
@@ -43,6 +44,15 @@ export function terminalUnset(tool: string): string[] {
     default:
       return [];
   }
+}
+
+/**
+ * Inherited variables taken out inside the terminal by pattern, in any letter case: for
+ * Claude Code every name its launch environment filters out, since the user's start-up
+ * files may bring back a provider switch or another server as well as a key.
+ */
+export function terminalUnsetFilter(tool: string): EnvFilter | undefined {
+  return tool === 'claude' ? CLAUDE_ENV_FILTER : undefined;
 }
 
 /** Where tool installers usually put their programs. */
@@ -156,8 +166,29 @@ export interface ScriptParts {
   shell: string;
   workDir: string;
   unset: readonly string[];
+  /** Variables present in the terminal that match are unset too. */
+  unsetMatching?: EnvFilter;
   exports: readonly [string, string][];
   tool: string;
+}
+
+/** A shell `case` pattern for a name or name beginning in any letter case: ANTHROPIC_ gives [Aa][Nn]...[Cc]_ */
+function anyCase(text: string): string {
+  return [...text].map((c) => (c.toLowerCase() !== c.toUpperCase() ? `[${c.toUpperCase()}${c.toLowerCase()}]` : c)).join('');
+}
+
+/**
+ * Lines that unset every variable of the environment the filter matches. The names come
+ * from `env`, cut to plain shell names by sed, so nothing of a value is ever expanded.
+ */
+function unsetMatchingLines(filter: EnvFilter): string[] {
+  const patterns = [...filter.names.map(anyCase), ...filter.prefixes.map((p) => `${anyCase(p)}*`)];
+  return [
+    `for __velto_name in $(env | sed -n 's/^\\([A-Za-z_][A-Za-z0-9_]*\\)=.*/\\1/p'); do`,
+    `  case "$__velto_name" in ${patterns.join('|')}) unset "$__velto_name" ;; esac`,
+    'done',
+    'unset __velto_name',
+  ];
 }
 
 export function buildCommandScript(parts: ScriptParts): string {
@@ -167,10 +198,15 @@ export function buildCommandScript(parts: ScriptParts): string {
     'rm -f "$0"',
     `cd ${shQuote(parts.workDir)} || exit 1`,
     ...parts.unset.map((name) => `unset ${name}`),
+    ...(parts.unsetMatching ? unsetMatchingLines(parts.unsetMatching) : []),
     ...parts.exports.map(([name, value]) => `export ${name}=${shQuote(value)}`),
     parts.tool,
   ];
   return lines.join('\n') + '\n';
+}
+
+function removals(tool: string): Pick<ScriptParts, 'unset' | 'unsetMatching'> {
+  return { unset: terminalUnset(tool), unsetMatching: terminalUnsetFilter(tool) };
 }
 
 /** Writes a new owner-only script file with a random name in the temporary folder. */
@@ -226,7 +262,7 @@ export async function launchTerminal(
   workDir = resolve(workDir);
   if (platform === 'linux') {
     const script = writeScript(
-      buildCommandScript({ shell: '/bin/sh', workDir, unset: terminalUnset(tool), exports: changedVars(env), tool }),
+      buildCommandScript({ shell: '/bin/sh', workDir, ...removals(tool), exports: changedVars(env), tool }),
       '.sh',
     );
     try {
@@ -248,7 +284,7 @@ export async function launchTerminal(
   }
   if (platform === 'darwin') {
     const script = writeScript(
-      buildCommandScript({ shell: '/bin/zsh', workDir, unset: terminalUnset(tool), exports: changedVars(env), tool }),
+      buildCommandScript({ shell: '/bin/zsh', workDir, ...removals(tool), exports: changedVars(env), tool }),
       '.command',
     );
     try {
