@@ -15,9 +15,10 @@ import { findBrowser, hasDisplay } from '../platform/browser.ts';
 import { openChromiumWindow } from '../platform/chromium-window.ts';
 import { openUrl } from '../platform/system.ts';
 import { withoutEndpointKeys } from '../bridge/connect.ts';
-import { readConfig } from './settings.ts';
+import { readConfig, removeLeftoverWrites } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
+import { removeLeftoverScripts } from '../tools/terminal/terminal.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -64,6 +65,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
 
   const lock: InstanceLock | undefined = await acquireInstanceLock(dataDir, () => void showWindow());
   if (!lock) return undefined;
+
+  // What earlier runs that ended abnormally left behind: copies of the settings (the saved
+  // key included) and terminal scripts (each with a session token) that never ran.
+  removeLeftoverWrites();
+  removeLeftoverScripts();
 
   // The page's notices are listened for before there is a page to send them.
   listenForConfirmationAnswers();

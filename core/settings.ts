@@ -1,7 +1,7 @@
 // The settings file config.json: read whole, merged and written whole, never cached.
 // The saved API key is kept encrypted by the system's protected storage and bound to
 // the endpoint it was saved for.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -43,11 +43,45 @@ export function readConfig(): Config {
   }
 }
 
+// The temporary file of a write: the writer's process id and a random part.
+const WRITE_TMP = /^\.config\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
+
 /** Writes the whole file through a temporary file and a rename, so a crash never leaves half a file. */
 function writeWhole(config: Config): void {
   const file = configPath();
   const tmp = join(dirname(file), `.config.json.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   replaceFile(file, JSON.stringify(config, null, 2) + '\n', { tmp, mode: 0o600, dirMode: 0o700 });
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: there is such a process, it is just not ours to signal
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of settings writes that a crash cut short: each is a full
+ * copy of the settings, saved key included. A file of a process that still runs is kept;
+ * this process writes synchronously, so none of its own is ever in the middle of a write.
+ */
+export function removeLeftoverWrites(): void {
+  const dir = dirname(configPath());
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = WRITE_TMP.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || !running(pid)) rmSync(join(dir, name), { force: true });
+  }
 }
 
 /**

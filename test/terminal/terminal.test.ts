@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   buildCommandScript,
@@ -11,6 +11,7 @@ import {
   parseShellPath,
   PATH_MARK,
   refreshToolPath,
+  removeLeftoverScripts,
   runTool,
   shQuote,
   terminalUnset,
@@ -22,7 +23,7 @@ import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
 import { CLAUDE_ENV_FILTER, filtered } from '../../tools/terminal/env-filter.ts';
 import { linkProgram, readRecordedEnv, script, scriptsLeft } from './fixtures.ts';
 import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
-import { onPath } from '../helpers/env.ts';
+import { need, onPath } from '../helpers/env.ts';
 
 const NASTY = [
   "it's",
@@ -271,6 +272,99 @@ test('Linux launch skips missing programs and starts the first one found with th
   const text = readFileSync(lines[2], 'utf8');
   assert.ok(text.includes(`export EXTRA='v'`));
   assert.ok(text.endsWith('\nopencode\n'));
+});
+
+test('Linux launch: a terminal program that fails at once is passed over for the next', async (t) => {
+  const dir = testDir(t);
+  const log = join(dir, 'log');
+  // Each stand-in notes its name; `fails` ends with 1 at once, `runs` runs the script as a real terminal would (-e /bin/sh S).
+  const fails = (name: string) => `echo ${name} >> '${log}'; exit 1`;
+  const runs = (name: string, code = 0) => `echo ${name} >> '${log}'; /bin/sh "$3"; exit ${code}`;
+  const cases: { name: string; programs: Record<string, string>; tried: string[]; ran: boolean; fails?: boolean }[] = [
+    {
+      name: 'gnome-terminal without its service, then xterm',
+      programs: { 'gnome-terminal': fails('gnome-terminal'), xterm: runs('xterm') },
+      tried: ['gnome-terminal', 'xterm'],
+      ran: true,
+    },
+    {
+      name: 'every terminal fails at once',
+      programs: Object.fromEntries(['gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm', 'x-terminal-emulator'].map((p) => [p, fails(p)])),
+      tried: ['gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm', 'x-terminal-emulator'],
+      ran: false,
+      fails: true,
+    },
+    {
+      // the tool ran and failed, not the terminal: nothing runs it a second time
+      name: 'a terminal that ran the script and ended badly',
+      programs: { konsole: runs('konsole', 1), xterm: runs('xterm') },
+      tried: ['konsole'],
+      ran: true,
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const tmp = join(dir, `tmp-${i}`);
+    const bin = join(dir, `bin-${i}`);
+    mkdirSync(tmp);
+    writeFileSync(log, '');
+    for (const [name, body] of Object.entries(c.programs)) script(bin, name, body);
+    script(bin, 'mytool', `echo mytool >> '${log}'`);
+    linkProgram(bin, 'rm');
+    const launching = withEnv({ TMPDIR: tmp }, () => launchTerminal('mytool', dir, { PATH: bin }, undefined, { platform: 'linux' }));
+    if (c.fails) await assert.rejects(launching, (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal, c.name);
+    else assert.equal(await launching, 0, c.name);
+    const lines = readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    assert.deepEqual(lines, [...c.tried, ...(c.ran ? ['mytool'] : [])], c.name);
+    assert.deepEqual(scriptsLeft(tmp), [], `${c.name}: no script left`);
+  }
+});
+
+test('Linux launch with xterm and no display fails with the terminal message and leaves no script', async (t) => {
+  if (!need(t, onPath('xterm'), 'xterm')) return;
+  const dir = testDir(t);
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  mkdirSync(tmp);
+  linkProgram(bin, 'xterm');
+  await withEnv({ TMPDIR: tmp }, async () => {
+    await assert.rejects(
+      launchTerminal('claude', dir, { PATH: bin, HOME: dir }, undefined, { platform: 'linux' }),
+      (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal,
+    );
+  });
+  assert.deepEqual(scriptsLeft(tmp), []);
+});
+
+test('start-up removes only this user\'s terminal scripts of the script name that are over a day old', (t) => {
+  const dir = testDir(t);
+  const day = 24 * 60 * 60 * 1000;
+  const uuid = '0b0e7c1a-3f7e-4c55-9a0b-6f1d2e3c4b5a';
+  const now = Date.now();
+  const files: { name: string; ageMs: number; kept: boolean; otherUser?: boolean }[] = [
+    { name: `velto-connect-${uuid}.sh`, ageMs: day + 60000, kept: false },
+    { name: `velto-connect-${uuid.replace('0b', '1b')}.command`, ageMs: 2 * day, kept: false },
+    { name: `velto-connect-${uuid.replace('0b', '2b')}.sh`, ageMs: 60000, kept: true },
+    { name: 'velto-connect-not-a-uuid.sh', ageMs: 2 * day, kept: true },
+    { name: `velto-connect-${uuid}.txt`, ageMs: 2 * day, kept: true },
+    { name: `velto-connect-${uuid.replace('0b', '3b')}.sh`, ageMs: 2 * day, kept: true, otherUser: true },
+  ];
+  const asRoot = process.getuid?.() === 0;
+  for (const f of files) {
+    if (f.otherUser && !asRoot) continue; // only root can give a file to someone else
+    const file = join(dir, f.name);
+    writeFileSync(file, 'export ANTHROPIC_AUTH_TOKEN=x\n', { mode: 0o700 });
+    const at = new Date(now - f.ageMs);
+    utimesSync(file, at, at);
+    if (f.otherUser) chownSync(file, 4242, 4242);
+  }
+  mkdirSync(join(dir, `velto-connect-${uuid.replace('0b', '4b')}.sh`));
+  removeLeftoverScripts(dir, now);
+  const left = new Set(readdirSync(dir));
+  for (const f of files) {
+    if (f.otherUser && !asRoot) continue;
+    assert.equal(left.has(f.name), f.kept, f.name);
+  }
+  assert.ok(left.has(`velto-connect-${uuid.replace('0b', '4b')}.sh`), 'a folder of that name stays');
 });
 
 test('Linux launch: a relative work folder is where the tool starts', async (t) => {

@@ -1,8 +1,8 @@
 // Everything that differs by system when the core runs a command-line tool: quiet runs,
 // the refreshed tool search path, and new terminal windows with a prepared environment.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
@@ -15,6 +15,10 @@ import { CLAUDE_ENV_FILTER, type EnvFilter } from './env-filter.ts';
 export const PATH_MARK = '__VELTO_CONNECT_PATH__';
 export const RUN_TOOL_TIMEOUT_MS = 60000;
 export const OUTPUT_TIMEOUT_MS = 15000;
+/** How long a started terminal program is watched for an early failure (no display, no D-Bus service). */
+export const TERMINAL_GRACE_MS = 1500;
+/** Terminal scripts that were never run are removed at start-up once they are this old. */
+export const LEFTOVER_SCRIPT_AGE_MS = 24 * 60 * 60 * 1000;
 
 export const MESSAGES = {
   noTerminal: 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm',
@@ -209,6 +213,33 @@ function removals(tool: string): Pick<ScriptParts, 'unset' | 'unsetMatching'> {
   return { unset: terminalUnset(tool), unsetMatching: terminalUnsetFilter(tool) };
 }
 
+const SCRIPT_NAME = /^velto-connect-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:sh|command)$/;
+
+/**
+ * Removes terminal scripts of this application that no terminal ever ran (each holds a
+ * session token): this user's own files of the script name, older than a day.
+ */
+export function removeLeftoverScripts(dir: string = tmpdir(), now = Date.now()): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return; // Windows writes no scripts
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!SCRIPT_NAME.test(name)) continue;
+    const file = join(dir, name);
+    try {
+      const st = lstatSync(file);
+      if (st.isFile() && st.uid === uid && now - st.mtimeMs > LEFTOVER_SCRIPT_AGE_MS) rmSync(file, { force: true });
+    } catch {
+      // gone meanwhile, or not ours to look at
+    }
+  }
+}
+
 /** Writes a new owner-only script file with a random name in the temporary folder. */
 function writeScript(text: string, ext: '.sh' | '.command'): string {
   const file = join(tmpdir(), `velto-connect-${randomUUID()}${ext}`);
@@ -223,7 +254,7 @@ function removeScript(file: string): void {
 
 /** Starts a program detached and lets it go; resolves once it has started. */
 function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
-  return new Promise<import('node:child_process').ChildProcess>((resolve, reject) => {
+  return new Promise<ChildProcess>((resolve, reject) => {
     let child;
     try {
       child = spawn(program, args, { cwd, env, detached: true, stdio: 'ignore', windowsHide: !windowsVisible });
@@ -238,6 +269,27 @@ function startDetached(program: string, args: readonly string[], cwd: string, en
       child.on('error', () => {});
       resolve(child);
     });
+  });
+}
+
+/**
+ * Whether a started terminal program opened a window: it is still running after the grace
+ * time, or it ended well (it may have handed the window to a terminal server). An early
+ * failure counts as opened only when the script is gone: the terminal ran it, and the
+ * tool (not the terminal) ended.
+ */
+function opened(child: ChildProcess, script: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ended = (code: number | null) => {
+      clearTimeout(timer);
+      resolve(code === 0 || !existsSync(script));
+    };
+    const timer = setTimeout(() => {
+      child.off('exit', ended);
+      resolve(true);
+    }, TERMINAL_GRACE_MS);
+    if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode);
+    else child.once('exit', ended);
   });
 }
 
@@ -270,10 +322,11 @@ export async function launchTerminal(
         const full = whichProgram(program, env);
         if (!full) continue;
         const child = await startDetached(full, args(script), workDir, env);
-        // The program may hand the window to a terminal server and end at once, so
-        // its process says nothing about the window.
+        // A program that fails at once (no display, its D-Bus service missing) opened
+        // nothing: the next one is tried.
+        const ok = await opened(child, script);
         child.unref();
-        return 0;
+        if (ok) return 0;
       }
     } catch (err) {
       removeScript(script);
