@@ -13,7 +13,8 @@ import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HE
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
 import { openChromiumWindow } from '../platform/chromium-window.ts';
-import { openUrl } from '../platform/system.ts';
+import { openFile } from '../platform/system.ts';
+import { writePageLauncher, type PageLauncher } from './page-launcher.ts';
 import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { readConfig, removeLeftoverWrites } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
@@ -87,6 +88,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   const done = new Promise<void>((resolve) => (finished = resolve));
   let detached: DetachedPage | undefined;
   let mode: 'window' | 'none' = 'none';
+  let launcher: PageLauncher | undefined;
+  const dropLauncher = () => {
+    launcher?.remove();
+    launcher = undefined;
+  };
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -96,6 +102,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       await win?.close?.().catch(() => undefined);
       await restoreDesktopConfig().catch(() => undefined);
       await closeBridge().catch(() => undefined);
+      dropLauncher();
       setPageLink(null);
       await server?.close().catch(() => undefined);
       await lock.close().catch(() => undefined);
@@ -109,6 +116,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
     onPagesChanged: (count) => {
       // a question shown by a page that went away (closed, reloaded) can no longer be answered
       if (count === 0) declineAllConfirmations();
+      // the page it opened has arrived: the file with the secret has done its work
+      if (count > 0) dropLauncher();
       if (mode !== 'none') return;
       // windowless: a page open in the user's own browser stands in for the window
       if (count > 0 && !detached) {
@@ -152,7 +161,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
     }
     if (mode === 'none') {
       print(PAGE_LINE_PREFIX + server.url);
-      void openUrl(server.url);
+      // never the address itself: a command line shows it to every local user
+      try {
+        const opening = writePageLauncher(dataDir, server.url);
+        launcher = opening;
+        void openFile(opening.file).then((ok) => {
+          if (!ok && launcher === opening) dropLauncher();
+        });
+      } catch {
+        // the printed address still works
+      }
     }
   } else {
     print(PAGE_LINE_PREFIX + server.url);
