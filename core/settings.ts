@@ -215,6 +215,8 @@ export interface ViewState {
   language: string;
   closeAction: string;
   platform: string;
+  /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
+  keyNotSaved?: boolean;
 }
 
 /** The snapshot of settings and connection that the page draws, built afresh. */
