@@ -1,7 +1,7 @@
 // The settings file config.json: read whole, merged and written whole, never cached.
 // The saved API key is kept encrypted by the system's protected storage and bound to
 // the endpoint it was saved for.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -11,7 +11,7 @@ import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { isObject } from '../lib/json.ts';
-import { replaceFile } from '../lib/files.ts';
+import { removeLeftovers, replaceFile } from '../lib/files.ts';
 
 export { savedKeyEndpoint };
 
@@ -69,19 +69,7 @@ function running(pid: number): boolean {
  * this process writes synchronously, so none of its own is ever in the middle of a write.
  */
 export function removeLeftoverWrites(): void {
-  const dir = dirname(configPath());
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const m = WRITE_TMP.exec(name);
-    if (!m) continue;
-    const pid = Number(m[1]);
-    if (pid === process.pid || !running(pid)) rmSync(join(dir, name), { force: true });
-  }
+  removeLeftovers(dirname(configPath()), WRITE_TMP, ([, pid]) => Number(pid) === process.pid || !running(Number(pid)));
 }
 
 /**

@@ -2,10 +2,11 @@
 // the refreshed tool search path, and new terminal windows with a prepared environment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
+import { removeLeftovers } from '../../lib/files.ts';
 import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
 import { powershell } from './powershell.ts';
@@ -222,22 +223,10 @@ const SCRIPT_NAME = /^velto-connect-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
 export function removeLeftoverScripts(dir: string = tmpdir(), now = Date.now()): void {
   const uid = process.getuid?.();
   if (uid === undefined) return; // Windows writes no scripts
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!SCRIPT_NAME.test(name)) continue;
-    const file = join(dir, name);
-    try {
-      const st = lstatSync(file);
-      if (st.isFile() && st.uid === uid && now - st.mtimeMs > LEFTOVER_SCRIPT_AGE_MS) rmSync(file, { force: true });
-    } catch {
-      // gone meanwhile, or not ours to look at
-    }
-  }
+  removeLeftovers(dir, SCRIPT_NAME, (_, file) => {
+    const st = lstatSync(file);
+    return st.isFile() && st.uid === uid && now - st.mtimeMs > LEFTOVER_SCRIPT_AGE_MS;
+  });
 }
 
 /** Writes a new owner-only script file with a random name in the temporary folder. */
