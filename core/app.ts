@@ -13,9 +13,10 @@ import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HE
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
 import { openChromiumWindow } from '../platform/chromium-window.ts';
-import { openUrl } from '../platform/system.ts';
+import { openFile } from '../platform/system.ts';
+import { writePageLauncher, type PageLauncher } from './page-launcher.ts';
 import { withoutEndpointKeys } from '../bridge/connect.ts';
-import { readConfig } from './settings.ts';
+import { readConfig, removeLeftoverWrites } from './settings.ts';
 import { launchClaudeCode } from '../tools/terminal/claude.ts';
 import { registerToolsIpc } from '../tools/terminal/ipc.ts';
 import { registerDesktopIpc } from '../tools/claude_desktop/ipc.ts';
@@ -24,6 +25,7 @@ import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
 import { launchCodexCli } from './codex/cli.ts';
 import { registerCodexDesktopIpc } from './codex/desktop.ts';
 import { registerOpenCodeIpc } from '../tools/opencode/opencode.ts';
+import { removeLeftoverScripts } from '../tools/terminal/terminal.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -71,6 +73,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   const lock: InstanceLock | undefined = await acquireInstanceLock(dataDir, () => void showWindow());
   if (!lock) return undefined;
 
+  // What earlier runs that ended abnormally left behind: copies of the settings (the saved
+  // key included) and terminal scripts (each with a session token) that never ran.
+  removeLeftoverWrites();
+  removeLeftoverScripts();
+
   // The page's notices are listened for before there is a page to send them.
   listenForConfirmationAnswers();
 
@@ -91,6 +98,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   const done = new Promise<void>((resolve) => (finished = resolve));
   let detached: DetachedPage | undefined;
   let mode: 'window' | 'none' = 'none';
+  let launcher: PageLauncher | undefined;
+  const dropLauncher = () => {
+    launcher?.remove();
+    launcher = undefined;
+  };
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
@@ -102,6 +114,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       // the page told the user the key leaves the clipboard, also if the app is closed
       await clearPendingKey();
       await closeBridge().catch(() => undefined);
+      dropLauncher();
       setPageLink(null);
       await server?.close().catch(() => undefined);
       await lock.close().catch(() => undefined);
@@ -115,6 +128,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
     onPagesChanged: (count) => {
       // a question shown by a page that went away (closed, reloaded) can no longer be answered
       if (count === 0) declineAllConfirmations();
+      // the page it opened has arrived: the file with the secret has done its work
+      if (count > 0) dropLauncher();
       if (mode !== 'none') return;
       // windowless: a page open in the user's own browser stands in for the window
       if (count > 0 && !detached) {
@@ -158,7 +173,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
     }
     if (mode === 'none') {
       print(PAGE_LINE_PREFIX + server.url);
-      void openUrl(server.url);
+      // never the address itself: a command line shows it to every local user
+      try {
+        const opening = writePageLauncher(dataDir, server.url);
+        launcher = opening;
+        void openFile(opening.file).then((ok) => {
+          if (!ok && launcher === opening) dropLauncher();
+        });
+      } catch {
+        // the printed address still works
+      }
     }
   } else {
     print(PAGE_LINE_PREFIX + server.url);

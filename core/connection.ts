@@ -80,15 +80,21 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
   if (displaced && displaced !== bridge) void displaced.close().catch(() => undefined);
 
   const patch: Record<string, unknown> = { endpoint };
+  let keyNotSaved = false;
   if (typed && args?.remember === true) {
+    // may wait for the system's keyring prompt; the page shows the connect as running
     const encrypted = await encryptKey(typed);
     if (encrypted !== undefined) {
       patch.encryptedKey = encrypted;
       patch.keyEndpoint = endpoint;
+    } else {
+      keyNotSaved = true;
     }
   }
   writeConfig(patch);
-  return viewState();
+  const view = await viewState();
+  // the user asked for the key to be kept: say that it was not, so it is typed next time
+  return keyNotSaved ? { ...view, keyNotSaved } : view;
 }
 
 export async function disconnect(): Promise<ViewState> {

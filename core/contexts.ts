@@ -1,6 +1,7 @@
 // Context sizes per endpoint and model: the one the user chose, the one the endpoint
 // reported, and the one that counts.
-import { DEFAULT_CONTEXT_TOKENS, wholeTokens } from '../bridge/connect.ts';
+import { contextTokens, DEFAULT_CONTEXT_TOKENS, MESSAGES } from '../bridge/connect.ts';
+import { ConnectError } from '../lib/errors.ts';
 import { readConfig } from './settings.ts';
 import { state } from './state.ts';
 import { isObject } from '../lib/json.ts';
@@ -16,16 +17,41 @@ export function storedContexts(config: Record<string, unknown> = readConfig()): 
   return isObject(sizes) ? sizes : {};
 }
 
-/** The size the user chose for `model` on the live endpoint, read afresh; undefined when none. */
-export function chosenContext(model: string, config: Record<string, unknown> = readConfig()): number | undefined {
+/** What the settings hold for a model: nothing, a size, or a value that is no size. */
+export type StoredContext = { kind: 'none' } | { kind: 'size'; tokens: number } | { kind: 'invalid' };
+
+/**
+ * The one reader of a stored size, for every user of it: a value is read as a typed one
+ * is (digit text, hand-edited, counts as that number; blank and null as nothing).
+ */
+export function storedContext(model: string, config: Record<string, unknown> = readConfig()): StoredContext {
   const sizes = storedContexts(config);
   const key = contextKey(model);
-  if (!Object.hasOwn(sizes, key)) return undefined;
-  const size = sizes[key];
-  return wholeTokens(size) ? size : undefined;
+  if (!Object.hasOwn(sizes, key)) return { kind: 'none' };
+  try {
+    const tokens = contextTokens(sizes[key]);
+    return tokens === undefined ? { kind: 'none' } : { kind: 'size', tokens };
+  } catch {
+    return { kind: 'invalid' };
+  }
+}
+
+/** The size the user chose for `model` on the live endpoint, read afresh; undefined when none. */
+export function chosenContext(model: string, config?: Record<string, unknown>): number | undefined {
+  const stored = storedContext(model, config);
+  return stored.kind === 'size' ? stored.tokens : undefined;
 }
 
 /** The size that counts: chosen, else reported by the endpoint, else the default. */
 export function effectiveContext(model: string, config?: Record<string, unknown>): number {
   return chosenContext(model, config) ?? state.endpointContexts.get(model) ?? DEFAULT_CONTEXT_TOKENS;
+}
+
+/**
+ * The size a launch hands its tool: the effective one. A stored value that is no size
+ * fails the launch with the size message rather than being silently replaced.
+ */
+export function launchContext(model: string, config: Record<string, unknown> = readConfig()): number {
+  if (storedContext(model, config).kind === 'invalid') throw new ConnectError(MESSAGES.badContext);
+  return effectiveContext(model, config);
 }

@@ -11,7 +11,7 @@ import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { isObject } from '../lib/json.ts';
-import { replaceFile } from '../lib/files.ts';
+import { removeLeftovers, replaceFile } from '../lib/files.ts';
 import { osPlatform } from '../platform/os.ts';
 import { desktopModelAliases } from '../tools/claude_desktop/models.ts';
 
@@ -45,11 +45,33 @@ export function readConfig(): Config {
   }
 }
 
+// The temporary file of a write: the writer's process id and a random part.
+const WRITE_TMP = /^\.config\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
+
 /** Writes the whole file through a temporary file and a rename, so a crash never leaves half a file. */
 function writeWhole(config: Config): void {
   const file = configPath();
   const tmp = join(dirname(file), `.config.json.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   replaceFile(file, JSON.stringify(config, null, 2) + '\n', { tmp, mode: 0o600, dirMode: 0o700 });
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: there is such a process, it is just not ours to signal
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of settings writes that a crash cut short: each is a full
+ * copy of the settings, saved key included. A file of a process that still runs is kept;
+ * this process writes synchronously, so none of its own is ever in the middle of a write.
+ */
+export function removeLeftoverWrites(): void {
+  removeLeftovers(dirname(configPath()), WRITE_TMP, ([, pid]) => Number(pid) === process.pid || !running(Number(pid)));
 }
 
 /**
@@ -183,6 +205,8 @@ export interface ViewState {
   language: string;
   closeAction: string;
   platform: string;
+  /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
+  keyNotSaved?: boolean;
 }
 
 /** The snapshot of settings and connection that the page draws, built afresh. */

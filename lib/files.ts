@@ -1,7 +1,7 @@
 // Replacing a file whole: the new text goes to a temporary file beside it, which is then
 // renamed over it, so a reader never sees half a file and a crash never leaves one.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export interface ReplaceOptions {
   /** The temporary file's path (in the same folder, so the rename stays on one file system). */
@@ -42,6 +42,30 @@ export function renameOver(from: string, to: string): void {
       const code = (err as NodeJS.ErrnoException).code;
       if (attempt >= 4 || !(code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) throw err;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25 * (attempt + 1));
+    }
+  }
+}
+
+/**
+ * Removes the files of `dir` whose names match `name` and that `stale` judges left behind
+ * (by the match and the full path); a folder that cannot be read, or a file that cannot be
+ * looked at, is left as it is.
+ */
+export function removeLeftovers(dir: string, name: RegExp, stale: (match: RegExpExecArray, file: string) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    const match = name.exec(entry);
+    if (!match) continue;
+    const file = join(dir, entry);
+    try {
+      if (stale(match, file)) rmSync(file, { force: true });
+    } catch {
+      // gone meanwhile, or not ours to look at
     }
   }
 }

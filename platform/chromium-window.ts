@@ -54,11 +54,15 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
 
 // The page has a password field for the API key: the browser must never offer to keep it
 // (its profile store would hold the key beside the app's settings), nor autofill forms.
+// Nor may it offer to translate the page: one click would send the page's text (endpoint,
+// model ids, folders) to an online service, and the command-line switch alone does not
+// keep the offer away.
 const PROFILE_PREFERENCES = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
 };
 
 function mergeInto(target: Record<string, any>, source: Record<string, any>): void {

@@ -2,6 +2,7 @@
 // travels as its own argument (or, for PowerShell and osascript, in the environment or
 // an argument), never inside shell text.
 import { execFile, spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { whichProgram } from './browser.ts';
 
 const OPEN_WAIT_MS = 5000;
@@ -36,7 +37,16 @@ export function openUrl(url: string): Promise<boolean> {
     return Promise.resolve(false);
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return Promise.resolve(false);
-  const { program, args } = openUrlCommand(parsed.href);
+  return openWithSystem(parsed.href);
+}
+
+/** Opens a local file (an HTML page) in the default browser; false when the system refused. */
+export function openFile(path: string): Promise<boolean> {
+  return openWithSystem(pathToFileURL(path).href);
+}
+
+function openWithSystem(target: string): Promise<boolean> {
+  const { program, args } = openUrlCommand(target);
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
     // xdg-open and open hand over to the browser and end, and their status says whether it

@@ -72,6 +72,7 @@ const ROWS = {
   btn_disconnect: ["Disconnect", "ยกเลิกการเชื่อมต่อ"],
   status_connecting: ["Connecting...", "กำลังเชื่อมต่อ..."],
   status_connected: ["Connected. Found {count} models", "เชื่อมต่อแล้ว พบ {count} โมเดล"],
+  status_connected_key_not_saved: ["Connected, but the key was not saved: the system's key store did not answer", "เชื่อมต่อแล้ว แต่ไม่ได้บันทึก key เพราะที่เก็บ key ของระบบไม่ตอบ"],
   status_disconnected: ["Disconnected", "ยกเลิกการเชื่อมต่อแล้ว"],
   claude_title: ["Claude Code", "Claude Code"],
   claude_desc: ["Launch via in-app bridge; does not affect regular <code>claude</code>", "เปิดผ่านตัวแปลงในแอป ไม่กระทบ <code>claude</code> ตัวปกติ"],

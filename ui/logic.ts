@@ -19,6 +19,8 @@ export type ViewState = {
   language?: string;
   closeAction?: string;
   platform?: string;
+  /** In connect's answer: the key was to be remembered but could not be saved. */
+  keyNotSaved?: boolean;
 };
 
 /** Token counts always use English digit grouping: 200000 reads 200,000. */

@@ -192,7 +192,8 @@ async function onConnect(): Promise<void> {
   page.modelDrafts.clear();
   render(answer.value, true);
   input('endpoint').value = answer.value.endpoint ?? '';
-  setStatus('connect-status', t('status_connected', { count: (answer.value.models ?? []).length }));
+  if (answer.value.keyNotSaved) setStatus('connect-status', t('status_connected_key_not_saved'), true);
+  else setStatus('connect-status', t('status_connected', { count: (answer.value.models ?? []).length }));
 }
 
 async function onDisconnect(): Promise<void> {

@@ -2,7 +2,7 @@
 // Codex's own, a session token, and the private home written for one launch.
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type BridgeHandle } from '../state.ts';
-import { effectiveContext } from '../contexts.ts';
+import { effectiveContext, launchContext } from '../contexts.ts';
 import { readConfig } from '../settings.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
 import { buildCodexCatalog, type CodexCatalog } from '../../tools/codex/catalog.ts';
@@ -39,7 +39,9 @@ export async function codexLaunchEnv(home: string, model: string, run: CodexRun)
   const catalog = await readCodexCatalog(home, run);
   // A disconnect or reconnect during the run: this bridge and its models are gone.
   if (!bridge || state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
-  const launch = { home, url: bridge.url, token: bridge.addSession(model), model, contextTokens: effectiveContext(model) };
+  // Checked before the bridge hands out a token: a stored value that is no size fails the launch.
+  const contextTokens = launchContext(model);
+  const launch = { home, url: bridge.url, token: bridge.addSession(model), model, contextTokens };
   let env = buildCodexEnv(process.env, { ...launch, catalog });
   if (catalog) {
     try {

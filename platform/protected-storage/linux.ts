@@ -1,6 +1,8 @@
 // Linux: the secret lives in the Secret Service (GNOME Keyring, KWallet, ...) through
-// libsecret's secret-tool. A locked keyring may put up a prompt, hence the time limit.
-import { runHelper } from './run.ts';
+// libsecret's secret-tool. A locked keyring may put up an unlock prompt, and the first
+// store on a desktop without a keyring asks for the new keyring's password: those calls
+// wait as long as a person may take; every call has a time limit.
+import { PROMPT_TIMEOUT_MS, runHelper } from './run.ts';
 import { secretBackedStorage } from './secret.ts';
 import type { ProtectedStorage } from './types.ts';
 
@@ -8,7 +10,10 @@ export const SECRET_ATTRIBUTES = ['application', 'velto-razedoz', 'purpose', 'ke
 
 export interface SecretToolOptions {
   program?: string;
+  /** Calls that never prompt. */
   timeoutMs?: number;
+  /** Calls that may put up a prompt (lookup, store). */
+  promptTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   /** Attribute pairs naming the secret (tests keep theirs apart). */
   attributes?: string[];
@@ -17,10 +22,11 @@ export interface SecretToolOptions {
 export function linuxSecretStorage(options: SecretToolOptions = {}): ProtectedStorage {
   const program = options.program ?? 'secret-tool';
   const timeoutMs = options.timeoutMs ?? 10000;
+  const promptTimeoutMs = options.promptTimeoutMs ?? PROMPT_TIMEOUT_MS;
   const attributes = options.attributes ?? SECRET_ATTRIBUTES;
   return secretBackedStorage({
     async read() {
-      const r = await runHelper(program, ['lookup', ...attributes], { env: options.env, timeoutMs });
+      const r = await runHelper(program, ['lookup', ...attributes], { env: options.env, timeoutMs: promptTimeoutMs });
       if (r.code === 0) return r.stdout.trim() === '' ? null : r.stdout.trim();
       // a time-out or a crash tells nothing
       if (r.code !== 1) return undefined;
@@ -34,7 +40,7 @@ export function linuxSecretStorage(options: SecretToolOptions = {}): ProtectedSt
       const r = await runHelper(program, ['store', '--label=Velto Razedoz', ...attributes], {
         input: secret,
         env: options.env,
-        timeoutMs,
+        timeoutMs: promptTimeoutMs,
       });
       return r.code === 0;
     },

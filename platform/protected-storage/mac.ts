@@ -1,7 +1,8 @@
 // macOS: the secret is a generic password in the login Keychain. It is written through
 // `security -i`, which reads its command from standard input, so it never shows in a
-// process listing.
-import { runHelper } from './run.ts';
+// process listing. A locked keychain or an access question puts up a prompt, so both
+// calls wait as long as a person may take to answer it.
+import { PROMPT_TIMEOUT_MS, runHelper } from './run.ts';
 import { secretBackedStorage } from './secret.ts';
 import type { ProtectedStorage } from './types.ts';
 
@@ -10,7 +11,7 @@ const ACCOUNT = 'key-encryption';
 
 export function macKeychainStorage(options: { program?: string; timeoutMs?: number } = {}): ProtectedStorage {
   const program = options.program ?? '/usr/bin/security';
-  const timeoutMs = options.timeoutMs ?? 10000;
+  const timeoutMs = options.timeoutMs ?? PROMPT_TIMEOUT_MS;
   return secretBackedStorage({
     async read() {
       const r = await runHelper(program, ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w'], { timeoutMs });

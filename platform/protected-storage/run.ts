@@ -10,6 +10,9 @@ export interface RunResult {
 
 const MAX_OUTPUT = 64 * 1024;
 
+/** For a call that may show the system's own prompt (a new keyring's password, an unlock): time for a person to answer it. */
+export const PROMPT_TIMEOUT_MS = 120000;
+
 export function runHelper(
   program: string,
   args: string[],

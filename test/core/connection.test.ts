@@ -14,6 +14,10 @@ import { setDesktopRestore } from '../../core/desktop-hook.ts';
 import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
+import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
+import { need } from '../helpers/env.ts';
+import { script } from '../helpers/stand-in.ts';
+import { testDir } from '../helpers/temp.ts';
 import { openPage, type PageClient } from './page-client.ts';
 
 const KEY_A = 'sk-alpha-0123456789abcdef';
@@ -49,6 +53,7 @@ after(async () => {
 beforeEach(async () => {
   await closeBridge();
   rmSync(join(dataDir, 'config.json'), { force: true });
+  setProtectedStorage(storage);
   storage.available = true;
   resetPlaintextCopyFinders();
   setDesktopRestore(undefined);
@@ -125,11 +130,38 @@ test('a saved key is bound to its endpoint and never sent elsewhere', async () =
   assert.equal((await page.call('getState')).hasSavedKey, false);
 });
 
-test('remember without protected storage connects without saving', async () => {
+test('remember without protected storage connects without saving, and says so', async () => {
   storage.available = false;
   const r = await connectTo(epA, KEY_A, true);
   assert.equal(r.ok, true);
+  assert.equal(r.value.keyNotSaved, true);
   assert.equal(readConfig().encryptedKey, undefined);
+  // not asked to remember: nothing to report
+  assert.equal((await connectTo(epA, KEY_A, false)).value.keyNotSaved, undefined);
+  storage.available = true;
+  assert.equal((await connectTo(epA, KEY_A, true)).value.keyNotSaved, undefined);
+});
+
+test('a keyring that takes longer than a quick call (its first password prompt) still gets the key', async (t) => {
+  if (!need(t, process.platform === 'linux', 'a POSIX shell for the stand-in')) return;
+  const dir = testDir(t);
+  const secret = join(dir, 'secret');
+  // the store answers after 15 s, as when the user types a new keyring's password
+  const program = script(
+    dir,
+    'secret-tool',
+    `case "$1" in
+  lookup) [ -f '${secret}' ] && cat '${secret}' || exit 1 ;;
+  search) exit 0 ;;
+  store) sleep 15; cat > '${secret}' ;;
+esac`,
+  );
+  setProtectedStorage(linuxSecretStorage({ program }));
+  const r = await connectTo(epA, KEY_A, true);
+  assert.equal(r.ok, true, r.error);
+  assert.equal(r.value.keyNotSaved, undefined);
+  assert.equal(r.value.hasSavedKey, true);
+  assert.equal(readConfig().keyEndpoint, epA.url);
 });
 
 test('a failed catalog fetch leaves the old connection working', async () => {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
+import { countPixels, screenshot } from '../helpers/screen.ts';
 import { commandLine, descendants, findBridgePort, portAnswers, stacking, startAppProcess, waitFor, withTimeout, xdotool } from './app-process.ts';
 
 const KEY = 'sk-window-test-5f3a9c1e7b2d4a60';
@@ -17,7 +18,12 @@ const KEY = 'sk-window-test-5f3a9c1e7b2d4a60';
 function fixturePage(dir: string, endpoint: string, foreign: string): string {
   const dist = join(dir, 'dist');
   mkdirSync(dist, { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>fixture</title><script src="app.js" defer></script></head><body><p>fixture</p></body></html>\n');
+  // Thai, like the real page, which a browser UI in English offers to translate
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html lang="th"><head><meta charset="utf-8"><title>fixture</title><script src="app.js" defer></script></head><body><p>fixture</p>' +
+      '<p>ใส่ Endpoint ที่รองรับรูปแบบ OpenAI และ API key ระบบจะบันทึก key แบบเข้ารหัสอย่างปลอดภัยในเครื่องนี้ ต้องเปิดแอปนี้ไว้ไหม ไม่ต้อง ใส่ Config ครั้งเดียวแล้วปิดแอปนี้ได้</p></body></html>\n',
+  );
   writeFileSync(
     join(dist, 'app.js'),
     `(() => {
@@ -55,7 +61,7 @@ function fixturePage(dir: string, endpoint: string, foreign: string): string {
 test('the app window over Chromium', async (t) => {
   if (!need(t, process.env.DISPLAY, 'a display (DISPLAY)')) return;
   if (!need(t, onPath('chromium'), 'chromium')) return;
-  if (!need(t, onPath('xdotool') && onPath('xwininfo') && onPath('xterm'), 'xdotool, xwininfo and xterm')) return;
+  if (!need(t, onPath('xdotool') && onPath('xwininfo') && onPath('xterm') && onPath('scrot'), 'xdotool, xwininfo, xterm and scrot')) return;
 
   const dir = mkdtempSync(join(tmpdir(), 'velto-win-'));
   const endpoint = await startFakeEndpoint({ key: KEY });
@@ -92,6 +98,18 @@ test('the app window over Chromium', async (t) => {
     assert.equal(endpoint.requests.filter((r) => r.path.endsWith('/models')).length, 1);
     const geometry = xdotool('getwindowgeometry', win);
     assert.match(geometry, /Geometry: 980x720/);
+  });
+
+  await t.test('the browser does not offer to translate the page', async () => {
+    const prefs = JSON.parse(readFileSync(join(env.VELTO_DATA_DIR, 'window-profile', 'Default', 'Preferences'), 'utf8'));
+    assert.equal(prefs.translate?.enabled, false);
+    // the offer comes a moment after the page has loaded, as a bubble drawn over the window
+    await new Promise((r) => setTimeout(r, 4000));
+    const [x, y] = (/Position: (\d+),(\d+)/.exec(xdotool('getwindowgeometry', win)) ?? []).slice(1).map(Number);
+    const shot = screenshot(dir);
+    // the fixture page is black on white; the bubble has blue tabs and a blue-ringed icon
+    const blue = countPixels(shot, { x, y, width: 980, height: 720 }, ([r, g, b]) => b > 150 && r < 90 && g < 140);
+    assert.equal(blue, 0, 'no translate bubble over the window');
   });
 
   await t.test('no process the app started carries the key or the page secret on its command line', () => {

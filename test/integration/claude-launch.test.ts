@@ -20,7 +20,7 @@ test('Claude Code from the page: xterm in the chosen folder with the session, th
 
   const ep = await startFakeEndpoint({ key: KEY });
   t.after(() => ep.close());
-  const m = await startToolMachine(['xterm', 'rm', 'env', 'mv'], (root) => ({
+  const m = await startToolMachine(['xterm', 'rm', 'env', 'mv', 'sed'], (root) => ({
     claude: `[ "$1" = --version ] && { echo '2.1.0 (Claude Code)'; exit 0; }
 env -0 > '${root}/record/env'
 pwd > '${root}/record/cwd.part'

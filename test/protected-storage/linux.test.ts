@@ -142,7 +142,7 @@ test('a keyring that hangs, fails or drops the secret counts as unavailable', as
   for (const [name, body, stores] of cases) {
     writeFileSync(log, '');
     const program = script(dir, 'secret-tool', `echo "$1" >> "${log}"\n${body}`);
-    const store = linuxSecretStorage({ program, timeoutMs: 300 });
+    const store = linuxSecretStorage({ program, timeoutMs: 300, promptTimeoutMs: 300 });
     const started = Date.now();
     assert.equal(await store.isAvailable(), false, name);
     assert.ok(Date.now() - started < 3000, `${name}: answered in time`);

@@ -13,7 +13,9 @@ import {
 } from '../../tools/terminal/claude.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
-import { contextKey } from '../../core/contexts.ts';
+import { contextKey, effectiveContext } from '../../core/contexts.ts';
+import { viewState } from '../../core/settings.ts';
+import { saveModelContexts } from '../../core/models.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
 import { removeDir, tempDir, testDir } from '../helpers/temp.ts';
 
@@ -265,4 +267,41 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   answer = -1;
   await assert.rejects(launchClaudeCode({ model: 'm-1', workDir: work }));
   assert.equal(readConfig().model, 'm-2', 'a failed terminal stores nothing');
+});
+
+test('a stored size means the same to the view state, the effective size, the change count and the launch', async (t) => {
+  const work = testDir(t);
+  const saved = { ...launchSteps };
+  t.after(() => {
+    Object.assign(launchSteps, saved);
+    clearConnection();
+    state.untrackedSessions = false;
+  });
+  const sizes: (string | undefined)[] = [];
+  launchSteps.refreshToolPath = async () => {};
+  launchSteps.claudeVersion = async () => '2.1.0';
+  launchSteps.launchTerminal = async (_tool, _dir, env) => (sizes.push(env.CLAUDE_CODE_MAX_CONTEXT_TOKENS), 0);
+  const bad = 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens';
+  // stored value (absent: no entry) -> chosen in the view state, effective size, launch, changes when cleared
+  const cases: { stored?: unknown; chosen: number | null; effective: number; launch: string; clearing: number }[] = [
+    { stored: '64000', chosen: 64000, effective: 64000, launch: '64000', clearing: 1 },
+    { stored: ' 64000 ', chosen: 64000, effective: 64000, launch: '64000', clearing: 1 },
+    { stored: 64000, chosen: 64000, effective: 64000, launch: '64000', clearing: 1 },
+    { stored: '12k', chosen: null, effective: 200000, launch: bad, clearing: 0 },
+    { stored: 0, chosen: null, effective: 200000, launch: bad, clearing: 0 },
+    { stored: null, chosen: null, effective: 200000, launch: '200000', clearing: 0 },
+    { chosen: null, effective: 200000, launch: '200000', clearing: 0 },
+  ];
+  for (const c of cases) {
+    const name = c.stored === undefined ? 'absent' : JSON.stringify(c.stored);
+    connect(fakeBridge());
+    writeConfig({ modelContextTokens: c.stored === undefined ? {} : { [contextKey('m-1')]: c.stored } });
+    assert.equal((await viewState()).modelContextTokens['m-1'], c.chosen, `${name}: view state`);
+    assert.equal(effectiveContext('m-1'), c.effective, `${name}: effective size`);
+    sizes.length = 0;
+    const launched = launchClaudeCode({ model: 'm-1', workDir: work });
+    if (c.launch === bad) await assert.rejects(launched, rejectsWith(bad), `${name}: launch`);
+    else assert.deepEqual([await launched, sizes], [{ pid: 0 }, [c.launch]], `${name}: launch`);
+    assert.equal((await saveModelContexts({ contexts: { 'm-1': '' } })).changed, c.clearing, `${name}: clearing counts`);
+  }
 });

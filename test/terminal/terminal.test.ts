@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   buildCommandScript,
@@ -11,6 +11,7 @@ import {
   parseShellPath,
   PATH_MARK,
   refreshToolPath,
+  removeLeftoverScripts,
   runTool,
   shQuote,
   terminalUnset,
@@ -18,8 +19,11 @@ import {
   withToolDirs,
 } from '../../tools/terminal/terminal.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { linkProgram, script, scriptsLeft } from './fixtures.ts';
+import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
+import { CLAUDE_ENV_FILTER, filtered } from '../../tools/terminal/env-filter.ts';
+import { linkProgram, readRecordedEnv, script, scriptsLeft } from './fixtures.ts';
 import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
+import { need, onPath } from '../helpers/env.ts';
 
 const NASTY = [
   "it's",
@@ -71,6 +75,10 @@ test('changedVars: only present, changed, shell-safe names, in the environment o
     ['CHANGED', 'new'],
     ['ADDED', "it's"],
     ['_OK9', 'u'],
+  ]);
+  // a name the script unsets first is set again even when the core holds the same value
+  assert.deepEqual(changedVars({ SAME: '1', CODEX_HOME: '/h' }, { SAME: '1', CODEX_HOME: '/h' }, (n) => n === 'CODEX_HOME'), [
+    ['CODEX_HOME', '/h'],
   ]);
 });
 
@@ -270,6 +278,99 @@ test('Linux launch skips missing programs and starts the first one found with th
   assert.ok(text.endsWith('\nopencode\n'));
 });
 
+test('Linux launch: a terminal program that fails at once is passed over for the next', async (t) => {
+  const dir = testDir(t);
+  const log = join(dir, 'log');
+  // Each stand-in notes its name; `fails` ends with 1 at once, `runs` runs the script as a real terminal would (-e /bin/sh S).
+  const fails = (name: string) => `echo ${name} >> '${log}'; exit 1`;
+  const runs = (name: string, code = 0) => `echo ${name} >> '${log}'; /bin/sh "$3"; exit ${code}`;
+  const cases: { name: string; programs: Record<string, string>; tried: string[]; ran: boolean; fails?: boolean }[] = [
+    {
+      name: 'gnome-terminal without its service, then xterm',
+      programs: { 'gnome-terminal': fails('gnome-terminal'), xterm: runs('xterm') },
+      tried: ['gnome-terminal', 'xterm'],
+      ran: true,
+    },
+    {
+      name: 'every terminal fails at once',
+      programs: Object.fromEntries(['gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm', 'x-terminal-emulator'].map((p) => [p, fails(p)])),
+      tried: ['gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm', 'x-terminal-emulator'],
+      ran: false,
+      fails: true,
+    },
+    {
+      // the tool ran and failed, not the terminal: nothing runs it a second time
+      name: 'a terminal that ran the script and ended badly',
+      programs: { konsole: runs('konsole', 1), xterm: runs('xterm') },
+      tried: ['konsole'],
+      ran: true,
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const tmp = join(dir, `tmp-${i}`);
+    const bin = join(dir, `bin-${i}`);
+    mkdirSync(tmp);
+    writeFileSync(log, '');
+    for (const [name, body] of Object.entries(c.programs)) script(bin, name, body);
+    script(bin, 'mytool', `echo mytool >> '${log}'`);
+    linkProgram(bin, 'rm');
+    const launching = withEnv({ TMPDIR: tmp }, () => launchTerminal('mytool', dir, { PATH: bin }, undefined, { platform: 'linux' }));
+    if (c.fails) await assert.rejects(launching, (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal, c.name);
+    else assert.equal(await launching, 0, c.name);
+    const lines = readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    assert.deepEqual(lines, [...c.tried, ...(c.ran ? ['mytool'] : [])], c.name);
+    assert.deepEqual(scriptsLeft(tmp), [], `${c.name}: no script left`);
+  }
+});
+
+test('Linux launch with xterm and no display fails with the terminal message and leaves no script', async (t) => {
+  if (!need(t, onPath('xterm'), 'xterm')) return;
+  const dir = testDir(t);
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  mkdirSync(tmp);
+  linkProgram(bin, 'xterm');
+  await withEnv({ TMPDIR: tmp }, async () => {
+    await assert.rejects(
+      launchTerminal('claude', dir, { PATH: bin, HOME: dir }, undefined, { platform: 'linux' }),
+      (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal,
+    );
+  });
+  assert.deepEqual(scriptsLeft(tmp), []);
+});
+
+test('start-up removes only this user\'s terminal scripts of the script name that are over a day old', (t) => {
+  const dir = testDir(t);
+  const day = 24 * 60 * 60 * 1000;
+  const uuid = '0b0e7c1a-3f7e-4c55-9a0b-6f1d2e3c4b5a';
+  const now = Date.now();
+  const files: { name: string; ageMs: number; kept: boolean; otherUser?: boolean }[] = [
+    { name: `velto-connect-${uuid}.sh`, ageMs: day + 60000, kept: false },
+    { name: `velto-connect-${uuid.replace('0b', '1b')}.command`, ageMs: 2 * day, kept: false },
+    { name: `velto-connect-${uuid.replace('0b', '2b')}.sh`, ageMs: 60000, kept: true },
+    { name: 'velto-connect-not-a-uuid.sh', ageMs: 2 * day, kept: true },
+    { name: `velto-connect-${uuid}.txt`, ageMs: 2 * day, kept: true },
+    { name: `velto-connect-${uuid.replace('0b', '3b')}.sh`, ageMs: 2 * day, kept: true, otherUser: true },
+  ];
+  const asRoot = process.getuid?.() === 0;
+  for (const f of files) {
+    if (f.otherUser && !asRoot) continue; // only root can give a file to someone else
+    const file = join(dir, f.name);
+    writeFileSync(file, 'export ANTHROPIC_AUTH_TOKEN=x\n', { mode: 0o700 });
+    const at = new Date(now - f.ageMs);
+    utimesSync(file, at, at);
+    if (f.otherUser) chownSync(file, 4242, 4242);
+  }
+  mkdirSync(join(dir, `velto-connect-${uuid.replace('0b', '4b')}.sh`));
+  removeLeftoverScripts(dir, now);
+  const left = new Set(readdirSync(dir));
+  for (const f of files) {
+    if (f.otherUser && !asRoot) continue;
+    assert.equal(left.has(f.name), f.kept, f.name);
+  }
+  assert.ok(left.has(`velto-connect-${uuid.replace('0b', '4b')}.sh`), 'a folder of that name stays');
+});
+
 test('Linux launch: a relative work folder is where the tool starts', async (t) => {
   const dir = testDir(t);
   const tmp = join(dir, 'tmp');
@@ -312,6 +413,56 @@ test('macOS launch writes a .command script for Terminal and removes it when ope
     await assert.rejects(launchTerminal('claude', dir, { ...process.env }, undefined, { platform: 'darwin' }));
     assert.deepEqual(scriptsLeft(tmp), [file.slice(tmp.length + 1)], 'only the first script (which Terminal would run) is left');
   });
+});
+
+test('macOS Claude Code script: whatever the start-up files set, the tool sees only what its launch environment lets through', async (t) => {
+  const dir = testDir(t);
+  const tmp = join(dir, 'tmp');
+  const bin = join(dir, 'bin');
+  mkdirSync(tmp);
+  const record = join(dir, 'env');
+  // What the user's start-up files may leave in Terminal's shell, in any letter case.
+  const startup: Record<string, string> = {
+    ANTHROPIC_API_KEY: 'sk-ant-real',
+    ANTHROPIC_BASE_URL: 'https://elsewhere.example',
+    anthropic_auth_token: 'other-token',
+    Anthropic_Model: 'other-model',
+    ANTHROPIC_SMALL_FAST_MODEL: 'other-small',
+    CLAUDE_CODE_USE_BEDROCK: '1',
+    claude_code_use_vertex: '1',
+    CLAUDE_CODE_USE_FOUNDRY: '1',
+    claude_config_dir: '/home/u/.claude',
+    CLAUDE_CODE_MAX_CONTEXT_TOKENS: '5',
+    VELTO_KIVO_API_KEY: 'sk-endpoint',
+    velto_kivo_api_key: 'sk-endpoint',
+    HERMES_CUSTOM_VELTO_KIVO_API_KEY: 'sk-endpoint',
+    // a value with a line that looks like a variable, and one with a pattern in it
+    MULTILINE: 'first\nANTHROPIC_LOOKALIKE=1\n*',
+    CLAUDE_CODE_OTHER: 'kept',
+    KEEP_ME: 'yes',
+  };
+  const exports = Object.entries(startup).map(([k, v]) => `export ${k}=${shQuote(v)}`).join('\n');
+  // Terminal runs the .command file after the login shell read the start-up files.
+  // There is no zsh here; the script is plain POSIX shell text, run by each shell at hand.
+  script(bin, 'open', `${exports}\nexec "$UNDER_TEST" "$3"`);
+  script(bin, 'claude', `env -0 > '${record}'`);
+  const launchEnv = buildClaudeEnv(
+    { ...process.env, PATH: `${bin}:/usr/bin:/bin` },
+    { url: 'http://127.0.0.1:9', token: 't'.repeat(64), model: 'm', configDir: join(dir, 'cfg'), contextTokens: 64000 },
+  );
+  for (const shell of ['/bin/sh', onPath('bash')].filter((s): s is string => Boolean(s))) {
+    await withEnv({ TMPDIR: tmp, PATH: `${bin}:/usr/bin:/bin`, UNDER_TEST: shell }, () =>
+      launchTerminal('claude', dir, launchEnv, undefined, { platform: 'darwin' }),
+    );
+    const seen = readRecordedEnv(record);
+    const through = [...seen].filter(([name]) => filtered(CLAUDE_ENV_FILTER, name));
+    const wanted = Object.entries(launchEnv).filter(([name]) => filtered(CLAUDE_ENV_FILTER, name));
+    assert.deepEqual(new Map(through), new Map(wanted), `${shell}: only the launch's own values`);
+    assert.equal(seen.get('CLAUDE_CODE_OTHER'), 'kept', shell);
+    assert.equal(seen.get('KEEP_ME'), 'yes', shell);
+    assert.equal(seen.get('MULTILINE'), startup.MULTILINE, shell);
+    assert.deepEqual(scriptsLeft(tmp), [], `${shell}: the script removed itself`);
+  }
 });
 
 test('Windows launch starts cmd.exe /k with the tool, answers its id and reports its end', async (t) => {

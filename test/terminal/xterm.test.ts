@@ -26,7 +26,7 @@ test('launch Claude Code opens xterm in the work folder with exactly the session
   mkdirSync(tmp);
   mkdirSync(rec);
   // Only xterm among the terminal programs, and the few programs the script and the stand-in use.
-  for (const program of ['xterm', 'rm', 'env', 'mv']) linkProgram(bin, program);
+  for (const program of ['xterm', 'rm', 'env', 'mv', 'sed']) linkProgram(bin, program);
   script(
     bin,
     'claude',

@@ -7,8 +7,9 @@ import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
-import { contextKey, effectiveContext, storedContexts } from '../../core/contexts.ts';
-import { contextTokens, ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
+import { launchContext } from '../../core/contexts.ts';
+import { contextTokens } from '../../bridge/connect.ts';
+import { CLAUDE_ENV_FILTER, filtered } from './env-filter.ts';
 import { toolVersion } from './install.ts';
 import { launchTerminal, refreshToolPath } from './terminal.ts';
 
@@ -20,22 +21,10 @@ export const MESSAGES = {
   closed: 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่',
 } as const;
 
-/** Inherited variables Claude Code never gets (names compared in any case), besides the endpoint key names. */
-export const INHERITED_BLOCKLIST = {
-  prefixes: ['ANTHROPIC_', 'CLAUDE_CODE_USE_'],
-  names: ['CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'],
-} as const;
 export const MODEL_FAMILIES = ['HAIKU', 'SONNET', 'OPUS', 'FABLE'] as const;
 
 export function claudeConfigDir(): string {
   return join(appDataDir(), 'claude-config');
-}
-
-function blocked(name: string): boolean {
-  const upper = name.toUpperCase();
-  if ((ENDPOINT_KEY_NAMES as readonly string[]).includes(upper)) return true;
-  if ((INHERITED_BLOCKLIST.names as readonly string[]).includes(upper)) return true;
-  return INHERITED_BLOCKLIST.prefixes.some((prefix) => upper.startsWith(prefix));
 }
 
 export interface ClaudeLaunch {
@@ -52,7 +41,7 @@ export function buildClaudeEnv(base: NodeJS.ProcessEnv, launch: ClaudeLaunch): N
   const size = contextTokens(launch.contextTokens);
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(base)) {
-    if (!blocked(name)) env[name] = value;
+    if (!filtered(CLAUDE_ENV_FILTER, name)) env[name] = value;
   }
   env.ANTHROPIC_BASE_URL = launch.url;
   env.ANTHROPIC_AUTH_TOKEN = launch.token;
@@ -106,17 +95,6 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/**
- * The size the launch checks: the stored one as it is, so a hand-edited bad value is
- * reported rather than silently replaced, else the effective size.
- */
-function launchContext(model: string): unknown {
-  const sizes = storedContexts();
-  const key = contextKey(model);
-  const stored = Object.hasOwn(sizes, key) ? sizes[key] : undefined;
-  return stored === undefined || stored === null || stored === '' ? effectiveContext(model) : stored;
-}
-
 /** Waits that the launch takes, replaceable in tests. */
 export const launchSteps = {
   refreshToolPath: () => refreshToolPath(),
@@ -145,7 +123,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   const configDir = claudeConfigDir();
   writeClaudeSettings(configDir, state.models);
   // Checked before the bridge hands out a token, so a bad size leaves no session behind.
-  const size = contextTokens(launchContext(model));
+  const size = launchContext(model);
   const env = buildClaudeEnv(process.env, {
     url: bridge.url,
     token: bridge.addSession(model),

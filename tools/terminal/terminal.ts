@@ -1,20 +1,26 @@
 // Everything that differs by system when the core runs a command-line tool: quiet runs,
 // the refreshed tool search path, and new terminal windows with a prepared environment.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
+import { removeLeftovers } from '../../lib/files.ts';
 import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { OUTPUT_LIMIT, runProgram } from './process.ts';
 import { powershell } from './powershell.ts';
 import { whichProgram } from '../../platform/browser.ts';
 import { CODEX_OVERRIDE_VARS } from '../codex/env.ts';
+import { CLAUDE_ENV_FILTER, filtered, type EnvFilter } from './env-filter.ts';
 
 export const PATH_MARK = '__VELTO_CONNECT_PATH__';
 export const RUN_TOOL_TIMEOUT_MS = 60000;
 export const OUTPUT_TIMEOUT_MS = 15000;
+/** How long a started terminal program is watched for an early failure (no display, no D-Bus service). */
+export const TERMINAL_GRACE_MS = 1500;
+/** Terminal scripts that were never run are removed at start-up once they are this old. */
+export const LEFTOVER_SCRIPT_AGE_MS = 24 * 60 * 60 * 1000;
 
 export const MESSAGES = {
   noTerminal: 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm',
@@ -42,6 +48,15 @@ export function terminalUnset(tool: string): string[] {
     default:
       return [];
   }
+}
+
+/**
+ * Inherited variables taken out inside the terminal by pattern, in any letter case: for
+ * Claude Code every name its launch environment filters out, since the user's start-up
+ * files may bring back a provider switch or another server as well as a key.
+ */
+export function terminalUnsetFilter(tool: string): EnvFilter | undefined {
+  return tool === 'claude' ? CLAUDE_ENV_FILTER : undefined;
 }
 
 /** Where tool installers usually put their programs. */
@@ -141,11 +156,19 @@ export async function refreshToolPath(options: RefreshOptions = {}): Promise<voi
   }
 }
 
-/** Launch variables that the terminal must be told about: present, different from the core's, and a plain shell name. */
-export function changedVars(env: NodeJS.ProcessEnv, base: NodeJS.ProcessEnv = process.env): [string, string][] {
+/**
+ * Launch variables that the terminal must be told about: present, a plain shell name, and
+ * different from the core's or taken out by the script first (`keep`), since a value the
+ * core shares would otherwise be unset and never set again.
+ */
+export function changedVars(
+  env: NodeJS.ProcessEnv,
+  base: NodeJS.ProcessEnv = process.env,
+  keep: (name: string) => boolean = () => false,
+): [string, string][] {
   const out: [string, string][] = [];
   for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || value === base[name]) continue;
+    if (value === undefined || (value === base[name] && !keep(name))) continue;
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
     out.push([name, value]);
   }
@@ -156,8 +179,29 @@ export interface ScriptParts {
   shell: string;
   workDir: string;
   unset: readonly string[];
+  /** Variables present in the terminal that match are unset too. */
+  unsetMatching?: EnvFilter;
   exports: readonly [string, string][];
   tool: string;
+}
+
+/** A shell `case` pattern for a name or name beginning in any letter case: ANTHROPIC_ gives [Aa][Nn]...[Cc]_ */
+function anyCase(text: string): string {
+  return [...text].map((c) => (c.toLowerCase() !== c.toUpperCase() ? `[${c.toUpperCase()}${c.toLowerCase()}]` : c)).join('');
+}
+
+/**
+ * Lines that unset every variable of the environment the filter matches. The names come
+ * from `env`, cut to plain shell names by sed, so nothing of a value is ever expanded.
+ */
+function unsetMatchingLines(filter: EnvFilter): string[] {
+  const patterns = [...filter.names.map(anyCase), ...filter.prefixes.map((p) => `${anyCase(p)}*`)];
+  return [
+    `for __velto_name in $(env | sed -n 's/^\\([A-Za-z_][A-Za-z0-9_]*\\)=.*/\\1/p'); do`,
+    `  case "$__velto_name" in ${patterns.join('|')}) unset "$__velto_name" ;; esac`,
+    'done',
+    'unset __velto_name',
+  ];
 }
 
 export function buildCommandScript(parts: ScriptParts): string {
@@ -167,10 +211,34 @@ export function buildCommandScript(parts: ScriptParts): string {
     'rm -f "$0"',
     `cd ${shQuote(parts.workDir)} || exit 1`,
     ...parts.unset.map((name) => `unset ${name}`),
+    ...(parts.unsetMatching ? unsetMatchingLines(parts.unsetMatching) : []),
     ...parts.exports.map(([name, value]) => `export ${name}=${shQuote(value)}`),
     parts.tool,
   ];
   return lines.join('\n') + '\n';
+}
+
+/** What the script takes out for `tool`, and the launch variables it must then set again. */
+function scriptVars(tool: string, env: NodeJS.ProcessEnv): Pick<ScriptParts, 'unset' | 'unsetMatching' | 'exports'> {
+  const unset = terminalUnset(tool);
+  const unsetMatching = terminalUnsetFilter(tool);
+  const removed = (name: string) => unset.includes(name) || (unsetMatching !== undefined && filtered(unsetMatching, name));
+  return { unset, unsetMatching, exports: changedVars(env, process.env, removed) };
+}
+
+const SCRIPT_NAME = /^velto-connect-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:sh|command)$/;
+
+/**
+ * Removes terminal scripts of this application that no terminal ever ran (each holds a
+ * session token): this user's own files of the script name, older than a day.
+ */
+export function removeLeftoverScripts(dir: string = tmpdir(), now = Date.now()): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return; // Windows writes no scripts
+  removeLeftovers(dir, SCRIPT_NAME, (_, file) => {
+    const st = lstatSync(file);
+    return st.isFile() && st.uid === uid && now - st.mtimeMs > LEFTOVER_SCRIPT_AGE_MS;
+  });
 }
 
 /** Writes a new owner-only script file with a random name in the temporary folder. */
@@ -187,7 +255,7 @@ function removeScript(file: string): void {
 
 /** Starts a program detached and lets it go; resolves once it has started. */
 export function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
-  return new Promise<import('node:child_process').ChildProcess>((resolve, reject) => {
+  return new Promise<ChildProcess>((resolve, reject) => {
     let child;
     try {
       child = spawn(program, args, { cwd, env, detached: true, stdio: 'ignore', windowsHide: !windowsVisible });
@@ -202,6 +270,27 @@ export function startDetached(program: string, args: readonly string[], cwd: str
       child.on('error', () => {});
       resolve(child);
     });
+  });
+}
+
+/**
+ * Whether a started terminal program opened a window: it is still running after the grace
+ * time, or it ended well (it may have handed the window to a terminal server). An early
+ * failure counts as opened only when the script is gone: the terminal ran it, and the
+ * tool (not the terminal) ended.
+ */
+function opened(child: ChildProcess, script: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ended = (code: number | null) => {
+      clearTimeout(timer);
+      resolve(code === 0 || !existsSync(script));
+    };
+    const timer = setTimeout(() => {
+      child.off('exit', ended);
+      resolve(true);
+    }, TERMINAL_GRACE_MS);
+    if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode);
+    else child.once('exit', ended);
   });
 }
 
@@ -226,7 +315,7 @@ export async function launchTerminal(
   workDir = resolve(workDir);
   if (platform === 'linux') {
     const script = writeScript(
-      buildCommandScript({ shell: '/bin/sh', workDir, unset: terminalUnset(tool), exports: changedVars(env), tool }),
+      buildCommandScript({ shell: '/bin/sh', workDir, ...scriptVars(tool, env), tool }),
       '.sh',
     );
     try {
@@ -234,10 +323,11 @@ export async function launchTerminal(
         const full = whichProgram(program, env);
         if (!full) continue;
         const child = await startDetached(full, args(script), workDir, env);
-        // The program may hand the window to a terminal server and end at once, so
-        // its process says nothing about the window.
+        // A program that fails at once (no display, its D-Bus service missing) opened
+        // nothing: the next one is tried.
+        const ok = await opened(child, script);
         child.unref();
-        return 0;
+        if (ok) return 0;
       }
     } catch (err) {
       removeScript(script);
@@ -248,7 +338,7 @@ export async function launchTerminal(
   }
   if (platform === 'darwin') {
     const script = writeScript(
-      buildCommandScript({ shell: '/bin/zsh', workDir, unset: terminalUnset(tool), exports: changedVars(env), tool }),
+      buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(tool, env), tool }),
       '.command',
     );
     try {

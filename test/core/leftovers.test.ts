@@ -1,0 +1,45 @@
+// Start-up in this process, windowless, after earlier runs that ended abnormally: the
+// settings copies their writes left and the terminal scripts no terminal ran are removed
+// (operations register once per process, hence a file of its own).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApp } from '../../core/app.ts';
+import { setDesktopRestore } from '../../core/desktop-hook.ts';
+import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
+import { withEnv } from '../helpers/temp.ts';
+
+test('start-up removes what crashed runs left: settings copies of dead writers and day-old terminal scripts', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-start-'));
+  const tmp = join(dir, 'tmp');
+  const data = join(dir, 'data');
+  mkdirSync(tmp);
+  mkdirSync(data);
+  const live = spawn('sleep', ['60'], { stdio: 'ignore' });
+  t.after(() => {
+    live.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const ended = spawn('true', { stdio: 'ignore' });
+  await new Promise((r) => ended.once('exit', r));
+  const copy = JSON.stringify({ endpoint: 'https://a.example/v1', encryptedKey: 'c2VjcmV0' });
+  const dead = `.config.json.${ended.pid}.0a1b2c3d.tmp`;
+  const running = `.config.json.${live.pid}.0a1b2c3d.tmp`;
+  for (const name of [dead, running]) writeFileSync(join(data, name), copy, { mode: 0o600 });
+  const old = 'velto-connect-0b0e7c1a-3f7e-4c55-9a0b-6f1d2e3c4b5a.sh';
+  const fresh = 'velto-connect-1b0e7c1a-3f7e-4c55-9a0b-6f1d2e3c4b5a.sh';
+  for (const name of [old, fresh]) writeFileSync(join(tmp, name), 'export ANTHROPIC_AUTH_TOKEN=x\n', { mode: 0o700 });
+  const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+  utimesSync(join(tmp, old), twoDaysAgo, twoDaysAgo);
+
+  setProtectedStorage(memoryProtectedStorage());
+  setDesktopRestore(async () => {});
+  const app = await withEnv({ TMPDIR: tmp }, () => startApp({ dataDir: data, window: 'none', print: () => {} }));
+  assert.ok(app);
+  await app.quit();
+  assert.deepEqual(readdirSync(data).filter((n) => n.endsWith('.tmp')), [running], 'the running writer keeps its file');
+  assert.deepEqual(readdirSync(tmp), [fresh]);
+});
