@@ -24,7 +24,7 @@ export const REQUEST_MESSAGES = {
 export const CUSTOM_INPUT_DESCRIPTION = 'The raw tool input';
 
 /** Where an image stood in a tool output; the image itself follows in a user message. */
-export const IMAGE_MARKER = '[image]';
+const IMAGE_MARKER = '[image]';
 
 export interface ChatToolCall {
   id?: string;
