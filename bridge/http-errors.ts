@@ -35,12 +35,17 @@ export function writeJson(res: ServerResponse, status: number, json: string, ext
   res.end(json);
 }
 
-export function sendError(res: ServerResponse, status: number, type: string, message: string, extra?: Record<string, string>): void {
+/** Writes a whole error answer, or ends an answer that has already begun. */
+export function sendErrorJson(res: ServerResponse, status: number, json: string, extra?: Record<string, string>): void {
   if (res.headersSent || res.destroyed) {
     if (!res.destroyed) res.end();
     return;
   }
-  writeJson(res, status, errorBody(type, message), extra);
+  writeJson(res, status, json, extra);
+}
+
+export function sendError(res: ServerResponse, status: number, type: string, message: string, extra?: Record<string, string>): void {
+  sendErrorJson(res, status, errorBody(type, message), extra);
 }
 
 export function maskKey(text: string, apiKey: string): string {

@@ -6,14 +6,15 @@ import { abortError } from './upstream.ts';
 
 /**
  * Calls `feed` with each piece of `upstream`. Resolves when the body ends; rejects with what
- * `feed` throws, with the body's error, with `cutShort()` when the body stops before its end,
- * or with an AbortError when the client leaves.
+ * `feed` throws, or with an AbortError when the client leaves. A body that breaks or stops
+ * before its end rejects with its error or with `cutShort()`, unless `cutShort()` gives
+ * undefined: the stream had already declared its end, and the body then counts as whole.
  */
 export function relayBody(
   upstream: Readable,
   res: ServerResponse,
   feed: (chunk: Buffer | string) => void,
-  cutShort: () => Error,
+  cutShort: () => Error | undefined,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -44,12 +45,16 @@ export function relayBody(
     upstream.on('data', onData);
     res.on('drain', onDrain);
     res.on('close', onClientGone);
+    const lost = (err?: unknown): void => {
+      const cut = cutShort();
+      done(cut === undefined ? undefined : (err ?? cut));
+    };
     upstream.once('end', () => done());
-    upstream.on('error', (err) => done(err));
+    upstream.on('error', lost);
     upstream.once('close', () => {
       // A body cut short (no final chunk) is a lost connection, even after a finish reason.
       const incomplete = (upstream as { complete?: boolean }).complete === false;
-      if (incomplete || !upstream.readableEnded) done(cutShort());
+      if (incomplete || !upstream.readableEnded) lost();
     });
   });
 }

@@ -6,7 +6,8 @@ import { forwardCodexResponse } from './responses/codex-bridge.ts';
 import { forwardMessages } from './messages/forward.ts';
 import { isObject } from '../lib/json.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, sendError } from './http-errors.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson } from './http-errors.ts';
+import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
 
@@ -67,12 +68,31 @@ function readBody(req: IncomingMessage, limit: number): Promise<Body> {
 }
 
 /**
+ * An error answer in the format of the route asked for: the Responses route's own error body
+ * there, the Messages one everywhere else.
+ */
+function routeError(path: string, res: ServerResponse, status: number, type: string, message: string, extra?: Record<string, string>): void {
+  const json =
+    path === RESPONSES_PATH
+      ? JSON.stringify(responsesError(message, type === 'api_error' ? 'api_error' : 'invalid_request_error'))
+      : errorBody(type, message);
+  sendErrorJson(res, status, json, extra);
+}
+
+/** The request target up to its query. */
+function pathOf(req: IncomingMessage): string {
+  const target = req.url ?? '';
+  const q = target.indexOf('?');
+  return q === -1 ? target : target.slice(0, q);
+}
+
+/**
  * An error answer given before the body was read: the connection goes once it is written, so
  * an unread body (sent slowly, or never ending) holds nothing open.
  */
-function refuse(req: IncomingMessage, res: ServerResponse, status: number, type: string, message: string): void {
+function refuse(req: IncomingMessage, res: ServerResponse, path: string, status: number, type: string, message: string): void {
   res.once('finish', () => req.socket.destroy());
-  sendError(res, status, type, message, { connection: 'close' });
+  routeError(path, res, status, type, message, { connection: 'close' });
 }
 
 /** A requested model as one safe log word: no line breaks, no long or non-text values. */
@@ -108,13 +128,15 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
   const hosts = new Set<string>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = req.url ?? '';
-    const q = target.indexOf('?');
-    const path = q === -1 ? target : target.slice(0, q);
+    const path = pathOf(req);
     // A page that rebinds its own name to 127.0.0.1 sends that name: it is refused like a wrong path.
     const host = req.headers.host?.toLowerCase();
-    if (host === undefined || !hosts.has(host) || req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
-      refuse(req, res, 404, 'not_found_error', NOT_SUPPORTED);
+    if (host === undefined || !hosts.has(host)) {
+      refuse(req, res, '', 404, 'not_found_error', NOT_SUPPORTED);
+      return;
+    }
+    if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+      refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
 
@@ -122,13 +144,13 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
     if (!session) {
       safeLog(log, 'rejected: bad local token');
-      refuse(req, res, 401, 'authentication_error', BAD_TOKEN);
+      refuse(req, res, path, 401, 'authentication_error', BAD_TOKEN);
       return;
     }
 
     const body = await readBody(req, BODY_LIMIT);
     if (!body.ok) {
-      if (body.reason === 'too-large') refuse(req, res, 400, 'invalid_request_error', BAD_BODY);
+      if (body.reason === 'too-large') refuse(req, res, path, 400, 'invalid_request_error', BAD_BODY);
       return;
     }
     let request: unknown;
@@ -138,7 +160,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       request = undefined;
     }
     if (!isObject(request)) {
-      sendError(res, 400, 'invalid_request_error', BAD_BODY);
+      routeError(path, res, 400, 'invalid_request_error', BAD_BODY);
       return;
     }
 
@@ -170,7 +192,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
     handle(req, res).catch((err: unknown) => {
       safeLog(log, `bridge error: ${failureName(err)}`);
-      sendError(res, 502, 'api_error', UNREACHABLE);
+      routeError(pathOf(req), res, 502, 'api_error', UNREACHABLE);
     });
   });
 

@@ -71,6 +71,32 @@ export class UpstreamClient {
   }
 }
 
+/** Error texts that show the endpoint refused the usage request rather than the turn. */
+const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
+
+export interface ChatAnswer {
+  answer: IncomingMessage;
+  /** The body of an error answer, already read. */
+  errorText?: string;
+}
+
+/**
+ * Posts one chat request. When the endpoint refuses only its `stream_options` (400 or 422
+ * naming them), it is sent once more without them: the turn then works without usage figures.
+ */
+export async function postChat(upstream: UpstreamClient, chat: { stream_options?: unknown }, signal: AbortSignal): Promise<ChatAnswer> {
+  const first = await upstream.post(JSON.stringify(chat), signal);
+  if (isSuccess(first)) return { answer: first };
+  const status = first.statusCode ?? 0;
+  const text = await readErrorText(first);
+  if (chat.stream_options === undefined || (status !== 400 && status !== 422) || !STREAM_OPTIONS_REFUSAL.test(text)) {
+    return { answer: first, errorText: text };
+  }
+  const { stream_options: _dropped, ...plain } = chat;
+  const second = await upstream.post(JSON.stringify(plain), signal);
+  return isSuccess(second) ? { answer: second } : { answer: second, errorText: await readErrorText(second) };
+}
+
 /** What both routes need to answer a request: the endpoint client, the key to hide, the log. */
 export interface RouteOptions {
   upstream: UpstreamClient;

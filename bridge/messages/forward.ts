@@ -3,9 +3,11 @@
 import type { ServerResponse } from 'node:http';
 import { toAnthropic, toOpenAI } from './messages.ts';
 import { pipeStream } from './stream.ts';
+import { chunkError } from '../endpoint-error.ts';
+import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog } from '../log.ts';
 import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
-import { isSuccess, readAnswer, readErrorText, type RouteOptions } from '../upstream.ts';
+import { postChat, readAnswer, type RouteOptions } from '../upstream.ts';
 
 /**
  * Answers one Messages request on `res`, sent upstream as `routed` and answered as `answerModel`.
@@ -24,19 +26,26 @@ export async function forwardMessages(
     if (!res.writableFinished) abort.abort();
   });
   try {
-    const answer = await upstream.post(JSON.stringify(toOpenAI(request, routed)), abort.signal);
-    if (!isSuccess(answer)) {
+    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), abort.signal);
+    if (errorText !== undefined) {
       const status = answer.statusCode ?? 0;
-      const text = upstreamErrorText(await readErrorText(answer), apiKey);
       safeLog(log, `upstream error ${status}`);
-      sendError(res, status, errorTypeFor(status), text);
+      sendError(res, status, errorTypeFor(status), upstreamErrorText(errorText, apiKey));
       return;
     }
     if (request.stream === true) {
-      await pipeStream(answer, res, answerModel, log);
+      await pipeStream(answer, res, answerModel, log, apiKey);
       return;
     }
-    const message = toAnthropic(JSON.parse(await readAnswer(answer)), answerModel);
+    const parsed: unknown = JSON.parse(await readAnswer(answer));
+    // A 200 that carries only an error is a failure, not an empty answer.
+    const failure = isObject(parsed) ? chunkError(parsed) : undefined;
+    if (failure) {
+      safeLog(log, `bridge error: ${failure.name}`);
+      sendError(res, 502, 'api_error', upstreamErrorText(failure.message, apiKey));
+      return;
+    }
+    const message = toAnthropic(parsed, answerModel);
     safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
     writeJson(res, 200, JSON.stringify(message));
   } catch (err) {

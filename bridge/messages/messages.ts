@@ -118,20 +118,46 @@ function assistantMessage(blocks: unknown[]): Json {
   return out;
 }
 
+/** An image block as an `image_url` part: base64 data as a data URL, or the URL it came with. */
+function imagePart(block: Json): Json | undefined {
+  const source = block.source;
+  if (!isObject(source)) return undefined;
+  if (source.type === 'base64') return { type: 'image_url', image_url: { url: `data:${source.media_type};base64,${source.data}` } };
+  if (source.type === 'url' && typeof source.url === 'string') return { type: 'image_url', image_url: { url: source.url } };
+  return undefined;
+}
+
+/** A document given as text: a text part, its title on the first line. */
+function documentPart(block: Json): Json | undefined {
+  const source = block.source;
+  if (!isObject(source) || source.type !== 'text' || typeof source.data !== 'string') return undefined;
+  const title = typeof block.title === 'string' && block.title.length > 0 ? `${block.title}\n` : '';
+  return { type: 'text', text: title + source.data };
+}
+
+function userPart(block: unknown): Json | undefined {
+  if (!isObject(block)) return undefined;
+  if (block.type === 'text') return typeof block.text === 'string' ? { type: 'text', text: block.text } : undefined;
+  if (block.type === 'image') return imagePart(block);
+  if (block.type === 'document') return documentPart(block);
+  return undefined;
+}
+
 function userMessages(blocks: unknown[], out: Json[]): void {
-  // Tool results go first: the endpoint wants them right after the assistant's calls.
-  for (const b of blocks) {
-    if (isObject(b) && b.type === 'tool_result') {
-      out.push({ role: 'tool', tool_call_id: b.tool_use_id, content: flattenToolResult(b.content) });
-    }
-  }
+  // Tool results go first: the endpoint wants them right after the assistant's calls. A tool
+  // message holds text only, so the pictures of the results travel in the user message after them.
   const parts: Json[] = [];
   for (const b of blocks) {
-    if (!isObject(b)) continue;
-    if (b.type === 'text' && typeof b.text === 'string') parts.push({ type: 'text', text: b.text });
-    else if (b.type === 'image' && isObject(b.source) && b.source.type === 'base64') {
-      parts.push({ type: 'image_url', image_url: { url: `data:${b.source.media_type};base64,${b.source.data}` } });
+    if (!isObject(b) || b.type !== 'tool_result') continue;
+    out.push({ role: 'tool', tool_call_id: b.tool_use_id, content: flattenToolResult(b.content) });
+    for (const inner of list(b.content)) {
+      const image = isObject(inner) && inner.type === 'image' ? imagePart(inner) : undefined;
+      if (image) parts.push(image);
     }
+  }
+  for (const b of blocks) {
+    const part = userPart(b);
+    if (part) parts.push(part);
   }
   if (parts.length > 0) out.push({ role: 'user', content: parts });
 }
@@ -169,6 +195,8 @@ function toolChoice(choice: unknown): unknown {
   if (!isObject(choice)) return undefined;
   if (choice.type === 'any') return 'required';
   if (choice.type === 'tool') return { type: 'function', function: { name: choice.name } };
+  // The tools still go out (earlier turns may name them); the model must not call one.
+  if (choice.type === 'none') return 'none';
   return undefined;
 }
 
@@ -184,6 +212,8 @@ export function toOpenAI(request: Json, model?: string): Json {
   const out: Json = { model, messages };
   if (request.max_tokens !== undefined) out.max_tokens = request.max_tokens;
   out.stream = request.stream === true;
+  // Most endpoints send usage in a stream only when asked; clients budget their context by it.
+  if (out.stream) out.stream_options = { include_usage: true };
   if (request.temperature !== undefined) out.temperature = request.temperature;
   if (Array.isArray(request.stop_sequences) && request.stop_sequences.length > 0) out.stop = request.stop_sequences;
   const tools = translateTools(request.tools);

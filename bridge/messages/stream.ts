@@ -9,21 +9,33 @@ import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog, type LogSink } from '../log.ts';
 import { relayBody } from '../relay-body.ts';
 import { abortError } from '../upstream.ts';
+import { EndpointError, chunkError, isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
+import { upstreamErrorText } from '../http-errors.ts';
+import { keptUsage } from '../usage.ts';
+import { ToolCalls } from '../tool-calls.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
 const q = JSON.stringify;
 
-const ERROR_EVENT =
-  'event: error\ndata: {"type":"error","error":{"type":"api_error","message":"Upstream stream failed"}}\n\n';
+const STREAM_FAILED = 'Upstream stream failed';
+
+/** The event that ends a failed stream; `message` is what the client may see. */
+function errorEvent(message: string): string {
+  return 'event: error\ndata: ' + q({ type: 'error', error: { type: 'api_error', message } }) + '\n\n';
+}
+
+/** An open content block: the text block, or the block of one tool call. */
+interface Block {
+  kind: 'text' | 'tool';
+  index: number;
+}
 
 /** The block state of one relayed stream; `write` takes each finished event. */
 export class MessagesStreamTranslator {
   private nextIndex = 0;
-  /** -1: none; -2: the text block; otherwise the tool-call index of the open tool block. */
-  private open = -1;
-  private openIndex = 0;
-  private readonly seenTools = new Set<number>();
+  private open: Block | undefined;
+  private readonly tools = new ToolCalls<Block>();
   finishReason: string | null = null;
   usage: unknown = undefined;
   private readonly write: (event: string) => void;
@@ -42,29 +54,30 @@ export class MessagesStreamTranslator {
     );
   }
 
-  /** Handles one parsed chunk. */
+  /** Handles one parsed chunk; throws EndpointError for a chunk that reports a failure. */
   chunk(chunk: unknown): void {
     if (!isObject(chunk)) return;
-    if (isObject(chunk.usage)) this.usage = chunk.usage;
+    const failure = chunkError(chunk);
+    if (failure) throw failure;
+    this.usage = keptUsage(this.usage, chunk.usage);
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
     if (!isObject(choice)) return;
     if (typeof choice.finish_reason === 'string' && choice.finish_reason.length > 0) this.finishReason = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
     if (typeof delta.content === 'string' && delta.content.length > 0) {
-      if (this.open !== -2) {
-        this.closeOpen();
-        this.open = -2;
-        this.openIndex = this.nextIndex++;
+      let block = this.open;
+      if (block === undefined || block.kind !== 'text') {
+        block = this.openBlock('text');
         this.write(
           'event: content_block_start\ndata: {"type":"content_block_start","index":' +
-            this.openIndex +
+            block.index +
             ',"content_block":{"type":"text","text":""}}\n\n',
         );
       }
       this.write(
         'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
-          this.openIndex +
+          block.index +
           ',"delta":{"type":"text_delta","text":' +
           q(delta.content) +
           '}}\n\n',
@@ -74,30 +87,28 @@ export class MessagesStreamTranslator {
     if (!Array.isArray(delta.tool_calls)) return;
     for (const call of delta.tool_calls) {
       if (!isObject(call)) continue;
-      const index = typeof call.index === 'number' ? call.index : 0;
       const fn = isObject(call.function) ? call.function : {};
-      if (!this.seenTools.has(index)) {
-        this.closeOpen();
-        this.seenTools.add(index);
-        this.open = index;
-        this.openIndex = this.nextIndex++;
-        const block: Record<string, unknown> = { type: 'tool_use' };
-        if (call.id !== undefined) block.id = call.id;
-        if (fn.name !== undefined) block.name = fn.name;
-        block.input = {};
+      let block = this.tools.find(call);
+      if (block === undefined) {
+        block = this.openBlock('tool');
+        this.tools.add(call, block);
+        const start: Record<string, unknown> = { type: 'tool_use' };
+        if (call.id !== undefined) start.id = call.id;
+        if (fn.name !== undefined) start.name = fn.name;
+        start.input = {};
         this.write(
           'event: content_block_start\ndata: {"type":"content_block_start","index":' +
-            this.openIndex +
+            block.index +
             ',"content_block":' +
-            q(block) +
+            q(start) +
             '}\n\n',
         );
       }
       // A fragment for a tool block that has already closed has nowhere to go.
-      if (typeof fn.arguments === 'string' && fn.arguments.length > 0 && this.open === index) {
+      if (typeof fn.arguments === 'string' && fn.arguments.length > 0 && this.open === block) {
         this.write(
           'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
-            this.openIndex +
+            block.index +
             ',"delta":{"type":"input_json_delta","partial_json":' +
             q(fn.arguments) +
             '}}\n\n',
@@ -119,10 +130,17 @@ export class MessagesStreamTranslator {
     );
   }
 
+  /** Closes the open block, if any, and opens a new one with the next index. */
+  private openBlock(kind: Block['kind']): Block {
+    this.closeOpen();
+    this.open = { kind, index: this.nextIndex++ };
+    return this.open;
+  }
+
   private closeOpen(): void {
-    if (this.open === -1) return;
-    this.write('event: content_block_stop\ndata: {"type":"content_block_stop","index":' + this.openIndex + '}\n\n');
-    this.open = -1;
+    if (this.open === undefined) return;
+    this.write('event: content_block_stop\ndata: {"type":"content_block_stop","index":' + this.open.index + '}\n\n');
+    this.open = undefined;
   }
 }
 
@@ -132,9 +150,10 @@ function hasEvents(body: UpstreamBody): body is Readable {
 
 /**
  * Writes the whole Messages event stream for one upstream body and ends the answer.
- * Never rejects: a failure after the start becomes the `error` event.
+ * Never rejects: a failure after the start becomes the `error` event, which carries the
+ * endpoint's own message (with `apiKey` hidden) when the endpoint reported the failure.
  */
-export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, model: string, log?: LogSink): Promise<void> {
+export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, model: string, log?: LogSink, apiKey = ''): Promise<void> {
   // Events caused by one piece of the body leave together, in one write, as soon as that
   // piece is parsed: one socket write per piece instead of one per event.
   let out = '';
@@ -146,7 +165,11 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
   const translator = new MessagesStreamTranslator((event) => {
     out += event;
   });
-  const reader = new SseReader({ data: (value) => translator.chunk(JSON.parse(value)) });
+  let declaredEnd = false;
+  const reader = new SseReader({
+    data: (value) => translator.chunk(JSON.parse(value)),
+    done: () => (declaredEnd = true),
+  });
   const feed = (chunk: Uint8Array | string): void => {
     try {
       reader.push(chunk);
@@ -159,7 +182,9 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     if (!res.headersSent) res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     translator.start(model);
     flush();
-    if (hasEvents(upstream)) await relayBody(upstream, res, feed, () => upstream.errored ?? abortError());
+    if (isJsonAnswer(upstream)) throw await jsonAnswerError(upstream);
+    // After "[DONE]" the answer is whole: losing the connection's end then loses nothing.
+    if (hasEvents(upstream)) await relayBody(upstream, res, feed, () => (declaredEnd ? undefined : (upstream.errored ?? abortError())));
     else for await (const chunk of upstream) feed(chunk);
     reader.end();
     translator.finish();
@@ -167,7 +192,7 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     safeLog(log, `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
   } catch (err) {
     safeLog(log, `stream failed: ${failureName(err)}`);
-    out = ERROR_EVENT;
+    out = errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED);
     flush();
     if (hasEvents(upstream)) upstream.destroy();
   }

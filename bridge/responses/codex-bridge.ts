@@ -10,15 +10,16 @@ import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './
 import {
   errorBody,
   upstreamError,
-  CUT_OFF_MESSAGE,
+  streamFailure,
   STREAM_REQUIRED_MESSAGE,
   UNREACHABLE_MESSAGE,
   type ErrorBody,
 } from './errors.ts';
-import { hasNoBody, isSuccess, readErrorText, type RouteOptions } from '../upstream.ts';
+import { hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
 import { ChunkLines } from './lines.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
+import { isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
 
 export {
   codexToChat,
@@ -46,6 +47,7 @@ export {
 } from './stream.ts';
 export {
   upstreamError,
+  streamFailure,
   isContextOverflow,
   CONTEXT_LENGTH_EXCEEDED,
   UNREACHABLE_MESSAGE,
@@ -53,9 +55,6 @@ export {
   CUT_OFF_MESSAGE,
   UPSTREAM_MESSAGE_LIMIT,
 } from './errors.ts';
-
-/** Error texts that show the endpoint refused the usage request rather than the turn. */
-const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
 
 function sendJson(res: ServerResponse, status: number, body: ErrorBody): void {
   if (res.headersSent || res.destroyed) return;
@@ -74,26 +73,6 @@ function drained(res: ServerResponse): Promise<void> {
     res.on('drain', done);
     res.on('close', done);
   });
-}
-
-interface Opened {
-  upstream: IncomingMessage;
-  /** The body of an error answer, already read. */
-  errorText?: string;
-}
-
-/** Sends the request, and once more without `stream_options` when the endpoint refuses just that. */
-async function openStream(chat: ChatRequest, { upstream }: RouteOptions, signal: AbortSignal): Promise<Opened> {
-  const first = await upstream.post(JSON.stringify(chat), signal);
-  if (isSuccess(first)) return { upstream: first };
-  const status = first.statusCode ?? 0;
-  const text = await readErrorText(first);
-  if ((status === 400 || status === 422) && STREAM_OPTIONS_REFUSAL.test(text)) {
-    const { stream_options: _dropped, ...plain } = chat;
-    const second = await upstream.post(JSON.stringify(plain), signal);
-    return isSuccess(second) ? { upstream: second } : { upstream: second, errorText: await readErrorText(second) };
-  }
-  return { upstream: first, errorText: text };
 }
 
 /**
@@ -133,7 +112,9 @@ async function relay(upstream: IncomingMessage, res: ServerResponse, translator:
       outbox.flush();
     }
   };
-  await relayBody(upstream, res, feed, () => new StreamError(STREAM_ERRORS.endedEarly));
+  if (isJsonAnswer(upstream)) throw await jsonAnswerError(upstream);
+  // After "[DONE]" the answer is whole: losing the connection's end then loses nothing.
+  await relayBody(upstream, res, feed, () => (translator.declaredEnd ? undefined : new StreamError(STREAM_ERRORS.endedEarly)));
   if (res.destroyed) return;
   reader.end();
   // The closing events repeat the whole text: written piece by piece, at the client's pace.
@@ -202,8 +183,8 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
   let upstream: IncomingMessage | undefined;
   try {
     if (clientGone()) return;
-    const opened = await openStream(chat, options, abort.signal);
-    upstream = opened.upstream;
+    const opened = await postChat(options.upstream, chat, abort.signal);
+    upstream = opened.answer;
     if (opened.errorText !== undefined) {
       const status = upstream.statusCode ?? 0;
       safeLog(log, `codex upstream error ${status}`);
@@ -229,7 +210,8 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     upstream.destroy();
     if (clientGone() || res.destroyed) return;
     safeLog(log, `codex bridge error: ${failureName(err)}`);
-    translator.failed(CUT_OFF_MESSAGE);
+    const failure = streamFailure(err, options.apiKey);
+    translator.failed(failure.message, failure.code);
     outbox.flush();
   } finally {
     res.off('close', onClose);

@@ -1,7 +1,8 @@
 // Error answers of the Responses route. Codex shows only a generic notice for a server
 // failure, so the endpoint's own explanation always travels inside the message.
-import { isObject } from '../../lib/json.ts';
 import { firstChars, maskKey } from '../http-errors.ts';
+import { EndpointError, errorOfText } from '../endpoint-error.ts';
+import { SERVER_ERROR_CODE } from './stream.ts';
 
 export { UNREACHABLE as UNREACHABLE_MESSAGE } from '../http-errors.ts';
 export const CONTEXT_LENGTH_EXCEEDED = 'context_length_exceeded';
@@ -32,28 +33,32 @@ export function errorBody(message: string, type: ErrorType, code?: string): Erro
   return { error: code === undefined ? { message, type } : { message, type, code } };
 }
 
-/** The endpoint's own message out of its error body, or the body text itself. */
-function explanation(text: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (!isObject(parsed)) return text;
-  const nested = isObject(parsed.error) ? parsed.error.message : undefined;
-  const first = [nested, parsed.message, parsed.error].find((v) => v !== undefined && v !== null);
-  return typeof first === 'string' ? first : text;
+/** Whether the endpoint's error says the conversation no longer fits, in any of its forms. */
+function overflows(status: number, error: EndpointError, message: string): boolean {
+  return error.code === CONTEXT_LENGTH_EXCEEDED || status === 413 || (status === 400 && isContextOverflow(message));
+}
+
+function shown(text: string, apiKey: string): string {
+  return firstChars(maskKey(text, apiKey), UPSTREAM_MESSAGE_LIMIT);
 }
 
 /** The client's answer for an endpoint error status and body text. */
 export function upstreamError(status: number, text: string, apiKey: string): ErrorAnswer {
-  const message = firstChars(maskKey(explanation(text.trim()), apiKey), UPSTREAM_MESSAGE_LIMIT);
+  const error = errorOfText(text.trim());
+  const message = shown(error.message, apiKey);
   const detail = message === '' ? `The endpoint returned HTTP ${status}` : `The endpoint returned HTTP ${status}: ${message}`;
-  if (status === 400 && isContextOverflow(message)) {
+  if (overflows(status, error, message)) {
     return { status: 400, body: errorBody(detail, 'invalid_request_error', CONTEXT_LENGTH_EXCEEDED) };
   }
   // A refused key would only be refused again: 400 keeps Codex from repeating the request.
   const mapped = status === 401 || status === 403 ? 400 : status >= 500 ? 502 : status;
   return { status: mapped, body: errorBody(detail, 'api_error') };
+}
+
+/** The `error` of `response.failed` for a failure after the stream began. */
+export function streamFailure(err: unknown, apiKey: string): { message: string; code: string } {
+  if (!(err instanceof EndpointError)) return { message: CUT_OFF_MESSAGE, code: SERVER_ERROR_CODE };
+  const message = shown(err.message, apiKey);
+  const overflow = err.code === CONTEXT_LENGTH_EXCEEDED || isContextOverflow(message);
+  return { message, code: overflow ? CONTEXT_LENGTH_EXCEEDED : SERVER_ERROR_CODE };
 }

@@ -23,6 +23,9 @@ export const REQUEST_MESSAGES = {
 
 export const CUSTOM_INPUT_DESCRIPTION = 'The raw tool input';
 
+/** Where an image stood in a tool output; the image itself follows in a user message. */
+const IMAGE_MARKER = '[image]';
+
 export interface ChatToolCall {
   id?: string;
   type: 'function';
@@ -163,10 +166,11 @@ function translateContent(content: unknown): string | ChatPart[] {
   let onlyText = true;
   for (const raw of content) {
     const part = asObject(raw);
+    const image = imageOf(part);
     if (part.type === 'input_text' || part.type === 'output_text') {
       parts.push({ type: 'text', text: textOf(part.text) });
-    } else if (part.type === 'input_image' && typeof part.image_url === 'string') {
-      parts.push({ type: 'image_url', image_url: { url: part.image_url } });
+    } else if (image) {
+      parts.push(image);
       onlyText = false;
     } else {
       throw new CodexRequestError(REQUEST_MESSAGES.contentType(typeText(part.type)));
@@ -204,32 +208,69 @@ function toolCall(callId: unknown, name: string, args: string): ChatToolCall {
   return call;
 }
 
-function toolResult(item: Json): ChatMessage {
+function imageOf(part: unknown): ChatPart | undefined {
+  return isObject(part) && part.type === 'input_image' && typeof part.image_url === 'string'
+    ? { type: 'image_url', image_url: { url: part.image_url } }
+    : undefined;
+}
+
+/**
+ * A tool output as a tool message, and the pictures it holds. A tool message carries text
+ * only: an image part there would reach the model as its base64 text, so a list with images
+ * leaves its text parts (and a marker where each image stood) in the tool message.
+ */
+function toolResult(item: Json, images: ChatPart[]): ChatMessage {
   const msg: ChatMessage = { role: 'tool' };
   if (present(item.call_id)) msg.tool_call_id = textOf(item.call_id);
-  if (present(item.output)) msg.content = textOf(item.output);
+  const output = item.output;
+  if (Array.isArray(output) && output.some((part) => imageOf(part) !== undefined)) {
+    msg.content = output
+      .map((part) => {
+        const image = imageOf(part);
+        if (image) {
+          images.push(image);
+          return IMAGE_MARKER;
+        }
+        const p = asObject(part);
+        return p.type === 'input_text' || p.type === 'output_text' ? textOf(p.text) : textOf(part);
+      })
+      .join('\n');
+  } else if (present(output)) {
+    msg.content = textOf(output);
+  }
   return msg;
 }
 
 function translateItems(items: unknown[], messages: ChatMessage[]): void {
+  // Pictures of the tool outputs in a row go in one user message right after them.
+  let images: ChatPart[] = [];
+  const placeImages = (): void => {
+    if (images.length === 0) return;
+    messages.push({ role: 'user', content: images });
+    images = [];
+  };
   for (const raw of items) {
     const item = asObject(raw);
     const type = item.type;
     if (type === 'reasoning') continue;
+    if (type === 'function_call_output' || type === 'custom_tool_call_output') {
+      messages.push(toolResult(item, images));
+      continue;
+    }
+    placeImages();
     if (type === 'function_call') {
       const args = present(item.arguments) ? textOf(item.arguments) : '{}';
       appendCall(messages, toolCall(item.call_id, flatToolName(item.namespace, item.name), args));
     } else if (type === 'custom_tool_call') {
       const input = present(item.input) ? item.input : '';
       appendCall(messages, toolCall(item.call_id, textOf(item.name), JSON.stringify({ input })));
-    } else if (type === 'function_call_output' || type === 'custom_tool_call_output') {
-      messages.push(toolResult(item));
     } else if (type === 'message' || !present(type)) {
       messages.push(translateMessage(item));
     } else {
       throw new CodexRequestError(REQUEST_MESSAGES.inputType(typeText(type)));
     }
   }
+  placeImages();
 }
 
 /** The Chat Completions request for a Responses request; throws CodexRequestError on what it cannot carry. */

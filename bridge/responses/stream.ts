@@ -6,6 +6,9 @@ import type { NamespacedName } from './request.ts';
 import { TextAccumulator, TextSlots } from './text.ts';
 import type { ChunkSink, PieceKind } from './lines.ts';
 import { isObject, type Json } from '../../lib/json.ts';
+import { chunkError } from '../endpoint-error.ts';
+import { keptUsage } from '../usage.ts';
+import { ToolCalls } from '../tool-calls.ts';
 
 export const INCOMPLETE_REASONS = {
   length: 'max_output_tokens',
@@ -149,7 +152,7 @@ export class ResponsesTranslator implements ChunkSink {
   private readonly output: Item[] = [];
   private reasoning: ReasoningItem | undefined;
   private message: MessageItem | undefined;
-  private readonly calls = new Map<number, CallItem>();
+  private readonly calls = new ToolCalls<CallItem>();
   private usage: unknown;
   private finish: string | undefined;
   private sawDone = false;
@@ -181,9 +184,17 @@ export class ResponsesTranslator implements ChunkSink {
     this.sawDone = true;
   }
 
+  /** Whether the endpoint sent "[DONE]". */
+  get declaredEnd(): boolean {
+    return this.sawDone;
+  }
+
+  /** Handles one parsed chunk; throws EndpointError for a chunk that reports a failure. */
   chunk(raw: unknown): void {
     const chunk = isObject(raw) ? raw : {};
-    if (isObject(chunk.usage)) this.usage = chunk.usage;
+    const failure = chunkError(chunk);
+    if (failure) throw failure;
+    this.usage = keptUsage(this.usage, chunk.usage);
     const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
     if (!isObject(choice)) return;
     if (typeof choice.finish_reason === 'string') this.finish = choice.finish_reason;
@@ -249,14 +260,13 @@ export class ResponsesTranslator implements ChunkSink {
   }
 
   private toolCallDelta(entry: Json): void {
-    const key = typeof entry.index === 'number' ? entry.index : 0;
     const fn = isObject(entry.function) ? entry.function : {};
-    let item = this.calls.get(key);
+    let item = this.calls.find(entry);
     if (!item) {
       if (typeof fn.name !== 'string' || fn.name === '') throw new StreamError(STREAM_ERRORS.toolHeader);
       const callId = typeof entry.id === 'string' && entry.id !== '' ? entry.id : this.newId(ID_PREFIXES.callId);
       item = this.newCall(fn.name, callId);
-      this.calls.set(key, item);
+      this.calls.add(entry, item);
     }
     const args = fn.arguments;
     if (typeof args !== 'string' || args === '') return;
@@ -350,7 +360,7 @@ export class ResponsesTranslator implements ChunkSink {
     }
 
     const usage = responsesUsage(this.usage);
-    const reason = incompleteReason(this.finish, this.calls.size > 0, this.message !== undefined);
+    const reason = incompleteReason(this.finish, this.calls.any, this.message !== undefined);
     if (reason) {
       yield* event('response.incomplete', {
         response: { ...this.skeleton('incomplete'), output: finals, incomplete_details: { reason }, usage },
@@ -361,9 +371,9 @@ export class ResponsesTranslator implements ChunkSink {
   }
 
   /** `response.failed`: the answer broke after it began. */
-  failed(message: string): void {
+  failed(message: string, code: string = SERVER_ERROR_CODE): void {
     this.emit(frame('response.failed', this.seq++, {
-      response: { ...this.skeleton('failed'), output: [], error: { code: SERVER_ERROR_CODE, message } },
+      response: { ...this.skeleton('failed'), output: [], error: { code, message } },
     }));
   }
 }

@@ -4,7 +4,7 @@
 import { test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
@@ -13,25 +13,35 @@ import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
 import { serveLocal } from '../helpers/net.ts';
 import { lastUserText, shellCallFor, toolResults, type RecordedRequest, type Scenario } from '../helpers/fake-endpoint.ts';
 import { startRig } from './harness.ts';
+import { DOT_PNG } from '../helpers/png.ts';
 
 const claude = peerBin('claude');
 const MARKER = `marker-${process.pid}-${Date.now()}`;
 const TOOL_PROMPT = 'Run the marker command';
+const PICTURE_PROMPT = 'Look at dot.png';
+const USAGE = { prompt_tokens: 1234, completion_tokens: 56 };
 
-// A model that asks for a shell call first, then answers with what the tool gave back.
+// A model that asks for a shell call (or a Read of the picture) first, then answers with what
+// the tool gave back. Like most endpoints, it reports usage in a stream only when asked.
 function script(req: RecordedRequest): Scenario {
+  const usage = req.body.stream !== true || req.body.stream_options?.include_usage === true ? USAGE : null;
   const results = toolResults(req.body);
   if (results.length > 0) {
     const seen = results.map((r) => r.content).join('\n');
-    return { kind: 'reply', text: seen.includes(MARKER) ? `Tool said ${MARKER}.` : 'The tool gave nothing back.' };
+    return { kind: 'reply', text: seen.includes(MARKER) ? `Tool said ${MARKER}.` : 'The tool gave nothing back.', usage };
   }
   if (lastUserText(req.body).includes(TOOL_PROMPT)) {
     const call = shellCallFor(req.body, `echo ${MARKER}`);
-    if (call) return { kind: 'reply', toolCalls: [call] };
+    if (call) return { kind: 'reply', toolCalls: [call], usage };
   }
-  return { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4 };
+  if (lastUserText(req.body).includes(PICTURE_PROMPT)) {
+    return { kind: 'reply', toolCalls: [{ id: 'toolu_read', name: 'Read', arguments: JSON.stringify({ file_path: join(home, 'dot.png') }) }], usage };
+  }
+  return { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4, usage };
 }
 
+const home = mkdtempSync(join(tmpdir(), 'velto-claude-'));
+writeFileSync(join(home, 'dot.png'), DOT_PNG);
 const rig = await startRig({ scenario: script });
 const seen: { method: string; path: string; status: number }[] = [];
 const recorder = await serveLocal((req, res) => {
@@ -45,7 +55,6 @@ const recorder = await serveLocal((req, res) => {
   up.on('error', () => res.destroy());
   req.pipe(up);
 });
-const home = mkdtempSync(join(tmpdir(), 'velto-claude-'));
 
 after(async () => {
   await recorder.close();
@@ -82,6 +91,24 @@ test('claude -p answers with the endpoint text through the bridge', async (t) =>
   assert.ok(main, 'the turn went out streamed with its tools');
   assert.match(main.body.messages[0].content, /\[Velto Razedoz routing metadata/);
   assert.ok(seen.some((s) => s.method === 'POST' && s.path.startsWith('/v1/messages') && s.status === 200));
+  // The turn's token figures are the endpoint's, which it gave only because the bridge asked.
+  assert.ok(sent.every((r) => r.body.stream !== true || r.body.stream_options?.include_usage === true));
+  assert.deepEqual([result.usage.input_tokens, result.usage.output_tokens], [USAGE.prompt_tokens * sent.length, USAGE.completion_tokens * sent.length]);
+});
+
+test('a Read of a picture reaches the model as the picture, after the tool message', async (t) => {
+  if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
+  const before = rig.ep.chatRequests().length;
+  const run = await runClaude(t, ['-p', PICTURE_PROMPT, '--output-format', 'json', '--allowedTools', 'Read']);
+  assert.equal(run.code, 0, run.stderr);
+  const followUp = rig.ep.chatRequests().slice(before).find((r) => toolResults(r.body).length > 0);
+  assert.ok(followUp, 'the Read result went back to the endpoint');
+  const messages = followUp.body.messages;
+  const at = messages.findIndex((m: any) => m.role === 'tool' && m.tool_call_id === 'toolu_read');
+  const next = messages[at + 1];
+  assert.equal(next.role, 'user', JSON.stringify(messages.slice(at)).slice(0, 500));
+  const picture = next.content.find((p: any) => p.type === 'image_url');
+  assert.match(picture?.image_url.url ?? '', /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
 });
 
 test('a tool-use round trip: Claude Code runs the Bash call and sends back its output', async (t) => {

@@ -6,11 +6,13 @@ import fc from 'fast-check';
 import { pipeStream } from '../../bridge/bridge.ts';
 import { serveLocal } from '../helpers/net.ts';
 
+const KEY = 'sk-stream-key-42';
+
 // A one-route server that relays the pieces of the current case through pipeStream.
 let pieces: (string | Buffer)[] = [];
 const logs: string[] = [];
 const { port, close } = await serveLocal((_req, res) => {
-  void pipeStream(Readable.from(pieces), res, 'answer-model', (l) => logs.push(l));
+  void pipeStream(Readable.from(pieces), res, 'answer-model', (l) => logs.push(l), KEY);
 });
 after(close);
 
@@ -156,6 +158,53 @@ test('event sequences', async (t) => {
       want: ['message_start', 'message_delta end_turn 0/0', 'message_stop'],
     },
     {
+      name: 'a later usage without counts keeps the figures that came before',
+      input: sse(
+        { ...text('a'), usage: { prompt_tokens: 5, completion_tokens: 2 } },
+        { ...choice({}, 'stop'), usage: {} },
+        { choices: [], usage: { prompt_tokens: null, completion_tokens: null } },
+      ),
+      want: ['message_start', 'start 0 text', 'delta 0 a', 'stop 0', 'message_delta end_turn 5/2', 'message_stop'],
+    },
+    {
+      name: 'calls without an index: each new id opens its own block, fragments without one continue it',
+      input: sse(
+        call(undefined, { id: 'a', name: 'A', args: '{"x":' }),
+        call(undefined, { args: '1}' }),
+        call(undefined, { id: 'b', name: 'B', args: '{"y":2}' }),
+        choice({}, 'tool_calls'),
+      ),
+      want: ['message_start', 'start 0 tool_use A', 'delta 0 {"x":', 'delta 0 1}', 'stop 0', 'start 1 tool_use B', 'delta 1 {"y":2}', 'stop 1', 'message_delta tool_use 0/0', 'message_stop'],
+    },
+    {
+      name: 'parallel calls that share an index are told apart by their ids; the same id continues',
+      input: sse(
+        call(0, { id: 'a', name: 'A', args: '{"x":1}' }),
+        call(0, { id: 'b', name: 'B', args: '{"y":' }),
+        call(0, { id: 'b', args: '2}' }),
+        choice({}, 'tool_calls'),
+      ),
+      want: ['message_start', 'start 0 tool_use A', 'delta 0 {"x":1}', 'stop 0', 'start 1 tool_use B', 'delta 1 {"y":', 'delta 1 2}', 'stop 1', 'message_delta tool_use 0/0', 'message_stop'],
+    },
+    {
+      name: 'indices -1 and -2 are indices like any other, and text after them opens a text block',
+      input: sse(text('t'), call(-1, { id: 'a', name: 'A', args: '{}' }), call(-2, { id: 'b', name: 'B', args: '{}' }), text('u'), call(-2, { args: 'LATE' })),
+      want: ['message_start', 'start 0 text', 'delta 0 t', 'stop 0', 'start 1 tool_use A', 'delta 1 {}', 'stop 1', 'start 2 tool_use B', 'delta 2 {}', 'stop 2', 'start 3 text', 'delta 3 u', 'stop 3', 'message_delta end_turn 0/0', 'message_stop'],
+    },
+    {
+      name: 'an index given as text is its own key, not 0',
+      input: sse(
+        { choices: [{ delta: { tool_calls: [{ index: '0', id: 'a', function: { name: 'A', arguments: '{}' } }] } }] },
+        { choices: [{ delta: { tool_calls: [{ index: '1', function: { name: 'B', arguments: '{}' } }] } }] },
+      ),
+      want: ['message_start', 'start 0 tool_use A', 'delta 0 {}', 'stop 0', 'start 1 tool_use B', 'delta 1 {}', 'stop 1', 'message_delta end_turn 0/0', 'message_stop'],
+    },
+    {
+      name: 'an error chunk ends the stream with the error event, no message_stop',
+      input: sse(text('part'), { error: { message: 'overloaded', type: 'server_error' } }, text('never'), choice({}, 'stop')),
+      want: ['message_start', 'start 0 text', 'delta 0 part', 'error'],
+    },
+    {
       name: 'a line that is not JSON: error event, no message_stop',
       input: sse(text('before'), 'this is not json', text('after')),
       want: ['message_start', 'start 0 text', 'delta 0 before', 'error'],
@@ -192,6 +241,13 @@ test('event contents and headers', async () => {
   const failed = await relay([sse('{"choices":[{"delta":{"content":"secret prompt"')]);
   assert.deepEqual(failed.events.at(-1)!.data, { type: 'error', error: { type: 'api_error', message: 'Upstream stream failed' } });
   assert.deepEqual(logs, ['stream failed: SyntaxError']);
+
+  // The endpoint's own message, key hidden and cut like its error texts; only the kind is logged.
+  logs.length = 0;
+  const said = `Rate limit for ${KEY}: ${'z'.repeat(600)}`;
+  const reported = await relay([sse({ error: { message: said, type: 'rate_limit_error' } })]);
+  assert.deepEqual(reported.events.at(-1)!.data, { type: 'error', error: { type: 'api_error', message: said.replace(KEY, '[key]').slice(0, 500) } });
+  assert.deepEqual(logs, ['stream failed: EndpointError']);
 
   logs.length = 0;
   await relay([sse(text('x'))]);

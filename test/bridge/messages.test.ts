@@ -52,6 +52,7 @@ test('messages', async (t) => {
             { type: 'tool_result', tool_use_id: 't1', content: 'out' },
             { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAA=' } },
             { type: 'image', source: { type: 'url', url: 'http://x' } },
+            { type: 'image', source: { type: 'file', file_id: 'f1' } },
             { type: 'document', source: {} },
           ],
         },
@@ -63,6 +64,70 @@ test('messages', async (t) => {
           content: [
             { type: 'text', text: 'and now?' },
             { type: 'image_url', image_url: { url: 'data:image/png;base64,AAA=' } },
+            { type: 'image_url', image_url: { url: 'http://x' } },
+          ],
+        },
+      ],
+    },
+    {
+      name: 'pictures of tool results follow the tool messages in one user message, before the typed text',
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'what do you see?' },
+            {
+              type: 'tool_result',
+              tool_use_id: 'read1',
+              content: [
+                { type: 'text', text: 'shot.png' },
+                { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBO' } },
+              ],
+            },
+            { type: 'tool_result', tool_use_id: 'read2', content: [{ type: 'image', source: { type: 'url', url: 'https://x/y.png' } }] },
+            { type: 'tool_result', tool_use_id: 'ls', content: 'a.txt' },
+          ],
+        },
+      ],
+      want: [
+        { role: 'tool', tool_call_id: 'read1', content: 'shot.png\n[image]' },
+        { role: 'tool', tool_call_id: 'read2', content: '[image]' },
+        { role: 'tool', tool_call_id: 'ls', content: 'a.txt' },
+        {
+          role: 'user',
+          content: [
+            { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBO' } },
+            { type: 'image_url', image_url: { url: 'https://x/y.png' } },
+            { type: 'text', text: 'what do you see?' },
+          ],
+        },
+      ],
+    },
+    {
+      name: 'a turn of only a URL image still sends the user message',
+      messages: [{ role: 'user', content: [{ type: 'image', source: { type: 'url', url: 'https://x/cat.jpg' } }] }],
+      want: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'https://x/cat.jpg' } }] }],
+    },
+    {
+      name: 'text documents become text parts, the title on the first line; other documents are dropped',
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'document', title: 'notes.md', source: { type: 'text', media_type: 'text/plain', data: '# Notes\nfirst' } },
+            { type: 'document', source: { type: 'text', media_type: 'text/plain', data: 'untitled' } },
+            { type: 'document', title: 'a.pdf', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBE' } },
+            { type: 'text', text: 'summarise' },
+          ],
+        },
+      ],
+      want: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'notes.md\n# Notes\nfirst' },
+            { type: 'text', text: 'untitled' },
+            { type: 'text', text: 'summarise' },
           ],
         },
       ],
@@ -147,7 +212,8 @@ test('request fields, in order, and only those', () => {
     },
     'm',
   );
-  assert.deepEqual(Object.keys(out), ['model', 'messages', 'max_tokens', 'stream', 'temperature', 'stop']);
+  assert.deepEqual(Object.keys(out), ['model', 'messages', 'max_tokens', 'stream', 'stream_options', 'temperature', 'stop']);
+  assert.deepEqual(out.stream_options, { include_usage: true });
   assert.equal(out.model, 'm');
   assert.equal(out.stop_sequences, undefined);
   const bare = toOpenAI({ stream: 'yes', stop_sequences: [] }, 'm');
@@ -168,7 +234,7 @@ test('tools and tool choice', async (t) => {
   ];
   const cases: { name: string; tools: unknown; choice: unknown; wantTools?: unknown; wantChoice?: unknown }[] = [
     { name: 'auto', tools, choice: { type: 'auto' }, wantTools: translated },
-    { name: 'none', tools, choice: { type: 'none' }, wantTools: translated },
+    { name: 'none', tools, choice: { type: 'none' }, wantTools: translated, wantChoice: 'none' },
     { name: 'any', tools, choice: { type: 'any' }, wantTools: translated, wantChoice: 'required' },
     { name: 'tool', tools, choice: { type: 'tool', name: 'Bash' }, wantTools: translated, wantChoice: { type: 'function', function: { name: 'Bash' } } },
     { name: 'any without tools', tools: [], choice: { type: 'any' } },

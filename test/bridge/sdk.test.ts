@@ -105,6 +105,29 @@ test('text after a tool call within one streamed answer opens a new block', asyn
   ]);
 });
 
+test('parallel calls without an index, or sharing one, arrive as separate tool_use blocks', async (t) => {
+  const chunk = (index: number | undefined, id: string, city: string) => ({
+    choices: [{ index: 0, delta: { tool_calls: [{ ...(index === undefined ? {} : { index }), id, type: 'function', function: { name: 'get_weather', arguments: JSON.stringify({ city }) } }] } }],
+  });
+  for (const index of [undefined, 0]) {
+    await t.test(index === undefined ? 'no index' : 'both on index 0', async () => {
+      ep.queue({ kind: 'chunks', chunks: [chunk(index, 'c1', 'Bangkok'), chunk(index, 'c2', 'Chiang Mai'), { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }] });
+      const final = await client.messages.stream({ ...ask('two cities'), tools }).finalMessage();
+      assert.deepEqual(final.content, [
+        { type: 'tool_use', id: 'c1', name: 'get_weather', input: { city: 'Bangkok' } },
+        { type: 'tool_use', id: 'c2', name: 'get_weather', input: { city: 'Chiang Mai' } },
+      ]);
+      assert.equal(final.stop_reason, 'tool_use');
+    });
+  }
+});
+
+test('a stream reports the usage the endpoint gives only when asked', async () => {
+  ep.queue((req) => ({ kind: 'reply', text: 'ok', usage: req.body.stream_options?.include_usage === true ? { prompt_tokens: 40, completion_tokens: 3 } : null }));
+  const final = await client.messages.stream(ask('hi')).finalMessage();
+  assert.deepEqual([final.usage.input_tokens, final.usage.output_tokens], [40, 3]);
+});
+
 test('errors reach the client as the SDK error classes', async (t) => {
   await t.test('401 for a bad token', async () => {
     const bad = new Anthropic({ baseURL: bridge.url, authToken: 'nope', apiKey: null, maxRetries: 0 });
@@ -147,6 +170,14 @@ test('errors reach the client as the SDK error classes', async (t) => {
     } finally {
       await down.close();
     }
+  });
+  await t.test('an error chunk rejects finalMessage with the endpoint\'s message', async () => {
+    ep.queue({ kind: 'chunks', chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, { error: { message: `Overloaded; key ${API_KEY}` } }] });
+    await assert.rejects(client.messages.stream(ask('hi')).finalMessage(), (err: unknown) => {
+      assert.match(String(err), /Overloaded; key \[key\]/);
+      assert.ok(!String(err).includes(API_KEY));
+      return true;
+    });
   });
   await t.test('a stream that fails mid-way rejects finalMessage', async () => {
     ep.queue({ kind: 'chunks', chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, 'not json'] });

@@ -262,12 +262,104 @@ test('failures before the answer begins answer 502', async (t) => {
   });
 });
 
-test('a stream cut after it began ends with the error event', async () => {
-  ep.queue({ kind: 'reply', text: 'This stream is cut off mid-way.', chunks: 6, cutAfter: 3, done: false });
-  const res = await send(bridge.url, { token, body: hello({ stream: true }) });
-  assert.equal(res.status, 200);
-  assert.match(res.text, /event: error\ndata: \{"type":"error","error":\{"type":"api_error","message":"Upstream stream failed"\}\}\n\n$/);
-  assert.doesNotMatch(res.text, /message_stop/);
+test('a stream cut after it began ends with the error event, unless [DONE] had arrived', async (t) => {
+  const event = (c: object) => `data: ${JSON.stringify(c)}\n\n`;
+  const whole = [event({ choices: [{ delta: { content: 'all of it' } }] }), event({ choices: [{ delta: {}, finish_reason: 'stop' }] })];
+  const sse = { 'content-type': 'text/event-stream' };
+  const cases: { name: string; scenario: any; ends: RegExp }[] = [
+    { name: 'cut mid-way', scenario: { kind: 'reply', text: 'This stream is cut off mid-way.', chunks: 6, cutAfter: 3, done: false }, ends: /event: error\ndata: \{"type":"error","error":\{"type":"api_error","message":"Upstream stream failed"\}\}\n\n$/ },
+    { name: 'cut after the finish reason', scenario: { kind: 'raw', headers: sse, pieces: whole, then: 'cut' }, ends: /event: error\n.*\n\n$/ },
+    { name: 'cut after [DONE]', scenario: { kind: 'raw', headers: sse, pieces: [...whole, 'data: [DONE]\n\n'], then: 'cut' }, ends: /"stop_reason":"end_turn".*\n\nevent: message_stop\ndata: \{"type":"message_stop"\}\n\n$/ },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      ep.queue(c.scenario);
+      const res = await send(bridge.url, { token, body: hello({ stream: true }) });
+      assert.equal(res.status, 200);
+      assert.match(res.text, c.ends);
+    });
+  }
+});
+
+test('streams ask for usage; an endpoint that refuses the field is asked once more without it', async (t) => {
+  const finalUsage = (text: string) => JSON.parse(/event: message_delta\ndata: (.*)\n/.exec(text)![1]).usage;
+  // Like most endpoints: usage in a stream only when asked for.
+  const whenAsked = (req: { body: any }) => ({ kind: 'reply' as const, text: 'hi', usage: req.body.stream_options?.include_usage ? { prompt_tokens: 31, completion_tokens: 7 } : null });
+  await t.test('asked for, and reported', async () => {
+    ep.queue(whenAsked);
+    const res = await send(bridge.url, { token, body: hello({ stream: true }) });
+    assert.deepEqual(finalUsage(res.text), { input_tokens: 31, output_tokens: 7 });
+    assert.deepEqual(ep.chatRequests().at(-1)!.body.stream_options, { include_usage: true });
+  });
+  const refusal = (status: number, message: string) => ({ kind: 'error' as const, status, body: message });
+  const cases: { name: string; first: any; second?: any; status: number; requests: number }[] = [
+    { name: 'a 400 naming stream_options: the second try streams', first: refusal(400, 'Unrecognized request argument: stream_options'), second: whenAsked, status: 200, requests: 2 },
+    { name: 'a 422 naming include_usage: the second try streams', first: refusal(422, 'include_usage is not supported'), second: whenAsked, status: 200, requests: 2 },
+    { name: 'a second refusal is answered as it is', first: refusal(400, 'no stream_options'), second: refusal(400, 'still no'), status: 400, requests: 2 },
+    { name: 'another 400 is not retried', first: refusal(400, 'bad tool schema'), status: 400, requests: 1 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const before = ep.chatRequests().length;
+      ep.queue(c.first, ...(c.second ? [c.second] : []));
+      const res = await send(bridge.url, { token, body: hello({ stream: true }) });
+      assert.equal(res.status, c.status, res.text);
+      const sent = ep.chatRequests().slice(before);
+      assert.equal(sent.length, c.requests);
+      if (c.requests === 2) {
+        const { stream_options: _asked, ...plain } = sent[0].body;
+        assert.deepEqual(sent[1].body, plain, 'the same request without the field');
+      }
+      if (c.status === 200) assert.deepEqual(finalUsage(res.text), { input_tokens: 0, output_tokens: 0 });
+      else assert.equal(res.json.error.message, c.second ? 'still no' : 'bad tool schema');
+    });
+  }
+});
+
+test('an error the endpoint sends as data fails the request with its message, key hidden', async (t) => {
+  const said = { error: { message: `Quota exceeded for ${API_KEY}`, type: 'insufficient_quota' } };
+  const shown = 'Quota exceeded for [key]';
+  const streamEnd = `event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'api_error', message: shown } })}\n\n`;
+  const cases: { name: string; scenario: any; stream: boolean; check(res: Awaited<ReturnType<typeof send>>): void }[] = [
+    {
+      name: 'a streamed request answered with a JSON error',
+      scenario: { kind: 'error', status: 200, body: said },
+      stream: true,
+      check: (res) => assert.ok(res.text.startsWith('event: message_start\n') && res.text.endsWith(streamEnd), res.text),
+    },
+    {
+      name: 'an error chunk in the middle of a stream',
+      scenario: { kind: 'chunks', chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, said, { choices: [{ index: 0, delta: { content: 'never' } }] }] },
+      stream: true,
+      check: (res) => {
+        assert.ok(res.text.endsWith(streamEnd), res.text);
+        assert.doesNotMatch(res.text, /never|message_stop/);
+      },
+    },
+    {
+      name: 'a streamed request answered with JSON that reports nothing',
+      scenario: { kind: 'error', status: 200, body: { choices: [] } },
+      stream: true,
+      check: (res) => assert.match(res.text, /"message":"Upstream stream failed"\}\}\n\n$/),
+    },
+    {
+      name: 'a plain request answered with a JSON error',
+      scenario: { kind: 'error', status: 200, body: said },
+      stream: false,
+      check: (res) => {
+        assert.equal(res.status, 502);
+        assert.deepEqual(res.json, errorOf('api_error', shown));
+      },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      ep.queue(c.scenario);
+      const res = await send(bridge.url, { token, body: hello({ stream: c.stream }) });
+      c.check(res);
+      assert.ok(!res.text.includes(API_KEY));
+    });
+  }
 });
 
 test('the client going away aborts the upstream request', async (t) => {
@@ -320,7 +412,7 @@ test('any JSON value as a body gets a well-formed answer and never breaks the br
                   fc.array(
                     fc.record(
                       {
-                        type: fc.constantFrom('text', 'tool_use', 'tool_result', 'image', 'thinking'),
+                        type: fc.constantFrom('text', 'tool_use', 'tool_result', 'image', 'document', 'thinking'),
                         text: fc.jsonValue(),
                         input: fc.jsonValue(),
                         content: fc.jsonValue(),

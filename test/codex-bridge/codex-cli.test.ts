@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { need, peerBin } from '../helpers/env.ts';
 import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
-import { conversation, shellCallFor, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
-import { startRoute, MODEL } from './harness.ts';
+import { conversation, shellCallFor, textChunk, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
+import { DOT_PNG } from '../helpers/png.ts';
+import { startRoute, KEY, MODEL } from './harness.ts';
 import { buildCodexCatalog } from '../../tools/codex/catalog.ts';
 import { buildCodexConfig } from '../../tools/codex/config.ts';
 
@@ -121,4 +122,32 @@ test('with a listed model Codex offers apply_patch as a custom tool, and the pat
   // The replayed custom call carries the patch in its wrapper object.
   const replayed = second.messages.find((m: any) => m.tool_calls)?.tool_calls[0];
   assert.equal(JSON.parse(replayed.function.arguments).input, patch);
+});
+
+test('a view_image result reaches the model as a picture, and no tool message holds base64', { timeout: 120_000 }, async (t) => {
+  const steps: ScenarioChoice[] = [{ kind: 'reply', toolCalls: [{ id: 'call_view', name: 'view_image', arguments: JSON.stringify({ path: 'dot.png' }) }] }];
+  const s = await setup(t, conversation(steps, { kind: 'reply', text: 'I saw the dot.' }), true);
+  if (!s) return;
+  writeFileSync(join(s.h.work, 'dot.png'), DOT_PNG);
+  const run = await codexExec(t, s.codex, s.h, 'look at dot.png');
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /I saw the dot\./);
+  const offered = s.r.ep.chatRequests()[0].body.tools.map((tool: any) => tool.function.name);
+  assert.ok(offered.includes('view_image'), offered.join(', '));
+  const messages = s.r.ep.chatRequests()[1].body.messages;
+  const at = messages.findIndex((m: any) => m.role === 'tool' && m.tool_call_id === 'call_view');
+  assert.ok(at > 0, 'the tool result went back');
+  assert.ok(!messages.some((m: any) => m.role === 'tool' && /base64/.test(String(m.content))), 'no base64 in a tool message');
+  assert.deepEqual(messages[at + 1], { role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${DOT_PNG.toString('base64')}` } }] });
+});
+
+test('an error chunk mid-stream makes codex exec fail and print the endpoint message, key masked', { timeout: 120_000 }, async (t) => {
+  const said = `Quota exceeded for this key: ${KEY}`;
+  const s = await setup(t, { kind: 'chunks', chunks: [textChunk(MODEL, 'Starting'), { error: { message: said, type: 'insufficient_quota' } }] });
+  if (!s) return;
+  const run = await codexExec(t, s.codex, s.h, 'say hello');
+  assert.notEqual(run.code, 0, run.stdout);
+  const printed = run.stdout + run.stderr;
+  assert.ok(printed.includes('Quota exceeded for this key: [key]'), printed);
+  assert.ok(!printed.includes(KEY));
 });

@@ -189,6 +189,58 @@ test('content parts: text joins with line feeds, images keep a part list', () =>
   assert.deepEqual(messages([{ role: 'assistant', content: [] }])[0], { role: 'assistant', content: '' });
 });
 
+test('pictures in tool outputs go in one user message after that run of tool messages', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+  const shot = { type: 'input_image', image_url: png, detail: 'original' };
+  const call = (id: string) => ({ type: 'function_call', call_id: id, name: 'view_image', arguments: '{}' });
+  const out = (id: string, output: unknown) => ({ type: 'function_call_output', call_id: id, output });
+  const picture = (url: string) => ({ type: 'image_url', image_url: { url } });
+  const table: [string, unknown[], unknown[]][] = [
+    [
+      'a view_image result: a marker in the tool message, the picture after it',
+      [call('a'), out('a', [shot]), { role: 'user', content: 'and now?' }],
+      [
+        { role: 'assistant', content: null, tool_calls: [{ id: 'a', type: 'function', function: { name: 'view_image', arguments: '{}' } }] },
+        { role: 'tool', tool_call_id: 'a', content: '[image]' },
+        { role: 'user', content: [picture(png)] },
+        { role: 'user', content: 'and now?' },
+      ],
+    ],
+    [
+      'text parts stay text; pictures of two outputs in a row share one message, placed before the next call',
+      [
+        call('a'),
+        call('b'),
+        out('a', [{ type: 'input_text', text: 'shot.png:' }, shot]),
+        { type: 'reasoning', summary: [] },
+        { type: 'custom_tool_call_output', call_id: 'b', output: [{ type: 'input_image', image_url: 'https://x/y.png' }] },
+        call('c'),
+      ],
+      [
+        { role: 'assistant', content: null, tool_calls: ['a', 'b'].map((id) => ({ id, type: 'function', function: { name: 'view_image', arguments: '{}' } })) },
+        { role: 'tool', tool_call_id: 'a', content: 'shot.png:\n[image]' },
+        { role: 'tool', tool_call_id: 'b', content: '[image]' },
+        { role: 'user', content: [picture(png), picture('https://x/y.png')] },
+        { role: 'assistant', content: null, tool_calls: [{ id: 'c', type: 'function', function: { name: 'view_image', arguments: '{}' } }] },
+      ],
+    ],
+    [
+      'outputs without a picture stay as they are',
+      [out('a', 'plain'), out('b', [{ type: 'input_text', text: 'Done!' }]), out('c', [{ type: 'input_image', file_id: 'f1' }])],
+      [
+        { role: 'tool', tool_call_id: 'a', content: 'plain' },
+        { role: 'tool', tool_call_id: 'b', content: '[{"type":"input_text","text":"Done!"}]' },
+        { role: 'tool', tool_call_id: 'c', content: '[{"type":"input_image","file_id":"f1"}]' },
+      ],
+    ],
+  ];
+  for (const [name, input, want] of table) {
+    const msgs = messages(input);
+    assert.deepEqual(msgs, want, name);
+    assert.ok(!msgs.some((m) => m.role === 'tool' && String(m.content).includes('iVBOR')), `${name}: no base64 in a tool message`);
+  }
+});
+
 test('a developer message becomes system in place, not moved to the front', () => {
   const msgs = messages([
     { type: 'message', role: 'user', content: 'first' },

@@ -1,11 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { APIError } from 'openai';
+import OpenAI, { APIError, AuthenticationError } from 'openai';
 import { startRoute, KEY, MODEL } from './harness.ts';
 import { assertGapless } from './sse-frames.ts';
 import { textChunk } from '../helpers/fake-endpoint.ts';
 
 const USER = [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'hello' }] }];
+const SSE = { 'content-type': 'text/event-stream' };
+/** A whole answer as raw event lines, up to its finish reason. */
+const WHOLE = [textChunk(MODEL, 'all of it'), textChunk(MODEL, '', 'stop')].map((c) => `data: ${JSON.stringify(c)}\n\n`);
 
 test('text: the openai client streams it and gets the final response', async (t) => {
   const r = await startRoute(t, { scenario: { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4 } });
@@ -151,6 +154,8 @@ test('endpoint errors reach the openai client mapped, with the key masked', asyn
   const r = await startRoute(t);
   const table: [string, number, unknown, number, string | undefined][] = [
     ['overflow', 400, { error: { message: 'prompt is too long: 250000 tokens > 200000 maximum' } }, 400, 'context_length_exceeded'],
+    ['overflow by its code', 400, { error: { message: 'Bad request', code: 'context_length_exceeded' } }, 400, 'context_length_exceeded'],
+    ['overflow as a 413', 413, { error: { message: 'input is too long' } }, 400, 'context_length_exceeded'],
     ['refused key', 401, { error: { message: `Incorrect API key provided: ${KEY}` } }, 400, undefined],
     ['unavailable', 503, 'upstream busy', 502, undefined],
     ['rate limit', 429, { error: { message: 'Rate limit reached' } }, 429, undefined],
@@ -232,6 +237,54 @@ test('failures before the stream began answer 502', async (t) => {
   assert.equal(gone.status, 502);
 });
 
+test('errors of the bridge itself come in the Responses error shape', async (t) => {
+  const r = await startRoute(t);
+  const wrong = new OpenAI({ baseURL: `${r.bridge.url}/v1`, apiKey: 'not-a-session', maxRetries: 0 });
+  const err = await wrong.responses.create({ model: MODEL, input: 'hi', stream: true }).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  assert.ok(err instanceof AuthenticationError);
+  assert.deepEqual(err.error, { message: 'Invalid local token', type: 'invalid_request_error' });
+
+  const raw = (init: RequestInit) => fetch(`${r.bridge.url}/v1/responses`, { method: 'POST', headers: { authorization: `Bearer ${r.token}` }, ...init });
+  const table: [string, RequestInit, number, string][] = [
+    ['a body that is not JSON', { body: '{"model":' }, 400, 'Invalid request body'],
+    ['a body that is not an object', { body: '[1]' }, 400, 'Invalid request body'],
+    ['a GET', { method: 'GET' }, 404, 'Not supported by Velto Razedoz'],
+  ];
+  for (const [name, init, status, message] of table) {
+    const res = await raw(init);
+    assert.equal(res.status, status, name);
+    assert.equal(res.headers.get('content-type'), 'application/json', name);
+    assert.deepEqual(await res.json(), { error: { message, type: 'invalid_request_error' } }, name);
+  }
+  assert.equal(r.ep.chatRequests().length, 0);
+});
+
+test('errors the endpoint sends as data end the stream with response.failed and its message', async (t) => {
+  const r = await startRoute(t);
+  const said = { error: { message: `Quota exceeded for ${KEY}`, type: 'insufficient_quota' } };
+  const table: [string, any, string, string][] = [
+    ['a JSON error where a stream was asked for', { kind: 'error', status: 200, body: said }, 'Quota exceeded for [key]', 'server_error'],
+    ['an error chunk mid-stream', { kind: 'chunks', chunks: [textChunk(MODEL, 'part'), said, textChunk(MODEL, 'never')] }, 'Quota exceeded for [key]', 'server_error'],
+    ['an overflow reported as data', { kind: 'chunks', chunks: [{ error: { message: 'too big', code: 'context_length_exceeded' } }] }, 'too big', 'context_length_exceeded'],
+    ['a JSON document that reports nothing', { kind: 'error', status: 200, body: { choices: [] } }, 'The connection to the endpoint was cut off', 'server_error'],
+  ];
+  for (const [name, scenario, message, code] of table) {
+    r.ep.queue(scenario);
+    const stream = await r.client.responses.create({ model: MODEL, input: 'hi', stream: true });
+    const events: any[] = [];
+    for await (const event of stream) events.push(event);
+    assertGapless(events);
+    const last = events.at(-1);
+    assert.equal(last.type, 'response.failed', name);
+    assert.deepEqual(last.response.error, { code, message }, name);
+    assert.ok(!events.some((e) => e.delta === 'never'), name);
+  }
+  assert.ok(!r.logs.join('\n').includes(KEY));
+});
+
 test('failures after the stream began end it with response.failed', async (t) => {
   const r = await startRoute(t);
   const table: [string, any][] = [
@@ -239,6 +292,7 @@ test('failures after the stream began end it with response.failed', async (t) =>
     ['no end', { kind: 'reply', text: 'Ends without finish reason or DONE.', finishReason: null, done: false }],
     ['bad data line', { kind: 'chunks', chunks: [textChunk(MODEL, 'before '), 'this is not json', textChunk(MODEL, 'after')] }],
     ['nameless tool call', { kind: 'chunks', chunks: [{ choices: [{ delta: { tool_calls: [{ index: 0, function: { arguments: '{}' } }] } }] }] }],
+    ['cut after the finish reason', { kind: 'raw', headers: SSE, pieces: WHOLE, then: 'cut' }],
   ];
   for (const [name, scenario] of table) {
     r.ep.queue(scenario);
@@ -256,6 +310,15 @@ test('failures after the stream began end it with response.failed', async (t) =>
     );
   }
   assert.ok(r.logs.includes('codex bridge error: SyntaxError'), r.logs.join(' | '));
+});
+
+test('a connection lost after [DONE] is a proper end', async (t) => {
+  const r = await startRoute(t);
+  r.ep.queue({ kind: 'raw', headers: SSE, pieces: [...WHOLE, 'data: [DONE]\n\n'], then: 'cut' });
+  const res = await r.post({ model: MODEL, input: 'hi', stream: true });
+  const last = res.events().at(-1)!;
+  assert.equal(last.type, 'response.completed');
+  assert.equal(last.response.output[0].content[0].text, 'all of it');
 });
 
 test('a client that goes away aborts the upstream request', async (t) => {

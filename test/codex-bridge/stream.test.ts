@@ -6,8 +6,10 @@ import {
   incompleteReason,
   upstreamError,
   isContextOverflow,
+  streamFailure,
   CONTEXT_LENGTH_EXCEEDED,
 } from '../../bridge/responses/codex-bridge.ts';
+import { EndpointError } from '../../bridge/endpoint-error.ts';
 import { translatorFor } from './fixtures.ts';
 import { assertGapless, parseFrames, type Event } from './sse-frames.ts';
 
@@ -65,7 +67,7 @@ test('reasoning, text and two tool calls: output indexes 0 to 3, done events in 
     text('Let me run it.'),
     call(0, { name: 'exec_command', arguments: '{"cmd":' }, 'call_x'),
     call(1, { name: 'multi_agent_v1__spawn_agent' }),
-    call(0, { name: 'ignored', arguments: '"ls"}' }, 'ignored'),
+    call(0, { name: 'ignored', arguments: '"ls"}' }, 'call_x'),
     call(1, { arguments: '{}' }),
     // Reasoning that resumes after the calls goes to the same item.
     reasoning('reasoning_content', '!'),
@@ -184,6 +186,79 @@ test('usage comes from the last usage object, also on a chunk without choices', 
   });
 });
 
+test('a later usage without counts keeps the figures that came before', () => {
+  const events = translate([
+    { ...text('a'), usage: { prompt_tokens: 5, completion_tokens: 2 } },
+    { ...finish('stop'), usage: {} },
+    { choices: [], usage: { prompt_tokens: null, completion_tokens: null } },
+  ]);
+  assert.deepEqual(events.at(-1)!.response.usage, {
+    input_tokens: 5,
+    input_tokens_details: { cached_tokens: 0 },
+    output_tokens: 2,
+    output_tokens_details: { reasoning_tokens: 0 },
+    total_tokens: 7,
+  });
+});
+
+test('tool calls are told apart by index and id, whatever the endpoint gives as index', () => {
+  const entry = (fields: Record<string, unknown>) => ({ choices: [{ index: 0, delta: { tool_calls: [fields] } }] });
+  const fn = (name: string | undefined, args: string) => ({ function: { ...(name ? { name } : {}), arguments: args } });
+  const table: [string, unknown[], [string, string, string][]][] = [
+    [
+      'no index: a new id starts a call, fragments without one continue it',
+      [entry({ id: 'a', ...fn('exec_command', '{"x":') }), entry(fn(undefined, '1}')), entry({ id: 'b', ...fn('exec_command', '{"y":2}') })],
+      [
+        ['a', 'exec_command', '{"x":1}'],
+        ['b', 'exec_command', '{"y":2}'],
+      ],
+    ],
+    [
+      'parallel calls on one index, the same id repeated',
+      [entry({ index: 0, id: 'a', ...fn('exec_command', '{}') }), entry({ index: 0, id: 'b', ...fn('view_image', '{"path":') }), entry({ index: 0, id: 'b', ...fn(undefined, '"x"}') })],
+      [
+        ['a', 'exec_command', '{}'],
+        ['b', 'view_image', '{"path":"x"}'],
+      ],
+    ],
+    [
+      'negative and text indices are keys of their own',
+      [entry({ index: -1, id: 'a', ...fn('exec_command', '{}') }), entry({ index: '1', id: 'b', ...fn('view_image', '{') }), entry({ index: 1, ...fn(undefined, '}') })],
+      [
+        ['a', 'exec_command', '{}'],
+        ['b', 'view_image', '{}'],
+      ],
+    ],
+  ];
+  for (const [name, chunks, calls] of table) {
+    const output = translate([...chunks, finish('tool_calls')]).at(-1)!.response.output;
+    assert.deepEqual(output.map((o: any) => [o.call_id, o.name, o.arguments]), calls, name);
+  }
+});
+
+test('an error chunk fails the stream with the endpoint\'s message and code', () => {
+  const { translator } = translatorFor();
+  translator.chunk(text('part'));
+  assert.throws(
+    () => translator.chunk({ error: { message: 'prompt is too long', code: 'context_length_exceeded' } }),
+    (e: unknown) => e instanceof EndpointError && e.message === 'prompt is too long' && e.code === 'context_length_exceeded',
+  );
+  // A chunk with choices is a chunk, whatever else it carries.
+  assert.doesNotThrow(() => translator.chunk({ ...text('more'), error: null }));
+});
+
+test('response.failed for failures after the stream began', () => {
+  const key = 'sk-secret-123';
+  const table: [string, unknown, string, string][] = [
+    ['a cut stream', new StreamError('Upstream stream ended early'), 'The connection to the endpoint was cut off', 'server_error'],
+    ['an endpoint error, key hidden', new EndpointError(`quota used up for ${key}`), 'quota used up for [key]', 'server_error'],
+    ['an overflow by its message', new EndpointError('maximum context length is 8192 tokens'), 'maximum context length is 8192 tokens', CONTEXT_LENGTH_EXCEEDED],
+    ['an overflow by its code', new EndpointError('too big', CONTEXT_LENGTH_EXCEEDED), 'too big', CONTEXT_LENGTH_EXCEEDED],
+    ['cut to 400 characters', new EndpointError('e'.repeat(1000)), 'e'.repeat(400), 'server_error'],
+  ];
+  for (const [name, err, message, code] of table) assert.deepEqual(streamFailure(err, key), { message, code }, name);
+});
+
 test('incomplete reasons', () => {
   const table: [unknown, boolean, boolean, string | undefined][] = [
     ['length', false, true, undefined],
@@ -241,7 +316,10 @@ test('upstream errors: status mapping, message extraction and the masked key', (
     ['error object without message', 422, '{"error":{"code":1}}', 422, 'The endpoint returned HTTP 422: {"error":{"code":1}}', undefined],
     ['JSON that is not an object', 409, '"just text"', 409, 'The endpoint returned HTTP 409: "just text"', undefined],
     ['overflow', 400, '{"error":{"message":"prompt is too long: 300000 tokens"}}', 400, 'The endpoint returned HTTP 400: prompt is too long: 300000 tokens', CONTEXT_LENGTH_EXCEEDED],
-    ['overflow only on 400', 413, 'prompt is too long', 413, 'The endpoint returned HTTP 413: prompt is too long', undefined],
+    ['overflow by its code alone', 400, '{"error":{"message":"bad request","code":"context_length_exceeded"}}', 400, 'The endpoint returned HTTP 400: bad request', CONTEXT_LENGTH_EXCEEDED],
+    ['overflow as a 413', 413, 'input is too long', 400, 'The endpoint returned HTTP 413: input is too long', CONTEXT_LENGTH_EXCEEDED],
+    ['any 413 is an overflow', 413, '<html>Request Entity Too Large</html>', 400, 'The endpoint returned HTTP 413: <html>Request Entity Too Large</html>', CONTEXT_LENGTH_EXCEEDED],
+    ['the overflow message counts only on 400', 422, 'prompt is too long', 422, 'The endpoint returned HTTP 422: prompt is too long', undefined],
     ['plain 400', 400, 'bad tool schema', 400, 'The endpoint returned HTTP 400: bad tool schema', undefined],
   ];
   for (const [name, status, body, mapped, message, code] of table) {
