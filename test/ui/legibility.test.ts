@@ -1,0 +1,264 @@
+// Legibility of the rendered page against the real core: the contrast of every visible
+// text in both themes with every accent, the smallest text at each font size, and Thai
+// line heights that keep stacked marks off the next line.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { need } from '../helpers/env.ts';
+import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { AppHarness, hasBuiltPage, hasChromium } from './harness.ts';
+
+const KEY = 'test-key';
+const ACCENTS = ['blue', 'teal', 'purple', 'pink', 'orange', 'green', 'graphite'];
+let ep: FakeEndpoint;
+
+before(async () => {
+  ep = await startFakeEndpoint({ key: KEY });
+});
+after(async () => {
+  await ep?.close();
+});
+
+function ready(t: { skip: (m: string) => void }): boolean {
+  return need(t as never, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t as never, hasBuiltPage(), 'built page (npm run build:ui)');
+}
+
+/**
+ * Brings the page into a state that shows as many kinds of text as it can: connected,
+ * a changed model row, an error and a success status line, every panel and every
+ * element that is hidden until some state needs it, and both dialogs with their texts.
+ */
+async function showEverything(page: Page): Promise<void> {
+  // tsx names the inner functions of what page.evaluate sends with a helper of its own
+  await page.evaluate('window.__name = (f) => f');
+  await page.fill('#endpoint', ep.url);
+  await page.fill('#api-key', KEY);
+  await page.click('#connect');
+  await page.locator('#connect-status:not(.is-error)').filter({ hasText: 'พบ' }).waitFor();
+  await page.click('#tab-models');
+  await page.locator('.model-row[data-model="fake-small"] input').fill('0');
+  await page.click('#models-save');
+  await page.locator('#models-status.is-error').waitFor();
+  await page.locator('.model-row[data-model="fake-plain"] input').fill('64000');
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('[hidden]')) el.hidden = false;
+    document.getElementById('oc-key-status')!.classList.add('is-missing');
+    const fill = (id: string, text: string) => (document.getElementById(id)!.textContent = text);
+    fill('confirm-title', 'ลบ API key ออกจากทุกที่');
+    fill('confirm-text', 'แอปจะแก้ไฟล์นี้ และสำรองไฟล์เดิมไว้');
+    fill('confirm-note', 'ถ้า Hermes ใช้ Velto Kivo เป็นโมเดลหลักอยู่');
+    fill('confirm-ok', 'เอาออก');
+    document.getElementById('confirm-ok')!.className = 'btn btn-solid-danger';
+    document.getElementById('confirm-files')!.innerHTML = '<li><span class="file-label">config.yaml</span><span class="file-path mono">/home/u/.hermes/config.yaml</span></li>';
+    fill('close-title', 'ย่อหน้าต่าง หรือออกจาก Velto Razedoz');
+    fill('close-text', 'แอปจะไปอยู่ที่ไอคอนมุมขวาล่างของจอ');
+  });
+}
+
+type Finding = { what: string; text: string; value: number; need: number };
+
+/** Runs in the page: the contrast of every visible text against what it stands on. */
+function measureContrast(): Finding[] {
+  type RGBA = [number, number, number, number];
+  const canvas = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  const parse = (c: string): RGBA => {
+    let m = c.match(/^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/);
+    if (m) return [+m[1], +m[2], +m[3], m[4] === undefined ? 1 : +m[4]];
+    m = c.match(/^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.]+))?\)$/);
+    if (m) return [+m[1] * 255, +m[2] * 255, +m[3] * 255, m[4] === undefined ? 1 : +m[4]];
+    // anything else: let the canvas turn it into sRGB
+    canvas.clearRect(0, 0, 1, 1);
+    canvas.fillStyle = c;
+    canvas.fillRect(0, 0, 1, 1);
+    const d = canvas.getImageData(0, 0, 1, 1).data;
+    return [d[0], d[1], d[2], d[3] / 255];
+  };
+  const over = (top: RGBA, below: RGBA): RGBA => {
+    const a = top[3];
+    return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1];
+  };
+  const mix = (c: RGBA, below: RGBA, opacity: number): RGBA => over([c[0], c[1], c[2], opacity], below);
+  const lum = (c: RGBA) => {
+    const lin = (v: number) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
+  };
+  const ratio = (a: RGBA, b: RGBA) => {
+    const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+    return (x + 0.05) / (y + 0.05);
+  };
+  const describe = (el: Element, pseudo = '') => {
+    const parts: string[] = [];
+    for (let n: Element | null = el; n && parts.length < 3; n = n.parentElement) {
+      parts.unshift(n.id ? `#${n.id}` : `${n.tagName.toLowerCase()}${n.classList.length ? '.' + [...n.classList].join('.') : ''}`);
+      if (n.id) break;
+    }
+    return parts.join(' > ') + pseudo;
+  };
+  /** The colours of a text in `el` as drawn: its own colour over the stacked backgrounds. */
+  const drawn = (el: Element, color: string, ownBackground?: string): [RGBA, RGBA] => {
+    const chain: Element[] = [];
+    for (let n: Element | null = el; n; n = n.parentElement) chain.unshift(n);
+    let bg: RGBA = [255, 255, 255, 1];
+    const groups: Array<{ opacity: number; backdrop: RGBA }> = [];
+    for (const n of chain) {
+      const cs = getComputedStyle(n);
+      const opacity = Number(cs.opacity);
+      if (opacity < 1) groups.push({ opacity, backdrop: bg });
+      bg = over(parse(cs.backgroundColor), bg);
+    }
+    if (ownBackground) bg = over(parse(ownBackground), bg);
+    let fg = over(parse(color), bg);
+    for (const g of groups.reverse()) {
+      fg = mix(fg, g.backdrop, g.opacity);
+      bg = mix(bg, g.backdrop, g.opacity);
+    }
+    return [fg, bg];
+  };
+  const out: Finding[] = [];
+  const check = (el: Element, cs: CSSStyleDeclaration, text: string, color: string, pseudo = '') => {
+    // a generated mark stands on its own background, above the element's
+    const size = parseFloat(cs.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
+    const need = large ? 3 : 4.5;
+    const [fg, bg] = drawn(el, color, pseudo.startsWith('::') && pseudo !== '::placeholder' ? cs.backgroundColor : undefined);
+    const value = ratio(fg, bg);
+    if (value < need) out.push({ what: describe(el, pseudo), text: text.slice(0, 40), value: Math.round(value * 100) / 100, need });
+  };
+  for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+    if (el.closest('svg, .sprite')) continue;
+    // inactive controls are exempt, as they are meant to look inactive
+    if (el.closest(':disabled')) continue;
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.getClientRects().length === 0) continue;
+    const cs = getComputedStyle(el);
+    const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+    if (own) check(el, cs, own, cs.color);
+    if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) {
+      if (el.value && !(el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'hidden'))) check(el, cs, el.value, cs.color);
+      if (el instanceof HTMLInputElement && el.placeholder && !el.value) {
+        check(el, getComputedStyle(el, '::placeholder'), el.placeholder, getComputedStyle(el, '::placeholder').color, '::placeholder');
+      }
+    }
+    for (const pseudo of ['::before', '::after']) {
+      const ps = getComputedStyle(el, pseudo);
+      const m = ps.content.match(/^"(.+)"$/);
+      if (m && ps.display !== 'none') check(el, ps, m[1], ps.color, pseudo);
+    }
+  }
+  return out;
+}
+
+test('every visible text reaches its contrast in both themes with every accent', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await showEverything(page);
+    const failures: string[] = [];
+    for (const theme of ['light', 'dark']) {
+      await page.locator(`#theme-opt-${theme}`).dispatchEvent('click');
+      for (const accent of ACCENTS) {
+        await page.locator(`#accent-opt-${accent}`).dispatchEvent('click');
+        for (const f of await page.evaluate(measureContrast)) {
+          failures.push(`${theme}/${accent}: ${f.what} "${f.text}" ${f.value} < ${f.need}`);
+        }
+        // the pointer's hover shade of primary buttons keeps the text readable too
+        const hover = await page.evaluate(() => {
+          const css = getComputedStyle(document.documentElement);
+          return [css.getPropertyValue('--accent-hover').trim(), css.getPropertyValue('--on-accent').trim()];
+        });
+        const r = contrast(hover[0], hover[1]);
+        if (r < 4.5) failures.push(`${theme}/${accent}: --on-accent on --accent-hover ${r.toFixed(2)} < 4.5`);
+      }
+    }
+    assert.equal(failures.length, 0, `texts below their contrast:\n${failures.join('\n')}`);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.dispose();
+  }
+});
+
+/** The contrast of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const v = hex.replace('#', '');
+    const full = v.length === 3 ? [...v].map((c) => c + c).join('') : v;
+    const [r, g, b] = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16) / 255)
+      .map((s) => (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+type SizeFinding = { what: string; text: string; size: number; lineHeight: number; ink: number; wraps: boolean; thai: boolean };
+
+/** Runs in the page: font size, line height and the ink height of every visible text. */
+function measureText(): SizeFinding[] {
+  const ctx = document.createElement('canvas').getContext('2d')!;
+  const out: SizeFinding[] = [];
+  const describe = (el: Element, pseudo = '') => {
+    const parts: string[] = [];
+    for (let n: Element | null = el; n && parts.length < 3; n = n.parentElement) {
+      parts.unshift(n.id ? `#${n.id}` : `${n.tagName.toLowerCase()}${n.classList.length ? '.' + [...n.classList].join('.') : ''}`);
+      if (n.id) break;
+    }
+    return parts.join(' > ') + pseudo;
+  };
+  const add = (el: Element, cs: CSSStyleDeclaration, text: string, pseudo = '') => {
+    ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    const m = ctx.measureText(text);
+    const size = parseFloat(cs.fontSize);
+    out.push({
+      what: describe(el, pseudo),
+      text: text.slice(0, 40),
+      size,
+      lineHeight: cs.lineHeight === 'normal' ? NaN : parseFloat(cs.lineHeight),
+      ink: m.actualBoundingBoxAscent + m.actualBoundingBoxDescent,
+      wraps: !/^(nowrap|pre)$/.test(cs.whiteSpace) && cs.textWrapMode !== 'nowrap',
+      thai: /[\u0E00-\u0E7F]/.test(text),
+    });
+  };
+  for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+    if (el.closest('svg, .sprite')) continue;
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.getClientRects().length === 0) continue;
+    const cs = getComputedStyle(el);
+    const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+    if (own) add(el, cs, own);
+    if ((el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'hidden') || el instanceof HTMLSelectElement) {
+      if (el.value) add(el, cs, el.value);
+    }
+    for (const pseudo of ['::before', '::after']) {
+      const ps = getComputedStyle(el, pseudo);
+      const m = ps.content.match(/^"(.+)"$/);
+      if (m && ps.display !== 'none') add(el, ps, m[1], pseudo);
+    }
+  }
+  return out;
+}
+
+test('no text under 12px at the normal size, scaled with the font size; Thai lines keep their marks apart', async (t) => {
+  if (!ready(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await showEverything(page);
+    const problems: string[] = [];
+    for (const [size, base] of [['small', 12.5], ['normal', 14], ['large', 15.5], ['xlarge', 17]] as const) {
+      await page.locator(`#font-opt-${size}`).dispatchEvent('click');
+      const least = (12 * base) / 14;
+      for (const f of await page.evaluate(measureText)) {
+        if (f.size < least - 0.01) problems.push(`${size}: ${f.what} "${f.text}" is ${f.size.toFixed(2)}px, under ${least.toFixed(2)}px`);
+        // a Thai line that can wrap leaves a tenth of its size between its marks and the next line's
+        if (f.thai && f.wraps && !(f.lineHeight >= f.ink + f.size / 10)) {
+          problems.push(`${size}: ${f.what} "${f.text}" has line height ${f.lineHeight.toFixed(1)}px for ${f.ink.toFixed(1)}px of ink`);
+        }
+      }
+    }
+    assert.equal(problems.length, 0, problems.join('\n'));
+  } finally {
+    await app.dispose();
+  }
+});
