@@ -114,6 +114,13 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     await page.click('#connect');
     assert.equal(await text(page, '#connect-status'), 'Paste the new API key, or cancel to keep the current one');
     assert.ok(await page.locator('#connect-status.is-error').isVisible());
+    // The core's Thai message for a wrong key reads in English here.
+    assert.equal(MESSAGES.badKey, 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์');
+    await page.fill('#api-key', 'wrong-key');
+    await page.click('#connect');
+    await page.locator('#connect-status').filter({ hasText: 'The API key is invalid or has no access' }).waitFor();
+    assert.ok(await page.locator('#connect-status.is-error').isVisible());
+    assert.equal(await text(page, '#conn-text'), 'Connected · 3 models', 'the connection stays');
     await page.click('#cancel-key-edit');
     assert.equal(await visible(page, '#key-field'), false);
     assert.equal(await visible(page, '#connect-status'), false);
