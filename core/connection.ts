@@ -139,12 +139,20 @@ export async function openWebsite(): Promise<void> {
   if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
 }
 
+let choosing = false;
+
+/** One folder chooser at a time: a call while one is open answers no folder. */
 export async function pickFolder(): Promise<string | undefined> {
   const win = currentWindow();
-  if (!win) return undefined;
-  const parent = await win.nativeHandle?.().catch(() => undefined);
-  const chosen = await system.chooseFolder('Velto Razedoz', parent);
-  return chosen || undefined;
+  if (!win || choosing) return undefined;
+  choosing = true;
+  try {
+    const parent = await win.nativeHandle?.().catch(() => undefined);
+    const chosen = await system.chooseFolder('Velto Razedoz', parent);
+    return chosen || undefined;
+  } finally {
+    choosing = false;
+  }
 }
 
 export interface IpcExtras {

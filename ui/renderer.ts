@@ -8,6 +8,7 @@ import {
   savedText, sharedModelPrefix, sourceTag, type SaveAnswer, type ViewState,
 } from './logic.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
+import { wireBrowse } from './folder.ts';
 
 type Hooks = {
   refreshOpenCode: () => void;
@@ -232,10 +233,7 @@ export function wireConnection(): void {
     updateClaudeContext();
   });
   button('claude-context-edit').addEventListener('click', () => selectTab('models'));
-  button('browse').addEventListener('click', async () => {
-    const folder = await call<string | null>('pickFolder');
-    if (typeof folder === 'string' && folder) input('work-dir').value = folder;
-  });
+  wireBrowse('browse', (folder) => (input('work-dir').value = folder));
   button('models-save').addEventListener('click', () => void onModelsSave());
   button('models-cancel').addEventListener('click', () => {
     page.modelDrafts.clear();
