@@ -57,6 +57,13 @@ export function savedText(state: ViewState, id: string): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(Math.trunc(v)) : '';
 }
 
+/** Whether the core takes a typed size: blank (the default), or a whole number from 1 up. */
+export function sizeAccepted(fieldText: string): boolean {
+  if (fieldText === '') return true;
+  const text = fieldText.trim();
+  return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) && Number(text) >= 1;
+}
+
 export function rowChanged(state: ViewState, id: string, fieldText: string): boolean {
   return fieldText !== savedText(state, id);
 }

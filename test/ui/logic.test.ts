@@ -2,9 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sourceTag, effectiveTokens,
+  formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sizeAccepted, sourceTag, effectiveTokens,
   type ViewState,
 } from '../../ui/logic.ts';
+import { contextTokens } from '../../bridge/connect.ts';
 
 test('token counts use English digit grouping', () => {
   assert.equal(formatTokens(200000), '200,000');
@@ -103,4 +104,17 @@ test('the page offers the same default endpoint as the core', async () => {
   const { DEFAULT_ENDPOINT: core } = await import('../../bridge/connect.ts');
   const { DEFAULT_ENDPOINT: pageDefault } = await import('../../ui/page.ts');
   assert.equal(pageDefault, core);
+});
+
+test('the page refuses exactly the typed sizes the core refuses', () => {
+  const texts = ['', '1', '64000', ' 42 ', '007', '0', '-5', '1.5', '1e5', '12k', '1,000', ' ', '9007199254740991', '9007199254740992'];
+  for (const text of texts) {
+    let core = true;
+    try {
+      contextTokens(text);
+    } catch {
+      core = false;
+    }
+    assert.equal(sizeAccepted(text), core, JSON.stringify(text));
+  }
 });
