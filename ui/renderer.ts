@@ -10,6 +10,7 @@ import {
 import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
+import { fitPicker, idElement } from './model-ids.ts';
 
 type Hooks = {
   refreshOpenCode: () => void;
@@ -83,6 +84,7 @@ export function fillModels(list: HTMLSelectElement, models: readonly string[], p
   }));
   if (models.includes(wanted)) list.value = wanted;
   else if (models.length) list.value = models[0];
+  fitPicker(list);
 }
 
 export function render(state: ViewState, keepInputs = false): void {
@@ -300,8 +302,7 @@ export function renderModels(state: ViewState | null = page.currentState): void 
     row.dataset.model = id;
     const name = make('span', 'model-name');
     name.title = id;
-    if (prefix && id.startsWith(prefix)) name.append(make('span', 'model-prefix', prefix), id.slice(prefix.length));
-    else name.textContent = id;
+    name.append(idElement(id, prefix && id.startsWith(prefix) ? prefix.length : 0));
     const tag = make('span', 'model-tag');
     const nameCell = make('div', 'model-name-cell');
     nameCell.append(name, tag);

@@ -1,10 +1,13 @@
 // Legibility of the rendered page against the real core: the contrast of every visible
-// text in both themes with every accent, the smallest text at each font size, and Thai
-// line heights that keep stacked marks off the next line.
+// text in both themes with every accent, the smallest text at each font size, Thai line
+// heights that keep stacked marks off the next line, and long model ids that keep their
+// start and end in view.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { need } from '../helpers/env.ts';
+import { need, ROOT } from '../helpers/env.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { AppHarness, hasBuiltPage, hasChromium } from './harness.ts';
 
@@ -143,7 +146,7 @@ function measureContrast(): Finding[] {
     }
     for (const pseudo of ['::before', '::after']) {
       const ps = getComputedStyle(el, pseudo);
-      const m = ps.content.match(/^"(.+)"$/);
+      const m = ps.content.match(/^"((?:[^"\\]|\\.)+)"/);
       if (m && ps.display !== 'none') check(el, ps, m[1], ps.color, pseudo);
     }
   }
@@ -232,7 +235,7 @@ function measureText(): SizeFinding[] {
     }
     for (const pseudo of ['::before', '::after']) {
       const ps = getComputedStyle(el, pseudo);
-      const m = ps.content.match(/^"(.+)"$/);
+      const m = ps.content.match(/^"((?:[^"\\]|\\.)+)"/);
       if (m && ps.display !== 'none') add(el, ps, m[1], pseudo);
     }
   }
@@ -258,6 +261,76 @@ test('no text under 12px at the normal size, scaled with the font size; Thai lin
       }
     }
     assert.equal(problems.length, 0, problems.join('\n'));
+  } finally {
+    await app.dispose();
+  }
+});
+
+// Forty ids that differ only at their end, longer than a model picker is wide.
+const LONG_IDS = Array.from({ length: 40 }, (_, i) =>
+  `openrouter/some-vendor/very-long-model-name-with-an-extended-context-window-${['preview', 'instruct', 'thinking', 'vision'][i % 4]}-2025-${String(i + 1).padStart(2, '0')}`);
+
+test('long model ids keep their start and end in view, the whole id in the tooltip and the text', async (t) => {
+  if (!ready(t)) return;
+  const long = await startFakeEndpoint({ key: KEY, models: LONG_IDS.map((id) => ({ id, object: 'model' })) });
+  t.after(() => long.close());
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await page.fill('#endpoint', long.url);
+    await page.fill('#api-key', KEY);
+    await page.click('#connect');
+    await page.locator('#conn-text').filter({ hasText: '40' }).waitFor();
+    await page.click('#tab-models');
+    const rows = await page.locator('.model-row').evaluateAll((els) => els.map((row) => {
+      const name = row.querySelector<HTMLElement>('.model-name')!;
+      const head = name.querySelector<HTMLElement>('.id-head')!;
+      const tail = name.querySelector<HTMLElement>('.id-tail')!;
+      const cell = name.getBoundingClientRect();
+      const end = tail.getBoundingClientRect();
+      return {
+        id: (row as HTMLElement).dataset.model,
+        text: name.innerText,
+        title: name.querySelector<HTMLElement>('.model-id')!.title,
+        cut: head.scrollWidth > head.clientWidth,
+        start: head.dataset.dim! + head.dataset.rest!,
+        end: tail.dataset.dim! + tail.dataset.rest!,
+        endInView: end.width > 0 && end.right <= cell.right + 0.5,
+      };
+    }));
+    assert.equal(rows.length, 40);
+    for (const [i, r] of rows.entries()) {
+      const id = LONG_IDS[i];
+      assert.equal(r.id, id);
+      assert.deepEqual([r.text, r.title], [id, id], 'the whole id for screen readers and the tooltip');
+      assert.ok(r.cut, `${id}: the middle gives way`);
+      assert.ok(id.startsWith(r.start!) && r.start!.startsWith('openrouter/'), `${id}: its start`);
+      assert.ok(id.endsWith(r.end!) && r.end!.length >= 12 && r.endInView, `${id}: its end in view`);
+    }
+    // the ends tell the ids apart
+    assert.equal(new Set(rows.map((r) => r.end)).size, 40);
+    // what the accessibility tree reads: the whole id in one piece
+    assert.ok((await page.locator('.model-row').nth(3).locator('.model-name').ariaSnapshot()).includes(LONG_IDS[3]));
+    const dir = join(ROOT, 'test-output', 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, 'models-long-ids.png') });
+
+    // The model picker: the system draws its value, so its entries are cut in the middle
+    // to fit, with the whole id as value, tooltip and name.
+    await page.click('#tab-claude');
+    await page.selectOption('#model', LONG_IDS[6]);
+    const picker = await page.locator('#model').evaluate((el: HTMLSelectElement) => {
+      const o = el.selectedOptions[0];
+      return { value: el.value, title: el.title, label: o.label, optionTitle: o.title, name: o.getAttribute('aria-label') };
+    });
+    assert.deepEqual([picker.value, picker.title, picker.optionTitle, picker.name], Array(4).fill(LONG_IDS[6]));
+    assert.match(picker.label, /^openrouter\/.+….+$/);
+    assert.ok(LONG_IDS[6].endsWith(picker.label.split('…')[1]) && picker.label.split('…')[1].length >= 8, picker.label);
+    // a wider window shows more of the id
+    await page.setViewportSize({ width: 1400, height: 720 });
+    await page.waitForFunction((l) => (document.getElementById('model') as HTMLSelectElement).selectedOptions[0].label.length > l.length, picker.label);
+    await page.screenshot({ path: join(dir, 'claude-long-id.png') });
+    assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.dispose();
   }

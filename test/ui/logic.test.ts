@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sizeAccepted, sourceTag, effectiveTokens,
+  formatTokens, keyArea, middleCut, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sizeAccepted, sourceTag, effectiveTokens,
   type ViewState,
 } from '../../ui/logic.ts';
 import { contextTokens } from '../../bridge/connect.ts';
@@ -116,5 +116,23 @@ test('the page refuses exactly the typed sizes the core refuses', () => {
       core = false;
     }
     assert.equal(sizeAccepted(text), core, JSON.stringify(text));
+  }
+});
+
+test('an id cut in the middle keeps as much of its start and end as fits', () => {
+  const id = 'openrouter/some-vendor/very-long-model-name-thinking-2025-07';
+  const cases: Array<[string, number, string]> = [
+    [id, 100, id],
+    [id, id.length, id],
+    [id, 30, 'openrouter/some…inking-2025-07'],
+    // the end never takes more than 16 characters, nor more than half of what is kept
+    [id, 40, 'openrouter/some-vendor/…thinking-2025-07'],
+    ['abcdefghij', 5, 'ab…ij'],
+    ['abcdefghij', 1, '…'],
+  ];
+  for (const [text, room, want] of cases) {
+    const got = middleCut(text, (s) => s.length <= room);
+    assert.equal(got, want, `${text} in ${room}`);
+    assert.ok(got.length <= Math.max(room, 1));
   }
 });

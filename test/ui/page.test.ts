@@ -201,7 +201,12 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     assert.equal(await row('fake-small').locator('input').getAttribute('placeholder'), '32,000');
     assert.equal(await row('fake-plain').locator('.model-tag').innerText(), 'ค่าเริ่มต้น');
     assert.equal(await row('fake-small').locator('.model-tag').innerText(), 'จาก Endpoint');
-    assert.equal(await row('fake-plain').locator('.model-prefix').innerText(), 'fake-');
+    // the shared prefix is drawn dimmer than the rest of the id
+    assert.deepEqual(await row('fake-plain').locator('.model-id').evaluate((el) => {
+      const parts = [...el.querySelectorAll<HTMLElement>('.id-head, .id-tail')];
+      const dimmer = getComputedStyle(parts[0], '::before').color !== getComputedStyle(parts[0], '::after').color;
+      return [parts.map((p) => p.dataset.dim).join(''), parts.map((p) => p.dataset.rest).join(''), dimmer];
+    }), ['fake-', 'plain', true]);
     assert.equal(await row('fake-plain').locator('.model-reset').isVisible(), false);
 
     // Typing marks the row and the list dirty; discard puts everything back.
