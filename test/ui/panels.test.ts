@@ -197,7 +197,7 @@ test('a failure that names a long model id: English, with the id\'s start and en
   if (!ready(t as never)) return;
   const id = 'openrouter/some-vendor/very-long-model-name-with-an-extended-context-window-thinking-2025-07';
   const before = view;
-  view = { ...view, models: [id, 'm-two'] };
+  view = { ...view, models: [id, 'm-two'], model: id, desktopAliases: { opus: id } };
   t.after(() => (view = before));
   registerOp('setupOpenCode', () => {
     throw new ConnectError(TEST_MESSAGES.timeout(id));
@@ -218,6 +218,14 @@ test('a failure that names a long model id: English, with the id\'s start and en
     return { title: (el as HTMLElement).title, cut: head.scrollWidth > head.clientWidth, end: tail.dataset.rest, inView: tail.getBoundingClientRect().right <= line.right };
   });
   assert.deepEqual(shownId, { title: id, cut: true, end: id.slice(-16), inView: true });
+
+  // A warning line that names the model draws it the same way, also after a language switch.
+  await page.click('#tab-claude');
+  assert.equal(await page.innerText('#desktop-limit'), `Selected Desktop model: ${id}`);
+  await page.evaluate(() => document.getElementById('lang-opt-th')!.click());
+  assert.equal(await page.innerText('#desktop-limit'), `โมเดลที่เลือกสำหรับ Desktop: ${id}`);
+  assert.equal(await page.getAttribute('#desktop-limit .model-id', 'title'), id);
+  await page.evaluate(() => document.getElementById('lang-opt-en')!.click());
 });
 
 test('VS Code panel: targets, unsupported versions, setup and the key step', async (t) => {
