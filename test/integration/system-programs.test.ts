@@ -5,16 +5,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { need } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
-import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
+import { canDrivePage } from '../ui/harness.ts';
 import { removeDir } from '../helpers/temp.ts';
 import { connectThroughPage, startToolMachine } from './app.ts';
 
 const KEY = 'sk-integration-key';
 
 test('Browse: the button waits for the open chooser, and the core opens no second one meanwhile', async (t) => {
-  if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
+  if (!canDrivePage(t)) return;
   const ep = await startFakeEndpoint({ key: KEY });
   t.after(() => ep.close());
   const m = await startToolMachine(['sleep'], (root) => ({
@@ -63,7 +62,7 @@ echo "$folder"`,
 });
 
 test('a website that does not open is told in the page, in its language, with no browser alert', async (t) => {
-  if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
+  if (!canDrivePage(t)) return;
   const m = await startToolMachine([], (root) => ({ 'xdg-open': `echo "$1" >> '${root}/opened'\n[ -e '${root}/works' ]` }));
   t.after(async () => {
     await m.app.dispose();

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { need, ROOT } from '../helpers/env.ts';
+import { ROOT } from '../helpers/env.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
-import { AppHarness, hasBuiltPage, hasChromium } from './harness.ts';
+import { AppHarness, canDrivePage } from './harness.ts';
 
 const KEY = 'test-key';
 const ACCENTS = ['blue', 'teal', 'purple', 'pink', 'orange', 'green', 'graphite'];
@@ -21,10 +21,6 @@ before(async () => {
 after(async () => {
   await ep?.close();
 });
-
-function ready(t: { skip: (m: string) => void }): boolean {
-  return need(t as never, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t as never, hasBuiltPage(), 'built page (npm run build:ui)');
-}
 
 /**
  * Brings the page into a state that shows as many kinds of text as it can: connected,
@@ -58,10 +54,29 @@ async function showEverything(page: Page): Promise<void> {
   });
 }
 
-type Finding = { what: string; text: string; value: number; need: number };
+/** A text as the page draws it. */
+type Shown = {
+  what: string;
+  text: string;
+  /** Its contrast against what it stands on, and the contrast it needs. */
+  contrast: number;
+  needs: number;
+  /** Part of a disabled control: meant to look inactive, so exempt from the contrast. */
+  inactive: boolean;
+  size: number;
+  lineHeight: number;
+  /** The height its letters and marks reach, top to bottom. */
+  ink: number;
+  wraps: boolean;
+  thai: boolean;
+};
 
-/** Runs in the page: the contrast of every visible text against what it stands on. */
-function measureContrast(): Finding[] {
+/**
+ * Runs in the page: every visible text (own text of an element, a field's value or
+ * placeholder, generated text) with its drawn colours, size, line height and ink, and the
+ * text of primary buttons over the pointer's hover shade.
+ */
+function pageTexts(): Shown[] {
   type RGBA = [number, number, number, number];
   const canvas = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
   const parse = (c: string): RGBA => {
@@ -69,7 +84,7 @@ function measureContrast(): Finding[] {
     if (m) return [+m[1], +m[2], +m[3], m[4] === undefined ? 1 : +m[4]];
     m = c.match(/^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.]+))?\)$/);
     if (m) return [+m[1] * 255, +m[2] * 255, +m[3] * 255, m[4] === undefined ? 1 : +m[4]];
-    // anything else: let the canvas turn it into sRGB
+    // anything else (a hex value): let the canvas turn it into sRGB
     canvas.clearRect(0, 0, 1, 1);
     canvas.fillStyle = c;
     canvas.fillRect(0, 0, 1, 1);
@@ -92,7 +107,7 @@ function measureContrast(): Finding[] {
     const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
     return (x + 0.05) / (y + 0.05);
   };
-  const describe = (el: Element, pseudo = '') => {
+  const describe = (el: Element, pseudo: string) => {
     const parts: string[] = [];
     for (let n: Element | null = el; n && parts.length < 3; n = n.parentElement) {
       parts.unshift(n.id ? `#${n.id}` : `${n.tagName.toLowerCase()}${n.classList.length ? '.' + [...n.classList].join('.') : ''}`);
@@ -100,7 +115,7 @@ function measureContrast(): Finding[] {
     }
     return parts.join(' > ') + pseudo;
   };
-  /** The colours of a text in `el` as drawn: its own colour over the stacked backgrounds. */
+  /** A text's colours as drawn: its own colour over the stacked backgrounds, through any opacity. */
   const drawn = (el: Element, color: string, ownBackground?: string): [RGBA, RGBA] => {
     const chain: Element[] = [];
     for (let n: Element | null = el; n; n = n.parentElement) chain.unshift(n);
@@ -120,103 +135,20 @@ function measureContrast(): Finding[] {
     }
     return [fg, bg];
   };
-  const out: Finding[] = [];
-  const check = (el: Element, cs: CSSStyleDeclaration, text: string, color: string, pseudo = '') => {
-    // a generated mark stands on its own background, above the element's
+  const out: Shown[] = [];
+  const add = (el: Element, cs: CSSStyleDeclaration, text: string, pseudo = '') => {
     const size = parseFloat(cs.fontSize);
     const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
-    const need = large ? 3 : 4.5;
-    const [fg, bg] = drawn(el, color, pseudo.startsWith('::') && pseudo !== '::placeholder' ? cs.backgroundColor : undefined);
-    const value = ratio(fg, bg);
-    if (value < need) out.push({ what: describe(el, pseudo), text: text.slice(0, 40), value: Math.round(value * 100) / 100, need });
-  };
-  for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-    if (el.closest('svg, .sprite')) continue;
-    // inactive controls are exempt, as they are meant to look inactive
-    if (el.closest(':disabled')) continue;
-    if (!el.checkVisibility({ visibilityProperty: true }) || el.getClientRects().length === 0) continue;
-    const cs = getComputedStyle(el);
-    const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
-    if (own) check(el, cs, own, cs.color);
-    if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) {
-      if (el.value && !(el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'hidden'))) check(el, cs, el.value, cs.color);
-      if (el instanceof HTMLInputElement && el.placeholder && !el.value) {
-        check(el, getComputedStyle(el, '::placeholder'), el.placeholder, getComputedStyle(el, '::placeholder').color, '::placeholder');
-      }
-    }
-    for (const pseudo of ['::before', '::after']) {
-      const ps = getComputedStyle(el, pseudo);
-      const m = ps.content.match(/^"((?:[^"\\]|\\.)+)"/);
-      if (m && ps.display !== 'none') check(el, ps, m[1], ps.color, pseudo);
-    }
-  }
-  return out;
-}
-
-test('every visible text reaches its contrast in both themes with every accent', async (t) => {
-  if (!ready(t)) return;
-  const app = new AppHarness();
-  try {
-    const page = await app.start();
-    await showEverything(page);
-    const failures: string[] = [];
-    for (const theme of ['light', 'dark']) {
-      await page.locator(`#theme-opt-${theme}`).dispatchEvent('click');
-      for (const accent of ACCENTS) {
-        await page.locator(`#accent-opt-${accent}`).dispatchEvent('click');
-        for (const f of await page.evaluate(measureContrast)) {
-          failures.push(`${theme}/${accent}: ${f.what} "${f.text}" ${f.value} < ${f.need}`);
-        }
-        // the pointer's hover shade of primary buttons keeps the text readable too
-        const hover = await page.evaluate(() => {
-          const css = getComputedStyle(document.documentElement);
-          return [css.getPropertyValue('--accent-hover').trim(), css.getPropertyValue('--on-accent').trim()];
-        });
-        const r = contrast(hover[0], hover[1]);
-        if (r < 4.5) failures.push(`${theme}/${accent}: --on-accent on --accent-hover ${r.toFixed(2)} < 4.5`);
-      }
-    }
-    assert.equal(failures.length, 0, `texts below their contrast:\n${failures.join('\n')}`);
-    assert.deepEqual(app.pageErrors, []);
-  } finally {
-    await app.dispose();
-  }
-});
-
-/** The contrast of two "#rrggbb" colours. */
-function contrast(a: string, b: string): number {
-  const lum = (hex: string) => {
-    const v = hex.replace('#', '');
-    const full = v.length === 3 ? [...v].map((c) => c + c).join('') : v;
-    const [r, g, b] = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16) / 255)
-      .map((s) => (s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4));
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
-  return (x + 0.05) / (y + 0.05);
-}
-
-type SizeFinding = { what: string; text: string; size: number; lineHeight: number; ink: number; wraps: boolean; thai: boolean };
-
-/** Runs in the page: font size, line height and the ink height of every visible text. */
-function measureText(): SizeFinding[] {
-  const ctx = document.createElement('canvas').getContext('2d')!;
-  const out: SizeFinding[] = [];
-  const describe = (el: Element, pseudo = '') => {
-    const parts: string[] = [];
-    for (let n: Element | null = el; n && parts.length < 3; n = n.parentElement) {
-      parts.unshift(n.id ? `#${n.id}` : `${n.tagName.toLowerCase()}${n.classList.length ? '.' + [...n.classList].join('.') : ''}`);
-      if (n.id) break;
-    }
-    return parts.join(' > ') + pseudo;
-  };
-  const add = (el: Element, cs: CSSStyleDeclaration, text: string, pseudo = '') => {
-    ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
-    const m = ctx.measureText(text);
-    const size = parseFloat(cs.fontSize);
+    // generated text stands on its own background, above the element's
+    const [fg, bg] = drawn(el, cs.color, pseudo === '::before' || pseudo === '::after' ? cs.backgroundColor : undefined);
+    canvas.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    const m = canvas.measureText(text);
     out.push({
       what: describe(el, pseudo),
       text: text.slice(0, 40),
+      contrast: Math.round(ratio(fg, bg) * 100) / 100,
+      needs: large ? 3 : 4.5,
+      inactive: el.closest(':disabled') !== null,
       size,
       lineHeight: cs.lineHeight === 'normal' ? NaN : parseFloat(cs.lineHeight),
       ink: m.actualBoundingBoxAscent + m.actualBoundingBoxDescent,
@@ -232,6 +164,7 @@ function measureText(): SizeFinding[] {
     if (own) add(el, cs, own);
     if ((el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'hidden') || el instanceof HTMLSelectElement) {
       if (el.value) add(el, cs, el.value);
+      else if (el instanceof HTMLInputElement && el.placeholder) add(el, getComputedStyle(el, '::placeholder'), el.placeholder, '::placeholder');
     }
     for (const pseudo of ['::before', '::after']) {
       const ps = getComputedStyle(el, pseudo);
@@ -239,11 +172,40 @@ function measureText(): SizeFinding[] {
       if (m && ps.display !== 'none') add(el, ps, m[1], pseudo);
     }
   }
+  const root = getComputedStyle(document.documentElement);
+  const hover = ratio(parse(root.getPropertyValue('--on-accent').trim()), parse(root.getPropertyValue('--accent-hover').trim()));
+  out.push({
+    what: 'primary buttons under the pointer (--on-accent on --accent-hover)', text: '', contrast: Math.round(hover * 100) / 100, needs: 4.5,
+    inactive: false, size: NaN, lineHeight: NaN, ink: NaN, wraps: false, thai: false,
+  });
   return out;
 }
 
+test('every visible text reaches its contrast in both themes with every accent', async (t) => {
+  if (!canDrivePage(t)) return;
+  const app = new AppHarness();
+  try {
+    const page = await app.start();
+    await showEverything(page);
+    const failures: string[] = [];
+    for (const theme of ['light', 'dark']) {
+      await page.locator(`#theme-opt-${theme}`).dispatchEvent('click');
+      for (const accent of ACCENTS) {
+        await page.locator(`#accent-opt-${accent}`).dispatchEvent('click');
+        for (const f of await page.evaluate(pageTexts)) {
+          if (!f.inactive && f.contrast < f.needs) failures.push(`${theme}/${accent}: ${f.what} "${f.text}" ${f.contrast} < ${f.needs}`);
+        }
+      }
+    }
+    assert.equal(failures.length, 0, `texts below their contrast:\n${failures.join('\n')}`);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.dispose();
+  }
+});
+
 test('no text under 12px at the normal size, scaled with the font size; Thai lines keep their marks apart', async (t) => {
-  if (!ready(t)) return;
+  if (!canDrivePage(t)) return;
   const app = new AppHarness();
   try {
     const page = await app.start();
@@ -252,7 +214,7 @@ test('no text under 12px at the normal size, scaled with the font size; Thai lin
     for (const [size, base] of [['small', 12.5], ['normal', 14], ['large', 15.5], ['xlarge', 17]] as const) {
       await page.locator(`#font-opt-${size}`).dispatchEvent('click');
       const least = (12 * base) / 14;
-      for (const f of await page.evaluate(measureText)) {
+      for (const f of await page.evaluate(pageTexts)) {
         if (f.size < least - 0.01) problems.push(`${size}: ${f.what} "${f.text}" is ${f.size.toFixed(2)}px, under ${least.toFixed(2)}px`);
         // a Thai line that can wrap leaves a tenth of its size between its marks and the next line's
         if (f.thai && f.wraps && !(f.lineHeight >= f.ink + f.size / 10)) {
@@ -271,7 +233,7 @@ const LONG_IDS = Array.from({ length: 40 }, (_, i) =>
   `openrouter/some-vendor/very-long-model-name-with-an-extended-context-window-${['preview', 'instruct', 'thinking', 'vision'][i % 4]}-2025-${String(i + 1).padStart(2, '0')}`);
 
 test('long model ids keep their start and end in view, the whole id in the tooltip and the text', async (t) => {
-  if (!ready(t)) return;
+  if (!canDrivePage(t)) return;
   const long = await startFakeEndpoint({ key: KEY, models: LONG_IDS.map((id) => ({ id, object: 'model' })) });
   t.after(() => long.close());
   const app = new AppHarness();
