@@ -4,6 +4,7 @@ import { drawWithIds } from './model-ids.ts';
 import { page } from './page.ts';
 
 const THAI = /[\u0E00-\u0E7F]/;
+
 export function $(id: string): HTMLElement {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing element #${id}`);

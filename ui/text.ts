@@ -1,5 +1,6 @@
-// Text lookup without the DOM: translation keys, text references from the core, and the
-// code-span markup. The page's DOM side (i18n.ts) builds on these.
+// Text lookup without the DOM: translation keys, text references from the core, the
+// core's failure messages in the reader's language, and the code-span markup. The page's
+// DOM side (i18n.ts) builds on these.
 import { CORE_MESSAGES, I18N, type Lang } from './i18n-table.ts';
 
 export type Params = Record<string, unknown>;
@@ -32,7 +33,7 @@ export function resolveText(lang: string, ref: TextRef): string {
 type MessagePattern = { key: string; names: string[]; pattern: RegExp; literal: number };
 let patterns: MessagePattern[] | undefined;
 
-/** The core messages with parts, the most specific (longest fixed text) first. */
+/** The core's messages as patterns for their parts, the most specific (longest fixed text) first. */
 function messagePatterns(): MessagePattern[] {
   patterns ??= Object.entries(CORE_MESSAGES)
     .map(([key, [, th]]) => {
