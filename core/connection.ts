@@ -146,13 +146,23 @@ export async function openWebsite(): Promise<void> {
   if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
 }
 
-/** Asks for a folder in a chooser attached to the window: undefined when cancelled or windowless. */
+let choosing = false;
+
+/**
+ * Asks for a folder in a chooser attached to the window: undefined when cancelled or
+ * windowless. One chooser at a time: a call while one is open answers no folder.
+ */
 export async function askForFolder(title: string): Promise<string | undefined> {
   const win = currentWindow();
-  if (!win) return undefined;
-  const parent = await win.nativeHandle?.().catch(() => undefined);
-  const chosen = await system.chooseFolder(title, parent);
-  return chosen || undefined;
+  if (!win || choosing) return undefined;
+  choosing = true;
+  try {
+    const parent = await win.nativeHandle?.().catch(() => undefined);
+    const chosen = await system.chooseFolder(title, parent);
+    return chosen || undefined;
+  } finally {
+    choosing = false;
+  }
 }
 
 export function pickFolder(): Promise<string | undefined> {

@@ -6,6 +6,7 @@ import { applyLanguage, t } from './i18n.ts';
 import { prefSet } from './prefs.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
 import type { ViewState } from './logic.ts';
+import { wireBrowse } from './folder.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
 export const ACCENTS = ['blue', 'teal', 'purple', 'pink', 'orange', 'green', 'graphite'] as const;
@@ -207,10 +208,7 @@ export function wireSettingsPanel(): void {
   });
   const workField = input('settings-default-workdir');
   workField.addEventListener('change', () => putWorkDir(workField.value.trim()));
-  button('btn-browse-settings-workdir').addEventListener('click', async () => {
-    const folder = await call<string | null>('pickFolder');
-    if (typeof folder === 'string' && folder) putWorkDir(folder);
-  });
+  wireBrowse('btn-browse-settings-workdir', putWorkDir);
   button('btn-clear-key-settings').addEventListener('click', async () => {
     const answer = asEnvelope<ViewState>(await call('forgetKey'));
     if (!answer.ok) {

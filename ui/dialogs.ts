@@ -15,6 +15,8 @@ type ConfirmRequest = {
   danger?: boolean;
 };
 
+const BODY_SCROLL: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: 1, PageUp: -1 };
+
 let confirmId: number | null = null;
 let closeKind: string | null = null;
 let lastFocus: Element | null = null;
@@ -43,6 +45,7 @@ export function showConfirmModal(req: ConfirmRequest): void {
   show('confirm-modal', false);
   drawAllKeyed($('confirm-modal'));
   show('confirm-modal', true);
+  $('confirm-body').scrollTop = 0;
   button('confirm-cancel').focus();
 }
 
@@ -131,6 +134,11 @@ export function wireDialogs(): void {
       ev.preventDefault();
       const okBtn = button('confirm-ok');
       (document.activeElement === okBtn ? button('confirm-cancel') : okBtn).focus();
+    } else if (ev.key in BODY_SCROLL) {
+      // the focus stays on the buttons, so the keys that scroll move the body
+      ev.preventDefault();
+      const body = $('confirm-body');
+      body.scrollBy({ top: BODY_SCROLL[ev.key] * (ev.key.startsWith('Page') ? body.clientHeight * 0.9 : 40) });
     }
   };
 

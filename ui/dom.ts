@@ -1,4 +1,10 @@
 // Small DOM helpers shared by the page's modules.
+import { coreMessageText } from './text.ts';
+import { drawWithIds } from './model-ids.ts';
+import { page } from './page.ts';
+
+const THAI = /[\u0E00-\u0E7F]/;
+
 export function $(id: string): HTMLElement {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing element #${id}`);
@@ -34,12 +40,22 @@ export function setLine(el: HTMLElement | string, text: string): void {
   node.hidden = text === '';
 }
 
-/** Status lines: success/progress style, or error style; empty hides the line. */
+/**
+ * Status lines: success/progress style, or error style; empty hides the line. An error may
+ * be one of the core's Thai messages, shown in the page's language (the language the page
+ * is marked with); a line that shows Thai is marked Thai, for its fonts and line height.
+ * A model id in the text keeps its start and end in view when the line is too narrow.
+ */
 export function setStatus(el: HTMLElement | string, text: string, error = false): void {
   const node = typeof el === 'string' ? $(el) : el;
-  node.textContent = text;
+  const shown = error ? coreMessageText(document.documentElement.lang, text) : text;
+  const words = make('span', 'status-text');
+  drawWithIds(words, shown, page.currentState?.models ?? []);
+  node.replaceChildren(...(shown ? [words] : []));
+  if (THAI.test(shown)) node.lang = 'th';
+  else node.removeAttribute('lang');
   node.classList.toggle('is-error', error);
-  node.hidden = text === '';
+  node.hidden = shown === '';
 }
 
 export function make<K extends keyof HTMLElementTagNameMap>(

@@ -2,6 +2,7 @@
 // switching languages without a reload.
 import { lookup, parseMarked, resolveText, isLang, type Params, type TextRef } from './text.ts';
 import { make } from './dom.ts';
+import { drawWithIds } from './model-ids.ts';
 import { prefSet } from './prefs.ts';
 
 let currentLang = 'th';
@@ -19,11 +20,12 @@ export function localText(ref: TextRef): string {
   return resolveText(currentLang, ref);
 }
 
-/** Draws a text into an element, honouring the code-span markup. */
-function drawMarked(el: HTMLElement, text: string): void {
+/** Draws a text into an element, honouring the code-span markup and the model ids in it. */
+function drawMarked(el: HTMLElement, text: string, ids: readonly string[]): void {
   const pieces = parseMarked(text);
   if (pieces.length === 1 && !pieces[0].code) {
-    el.textContent = text;
+    if (ids.length) drawWithIds(el, text, ids);
+    else el.textContent = text;
     return;
   }
   el.replaceChildren(
@@ -37,7 +39,9 @@ function drawMarked(el: HTMLElement, text: string): void {
 
 function drawKeyed(el: HTMLElement): void {
   const key = el.dataset.i18n;
-  if (key) drawMarked(el, t(key, paramsOf(el)));
+  // a {model} parameter is a model id
+  const params = paramsOf(el);
+  if (key) drawMarked(el, t(key, params), typeof params?.model === 'string' ? [params.model] : []);
   const aria = el.dataset.i18nAria;
   if (aria) el.setAttribute('aria-label', t(aria));
   const ph = el.dataset.i18nPlaceholder;

@@ -40,6 +40,31 @@ export function sharedModelPrefix(ids: readonly string[]): string {
   return cut > 0 ? common.slice(0, cut + 1) : '';
 }
 
+/** How many characters at the end of an id stay in view when its middle is cut. */
+export function idTailLength(id: string): number {
+  return Math.min(16, Math.floor(id.length * 0.4));
+}
+
+/**
+ * `text` as it fits: whole, or its start and its end around an ellipsis, keeping as many
+ * characters as `fits` allows (the end takes up to `idTailLength` of them).
+ */
+export function middleCut(text: string, fits: (shown: string) => boolean): string {
+  if (fits(text)) return text;
+  const shown = (kept: number) => {
+    const end = Math.min(idTailLength(text), Math.floor(kept / 2));
+    return `${text.slice(0, kept - end)}…${end ? text.slice(-end) : ''}`;
+  };
+  let lo = 0;
+  let hi = text.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(shown(mid))) lo = mid;
+    else hi = mid - 1;
+  }
+  return shown(lo);
+}
+
 export type ModelLogo = { kind: 'claude' } | { kind: 'openai' } | { kind: 'letter'; letter: string };
 
 export function modelLogo(id: string, prefix: string): ModelLogo {
@@ -57,6 +82,13 @@ export function modelLogo(id: string, prefix: string): ModelLogo {
 export function savedText(state: ViewState, id: string): string {
   const v = state.modelContextTokens?.[id];
   return typeof v === 'number' && Number.isFinite(v) ? String(Math.trunc(v)) : '';
+}
+
+/** Whether the core takes a typed size: blank (the default), or a whole number from 1 up. */
+export function sizeAccepted(fieldText: string): boolean {
+  if (fieldText === '') return true;
+  const text = fieldText.trim();
+  return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) && Number(text) >= 1;
 }
 
 export function rowChanged(state: ViewState, id: string, fieldText: string): boolean {

@@ -59,9 +59,11 @@ async function start(): Promise<void> {
     }
     redrawPanels();
   });
+  // A failure is told in the page's own status style, under the button, in its language.
   $('open-website').addEventListener('click', async () => {
+    setStatus('website-status', '');
     const answer = asEnvelope(await call('openWebsite'));
-    if (!answer.ok) window.alert(t('website_error'));
+    if (!answer.ok) setStatus('website-status', t('website_error'), true);
   });
   // The core decides what closing the window means; the page only asks it to.
   window.addEventListener('beforeunload', (ev) => ev.preventDefault());

@@ -4,16 +4,12 @@ import { $, button, input, make, select, setLine, setStatus, show } from './dom.
 import { localText, t, useI18nKey } from './i18n.ts';
 import { asEnvelope, page } from './page.ts';
 import { flashCopyResult } from './appearance.ts';
+import { wireBrowse } from './folder.ts';
 
 type Nav = { selectConnectAndEdit: () => void; isVsCodeShown: () => boolean };
 let nav: Nav = { selectConnectAndEdit: () => {}, isVsCodeShown: () => false };
 export function setPanelsNav(n: Nav): void {
   nav = n;
-}
-
-async function pickInto(id: string): Promise<void> {
-  const folder = await call<string | null>('pickFolder');
-  if (typeof folder === 'string' && folder) input(id).value = folder;
 }
 
 function keyBox(prefix: string, shown: boolean, hasKey: boolean, okTitle: string, okDetail: string, missTitle: string, missDetail: string): void {
@@ -223,7 +219,7 @@ export function wirePanels(): void {
       setStatus('oc-status', t('status_oc_removed'));
     }
   });
-  button('oc-browse').addEventListener('click', () => void pickInto('oc-work-dir'));
+  wireBrowse('oc-browse', (folder) => (input('oc-work-dir').value = folder));
   button('oc-open').addEventListener('click', () => void openAction('oc-open', 'oc-open-status', 'openOpenCode', { workDir: input('oc-work-dir').value }, 'status_oc_opened'));
   button('oc-open-desktop').addEventListener('click', () => void openAction('oc-open-desktop', 'oc-open-status', 'openOpenCodeDesktop', undefined, 'status_oc_desktop_opened'));
   button('oc-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
@@ -252,7 +248,7 @@ export function wirePanels(): void {
       setStatus('hm-status', t('status_hm_removed'));
     }
   });
-  button('hm-browse').addEventListener('click', () => void pickInto('hm-work-dir'));
+  wireBrowse('hm-browse', (folder) => (input('hm-work-dir').value = folder));
   button('hm-open').addEventListener('click', () => void openAction('hm-open', 'hm-open-status', 'openHermes', { workDir: input('hm-work-dir').value }, 'status_hm_opened'));
   button('hm-open-desktop').addEventListener('click', () => void openAction('hm-open-desktop', 'hm-open-status', 'openHermesDesktop', { workDir: input('hm-work-dir').value }, 'status_hm_desktop_opened'));
   button('hm-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
@@ -314,7 +310,7 @@ export function wirePanels(): void {
   const openVs = () => void openAction('vs-open', 'vs-open-status', 'openVsCode', { id: input('vs-target').value, workDir: input('vs-work-dir').value }, 'status_vs_opened');
   button('vs-open').addEventListener('click', openVs);
   button('vs-steps-open').addEventListener('click', openVs);
-  button('vs-browse').addEventListener('click', () => void pickInto('vs-work-dir'));
+  wireBrowse('vs-browse', (folder) => (input('vs-work-dir').value = folder));
   button('vs-edit-key').addEventListener('click', () => {
     vsEditingKey = !vsEditingKey;
     updateVsTarget();

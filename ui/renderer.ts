@@ -5,9 +5,12 @@ import { $, button, enable, input, make, select, setLine, setStatus, show } from
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
   baseTokens, effectiveTokens, formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary,
-  savedText, sharedModelPrefix, sourceTag, type SaveAnswer, type ViewState,
+  savedText, sharedModelPrefix, sizeAccepted, sourceTag, type SaveAnswer, type ViewState,
 } from './logic.ts';
+import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
+import { wireBrowse } from './folder.ts';
+import { fitPicker, idElement } from './model-ids.ts';
 
 type Hooks = {
   refreshOpenCode: () => void;
@@ -81,6 +84,7 @@ export function fillModels(list: HTMLSelectElement, models: readonly string[], p
   }));
   if (models.includes(wanted)) list.value = wanted;
   else if (models.length) list.value = models[0];
+  fitPicker(list);
 }
 
 export function render(state: ViewState, keepInputs = false): void {
@@ -233,10 +237,7 @@ export function wireConnection(): void {
     updateClaudeContext();
   });
   button('claude-context-edit').addEventListener('click', () => selectTab('models'));
-  button('browse').addEventListener('click', async () => {
-    const folder = await call<string | null>('pickFolder');
-    if (typeof folder === 'string' && folder) input('work-dir').value = folder;
-  });
+  wireBrowse('browse', (folder) => (input('work-dir').value = folder));
   button('models-save').addEventListener('click', () => void onModelsSave());
   button('models-cancel').addEventListener('click', () => {
     page.modelDrafts.clear();
@@ -302,8 +303,7 @@ export function renderModels(state: ViewState | null = page.currentState): void 
     row.dataset.model = id;
     const name = make('span', 'model-name');
     name.title = id;
-    if (prefix && id.startsWith(prefix)) name.append(make('span', 'model-prefix', prefix), id.slice(prefix.length));
-    else name.textContent = id;
+    name.append(idElement(id, prefix && id.startsWith(prefix) ? prefix.length : 0));
     const tag = make('span', 'model-tag');
     const nameCell = make('div', 'model-name-cell');
     nameCell.append(name, tag);
@@ -336,6 +336,7 @@ export function renderModels(state: ViewState | null = page.currentState): void 
     };
     field.addEventListener('input', () => {
       page.modelDrafts.set(id, field.value);
+      markInvalid(field, false);
       refresh();
       updateModelsDirty();
     });
@@ -354,11 +355,22 @@ export function renderModels(state: ViewState | null = page.currentState): void 
   updateModelsDirty();
 }
 
-function modelFields(): Array<{ id: string; text: string }> {
-  return Array.from(document.querySelectorAll<HTMLElement>('#models-list .model-row')).map((row) => ({
-    id: row.dataset.model ?? '',
-    text: (row.querySelector('input') as HTMLInputElement).value,
-  }));
+function modelFields(): Array<{ id: string; text: string; field: HTMLInputElement }> {
+  return Array.from(document.querySelectorAll<HTMLElement>('#models-list .model-row')).map((row) => {
+    const field = row.querySelector('input') as HTMLInputElement;
+    return { id: row.dataset.model ?? '', text: field.value, field };
+  });
+}
+
+/** The error style of a size field, tied to the status line that says what is wrong. */
+function markInvalid(field: HTMLInputElement, on: boolean): void {
+  if (on) {
+    field.setAttribute('aria-invalid', 'true');
+    field.setAttribute('aria-describedby', 'models-status');
+  } else {
+    field.removeAttribute('aria-invalid');
+    field.removeAttribute('aria-describedby');
+  }
 }
 
 export function updateModelsDirty(): void {
@@ -377,6 +389,12 @@ async function onModelsSave(): Promise<void> {
   btn.disabled = false;
   if (!answer.ok) {
     setStatus('models-status', answer.error, true);
+    // the size rule's message names no model: mark the rows it refused, the first focused
+    if (coreMessage(answer.error)?.key === 'err_bad_context') {
+      const refused = modelFields().filter((f) => !sizeAccepted(f.text));
+      for (const f of refused) markInvalid(f.field, true);
+      refused[0]?.field.focus();
+    }
     return;
   }
   page.modelDrafts.clear();

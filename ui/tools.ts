@@ -5,6 +5,7 @@ import { t, useI18nKey } from './i18n.ts';
 import { asEnvelope, page } from './page.ts';
 import type { ViewState } from './logic.ts';
 import { flashCopyResult } from './appearance.ts';
+import { wireBrowse } from './folder.ts';
 
 export const TOOL_IDS = ['claude', 'opencode', 'vscode', 'hermes', 'codex'] as const;
 type ToolId = (typeof TOOL_IDS)[number];
@@ -200,10 +201,7 @@ export function wireToolPanels(): void {
     hooks.render(answer.value, true);
     setStatus('launch-status', t('status_desktop_restored'));
   });
-  button('codex-browse').addEventListener('click', async () => {
-    const folder = await call<string | null>('pickFolder');
-    if (typeof folder === 'string' && folder) input('codex-work-dir').value = folder;
-  });
+  wireBrowse('codex-browse', (folder) => (input('codex-work-dir').value = folder));
   const codexArgs = () => ({ model: select('codex-model').value, workDir: input('codex-work-dir').value });
   button('codex-open').addEventListener('click', () =>
     void launch('codex-open', 'codex-status', 'launchCodexCli', codexArgs(), 'codex_opening', 'codex_opened'));

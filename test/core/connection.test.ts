@@ -319,6 +319,22 @@ test('open website and pick folder use the system hooks', async () => {
   assert.equal(await page.call('pickFolder'), undefined);
 });
 
+test('a second pick folder while the chooser is open answers no folder and opens nothing', async () => {
+  let opened = 0;
+  let answer!: (folder: string) => void;
+  setSystemHooks({ chooseFolder: () => (opened++, new Promise((r) => (answer = r))) });
+  // calls are handled in the order they are sent
+  const first = page.call('pickFolder');
+  assert.equal(await page.call('pickFolder'), undefined);
+  assert.equal(opened, 1);
+  answer('/chosen/first');
+  assert.equal(await first, '/chosen/first');
+  // once it has answered, the next call opens a chooser again
+  setSystemHooks({ chooseFolder: async () => (opened++, '/chosen/next') });
+  assert.equal(await page.call('pickFolder'), '/chosen/next');
+  assert.equal(opened, 2);
+});
+
 test('an unexpected failure reaches the page only as the generic message', async () => {
   // a file where the data folder's settings should go makes the write fail
   writeConfig({ x: 1 });

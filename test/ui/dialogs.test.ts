@@ -2,6 +2,7 @@
 // scripted operations, so that requests can be sent at will.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { registerOp, onNotice } from '../../core/ops.ts';
@@ -147,6 +148,45 @@ test('a second request while one is shown answers the first with no', async (t) 
   await page.keyboard.press('Escape');
   assert.deepEqual(await nextAnswer(confirmAnswers, base + 6), { id: 7, ok: false });
   await clickLanguage('lang-opt-en');
+});
+
+test('on a 640 by 480 window the dialog body scrolls and its buttons stay in view', async (t) => {
+  if (!ready(t as never)) return;
+  const base = confirmAnswers.length;
+  await page.setViewportSize({ width: 640, height: 480 });
+  t.after(() => page.setViewportSize({ width: 1280, height: 720 }));
+  const files = Array.from({ length: 9 }, (_, i) => ({ label: `opencode-${i + 1}.json`, path: `/home/u/projects/some/rather/deep/folder-${i + 1}/opencode.json` }));
+  server!.send('confirmationRequest', { ...removal, id: 20, files });
+  await page.locator('#confirm-modal').waitFor();
+  const inView = (sel: string) => page.locator(sel).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+  });
+  assert.ok(await inView('#confirm-modal .modal'), 'the dialog fits the window');
+  assert.ok(await inView('#confirm-ok') && await inView('#confirm-cancel'), 'both buttons in view');
+  const body = () => page.locator('#confirm-body').evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+  assert.ok((await body()).room > 0, 'the body is taller than its room');
+  mkdirSync(join(ROOT, 'test-output', 'screenshots'), { recursive: true });
+  await page.screenshot({ path: join(ROOT, 'test-output', 'screenshots', 'dialog-640x480.png') });
+
+  // The keys that scroll move the body while the focus stays on the buttons; so does the wheel.
+  await page.keyboard.press('PageDown');
+  await page.keyboard.press('ArrowDown');
+  assert.ok((await body()).top > 0);
+  assert.equal(await focused(), 'confirm-cancel');
+  await page.keyboard.press('PageUp');
+  await page.keyboard.press('PageUp');
+  assert.equal((await body()).top, 0);
+  const box = (await page.locator('#confirm-files').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.wheel(0, 4000);
+  await page.waitForFunction(() => {
+    const el = document.getElementById('confirm-body')!;
+    return el.scrollTop >= el.scrollHeight - el.clientHeight - 1;
+  });
+  assert.ok(await inView('#confirm-ok'));
+  await page.click('#confirm-cancel');
+  assert.deepEqual(await nextAnswer(confirmAnswers, base + 1), { id: 20, ok: false });
 });
 
 test('close questions: ask and busy variants, keyboard, remember', async (t) => {

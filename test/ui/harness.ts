@@ -5,12 +5,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TestContext } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { ROOT } from '../helpers/env.ts';
+import { need, ROOT } from '../helpers/env.ts';
 
 export const CHROMIUM = process.env.VELTO_BROWSER || '/usr/bin/chromium';
 export const hasChromium = () => existsSync(CHROMIUM);
 export const hasBuiltPage = () => existsSync(join(ROOT, 'ui', 'dist', 'index.html'));
+
+/** Whether a test can drive the page: Chromium and the built page (skips, or fails on CI). */
+export function canDrivePage(t: TestContext): boolean {
+  return need(t, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t, hasBuiltPage(), 'built page (npm run build:ui)');
+}
 
 export type Look = { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' };
 

@@ -2,9 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sourceTag, effectiveTokens,
+  formatTokens, keyArea, middleCut, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sizeAccepted, sourceTag, effectiveTokens,
   type ViewState,
 } from '../../ui/logic.ts';
+import { contextTokens } from '../../bridge/connect.ts';
 
 test('token counts use English digit grouping', () => {
   assert.equal(formatTokens(200000), '200,000');
@@ -103,4 +104,35 @@ test('the page offers the same default endpoint as the core', async () => {
   const { DEFAULT_ENDPOINT: core } = await import('../../bridge/connect.ts');
   const { DEFAULT_ENDPOINT: pageDefault } = await import('../../ui/page.ts');
   assert.equal(pageDefault, core);
+});
+
+test('the page refuses exactly the typed sizes the core refuses', () => {
+  const texts = ['', '1', '64000', ' 42 ', '007', '0', '-5', '1.5', '1e5', '12k', '1,000', ' ', '9007199254740991', '9007199254740992'];
+  for (const text of texts) {
+    let core = true;
+    try {
+      contextTokens(text);
+    } catch {
+      core = false;
+    }
+    assert.equal(sizeAccepted(text), core, JSON.stringify(text));
+  }
+});
+
+test('an id cut in the middle keeps as much of its start and end as fits', () => {
+  const id = 'openrouter/some-vendor/very-long-model-name-thinking-2025-07';
+  const cases: Array<[string, number, string]> = [
+    [id, 100, id],
+    [id, id.length, id],
+    [id, 30, 'openrouter/some…inking-2025-07'],
+    // the end never takes more than 16 characters, nor more than half of what is kept
+    [id, 40, 'openrouter/some-vendor/…thinking-2025-07'],
+    ['abcdefghij', 5, 'ab…ij'],
+    ['abcdefghij', 1, '…'],
+  ];
+  for (const [text, room, want] of cases) {
+    const got = middleCut(text, (s) => s.length <= room);
+    assert.equal(got, want, `${text} in ${room}`);
+    assert.ok(got.length <= Math.max(room, 1));
+  }
 });

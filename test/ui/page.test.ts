@@ -114,6 +114,13 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     await page.click('#connect');
     assert.equal(await text(page, '#connect-status'), 'Paste the new API key, or cancel to keep the current one');
     assert.ok(await page.locator('#connect-status.is-error').isVisible());
+    // The core's Thai message for a wrong key reads in English here.
+    assert.equal(MESSAGES.badKey, 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์');
+    await page.fill('#api-key', 'wrong-key');
+    await page.click('#connect');
+    await page.locator('#connect-status').filter({ hasText: 'The API key is invalid or has no access' }).waitFor();
+    assert.ok(await page.locator('#connect-status.is-error').isVisible());
+    assert.equal(await text(page, '#conn-text'), 'Connected · 3 models', 'the connection stays');
     await page.click('#cancel-key-edit');
     assert.equal(await visible(page, '#key-field'), false);
     assert.equal(await visible(page, '#connect-status'), false);
@@ -194,7 +201,12 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     assert.equal(await row('fake-small').locator('input').getAttribute('placeholder'), '32,000');
     assert.equal(await row('fake-plain').locator('.model-tag').innerText(), 'ค่าเริ่มต้น');
     assert.equal(await row('fake-small').locator('.model-tag').innerText(), 'จาก Endpoint');
-    assert.equal(await row('fake-plain').locator('.model-prefix').innerText(), 'fake-');
+    // the shared prefix is drawn dimmer than the rest of the id
+    assert.deepEqual(await row('fake-plain').locator('.model-id').evaluate((el) => {
+      const parts = [...el.querySelectorAll<HTMLElement>('.id-head, .id-tail')];
+      const dimmer = getComputedStyle(parts[0], '::before').color !== getComputedStyle(parts[0], '::after').color;
+      return [parts.map((p) => p.dataset.dim).join(''), parts.map((p) => p.dataset.rest).join(''), dimmer];
+    }), ['fake-', 'plain', true]);
     assert.equal(await row('fake-plain').locator('.model-reset').isVisible(), false);
 
     // Typing marks the row and the list dirty; discard puts everything back.
@@ -239,13 +251,33 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('model-size')), true);
     assert.ok(await visible(page, '#models-dirty'));
 
-    // An invalid size: the core's message as an error, nothing saved, the field kept.
+    // An invalid size: the core's message as an error (in English here), nothing saved,
+    // the field kept, and its row marked and focused.
     await row('fake-small').locator('input').fill('0');
     await page.click('#models-save');
     await page.locator('#models-status.is-error').waitFor();
-    assert.equal(await text(page, '#models-status'), MESSAGES.badContext);
+    assert.equal(MESSAGES.badContext, 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens');
+    assert.equal(await text(page, '#models-status'), 'A context size must be a whole positive number of tokens');
     assert.equal(await row('fake-small').locator('input').inputValue(), '0');
     assert.deepEqual(Object.values(app.config().modelContextTokens as object), [64000]);
+    assert.deepEqual(await page.locator('.model-size[aria-invalid="true"]').evaluateAll((els) => els.map((e) => e.closest<HTMLElement>('.model-row')!.dataset.model)), ['fake-small']);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.model-row')?.dataset.model), 'fake-small');
+    assert.equal(await row('fake-small').locator('input').getAttribute('aria-describedby'), 'models-status');
+    assert.notEqual(await row('fake-small').locator('input').evaluate((el) => getComputedStyle(el).borderColor),
+      await row('fake-plain').locator('input').evaluate((el) => getComputedStyle(el).borderColor), 'the error style');
+    await page.keyboard.type('0');
+    assert.equal(await row('fake-small').locator('input').getAttribute('aria-invalid'), null, 'typing clears the mark');
+    // In Thai the same failure reads word for word as the core sent it.
+    await page.click('#tab-settings');
+    await page.click('#lang-opt-th');
+    await page.click('#tab-models');
+    await page.click('#models-save');
+    await page.locator('#models-status').filter({ hasText: MESSAGES.badContext }).waitFor();
+    assert.equal(await text(page, '#models-status'), MESSAGES.badContext);
+    assert.equal(await row('fake-small').locator('input').getAttribute('aria-invalid'), 'true');
+    await page.click('#tab-settings');
+    await page.click('#lang-opt-en');
+    await page.click('#tab-models');
 
     // The Claude Code panel shows the saved size of the selected model.
     await page.click('#models-cancel');

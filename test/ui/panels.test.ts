@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { onNotice, registerOp } from '../../core/ops.ts';
+import { ConnectError } from '../../lib/errors.ts';
+import { TEST_MESSAGES } from '../../tools/opencode/test-request.ts';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
@@ -218,6 +220,41 @@ test('OpenCode set-up keeps its button disabled until its answer, through any re
   assert.equal(await page.isEnabled('#oc-setup'), true);
   assert.ok(await shown('#oc-remove'));
   assert.deepEqual(calls.at(-1), ['setupOpenCode', { model: 'm-one', makeDefault: true }]);
+});
+
+test('a failure that names a long model id: English, with the id\'s start and end in view', async (t) => {
+  if (!ready(t as never)) return;
+  const id = 'openrouter/some-vendor/very-long-model-name-with-an-extended-context-window-thinking-2025-07';
+  const before = view;
+  view = { ...view, models: [id, 'm-two'], model: id, desktopAliases: { opus: id } };
+  t.after(() => (view = before));
+  ocSetup = Promise.reject(new ConnectError(TEST_MESSAGES.timeout(id)));
+  ocSetup.catch(() => undefined);
+  t.after(() => (ocSetup = Promise.resolve({ cancelled: true })));
+  ocState = { version: '1.19.5', configFile: '/c/opencode.json', configured: false, hasKey: false, source: 'cli', desktop: false };
+  await page.setViewportSize({ width: 800, height: 720 });
+  t.after(() => page.setViewportSize({ width: 1280, height: 720 }));
+  await open();
+  await page.click('#tab-opencode');
+  await page.locator('#oc-setup:not([disabled])').waitFor();
+  await page.click('#oc-setup');
+  await page.locator('#oc-status.is-error').waitFor();
+  assert.equal(await page.innerText('#oc-status'), `The model ${id} did not answer in time, so no settings file was changed`);
+  const shownId = await page.locator('#oc-status .model-id').evaluate((el) => {
+    const head = el.querySelector<HTMLElement>('.id-head')!;
+    const tail = el.querySelector<HTMLElement>('.id-tail')!;
+    const line = el.closest('.status')!.getBoundingClientRect();
+    return { title: (el as HTMLElement).title, cut: head.scrollWidth > head.clientWidth, end: tail.dataset.rest, inView: tail.getBoundingClientRect().right <= line.right };
+  });
+  assert.deepEqual(shownId, { title: id, cut: true, end: id.slice(-16), inView: true });
+
+  // A warning line that names the model draws it the same way, also after a language switch.
+  await page.click('#tab-claude');
+  assert.equal(await page.innerText('#desktop-limit'), `Selected Desktop model: ${id}`);
+  await page.evaluate(() => document.getElementById('lang-opt-th')!.click());
+  assert.equal(await page.innerText('#desktop-limit'), `โมเดลที่เลือกสำหรับ Desktop: ${id}`);
+  assert.equal(await page.getAttribute('#desktop-limit .model-id', 'title'), id);
+  await page.evaluate(() => document.getElementById('lang-opt-en')!.click());
 });
 
 test('VS Code panel: targets, unsupported versions, setup and the key step', async (t) => {

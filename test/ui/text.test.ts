@@ -2,15 +2,15 @@
 // lookup fallbacks, text references from the core, and the code-span markup.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { I18N } from '../../ui/i18n-table.ts';
-import { lookup, parseMarked, resolveText } from '../../ui/text.ts';
+import { CORE_MESSAGES, I18N } from '../../ui/i18n-table.ts';
+import { coreMessage, coreMessageText, lookup, parseMarked, resolveText } from '../../ui/text.ts';
 
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const codeSpans = (s: string) => (s.match(/<code( pc| mac)?>/g) ?? []).length;
 
-test('both languages hold the same 314 keys, none empty, with the same placeholders and code spans', () => {
+test('both languages hold the same 314 page keys and the core messages, none empty, with the same placeholders and code spans', () => {
   const th = Object.keys(I18N.th);
-  assert.equal(th.length, 314);
+  assert.equal(th.filter((k) => !Object.hasOwn(CORE_MESSAGES, k)).length, 314);
   assert.deepEqual(Object.keys(I18N.en), th);
   for (const key of th) {
     assert.ok(I18N.th[key].trim(), `Thai text of ${key} is empty`);
@@ -67,4 +67,28 @@ test('code-span markup splits text into plain and code pieces', () => {
     { text: ' and choose ' },
     { text: 'Chat: Manage Language Models', code: true },
   ]);
+});
+
+test('core messages: English in the English interface with their parts, Thai and unknown texts as sent', () => {
+  const cases: Array<[string, string, string]> = [
+    ['en', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', 'The API key is invalid or has no access'],
+    ['th', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์'],
+    ['en', 'Endpoint ตอบกลับ HTTP 404 ตรวจสอบว่าเป็น URL ของ API', 'The endpoint answered HTTP 404. Check that this is the URL of the API.'],
+    // a path with blanks, Thai letters and replacement patterns stays whole
+    ['en', 'ลบ key ออกจาก /home/สมชาย/my $& files/key ไม่สำเร็จ', 'Could not remove the key from /home/สมชาย/my $& files/key'],
+    ['en', 'โมเดล vendor/m-1 ตอบ HTTP 503 จึงยังไม่ได้แก้ไฟล์ตั้งค่า', 'The model vendor/m-1 answered HTTP 503, so no settings file was changed'],
+    // the fixed text of one row is not taken for a part of another
+    ['en', 'config.yaml ของ Hermes มีรูปแบบไม่ถูกต้อง จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน', "Hermes's config.yaml is malformed, so nothing was changed. Please fix the file first."],
+    ['en', 'opencode.json มีรูปแบบไม่ถูกต้อง (InvalidSymbol) จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน', 'opencode.json is malformed (InvalidSymbol), so nothing was changed. Please fix the file first.'],
+    ['en', 'ข้อความที่ไม่รู้จัก', 'ข้อความที่ไม่รู้จัก'],
+    ['en', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ และอื่นๆ', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ และอื่นๆ'],
+    ['fr', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์'],
+  ];
+  for (const [lang, text, want] of cases) assert.equal(coreMessageText(lang, text), want, `${lang} ${text}`);
+});
+
+test('each core message row is found for its own text, not taken by another row', () => {
+  for (const [key, [, th]] of Object.entries(CORE_MESSAGES)) {
+    assert.equal(coreMessage(th.replace(/\{(\w+)\}/g, 'x-$1'))?.key, key, key);
+  }
 });

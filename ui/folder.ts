@@ -1,0 +1,20 @@
+// The Browse buttons: the system's folder chooser, asked for one press at a time.
+import { call } from './ipc.ts';
+import { button } from './dom.ts';
+
+/**
+ * A press asks the core for a folder and hands a chosen one to `use`. The button stays
+ * disabled until the chooser has answered, so repeated presses open nothing more.
+ */
+export function wireBrowse(id: string, use: (folder: string) => void): void {
+  const btn = button(id);
+  btn.addEventListener('click', async () => {
+    if (btn.disabled) return;
+    btn.disabled = true;
+    const folder = await call<string | null>('pickFolder');
+    btn.disabled = false;
+    // a disabled button drops the keyboard focus; give it back to the one who pressed it
+    if (document.activeElement === document.body) btn.focus();
+    if (typeof folder === 'string' && folder) use(folder);
+  });
+}
