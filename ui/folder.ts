@@ -7,14 +7,24 @@ import { button } from './dom.ts';
  * disabled until the chooser has answered, so repeated presses open nothing more.
  */
 export function wireBrowse(id: string, use: (folder: string) => void): void {
+  onChooserButton(id, async () => {
+    const folder = await call<string | null>('pickFolder');
+    if (typeof folder === 'string' && folder) use(folder);
+  });
+}
+
+/** A button that opens the system's folder chooser: disabled until the chooser has answered. */
+export function onChooserButton(id: string, choose: () => Promise<void>): void {
   const btn = button(id);
   btn.addEventListener('click', async () => {
     if (btn.disabled) return;
     btn.disabled = true;
-    const folder = await call<string | null>('pickFolder');
-    btn.disabled = false;
-    // a disabled button drops the keyboard focus; give it back to the one who pressed it
-    if (document.activeElement === document.body) btn.focus();
-    if (typeof folder === 'string' && folder) use(folder);
+    try {
+      await choose();
+    } finally {
+      btn.disabled = false;
+      // a disabled button drops the keyboard focus; give it back to the one who pressed it
+      if (document.activeElement === document.body) btn.focus();
+    }
   });
 }

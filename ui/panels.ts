@@ -4,7 +4,7 @@ import { $, button, input, make, select, setLine, setStatus, show } from './dom.
 import { localText, t, useI18nKey } from './i18n.ts';
 import { asEnvelope, page } from './page.ts';
 import { flashCopyResult } from './appearance.ts';
-import { wireBrowse } from './folder.ts';
+import { onChooserButton, wireBrowse } from './folder.ts';
 
 type Nav = { selectConnectAndEdit: () => void; isVsCodeShown: () => boolean };
 let nav: Nav = { selectConnectAndEdit: () => {}, isVsCodeShown: () => false };
@@ -266,7 +266,7 @@ export function wirePanels(): void {
     chooseVsTarget(next.id);
     ($('vs-target-list').querySelector(`[aria-checked="true"]`) as HTMLElement | null)?.focus();
   });
-  button('vs-pick').addEventListener('click', async () => {
+  onChooserButton('vs-pick', async () => {
     const a = asEnvelope<any>(await call('pickVsCodeFolder'));
     if (!a.ok) setStatus('vs-status', a.error, true);
     else if (!a.value?.cancelled) {

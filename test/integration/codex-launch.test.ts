@@ -15,6 +15,7 @@ import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts'
 import { CODEX_OVERRIDE_VARS } from '../../tools/codex/env.ts';
 import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { connectThroughPage, startToolMachine, type ToolMachine } from './app.ts';
+import { coreMessageText } from '../../ui/text.ts';
 
 const KEY = 'sk-codex-integration-key-7781';
 const BUNDLED = JSON.stringify({
@@ -197,7 +198,9 @@ test('Codex CLI from the page: a refused catalog, every failure word for word, a
   assert.equal(config, checked.replace(/^model_catalog_json = .*$/m, 'model_context_window = 32000'));
   assert.ok(existsSync(join(home, 'velto-models.json')), 'the catalog file stays');
 
-  const fails = async (message: string) => {
+  // the core's Thai message, as the English page renders it
+  const fails = async (thai: string) => {
+    const message = coreMessageText('en', thai);
     await page.click('#codex-open');
     await page.locator('#codex-status.is-error').filter({ hasText: message }).waitFor({ state: 'attached' });
     assert.equal(await page.locator('#codex-status').innerText(), message);
@@ -224,7 +227,7 @@ test('Codex CLI from the page: a refused catalog, every failure word for word, a
   await page.click('#tab-connect');
   await page.click('#disconnect');
   await page.click('#tab-codex');
-  await page.locator('#codex-status.is-error').filter({ hasText: 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่' }).waitFor({ state: 'attached' });
+  await page.locator('#codex-status.is-error').filter({ hasText: coreMessageText('en', 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่') }).waitFor({ state: 'attached' });
   assert.equal(await page.isEnabled('#codex-open'), true);
   assert.equal(readFileSync(join(home, 'config.toml'), 'utf8'), before);
   assert.equal(existsSync(join(rec, 'cwd')), false, 'no session');

@@ -16,6 +16,8 @@ import { readRecordedEnv } from '../terminal/fixtures.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { CODE_SERVER_NEED, COPILOT_MANIFEST, hasCodeServer, holdProcessTurn, linuxTree, mainProcess, recordedArgs } from '../vscode/fixtures.ts';
 import { connectThroughPage, startPrivateDisplay, startToolMachine } from './app.ts';
+import { coreMessageText } from '../../ui/text.ts';
+import { PICK_MESSAGE } from '../../tools/vscode/pick.ts';
 
 const KEY = 'sk-vscode-panel-41c9';
 const KEY_REF = '${input:chat.lm.secret.9d0e}';
@@ -88,7 +90,7 @@ test('VS Code panel on the real core', async (t) => {
   assert.ok(readFileSync(join(record, 'zenity'), 'utf8').includes('--title=เลือกโฟลเดอร์ User ของ VS Code\n'));
   script(bin, 'zenity', `printf '%s\\n' '${join(root, 'apps')}'`);
   await page.click('#vs-pick');
-  await status('vs-status').filter({ hasText: 'โฟลเดอร์นี้ไม่ใช่ข้อมูลของ VS Code' }).waitFor();
+  await status('vs-status').filter({ hasText: coreMessageText('en', PICK_MESSAGE) }).waitFor();
   assert.equal(await card(other).getAttribute('aria-checked'), 'true');
 
   // Set-up on the default folder: tested, written, then the key steps.
