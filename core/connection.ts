@@ -1,6 +1,7 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
 // save settings, open website, pick folder, and the bridge shutdown they share.
 import { ConnectError } from '../lib/errors.ts';
+import { setOwn } from '../lib/json.ts';
 import { registerOp } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
 import { encryptKey, removeConfigFields, savedKey, viewState, writeConfig, type ViewState } from './settings.ts';
@@ -132,7 +133,7 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
   if (typeof patch === 'object' && patch !== null && !Array.isArray(patch)) {
     for (const [name, value] of Object.entries(patch)) {
       if (!CORE_ONLY_FIELDS.includes(name)) {
-        Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
+        setOwn(fields, name, value);
       }
     }
   }

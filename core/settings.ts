@@ -10,7 +10,7 @@ import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
-import { isObject } from '../lib/json.ts';
+import { isObject, setOwn } from '../lib/json.ts';
 import { removeLeftovers, replaceFile } from '../lib/files.ts';
 import { osPlatform } from '../platform/os.ts';
 import { desktopModelAliases } from '../tools/claude_desktop/models.ts';
@@ -27,12 +27,6 @@ export const APP_VERSION: string = (() => {
     return '1.0.3';
   }
 })();
-
-// Plain assignment of a "__proto__" member would change the object's prototype
-// instead of storing the field.
-function setField(obj: Config, name: string, value: unknown): void {
-  Object.defineProperty(obj, name, { value, enumerable: true, writable: true, configurable: true });
-}
 
 /** The settings; a missing, unreadable or invalid file, or JSON that is not an object, is empty. */
 export function readConfig(): Config {
@@ -85,14 +79,14 @@ export function removeLeftoverWrites(): void {
 export function writeConfig(patch: Config): Config {
   const current = readConfig();
   const next: Config = {};
-  for (const [name, value] of Object.entries(current)) setField(next, name, value);
+  for (const [name, value] of Object.entries(current)) setOwn(next, name, value);
   for (const [name, value] of Object.entries(patch)) {
-    if (value !== undefined) setField(next, name, value);
+    if (value !== undefined) setOwn(next, name, value);
   }
   // A keyEndpoint that is not text binds nothing (savedKeyEndpoint passes over it), so it pins too.
   if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && typeof current.keyEndpoint !== 'string') {
     const bound = savedKeyEndpoint(current);
-    if (bound !== undefined) setField(next, 'keyEndpoint', bound);
+    if (bound !== undefined) setOwn(next, 'keyEndpoint', bound);
   }
   writeWhole(next);
   return next;
@@ -103,7 +97,7 @@ export function removeConfigFields(names: readonly string[]): Config {
   const current = readConfig();
   const next: Config = {};
   for (const [name, value] of Object.entries(current)) {
-    if (!names.includes(name)) setField(next, name, value);
+    if (!names.includes(name)) setOwn(next, name, value);
   }
   writeWhole(next);
   return next;
@@ -220,10 +214,10 @@ export async function viewState(): Promise<ViewState> {
   const modelContextTokens: Record<string, number | null> = {};
   const endpointContextTokens: Record<string, number> = {};
   for (const id of models) {
-    setField(modelContextTokens, id, chosenContext(id, config) ?? null);
+    setOwn(modelContextTokens, id, chosenContext(id, config) ?? null);
   }
   if (connected) {
-    for (const [id, size] of state.endpointContexts) setField(endpointContextTokens, id, size);
+    for (const [id, size] of state.endpointContexts) setOwn(endpointContextTokens, id, size);
   }
   return {
     appVersion: APP_VERSION,

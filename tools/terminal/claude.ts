@@ -1,9 +1,11 @@
 // Claude Code sessions: a terminal running `claude` against the bridge with a session token
 // of its own, and a configuration folder of the application's own.
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
+import { setOwn } from '../../lib/json.ts';
+import { replaceFile } from '../../lib/files.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
@@ -68,16 +70,10 @@ export function writeClaudeSettings(configDir: string, models: readonly string[]
   const file = join(configDir, 'settings.json');
   const settings = readSettings(file);
   const modelPicker = { replaceBuiltInOptions: true, options: models.map((id) => ({ model: id, label: id })) };
-  Object.defineProperty(settings, 'modelPicker', { value: modelPicker, enumerable: true, writable: true, configurable: true });
+  setOwn(settings, 'modelPicker', modelPicker);
   // Claude Code may read the file at any moment: never let it see half of one.
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n');
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceFile(file, JSON.stringify(settings, null, 2) + '\n', { tmp });
 }
 
 /** Fails with the user's message unless `dir` is an existing folder (links followed). */

@@ -3,7 +3,7 @@
 // writing the file back through the shared writer. Other groups are never touched.
 import { readFileSync } from 'node:fs';
 import { ConnectError } from '../../lib/errors.ts';
-import { isObject, type Json } from '../../lib/json.ts';
+import { isObject, setOwn, type Json } from '../../lib/json.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_OUTPUT_TOKENS, fitOutput, type CatalogEntry } from '../../bridge/connect.ts';
 import { writeConfig as writeToolConfig } from '../opencode/config-writer.ts';
 import { MODEL_FILE } from './folders.ts';
@@ -70,9 +70,6 @@ export function keptKey(group: Json | undefined, endpoint: string): string | und
   return group && groupHasKey(group) && groupUnderEndpoint(group, endpoint) ? (group.apiKey as string) : undefined;
 }
 
-function setField(obj: Json, name: string, value: unknown): void {
-  Object.defineProperty(obj, name, { value, enumerable: true, writable: true, configurable: true });
-}
 
 function entryFor(model: CatalogEntry, existing: Json | undefined, url: string, chosen: number | undefined): Json {
   if (!existing) {
@@ -89,7 +86,7 @@ function entryFor(model: CatalogEntry, existing: Json | undefined, url: string, 
   }
   // Names and sizes tuned in VS Code stay; only the address follows the endpoint.
   const entry: Json = {};
-  for (const [name, value] of Object.entries(existing)) setField(entry, name, value);
+  for (const [name, value] of Object.entries(existing)) setOwn(entry, name, value);
   entry.url = url;
   if (chosen !== undefined) {
     const own = typeof existing.maxOutputTokens === 'number' ? existing.maxOutputTokens : DEFAULT_OUTPUT_TOKENS;
@@ -114,7 +111,7 @@ export function mergeGroup(
 
   const group: Json = {};
   if (found) {
-    for (const [name, value] of Object.entries(found)) if (name !== 'apiKey') setField(group, name, value);
+    for (const [name, value] of Object.entries(found)) if (name !== 'apiKey') setOwn(group, name, value);
   }
   group.name = found?.name ?? GROUP_NAME;
   group.vendor = VENDOR;
