@@ -67,7 +67,8 @@ test('VS Code panel on the real core', async (t) => {
 
   await connectThroughPage(page, ep.url, KEY);
   await page.click('#tab-vscode');
-  await card(workProfile).waitFor();
+  // the panel may first show a state read before the process started; the tab's own read sees it
+  await page.locator(`.vs-card[data-id="${workProfile}"][aria-label*="กำลังทำงาน"]`).waitFor();
   assert.equal(await page.isVisible('#vscode-install'), false);
   assert.equal(await page.innerText('#vs-info'), 'พบ VS Code 1.139.1');
   assert.equal(await label(workProfile), 'VS Code · โปรไฟล์ Work · กำลังทำงาน · มี Config');
