@@ -5,14 +5,13 @@ import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state } from '../state.ts';
 import { writeConfig } from '../settings.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
+import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
 import { toolVersion } from '../../tools/terminal/install.ts';
 import { launchTerminal, refreshToolPath, runTool } from '../../tools/terminal/terminal.ts';
 import { codexHomes } from '../../tools/codex/homes.ts';
 import { CODEX_RUN_LIMITS } from '../../tools/codex/desktop-cli.ts';
 import { codexLaunchEnv, type CodexRun } from './launch-env.ts';
 import { forgetWindow, trackLaunch } from './track.ts';
-import { checkLaunchArgs } from './launch-args.ts';
 
 export const MESSAGES = {
   notInstalled: 'ไม่พบ Codex CLI ในเครื่องนี้ กรุณาติดตั้งก่อน',

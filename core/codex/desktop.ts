@@ -9,7 +9,7 @@ import { appDataDir } from '../paths.ts';
 import { state, type BridgeHandle } from '../state.ts';
 import { writeConfig } from '../settings.ts';
 import { withoutEndpointKeys } from '../../bridge/connect.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
+import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
 import { setToolProbes } from '../../tools/terminal/ipc.ts';
 import { codexHomes } from '../../tools/codex/homes.ts';
 import { desktopSystem } from '../../tools/codex/desktop-system.ts';
@@ -19,7 +19,6 @@ import { launchCodexDesktop } from '../../tools/codex/launch-desktop.ts';
 import { runDesktopCli } from '../../tools/codex/desktop-cli.ts';
 import { codexLaunchEnv } from './launch-env.ts';
 import { forgetWindow, trackLaunch } from './track.ts';
-import { checkLaunchArgs } from './launch-args.ts';
 
 export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
 

@@ -8,7 +8,7 @@ import { setOwn } from '../../lib/json.ts';
 import { replaceFile } from '../../lib/files.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeConfig } from '../../core/settings.ts';
-import { state } from '../../core/state.ts';
+import { state, type BridgeHandle } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
 import { contextTokens } from '../../bridge/connect.ts';
 import { CLAUDE_ENV_FILTER, filtered } from './env-filter.ts';
@@ -91,6 +91,24 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+export interface LaunchArgs {
+  bridge: BridgeHandle;
+  model: string;
+  /** The folder as given, which the settings keep. */
+  workDir: string;
+}
+
+/** The checks every tool launch makes before any wait: connected, a model the endpoint offers, an existing work folder. */
+export function checkLaunchArgs(args: { model?: unknown; workDir?: unknown } | undefined): LaunchArgs {
+  const bridge = state.bridge;
+  if (!bridge) throw new ConnectError(MESSAGES.notConnected);
+  const model = asText(args?.model);
+  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
+  const workDir = asText(args?.workDir);
+  assertWorkDir(workDir);
+  return { bridge, model, workDir };
+}
+
 /** Waits that the launch takes, replaceable in tests. */
 export const launchSteps = {
   refreshToolPath: () => refreshToolPath(),
@@ -100,12 +118,7 @@ export const launchSteps = {
 
 /** The launch Claude Code operation: answers `pid` (0 for a terminal that cannot be followed). */
 export async function launchClaudeCode(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
-  const bridge = state.bridge;
-  if (!bridge) throw new ConnectError(MESSAGES.notConnected);
-  const model = asText(args?.model);
-  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
-  const given = asText(args?.workDir);
-  assertWorkDir(given);
+  const { bridge, model, workDir: given } = checkLaunchArgs(args);
   // The terminal starts in the folder and the script changes into it again: a relative
   // path would be taken twice.
   const workDir = resolve(given);
