@@ -9,12 +9,14 @@ import { failureName, safeLog, type LogSink } from './log.ts';
 import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, sendError } from './http-errors.ts';
 import { BODY_LIMIT } from './limits.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
+import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
 
 /** A running bridge, as the core holds it while connected. */
 export interface BridgeHandle {
   port: number;
   url: string;
-  addSession(model: string, aliases?: Record<string, string>): string;
+  /** `tool` names the launch in the activity records; each tool's launches are numbered from 1. */
+  addSession(model: string, aliases?: Record<string, string>, tool?: string): string;
   setKnownModels(ids: Iterable<string>): void;
   close(): Promise<void>;
 }
@@ -23,11 +25,15 @@ export interface BridgeOptions {
   chatCompletionsUrl: string;
   apiKey: string;
   log?: LogSink;
+  /** Takes one record per request; when absent nothing is recorded. */
+  activity?: ActivitySink;
 }
 
 interface Session {
   model: string;
   aliases: Map<string, string>;
+  tool?: string;
+  launch: number;
 }
 
 const MESSAGES_PATH = '/v1/messages';
@@ -100,9 +106,10 @@ export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
 }
 
 function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<BridgeHandle> {
-  const { log } = options;
+  const { log, activity } = options;
   const route: RouteOptions = { upstream, apiKey: options.apiKey, log };
   const sessions = new Map<string, Session>();
+  const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
@@ -111,24 +118,33 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     const target = req.url ?? '';
     const q = target.indexOf('?');
     const path = q === -1 ? target : target.slice(0, q);
+    const auth = req.headers.authorization ?? '';
+    // Looked up before the path is checked, so that a launch's unsupported requests are named too.
+    const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
+    const trace = activity ? new RequestTrace(res, path, activity) : undefined;
+    if (session) trace?.session(session.tool, session.launch);
+
     // A page that rebinds its own name to 127.0.0.1 sends that name: it is refused like a wrong path.
     const host = req.headers.host?.toLowerCase();
     if (host === undefined || !hosts.has(host) || req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+      trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
 
-    const auth = req.headers.authorization ?? '';
-    const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
     if (!session) {
       safeLog(log, 'rejected: bad local token');
+      trace?.refused(REFUSALS.badToken);
       refuse(req, res, 401, 'authentication_error', BAD_TOKEN);
       return;
     }
 
     const body = await readBody(req, BODY_LIMIT);
     if (!body.ok) {
-      if (body.reason === 'too-large') refuse(req, res, 400, 'invalid_request_error', BAD_BODY);
+      if (body.reason === 'too-large') {
+        trace?.refused(REFUSALS.badBody);
+        refuse(req, res, 400, 'invalid_request_error', BAD_BODY);
+      }
       return;
     }
     let request: unknown;
@@ -138,16 +154,20 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       request = undefined;
     }
     if (!isObject(request)) {
+      trace?.refused(REFUSALS.badBody);
       sendError(res, 400, 'invalid_request_error', BAD_BODY);
       return;
     }
 
     const requested = request.model;
     const known = typeof requested === 'string' && knownModels.has(requested);
+    const asked = requested === undefined ? undefined : shownModel(requested);
+    const stream = request.stream === true;
 
     if (path === RESPONSES_PATH) {
       const model = known ? (requested as string) : session.model;
-      await forwardCodexResponse(request, model, res, route);
+      trace?.routed(asked, model, stream);
+      await forwardCodexResponse(request, model, res, route, trace);
       return;
     }
 
@@ -163,8 +183,9 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     } else {
       routed = answerModel = requested as string;
     }
-    safeLog(log, `request model=${routed} stream=${request.stream === true}`);
-    await forwardMessages(request, routed, answerModel, res, route);
+    safeLog(log, `request model=${routed} stream=${stream}`);
+    trace?.routed(asked, routed, stream, alias === undefined ? undefined : answerModel);
+    await forwardMessages(request, routed, answerModel, res, route, trace);
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
@@ -192,9 +213,11 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       resolve({
         port,
         url: `http://127.0.0.1:${port}`,
-        addSession(model: string, aliases?: Record<string, string>): string {
+        addSession(model: string, aliases?: Record<string, string>, tool?: string): string {
           const token = randomBytes(32).toString('hex');
-          sessions.set(token, { model, aliases: toAliasMap(aliases) });
+          const launch = (launches.get(tool) ?? 0) + 1;
+          launches.set(tool, launch);
+          sessions.set(token, { model, aliases: toAliasMap(aliases), tool, launch });
           knownModels.add(model);
           return token;
         },

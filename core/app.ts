@@ -23,6 +23,7 @@ import { registerVsCodeIpc } from '../tools/vscode/ipc.ts';
 import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
 import { launchCodexCli } from './codex/cli.ts';
 import { registerCodexDesktopIpc } from './codex/desktop.ts';
+import { registerActivityIpc } from './activity.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -79,6 +80,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   registerModelsIpc();
   registerVsCodeIpc();
   registerToolsIpc();
+  registerActivityIpc();
 
   // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
   await runDesktopRestore().catch(() => undefined);

@@ -6,6 +6,8 @@ import { pipeStream } from './stream.ts';
 import { failureName, safeLog } from '../log.ts';
 import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
 import { isSuccess, readAnswer, readErrorText, type RouteOptions } from '../upstream.ts';
+import type { RequestTrace } from '../activity.ts';
+import { isObject } from '../../lib/json.ts';
 
 /**
  * Answers one Messages request on `res`, sent upstream as `routed` and answered as `answerModel`.
@@ -17,6 +19,7 @@ export async function forwardMessages(
   answerModel: string,
   res: ServerResponse,
   { upstream, apiKey, log }: RouteOptions,
+  trace?: RequestTrace,
 ): Promise<void> {
   if (res.destroyed) return;
   const abort = new AbortController();
@@ -25,23 +28,29 @@ export async function forwardMessages(
   });
   try {
     const answer = await upstream.post(JSON.stringify(toOpenAI(request, routed)), abort.signal);
+    const streamed = request.stream === true;
+    trace?.answered(streamed && isSuccess(answer));
     if (!isSuccess(answer)) {
       const status = answer.statusCode ?? 0;
       const text = upstreamErrorText(await readErrorText(answer), apiKey);
       safeLog(log, `upstream error ${status}`);
+      trace?.upstreamError(status);
       sendError(res, status, errorTypeFor(status), text);
       return;
     }
-    if (request.stream === true) {
-      await pipeStream(answer, res, answerModel, log);
+    if (streamed) {
+      await pipeStream(answer, res, answerModel, log, trace);
       return;
     }
-    const message = toAnthropic(JSON.parse(await readAnswer(answer)), answerModel);
+    const parsed: unknown = JSON.parse(await readAnswer(answer));
+    const message = toAnthropic(parsed, answerModel);
     safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
+    trace?.usage(isObject(parsed) ? parsed.usage : undefined);
     writeJson(res, 200, JSON.stringify(message));
   } catch (err) {
     if (abort.signal.aborted) return;
     safeLog(log, `bridge error: ${failureName(err)}`);
+    trace?.failed(err);
     sendError(res, 502, 'api_error', UNREACHABLE);
   }
 }

@@ -9,6 +9,7 @@ import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog, type LogSink } from '../log.ts';
 import { relayBody } from '../relay-body.ts';
 import { abortError } from '../upstream.ts';
+import type { RequestTrace } from '../activity.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
@@ -134,7 +135,13 @@ function hasEvents(body: UpstreamBody): body is Readable {
  * Writes the whole Messages event stream for one upstream body and ends the answer.
  * Never rejects: a failure after the start becomes the `error` event.
  */
-export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, model: string, log?: LogSink): Promise<void> {
+export async function pipeStream(
+  upstream: UpstreamBody,
+  res: ServerResponse,
+  model: string,
+  log?: LogSink,
+  trace?: RequestTrace,
+): Promise<void> {
   // Events caused by one piece of the body leave together, in one write, as soon as that
   // piece is parsed: one socket write per piece instead of one per event.
   let out = '';
@@ -148,6 +155,7 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
   });
   const reader = new SseReader({ data: (value) => translator.chunk(JSON.parse(value)) });
   const feed = (chunk: Uint8Array | string): void => {
+    trace?.firstEvent();
     try {
       reader.push(chunk);
     } finally {
@@ -165,8 +173,10 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     translator.finish();
     flush();
     safeLog(log, `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
+    trace?.usage(translator.usage);
   } catch (err) {
     safeLog(log, `stream failed: ${failureName(err)}`);
+    trace?.failed(err);
     out = ERROR_EVENT;
     flush();
     if (hasEvents(upstream)) upstream.destroy();
