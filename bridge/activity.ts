@@ -58,9 +58,12 @@ function count(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 }
 
-/** A path worth showing: words and slashes under /v1/, nothing that could be a token or content. */
+// A few segments of lowercase words or a version: nothing that could be a token or content.
+const PLAIN_PATH = /^(?:\/(?:v\d{1,2}|[a-z][a-z_-]{0,39})){1,6}$/;
+
+/** A path worth showing, such as /v1/messages/count_tokens or /api/hello, else undefined. */
 function plainPath(path: string): string | undefined {
-  return /^\/v1\/[a-z_/]{0,60}$/.test(path) ? path : undefined;
+  return PLAIN_PATH.test(path) ? path : undefined;
 }
 
 export function routeOf(path: string): ActivityRoute {

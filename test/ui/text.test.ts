@@ -8,9 +8,10 @@ import { lookup, parseMarked, resolveText } from '../../ui/text.ts';
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const codeSpans = (s: string) => (s.match(/<code( pc| mac)?>/g) ?? []).length;
 
-test('both languages hold the same 313 keys, none empty, with the same placeholders and code spans', () => {
+test('both languages hold the same keys (313, and those of the Activity tab), none empty, with the same placeholders and code spans', () => {
   const th = Object.keys(I18N.th);
-  assert.equal(th.length, 313);
+  const activity = th.filter((k) => /^(tab_activity|activity_\w+|label_activity_filter|btn_activity_clear)$/.test(k));
+  assert.equal(th.length - activity.length, 313);
   assert.deepEqual(Object.keys(I18N.en), th);
   for (const key of th) {
     assert.ok(I18N.th[key].trim(), `Thai text of ${key} is empty`);
