@@ -96,7 +96,7 @@ function draw(): void {
   useI18nKey($('activity-count'), 'activity_count', { count: shown.length });
   $('activity-totals').replaceChildren(
     ...totalsByTool(shown).map((sum) => {
-      const li = make('li', sum.failures > 0 ? 'has-failures' : undefined, totalsText(sum, t));
+      const li = make('li', undefined, totalsText(sum, t));
       li.dataset.tool = sum.group;
       return li;
     }),

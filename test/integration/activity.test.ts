@@ -268,9 +268,9 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   const claudeRows = all.filter((r) => r.cells[TOOL].startsWith('Claude Code'));
   const claudeOk = claudeRows.filter((r) => r.cells[STATUS] === '200').length;
   assert.deepEqual(totals, [
-    `Claude Code: ${claudeRows.length} requests · ${claudeRows.filter((r) => r.error).length} failed · ${(claudeOk * 4321).toLocaleString('en-US')} tokens in · ${(claudeOk * 87).toLocaleString('en-US')} tokens out`,
-    `Codex CLI: ${codexMade} requests · 0 failed · ${(codexMade * 4321).toLocaleString('en-US')} tokens in · ${(codexMade * 87).toLocaleString('en-US')} tokens out`,
-    `Other requests: ${unnamed.length + 1} requests · ${unnamed.length + 1} failed · 0 tokens in · 0 tokens out`,
+    `Claude Code: requests ${claudeRows.length} · failed ${claudeRows.filter((r) => r.error).length} · tokens in ${(claudeOk * 4321).toLocaleString('en-US')} · tokens out ${(claudeOk * 87).toLocaleString('en-US')}`,
+    `Codex CLI: requests ${codexMade} · failed 0 · tokens in ${(codexMade * 4321).toLocaleString('en-US')} · tokens out ${(codexMade * 87).toLocaleString('en-US')}`,
+    `Other requests: requests ${unnamed.length + 1} · failed ${unnamed.length + 1} · tokens in 0 · tokens out 0`,
   ]);
   await page.selectOption('#activity-filter', 'Codex CLI');
   assert.deepEqual((await rows(page)).map((r) => r.id), codexRows.map((r) => r.id));
