@@ -6,7 +6,7 @@ import type { Params } from './text.ts';
 export type { ActivityEntry };
 export type Translate = (key: string, params?: Params) => string;
 
-/** The filter value for every tool; requests no launch opened are grouped under OTHER. */
+/** The filter value for every tool; requests no launch's token opened are grouped under OTHER. */
 export const ALL_TOOLS = '*';
 export const OTHER = '';
 
@@ -54,7 +54,7 @@ export function toolGroup(e: ActivityEntry): string {
 }
 
 export function groupLabel(group: string, t: Translate): string {
-  return group === OTHER ? t('activity_other') : group;
+  return group === OTHER ? t('activity_no_session') : group;
 }
 
 export function toolLabel(e: ActivityEntry, t: Translate): string {

@@ -98,7 +98,6 @@ const ROWS = {
   activity_empty: ["Requests from tools launched from this app appear here.", "คำขอจากเครื่องมือที่เปิดจากแอปนี้จะแสดงที่นี่"],
   activity_hint: ["Only tool names, model names, statuses, times and token counts are kept, in memory, until you disconnect. Nothing the tools send or receive is recorded.", "เก็บเฉพาะชื่อเครื่องมือ ชื่อโมเดล สถานะ เวลา และจำนวน token ไว้ในหน่วยความจำจนกว่าจะยกเลิกการเชื่อมต่อ ไม่บันทึกเนื้อหาที่เครื่องมือส่งหรือได้รับ"],
   activity_totals: ["{tool}: requests {requests} · failed {failures} · tokens in {input} · tokens out {output}", "{tool}: {requests} คำขอ · ล้มเหลว {failures} · token เข้า {input} · token ออก {output}"],
-  activity_other: ["Other requests", "คำขออื่น"],
   activity_no_session: ["No session", "ไม่มีเซสชัน"],
   activity_session: ["Session #{launch}", "เซสชัน #{launch}"],
   activity_end_cut: ["Cut by the tool", "เครื่องมือยกเลิกเอง"],

@@ -270,7 +270,7 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   assert.deepEqual(totals, [
     `Claude Code: requests ${claudeRows.length} · failed ${claudeRows.filter((r) => r.error).length} · tokens in ${(claudeOk * 4321).toLocaleString('en-US')} · tokens out ${(claudeOk * 87).toLocaleString('en-US')}`,
     `Codex CLI: requests ${codexMade} · failed 0 · tokens in ${(codexMade * 4321).toLocaleString('en-US')} · tokens out ${(codexMade * 87).toLocaleString('en-US')}`,
-    `Other requests: requests ${unnamed.length + 1} · failed ${unnamed.length + 1} · tokens in 0 · tokens out 0`,
+    `No session: requests ${unnamed.length + 1} · failed ${unnamed.length + 1} · tokens in 0 · tokens out 0`,
   ]);
   await page.selectOption('#activity-filter', 'Codex CLI');
   assert.deepEqual((await rows(page)).map((r) => r.id), codexRows.map((r) => r.id));
