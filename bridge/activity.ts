@@ -81,6 +81,7 @@ export class RequestTrace {
   private readonly record: ActivityRecord;
   private refusal: string | undefined;
   private failure: string | undefined;
+  private answeredAt: number | undefined;
   private firstAt: number | undefined;
 
   constructor(res: ServerResponse, path: string, sink: ActivitySink) {
@@ -106,12 +107,12 @@ export class RequestTrace {
     if (alias !== undefined) this.record.alias = alias;
   }
 
-  /** The endpoint's status line is in; for an answer read whole this is its first sign of life. */
-  answered(streamed: boolean): void {
-    if (!streamed) this.firstEvent();
+  /** The endpoint's status line is in: the first event of an answer that is not streamed. */
+  answered(): void {
+    this.answeredAt ??= performance.now();
   }
 
-  /** The first piece of a streamed answer. */
+  /** A piece of a streamed answer. */
   firstEvent(): void {
     this.firstAt ??= performance.now();
   }
@@ -138,7 +139,8 @@ export class RequestTrace {
     const r = this.record;
     const now = performance.now();
     r.durationMs = Math.round(now - this.started);
-    if (this.firstAt !== undefined) r.firstEventMs = Math.round(this.firstAt - this.started);
+    const first = this.firstAt ?? this.answeredAt;
+    if (first !== undefined) r.firstEventMs = Math.round(first - this.started);
     if (res.headersSent) r.status = res.statusCode;
     if (this.refusal !== undefined) {
       r.end = 'refused';

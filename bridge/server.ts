@@ -114,14 +114,10 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = req.url ?? '';
-    const q = target.indexOf('?');
-    const path = q === -1 ? target : target.slice(0, q);
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, trace: RequestTrace | undefined): Promise<void> {
     const auth = req.headers.authorization ?? '';
     // Looked up before the path is checked, so that a launch's unsupported requests are named too.
     const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
-    const trace = activity ? new RequestTrace(res, path, activity) : undefined;
     if (session) trace?.session(session.tool, session.launch);
 
     // A page that rebinds its own name to 127.0.0.1 sends that name: it is refused like a wrong path.
@@ -189,8 +185,13 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
-    handle(req, res).catch((err: unknown) => {
+    const target = req.url ?? '';
+    const q = target.indexOf('?');
+    const path = q === -1 ? target : target.slice(0, q);
+    const trace = activity ? new RequestTrace(res, path, activity) : undefined;
+    handle(req, res, path, trace).catch((err: unknown) => {
       safeLog(log, `bridge error: ${failureName(err)}`);
+      trace?.failed(err);
       sendError(res, 502, 'api_error', UNREACHABLE);
     });
   });

@@ -28,8 +28,7 @@ export async function forwardMessages(
   });
   try {
     const answer = await upstream.post(JSON.stringify(toOpenAI(request, routed)), abort.signal);
-    const streamed = request.stream === true;
-    trace?.answered(streamed && isSuccess(answer));
+    trace?.answered();
     if (!isSuccess(answer)) {
       const status = answer.statusCode ?? 0;
       const text = upstreamErrorText(await readErrorText(answer), apiKey);
@@ -38,7 +37,7 @@ export async function forwardMessages(
       sendError(res, status, errorTypeFor(status), text);
       return;
     }
-    if (streamed) {
+    if (request.stream === true) {
       await pipeStream(answer, res, answerModel, log, trace);
       return;
     }

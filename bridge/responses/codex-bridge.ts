@@ -226,7 +226,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     if (clientGone()) return;
     const opened = await openStream(chat, options, abort.signal);
     upstream = opened.upstream;
-    trace?.answered(opened.errorText === undefined);
+    trace?.answered();
     if (opened.errorText !== undefined) {
       const status = upstream.statusCode ?? 0;
       safeLog(log, `codex upstream error ${status}`);
