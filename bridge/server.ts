@@ -10,12 +10,14 @@ import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJs
 import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
+import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
 
 /** A running bridge, as the core holds it while connected. */
 export interface BridgeHandle {
   port: number;
   url: string;
-  addSession(model: string, aliases?: Record<string, string>): string;
+  /** `tool` names the launch in the activity records; each tool's launches are numbered from 1. */
+  addSession(model: string, aliases?: Record<string, string>, tool?: string): string;
   setKnownModels(ids: Iterable<string>): void;
   close(): Promise<void>;
 }
@@ -24,11 +26,15 @@ export interface BridgeOptions {
   chatCompletionsUrl: string;
   apiKey: string;
   log?: LogSink;
+  /** Takes one record per request; when absent nothing is recorded. */
+  activity?: ActivitySink;
 }
 
 interface Session {
   model: string;
   aliases: Map<string, string>;
+  tool?: string;
+  launch: number;
 }
 
 const MESSAGES_PATH = '/v1/messages';
@@ -120,37 +126,46 @@ export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
 }
 
 function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<BridgeHandle> {
-  const { log } = options;
+  const { log, activity } = options;
   const route: RouteOptions = { upstream, apiKey: options.apiKey, log };
   const sessions = new Map<string, Session>();
+  const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = pathOf(req);
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, trace: RequestTrace | undefined): Promise<void> {
+    const auth = req.headers.authorization ?? '';
+    // Looked up before the path is checked, so that a launch's unsupported requests are named too.
+    const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
+    if (session) trace?.session(session.tool, session.launch);
+
     // A page that rebinds its own name to 127.0.0.1 sends that name: it is refused like a wrong path.
     const host = req.headers.host?.toLowerCase();
     if (host === undefined || !hosts.has(host)) {
+      trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, '', 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
     if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+      trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
 
-    const auth = req.headers.authorization ?? '';
-    const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
     if (!session) {
       safeLog(log, 'rejected: bad local token');
+      trace?.refused(REFUSALS.badToken);
       refuse(req, res, path, 401, 'authentication_error', BAD_TOKEN);
       return;
     }
 
     const body = await readBody(req, BODY_LIMIT);
     if (!body.ok) {
-      if (body.reason === 'too-large') refuse(req, res, path, 400, 'invalid_request_error', BAD_BODY);
+      if (body.reason === 'too-large') {
+        trace?.refused(REFUSALS.badBody);
+        refuse(req, res, path, 400, 'invalid_request_error', BAD_BODY);
+      }
       return;
     }
     let request: unknown;
@@ -160,16 +175,20 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       request = undefined;
     }
     if (!isObject(request)) {
+      trace?.refused(REFUSALS.badBody);
       routeError(path, res, 400, 'invalid_request_error', BAD_BODY);
       return;
     }
 
     const requested = request.model;
     const known = typeof requested === 'string' && knownModels.has(requested);
+    const asked = requested === undefined ? undefined : shownModel(requested);
+    const stream = request.stream === true;
 
     if (path === RESPONSES_PATH) {
       const model = known ? (requested as string) : session.model;
-      await forwardCodexResponse(request, model, res, route);
+      trace?.routed(asked, model, stream);
+      await forwardCodexResponse(request, model, res, route, trace);
       return;
     }
 
@@ -185,14 +204,18 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     } else {
       routed = answerModel = requested as string;
     }
-    safeLog(log, `request model=${routed} stream=${request.stream === true}`);
-    await forwardMessages(request, routed, answerModel, res, route);
+    safeLog(log, `request model=${routed} stream=${stream}`);
+    trace?.routed(asked, routed, stream, alias === undefined ? undefined : answerModel);
+    await forwardMessages(request, routed, answerModel, res, route, trace);
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
-    handle(req, res).catch((err: unknown) => {
+    const path = pathOf(req);
+    const trace = activity ? new RequestTrace(res, path, activity) : undefined;
+    handle(req, res, path, trace).catch((err: unknown) => {
       safeLog(log, `bridge error: ${failureName(err)}`);
-      routeError(pathOf(req), res, 502, 'api_error', UNREACHABLE);
+      trace?.failed(err);
+      routeError(path, res, 502, 'api_error', UNREACHABLE);
     });
   });
 
@@ -214,9 +237,11 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       resolve({
         port,
         url: `http://127.0.0.1:${port}`,
-        addSession(model: string, aliases?: Record<string, string>): string {
+        addSession(model: string, aliases?: Record<string, string>, tool?: string): string {
           const token = randomBytes(32).toString('hex');
-          sessions.set(token, { model, aliases: toAliasMap(aliases) });
+          const launch = (launches.get(tool) ?? 0) + 1;
+          launches.set(tool, launch);
+          sessions.set(token, { model, aliases: toAliasMap(aliases), tool, launch });
           knownModels.add(model);
           return token;
         },

@@ -26,6 +26,7 @@ import { launchCodexCli } from './codex/cli.ts';
 import { registerCodexDesktopIpc } from './codex/desktop.ts';
 import { registerOpenCodeIpc } from '../tools/opencode/opencode.ts';
 import { removeLeftoverScripts } from '../tools/terminal/terminal.ts';
+import { registerActivityIpc } from './activity.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -88,6 +89,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   registerModelsIpc();
   registerVsCodeIpc();
   registerToolsIpc();
+  registerActivityIpc();
 
   // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
   await runDesktopRestore().catch(() => undefined);

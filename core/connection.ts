@@ -8,6 +8,7 @@ import { encryptKey, removeConfigFields, savedKey, viewState, writeConfig, type 
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { runDesktopRestore } from './desktop-hook.ts';
+import { clearActivity, recordActivity } from './activity.ts';
 import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
@@ -47,6 +48,7 @@ export function setSystemHooks(next: Partial<SystemHooks>): void {
 export async function closeBridge(): Promise<void> {
   const handle = state.bridge;
   clearConnection();
+  clearActivity();
   if (handle) await handle.close();
 }
 
@@ -66,6 +68,10 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
     chatCompletionsUrl: `${endpoint}/chat/completions`,
     apiKey: key,
     log: bridgeLogFromEnv(),
+    // Only the live bridge reports: the requests cut by its closing end after the list was cleared.
+    activity: (record) => {
+      if (state.bridge === bridge) recordActivity(record);
+    },
   });
   const ids = catalog.map((e) => e.id);
   bridge.setKnownModels(ids);

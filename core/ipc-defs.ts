@@ -5,6 +5,7 @@
 //   core -> page  {"t":"result","id":<n>,"value":<answer>}   (enveloped ops answer an Envelope)
 //   page -> core  {"t":"notice","name":<NoticeName>,"args":<object>}
 //   core -> page  {"t":"request","name":<RequestName>,"args":<object>}
+//   core -> page  {"t":"push","name":<PushName>,"args":<object>}   (one-way, no answer)
 //   core -> page  {"t":"hello","platform":<process.platform>}   (first frame after accept)
 
 export const OPERATIONS = {
@@ -40,6 +41,9 @@ export const OPERATIONS = {
   removeVsCodeSetup: { enveloped: true },
   openVsCode: { enveloped: true },
   copyVsCodeKey: { enveloped: false },
+  activityState: { enveloped: false },
+  clearActivity: { enveloped: false },
+  copyActivity: { enveloped: false },
 } as const satisfies Record<string, { enveloped: boolean }>;
 
 export type OpName = keyof typeof OPERATIONS;
@@ -52,11 +56,16 @@ export type NoticeName = (typeof NOTICES)[number];
 export const REQUESTS = ['closeQuestion', 'confirmationRequest'] as const;
 export type RequestName = (typeof REQUESTS)[number];
 
+/** One-way notices from core to page. */
+export const PUSHES = ['activity', 'activityCleared'] as const;
+export type PushName = (typeof PUSHES)[number];
+
 export type IpcFrame =
   | { t: 'call'; id: number; op: OpName; args?: unknown }
   | { t: 'result'; id: number; value: unknown }
   | { t: 'notice'; name: NoticeName; args: unknown }
   | { t: 'request'; name: RequestName; args: unknown }
+  | { t: 'push'; name: PushName; args: unknown }
   | { t: 'hello'; platform: string };
 
 export function isOpName(v: unknown): v is OpName {

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { callOp, deliverNotice } from './ops.ts';
 import { GENERIC_FAILURE } from '../lib/errors.ts';
-import { isNoticeName, isOpName, type IpcFrame, type RequestName } from './ipc-defs.ts';
+import { isNoticeName, isOpName, type IpcFrame, type PushName, type RequestName } from './ipc-defs.ts';
 import type { PageLink } from './page-link.ts';
 
 const MIME: Record<string, string> = {
@@ -246,6 +246,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         }
       }
       return sent;
+    },
+    push(name: PushName, args: unknown): void {
+      if (sockets.size === 0) return;
+      // one encoding for every page
+      const text = JSON.stringify({ t: 'push', name, args } satisfies IpcFrame);
+      for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.send(text);
     },
     connectedPages: () => sockets.size,
     close: () =>

@@ -1,7 +1,9 @@
 // Benchmark child: the bridge in its own process so its memory can be measured alone.
 // Answers {mem:true} with process.memoryUsage(), after a collection when asked.
 // BENCH_BRIDGE_MODULE may name another copy of bridge/bridge.ts, to compare a change.
+// Every request is recorded into the core's activity list, as in the application.
 import type { startBridge as StartBridge } from '../bridge/bridge.ts';
+import { recordActivity } from '../core/activity.ts';
 
 const { startBridge } = (await import(process.env.BENCH_BRIDGE_MODULE ?? '../bridge/bridge.ts')) as {
   startBridge: typeof StartBridge;
@@ -12,9 +14,9 @@ type Message = { start: { chatCompletionsUrl: string; apiKey: string; model: str
 let close: (() => Promise<void>) | undefined;
 process.on('message', async (msg: Message) => {
   if ('start' in msg) {
-    const bridge = await startBridge({ chatCompletionsUrl: msg.start.chatCompletionsUrl, apiKey: msg.start.apiKey });
+    const bridge = await startBridge({ chatCompletionsUrl: msg.start.chatCompletionsUrl, apiKey: msg.start.apiKey, activity: recordActivity });
     bridge.setKnownModels([msg.start.model]);
-    const token = bridge.addSession(msg.start.model);
+    const token = bridge.addSession(msg.start.model, undefined, 'Claude Code');
     close = () => bridge.close();
     process.send?.({ ready: true, url: bridge.url, token });
   } else if ('mem' in msg) {

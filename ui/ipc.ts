@@ -1,6 +1,6 @@
 // The page's side of the IPC socket. The page URL carries the per-run secret in its
 // path; the socket lives at "ipc" beside it.
-import type { IpcFrame, NoticeName, OpName, RequestName } from '../core/ipc-defs.ts';
+import type { IpcFrame, NoticeName, OpName, PushName, RequestName } from '../core/ipc-defs.ts';
 
 type Pending = { resolve: (v: any) => void };
 type RequestListener = (args: any) => void;
@@ -11,6 +11,7 @@ let nextId = 1;
 let platformName = '';
 const pending = new Map<number, Pending>();
 const listeners = new Map<RequestName, RequestListener[]>();
+const pushListeners = new Map<PushName, RequestListener[]>();
 
 function open(): Promise<WebSocket> {
   if (ready) return ready;
@@ -41,6 +42,8 @@ function open(): Promise<WebSocket> {
         }
       } else if (frame.t === 'request') {
         for (const l of listeners.get(frame.name) ?? []) l(frame.args);
+      } else if (frame.t === 'push') {
+        for (const l of pushListeners.get(frame.name) ?? []) l(frame.args);
       }
     });
     ws.addEventListener('close', () => {
@@ -81,6 +84,12 @@ export async function notify(name: NoticeName, args: unknown): Promise<void> {
 export function onRequest(name: RequestName, listener: RequestListener): void {
   if (name === 'confirmationRequest') listeners.set(name, [listener]);
   else listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+  void open();
+}
+
+/** Listens for a one-way notice from the core. */
+export function onPush(name: PushName, listener: RequestListener): void {
+  pushListeners.set(name, [...(pushListeners.get(name) ?? []), listener]);
   void open();
 }
 

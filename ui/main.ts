@@ -15,6 +15,7 @@ import {
 } from './renderer.ts';
 import { refreshToolLabels, refreshTools, renderInstall, setToolsHooks, TOOL_IDS, wireToolPanels } from './tools.ts';
 import { redrawPanels, refreshHermes, refreshOpenCode, refreshVsCode, setPanelsNav, wirePanels } from './panels.ts';
+import { refreshActivity, wireActivity } from './activity.ts';
 
 function inputsSnapshot(): void {
   // Language switches redraw the state with the typed inputs kept.
@@ -28,6 +29,7 @@ async function start(): Promise<void> {
   wireSettingsPanel();
   wireToolPanels();
   wirePanels();
+  wireActivity();
   setRendererHooks({
     refreshOpenCode: () => void refreshOpenCode(),
     refreshVsCode: () => void refreshVsCode(),
@@ -96,6 +98,7 @@ async function start(): Promise<void> {
 
   // 7. Tools, side by side with the view state.
   void refreshTools().catch(() => {});
+  void refreshActivity().catch(() => {});
 
   // 6. The view state; the core's look wins.
   const state = (await call<ViewState>('getState')) ?? null;

@@ -1,7 +1,7 @@
 // The page's in-memory state, shared by its modules. Nothing here is saved by the page.
 import type { ViewState } from './logic.ts';
 
-export const TABS = ['connect', 'models', 'vscode', 'claude', 'codex', 'opencode', 'hermes', 'settings'] as const;
+export const TABS = ['connect', 'models', 'activity', 'vscode', 'claude', 'codex', 'opencode', 'hermes', 'settings'] as const;
 export type Tab = (typeof TABS)[number];
 
 export const page = {

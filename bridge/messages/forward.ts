@@ -8,6 +8,7 @@ import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog } from '../log.ts';
 import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
 import { postChat, readAnswer, type RouteOptions } from '../upstream.ts';
+import type { RequestTrace } from '../activity.ts';
 
 /**
  * Answers one Messages request on `res`, sent upstream as `routed` and answered as `answerModel`.
@@ -19,6 +20,7 @@ export async function forwardMessages(
   answerModel: string,
   res: ServerResponse,
   { upstream, apiKey, log }: RouteOptions,
+  trace?: RequestTrace,
 ): Promise<void> {
   if (res.destroyed) return;
   const abort = new AbortController();
@@ -27,14 +29,16 @@ export async function forwardMessages(
   });
   try {
     const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), abort.signal);
+    trace?.answered();
     if (errorText !== undefined) {
       const status = answer.statusCode ?? 0;
       safeLog(log, `upstream error ${status}`);
+      trace?.upstreamError(status);
       sendError(res, status, errorTypeFor(status), upstreamErrorText(errorText, apiKey));
       return;
     }
     if (request.stream === true) {
-      await pipeStream(answer, res, answerModel, log, apiKey);
+      await pipeStream(answer, res, answerModel, log, apiKey, trace);
       return;
     }
     const parsed: unknown = JSON.parse(await readAnswer(answer));
@@ -42,15 +46,18 @@ export async function forwardMessages(
     const failure = isObject(parsed) ? chunkError(parsed) : undefined;
     if (failure) {
       safeLog(log, `bridge error: ${failure.name}`);
+      trace?.failed(failure);
       sendError(res, 502, 'api_error', upstreamErrorText(failure.message, apiKey));
       return;
     }
     const message = toAnthropic(parsed, answerModel);
     safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
+    trace?.usage(isObject(parsed) ? parsed.usage : undefined);
     writeJson(res, 200, JSON.stringify(message));
   } catch (err) {
     if (abort.signal.aborted) return;
     safeLog(log, `bridge error: ${failureName(err)}`);
+    trace?.failed(err);
     sendError(res, 502, 'api_error', UNREACHABLE);
   }
 }

@@ -13,6 +13,7 @@ import { EndpointError, chunkError, isJsonAnswer, jsonAnswerError } from '../end
 import { upstreamErrorText } from '../http-errors.ts';
 import { keptUsage } from '../usage.ts';
 import { ToolCalls } from '../tool-calls.ts';
+import type { RequestTrace } from '../activity.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
@@ -153,7 +154,14 @@ function hasEvents(body: UpstreamBody): body is Readable {
  * Never rejects: a failure after the start becomes the `error` event, which carries the
  * endpoint's own message (with `apiKey` hidden) when the endpoint reported the failure.
  */
-export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, model: string, log?: LogSink, apiKey = ''): Promise<void> {
+export async function pipeStream(
+  upstream: UpstreamBody,
+  res: ServerResponse,
+  model: string,
+  log?: LogSink,
+  apiKey = '',
+  trace?: RequestTrace,
+): Promise<void> {
   // Events caused by one piece of the body leave together, in one write, as soon as that
   // piece is parsed: one socket write per piece instead of one per event.
   let out = '';
@@ -171,6 +179,7 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     done: () => (declaredEnd = true),
   });
   const feed = (chunk: Uint8Array | string): void => {
+    trace?.firstEvent();
     try {
       reader.push(chunk);
     } finally {
@@ -190,8 +199,10 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     translator.finish();
     flush();
     safeLog(log, `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
+    trace?.usage(translator.usage);
   } catch (err) {
     safeLog(log, `stream failed: ${failureName(err)}`);
+    trace?.failed(err);
     out = errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED);
     flush();
     if (hasEvents(upstream)) upstream.destroy();

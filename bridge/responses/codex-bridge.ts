@@ -16,10 +16,12 @@ import {
   type ErrorBody,
 } from './errors.ts';
 import { hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
-import { ChunkLines } from './lines.ts';
+import { ChunkLines, type ChunkSink } from './lines.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
 import { isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
+import type { RequestTrace } from '../activity.ts';
+import { isObject } from '../../lib/json.ts';
 
 export {
   codexToChat,
@@ -97,14 +99,32 @@ class Outbox {
   }
 }
 
+/** The translator, with the endpoint's usage noted on the way for the activity record. */
+function notingUsage(sink: ChunkSink, trace: RequestTrace): ChunkSink {
+  return {
+    chunk(raw) {
+      if (isObject(raw) && isObject(raw.usage)) trace.usage(raw.usage);
+      sink.chunk(raw);
+    },
+    piece: (kind, text, encoded) => sink.piece(kind, text, encoded),
+  };
+}
+
 /** Relays the endpoint's stream through the translator, then writes the closing events. */
-async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator, outbox: Outbox): Promise<void> {
-  const lines = new ChunkLines(translator);
+async function relay(
+  upstream: IncomingMessage,
+  res: ServerResponse,
+  translator: ResponsesTranslator,
+  outbox: Outbox,
+  trace?: RequestTrace,
+): Promise<void> {
+  const lines = new ChunkLines(trace ? notingUsage(translator, trace) : translator);
   const reader = new SseReader({
     data: (value) => lines.data(value),
     done: () => translator.done(),
   });
   const feed = (chunk: Buffer | string): void => {
+    trace?.firstEvent();
     try {
       reader.push(chunk);
     } finally {
@@ -133,18 +153,20 @@ export async function forwardCodexResponse(
   model: string,
   res: ServerResponse,
   options: RouteOptions,
+  trace?: RequestTrace,
 ): Promise<void> {
   try {
-    await answer(body, model, res, options);
+    await answer(body, model, res, options, trace);
   } catch (err) {
     // Only a fault of this code lands here; the client still gets an answer or an ended stream.
     safeLog(options.log, `codex bridge error: ${failureName(err)}`);
+    trace?.failed(err);
     if (!res.headersSent) sendJson(res, 502, errorBody(UNREACHABLE_MESSAGE, 'api_error'));
     else if (!res.destroyed) res.end();
   }
 }
 
-async function answer(body: unknown, model: string, res: ServerResponse, options: RouteOptions): Promise<void> {
+async function answer(body: unknown, model: string, res: ServerResponse, options: RouteOptions, trace?: RequestTrace): Promise<void> {
   const log = options.log;
   let chat: ChatRequest;
   try {
@@ -185,9 +207,11 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     if (clientGone()) return;
     const opened = await postChat(options.upstream, chat, abort.signal);
     upstream = opened.answer;
+    trace?.answered();
     if (opened.errorText !== undefined) {
       const status = upstream.statusCode ?? 0;
       safeLog(log, `codex upstream error ${status}`);
+      trace?.upstreamError(status);
       const mapped = upstreamError(status, opened.errorText, options.apiKey);
       sendJson(res, mapped.status, mapped.body);
       return;
@@ -197,6 +221,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     upstream?.destroy();
     if (clientGone()) return;
     safeLog(log, `codex bridge error: ${failureName(err)}`);
+    trace?.failed(err);
     sendJson(res, 502, errorBody(UNREACHABLE_MESSAGE, 'api_error'));
     return;
   }
@@ -205,11 +230,12 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     translator.created();
     outbox.flush();
-    await relay(upstream, res, translator, outbox);
+    await relay(upstream, res, translator, outbox, trace);
   } catch (err) {
     upstream.destroy();
     if (clientGone() || res.destroyed) return;
     safeLog(log, `codex bridge error: ${failureName(err)}`);
+    trace?.failed(err);
     const failure = streamFailure(err, options.apiKey);
     translator.failed(failure.message, failure.code);
     outbox.flush();

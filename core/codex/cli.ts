@@ -39,7 +39,7 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   if (state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
 
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).cli;
-  const launch = await codexLaunchEnv(home, model, codexCliSteps.run);
+  const launch = await codexLaunchEnv(home, model, codexCliSteps.run, 'Codex CLI');
   // the validation run waited too: Codex must not open with a token of a closed bridge
   if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
   const pid = await codexCliSteps.launchTerminal('codex', workDir, launch.env, forgetWindow);

@@ -55,7 +55,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   let env = withoutEndpointKeys(process.env) as NodeJS.ProcessEnv;
   let issued: BridgeHandle | undefined;
   if (!running) {
-    const launch = await codexLaunchEnv(home, model, (runArgs, runEnv) => runDesktopCli(app.cli, runArgs, runEnv));
+    const launch = await codexLaunchEnv(home, model, (runArgs, runEnv) => runDesktopCli(app.cli, runArgs, runEnv), 'ChatGPT Desktop');
     // the validation run waited too: the instance must not start with a token of a closed bridge
     if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
     env = launch.env;

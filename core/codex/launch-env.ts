@@ -32,16 +32,17 @@ export async function readCodexCatalog(home: string, run: CodexRun): Promise<Cod
 
 /**
  * Writes the home for a launch of `model` and answers Codex's environment with the bridge
- * that issued its token. A catalog this Codex refuses is left out, so Codex still starts.
+ * that issued its token, which names `tool` in the activity records. A catalog this Codex
+ * refuses is left out, so Codex still starts.
  */
-export async function codexLaunchEnv(home: string, model: string, run: CodexRun): Promise<CodexLaunchEnv> {
+export async function codexLaunchEnv(home: string, model: string, run: CodexRun, tool: string): Promise<CodexLaunchEnv> {
   const bridge = state.bridge;
   const catalog = await readCodexCatalog(home, run);
   // A disconnect or reconnect during the run: this bridge and its models are gone.
   if (!bridge || state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
   // Checked before the bridge hands out a token: a stored value that is no size fails the launch.
   const contextTokens = launchContext(model);
-  const launch = { home, url: bridge.url, token: bridge.addSession(model), model, contextTokens };
+  const launch = { home, url: bridge.url, token: bridge.addSession(model, undefined, tool), model, contextTokens };
   let env = buildCodexEnv(process.env, { ...launch, catalog });
   if (catalog) {
     try {

@@ -2,6 +2,7 @@
 import { request } from 'node:http';
 import { startBridge } from '../../bridge/bridge.ts';
 import type { BridgeHandle } from '../../core/state.ts';
+import type { ActivityRecord } from '../../bridge/activity.ts';
 import { startFakeEndpoint, type FakeEndpoint, type FakeEndpointOptions } from '../helpers/fake-endpoint.ts';
 
 export const API_KEY = 'sk-test-Zq8v3Lr1Pn6Xy0';
@@ -12,6 +13,8 @@ export interface Rig {
   bridge: BridgeHandle;
   token: string;
   logs: string[];
+  /** What the bridge recorded, one entry per request, in the order they ended. */
+  activity: ActivityRecord[];
   close(): Promise<void>;
 }
 
@@ -19,10 +22,12 @@ export interface Rig {
 export async function startRig(options: FakeEndpointOptions = {}, chatCompletionsUrl?: string): Promise<Rig> {
   const ep = await startFakeEndpoint({ key: API_KEY, ...options });
   const logs: string[] = [];
+  const activity: ActivityRecord[] = [];
   const bridge = await startBridge({
     chatCompletionsUrl: chatCompletionsUrl ?? `${ep.url}/chat/completions`,
     apiKey: typeof options.key === 'string' ? options.key : API_KEY,
     log: (line) => logs.push(line),
+    activity: (record) => activity.push(record),
   });
   bridge.setKnownModels(MODELS);
   const token = bridge.addSession('fake-large');
@@ -31,6 +36,7 @@ export async function startRig(options: FakeEndpointOptions = {}, chatCompletion
     bridge,
     token,
     logs,
+    activity,
     async close() {
       await bridge.close();
       await ep.close();

@@ -81,7 +81,7 @@ test('Codex lists exactly the endpoint models from a catalog made of its own, an
     const work = join(m.root, 'work');
     mkdirSync(work);
 
-    const { env, bridge } = await codexLaunchEnv(home, 'beta/2', codexCliRun);
+    const { env, bridge } = await codexLaunchEnv(home, 'beta/2', codexCliRun, 'Codex CLI');
     assert.equal(bridge, rig.bridge);
     const config = readFileSync(join(home, CONFIG_FILE), 'utf8');
     assert.ok(config.includes('model_catalog_json = '), config);
@@ -132,7 +132,7 @@ test('A 400-model endpoint keeps its catalog: the whole listing passes the outpu
     const many = Array.from({ length: 400 }, (_, i) => ({ id: `model-${String(i).padStart(3, '0')}`, context_window: 100000 + i }));
     await connected(t, many);
     const home = join(m.root, 'cli');
-    const { env } = await codexLaunchEnv(home, 'model-399', codexCliRun);
+    const { env } = await codexLaunchEnv(home, 'model-399', codexCliRun, 'Codex CLI');
     assert.match(readFileSync(join(home, CONFIG_FILE), 'utf8'), /^model_catalog_json = /m);
     const listed = await debugModels(t, env, m.root);
     assert.equal(listed.code, 0, listed.stderr);

@@ -1,6 +1,6 @@
 // A stand-in for the page in tests: speaks the IPC protocol over the core's socket.
 import WebSocket from 'ws';
-import type { NoticeName, OpName, RequestName } from '../../core/ipc-defs.ts';
+import type { NoticeName, OpName, PushName, RequestName } from '../../core/ipc-defs.ts';
 
 export interface PageClient {
   platform: string;
@@ -8,6 +8,8 @@ export interface PageClient {
   notify(name: NoticeName, args: unknown): void;
   /** Every request the core sent, in order. */
   requests: { name: RequestName; args: any }[];
+  /** Every one-way notice the core pushed, in order. */
+  pushes: { name: PushName; args: any }[];
   /** The next request of `name` (one already received and not yet taken counts). */
   nextRequest(name: RequestName, timeoutMs?: number): Promise<any>;
   close(): Promise<void>;
@@ -22,6 +24,7 @@ export function openPage(pageUrl: string, origin = new URL(pageUrl).origin): Pro
   let nextId = 1;
   const pending = new Map<number, (v: any) => void>();
   const requests: { name: RequestName; args: any }[] = [];
+  const pushes: { name: PushName; args: any }[] = [];
   let taken = 0;
   const waiters: (() => void)[] = [];
   return new Promise((resolve, reject) => {
@@ -36,11 +39,14 @@ export function openPage(pageUrl: string, origin = new URL(pageUrl).origin): Pro
       } else if (f.t === 'request') {
         requests.push({ name: f.name, args: f.args });
         for (const w of waiters.splice(0)) w();
+      } else if (f.t === 'push') {
+        pushes.push({ name: f.name, args: f.args });
       }
     });
     const client = (platform: string): PageClient => ({
       platform,
       requests,
+      pushes,
       call(op, args) {
         const id = nextId++;
         return new Promise((res) => {

@@ -26,8 +26,9 @@ open-desktop open-website opencode-install os-text restore-desktop settings-app-
 settings-default-workdir settings-key-status settings-status theme-opt-dark theme-opt-light theme-opt-system toggle-key
 vs-body vs-browse vs-copy-key vs-edit-key vs-info vs-key-detail vs-key-status vs-key-steps vs-key-title vs-open
 vs-open-status vs-pick vs-remove vs-setup vs-status vs-steps-open vs-steps-title vs-target vs-target-list vs-unsupported
-vs-work-dir vscode-install website-status work-dir endpoint remember connect disconnect model browse launch`.split(/\s+/);
-const TABS = ['connect', 'models', 'vscode', 'claude', 'codex', 'opencode', 'hermes', 'settings'];
+vs-work-dir vscode-install website-status work-dir endpoint remember connect disconnect model browse launch
+activity-count activity-filter activity-clear activity-totals activity-table activity-rows`.split(/\s+/);
+const TABS = ['connect', 'models', 'activity', 'vscode', 'claude', 'codex', 'opencode', 'hermes', 'settings'];
 
 // Texts that are the same in every language.
 const FIXED = new Set([

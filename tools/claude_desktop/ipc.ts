@@ -41,7 +41,7 @@ export async function launchClaudeDesktop(args: { model?: unknown } = {}): Promi
   if (state.bridge !== bridge) throw new ConnectError(MESSAGES.closed);
 
   await restoreDesktop();
-  const token = bridge.addSession(model, aliases);
+  const token = bridge.addSession(model, aliases, 'Claude Desktop');
   const library = paths();
   const record = applyDesktopConfig(library, { bridgeUrl: bridge.url, token, models: offered, modelAliases: aliases });
   try {

@@ -135,7 +135,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   const size = launchContext(model);
   const env = buildClaudeEnv(process.env, {
     url: bridge.url,
-    token: bridge.addSession(model),
+    token: bridge.addSession(model, undefined, 'Claude Code'),
     model,
     configDir,
     contextTokens: size,

@@ -1,0 +1,76 @@
+// The activity list: the last requests the bridge reported, kept in memory only, pushed to
+// the page as they come, and cleared with the rest of the connection state.
+import type { ActivityRecord } from '../bridge/activity.ts';
+import { registerOp } from './ops.ts';
+import { pushToPages } from './page-link.ts';
+import { writeClipboard } from '../tools/terminal/clipboard.ts';
+
+export const ACTIVITY_LIMIT = 500;
+
+/** A record as the page gets it: numbered in the order it came, for this run of the core. */
+export interface ActivityEntry extends ActivityRecord {
+  id: number;
+}
+
+let entries: ActivityEntry[] = [];
+let nextId = 1;
+
+export function recordActivity(record: ActivityRecord): void {
+  const entry: ActivityEntry = { ...record, id: nextId++ };
+  entries.push(entry);
+  if (entries.length > ACTIVITY_LIMIT) entries.splice(0, entries.length - ACTIVITY_LIMIT);
+  pushToPages('activity', entry);
+}
+
+export function clearActivity(): void {
+  entries = [];
+  pushToPages('activityCleared', {});
+}
+
+/** Oldest first. */
+export function activityEntries(): ActivityEntry[] {
+  return entries.slice();
+}
+
+function word(value: string): string {
+  return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
+}
+
+/** One entry as a line of plain text for a bug report: fixed English names, only the fields it has. */
+export function activityText(entry: ActivityEntry): string {
+  const parts: string[] = [new Date(entry.time).toISOString()];
+  const add = (name: string, value: string | number | boolean | undefined): void => {
+    if (value !== undefined) parts.push(`${name}=${typeof value === 'string' ? word(value) : value}`);
+  };
+  add('tool', entry.tool === undefined ? (entry.launch === undefined ? 'none' : `session #${entry.launch}`) : `${entry.tool} #${entry.launch}`);
+  add('route', entry.route);
+  add('path', entry.path);
+  add('model', entry.model);
+  add('sent', entry.sentModel);
+  add('alias', entry.alias);
+  add('stream', entry.stream);
+  add('status', entry.status);
+  add('endpoint_status', entry.upstreamStatus);
+  add('end', entry.end);
+  add('kind', entry.kind);
+  add('first_event_ms', entry.firstEventMs);
+  add('duration_ms', entry.durationMs);
+  add('input_tokens', entry.inputTokens);
+  add('output_tokens', entry.outputTokens);
+  return parts.join(' ');
+}
+
+/** Copies one kept entry, chosen by its number: the page never hands over the text itself. */
+export async function copyActivity(args: { id?: unknown }): Promise<boolean> {
+  const entry = entries.find((e) => e.id === args?.id);
+  return entry ? writeClipboard(activityText(entry)) : false;
+}
+
+export function registerActivityIpc(): void {
+  registerOp('activityState', () => ({ entries: activityEntries(), limit: ACTIVITY_LIMIT }));
+  registerOp('clearActivity', () => {
+    clearActivity();
+    return true;
+  });
+  registerOp('copyActivity', copyActivity);
+}

@@ -1,0 +1,99 @@
+// The core's activity list with the core started windowless in this process: each record
+// pushed to the page as it comes, the list cleared with the connection, and nothing from a
+// bridge that is closing arriving after it was cleared.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { startApp, type RunningApp } from '../../core/app.ts';
+import { state } from '../../core/state.ts';
+import { activityEntries, activityText, type ActivityEntry } from '../../core/activity.ts';
+import { waitFor } from '../helpers/temp.ts';
+import { openPage, type PageClient } from './page-client.ts';
+
+const KEY = 'sk-activity-core-0123456789';
+
+let dataDir: string;
+let app: RunningApp;
+let page: PageClient;
+let ep: FakeEndpoint;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velto-activity-'));
+  ep = await startFakeEndpoint({ key: KEY, scenarios: { stall: { kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 } } });
+  const started = await startApp({ dataDir, window: 'none', print: () => undefined });
+  assert.ok(started);
+  app = started;
+  page = await openPage(app.pageUrl);
+});
+
+after(async () => {
+  await page.close();
+  await app.quit();
+  await ep.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts a Messages request; resolves with its status once the answer has begun. */
+function begin(token: string, content: string, stream = false): Promise<number> {
+  const bridge = state.bridge!;
+  return new Promise((resolve, reject) => {
+    const req = request(`${bridge.url}/v1/messages`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
+      res.on('data', () => undefined);
+      res.on('error', () => undefined);
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ model: 'fake-large', max_tokens: 16, stream, messages: [{ role: 'user', content }] }));
+  });
+}
+
+const connect = () => page.call('connect', { endpoint: ep.url, apiKey: KEY, remember: false });
+
+test('records are pushed as they come, and go with the connection: a reconnect, even with a stream open, leaves none', async () => {
+  assert.equal((await connect()).ok, true);
+  const token = state.bridge!.addSession('fake-large', undefined, 'Claude Code');
+  assert.equal(await begin(token, 'hello'), 200);
+  const [entry] = await waitFor(() => (activityEntries().length === 1 ? activityEntries() : undefined), 5000, 'the record');
+  assert.deepEqual([entry.id > 0, entry.tool, entry.launch, entry.end], [true, 'Claude Code', 1, 'completed']);
+  const pushed = await waitFor(() => page.pushes.find((p) => p.name === 'activity'), 5000, 'the push');
+  assert.deepEqual(pushed.args, entry);
+  assert.deepEqual(await page.call('activityState'), { entries: [entry], limit: 500 });
+
+  // A stream still open when the connection is replaced is cut by the old bridge's closing.
+  assert.equal(await begin(token, '[[fake:stall]]', true), 200);
+  const from = page.pushes.length;
+  assert.equal((await connect()).ok, true);
+  await waitFor(() => (ep.requests.some((r) => r.closedByClient) ? true : undefined), 5000, 'the cut stream');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(activityEntries(), []);
+  assert.deepEqual(page.pushes.slice(from).map((p) => p.name), ['activityCleared']);
+
+  // The new bridge reports again, numbering from the start, and disconnect clears it too.
+  const fresh = state.bridge!.addSession('fake-large', undefined, 'Claude Code');
+  assert.equal(await begin(fresh, 'hello'), 200);
+  const [again] = await waitFor(() => (activityEntries().length === 1 ? activityEntries() : undefined), 5000, 'the record');
+  assert.deepEqual([again.id > entry.id, again.launch], [true, 1]);
+  assert.equal((await page.call('disconnect')).ok, true);
+  assert.deepEqual(activityEntries(), []);
+  assert.deepEqual(await page.call('activityState'), { entries: [], limit: 500 });
+});
+
+test('a row copies only as the core writes it, and only a kept one', async () => {
+  const entry: ActivityEntry = {
+    id: 7, time: Date.UTC(2025, 0, 2, 3, 4, 5, 6), route: 'responses', tool: 'Codex CLI', launch: 2, model: 'my model', sentModel: 'fake-large',
+    stream: true, status: 502, upstreamStatus: 503, kind: 'api_error', firstEventMs: 12, durationMs: 340, end: 'failed',
+  };
+  assert.equal(
+    activityText(entry),
+    '2025-01-02T03:04:05.006Z tool="Codex CLI #2" route=responses model="my model" sent=fake-large stream=true status=502 endpoint_status=503 end=failed kind=api_error first_event_ms=12 duration_ms=340',
+  );
+  assert.equal(activityText({ id: 1, time: 0, route: 'other', path: '/api/hello', status: 404, end: 'refused', kind: 'not_supported', durationMs: 1 }),
+    '1970-01-01T00:00:00.000Z tool=none route=other path=/api/hello status=404 end=refused kind=not_supported duration_ms=1');
+  // The page names an entry by its number; one the list does not hold copies nothing.
+  assert.equal(await page.call('copyActivity', { id: 12345 }), false);
+  assert.equal(await page.call('copyActivity', 'some text of the page'), false);
+});

@@ -1,0 +1,46 @@
+// The page's copy of the activity list: pushes that cross the state answer, the limit, and
+// the totals per tool.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ActivityList, totalsByTool, type ActivityEntry } from '../../ui/activity-view.ts';
+
+function entry(id: number, extra: Partial<ActivityEntry> = {}): ActivityEntry {
+  return { id, time: id, route: 'messages', status: 200, durationMs: 1, end: 'completed', ...extra };
+}
+const ids = (list: ActivityList) => list.newestFirst().map((e) => e.id);
+
+test('the list: each entry once however the pushes and the state answer cross, newest first, as long as the core keeps it', () => {
+  const cases: { name: string; pushed: number[]; state: number[]; want: number[] }[] = [
+    { name: 'pushes the answer already holds', pushed: [5, 6], state: [1, 2, 3, 4, 5, 6], want: [6, 5, 4, 3, 2, 1] },
+    { name: 'pushes newer than the answer', pushed: [5, 6], state: [1, 2, 3, 4], want: [6, 5, 4, 3, 2, 1] },
+    { name: 'a push out of order', pushed: [6, 5], state: [], want: [6, 5] },
+    { name: 'nothing pushed', pushed: [], state: [2, 3], want: [3, 2] },
+  ];
+  for (const c of cases) {
+    const list = new ActivityList(500);
+    for (const id of c.pushed) list.add(entry(id));
+    list.replace(c.state.map((id) => entry(id)));
+    assert.deepEqual(ids(list), c.want, c.name);
+  }
+  const capped = new ActivityList(500);
+  for (let id = 1; id <= 600; id++) capped.add(entry(id));
+  assert.equal(capped.size, 500);
+  assert.deepEqual([ids(capped)[0], ids(capped)[499]], [600, 101]);
+  capped.replace([entry(1), entry(2), entry(3)], 2);
+  assert.deepEqual(ids(capped), [600, 599], 'the core says how many it keeps');
+});
+
+test('totals per tool: tools by name, requests of no launch last; refused and failed count as failures, a cut one does not', () => {
+  const sums = totalsByTool([
+    entry(1, { tool: 'Codex CLI', launch: 1, inputTokens: 10, outputTokens: 2 }),
+    entry(2, { status: 401, end: 'refused', kind: 'bad_token' }),
+    entry(3, { tool: 'Claude Code', launch: 2, status: 429, end: 'failed', kind: 'rate_limit_error' }),
+    entry(4, { tool: 'Claude Code', launch: 1, inputTokens: 100, outputTokens: 20 }),
+    entry(5, { tool: 'Codex CLI', launch: 1, end: 'cut', inputTokens: 5 }),
+  ]);
+  assert.deepEqual(sums, [
+    { group: 'Claude Code', requests: 2, failures: 1, input: 100, output: 20 },
+    { group: 'Codex CLI', requests: 2, failures: 0, input: 15, output: 2 },
+    { group: '', requests: 1, failures: 1, input: 0, output: 0 },
+  ]);
+});
