@@ -161,7 +161,8 @@ beforeEach(async () => {
   await page.call('disconnect');
   await stopProcess('Claude');
   for (const dir of [rec, home, local, managed]) {
-    rmSync(dir, { recursive: true, force: true });
+    // a detached stand-in of the last test may still be writing its record
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     mkdirSync(dir, { recursive: true });
   }
   writeFileSync(join(rec, 'ps-appid'), `${APP_ID}\r\n`);

@@ -347,12 +347,16 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
     );
   };
   await burstOf(598, plain, 20);
+  // A record comes once its answer has closed, a moment after the tool got it: wait for the last.
+  const last = first.id + 599;
+  await page.locator(`#activity-rows tr[data-id="${last}"]`).waitFor();
   await page.locator('#activity-count').filter({ hasText: '500 requests' }).waitFor();
   const kept = await rows(page);
   assert.equal(kept.length, 500);
   const ipc = await openPage(m.app.url);
   t.after(() => ipc.close());
   const core = await ipc.call<{ entries: ActivityEntry[] }>('activityState');
+  assert.equal(core.entries[core.entries.length - 1].id, last);
   assert.deepEqual(core.entries.map((e) => e.id), kept.map((r) => r.id).reverse());
   assert.equal(core.entries[core.entries.length - 1].id - core.entries[0].id, 499);
   assert.ok(!kept.some((r) => r.id === first.id), 'the oldest went');
