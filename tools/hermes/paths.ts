@@ -34,17 +34,17 @@ export function answerPath(output: string, platform: NodeJS.Platform = system.pl
   return line !== undefined && pathOf(platform).isAbsolute(line) ? line : undefined;
 }
 
-async function ask(args: readonly string[]): Promise<string | undefined> {
+async function ask(args: readonly string[], timeoutMs: number): Promise<string | undefined> {
   try {
-    return answerPath(await system.runTool('hermes', args, process.env, PATHS_TIMEOUT_MS));
+    return answerPath(await system.runTool('hermes', args, process.env, timeoutMs));
   } catch {
     return undefined;
   }
 }
 
 /** config.yaml and .env as Hermes names them, else in the default home. Never fails. */
-export async function resolveHermesPaths(home = system.home()): Promise<HermesPaths> {
-  const [config, env] = await Promise.all([ask(['config', 'path']), ask(['config', 'env-path'])]);
+export async function resolveHermesPaths(home = system.home(), timeoutMs = PATHS_TIMEOUT_MS): Promise<HermesPaths> {
+  const [config, env] = await Promise.all([ask(['config', 'path'], timeoutMs), ask(['config', 'env-path'], timeoutMs)]);
   const base = defaultHermesHome(system.platform, process.env, home);
   const path = pathOf(system.platform);
   return { configFile: config ?? path.join(base, 'config.yaml'), envFile: env ?? path.join(base, '.env') };
