@@ -15,7 +15,7 @@ import { replaceSystem } from '../../tools/hermes/system.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
-import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
+import { envChanges, filesHolding, removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import { openPage, type PageClient } from '../core/page-client.ts';
 import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from './readers.ts';
 
@@ -34,7 +34,7 @@ let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
 const printed: string[] = [];
-const savedEnv: Record<string, string | undefined> = {};
+const testEnv = envChanges();
 
 // The user's own files: comments, another provider, a 19-digit id; other secrets in .env.
 const USER_YAML = `# Hermes settings
@@ -52,14 +52,6 @@ discord:
 `;
 const USER_ENV = '# secrets\nOPENROUTER_API_KEY=sk-or-1\nexport TELEGRAM_TOKEN="12:ab"\n';
 
-function setEnv(vars: Record<string, string | undefined>): void {
-  for (const [k, v] of Object.entries(vars)) {
-    if (!(k in savedEnv)) savedEnv[k] = process.env[k];
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-}
-
 before(async () => {
   root = tempDir('velto-hm-ops-');
   home = join(root, 'home');
@@ -76,7 +68,7 @@ before(async () => {
   script(bin, 'gnome-terminal', '[ "$1" = -- ] && shift; exec "$@"');
   // the login shell knows nothing of ~/.local/bin: the path refresh adds it
   const shell = script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}:/usr/bin:/bin'`);
-  setEnv({
+  testEnv.set({
     HOME: home, PATH: `${bin}:/usr/bin:/bin`, SHELL: shell, TMPDIR: join(root, 'tmp'), HERMES_HOME: undefined, HERMES_STAND_IN_RECORD: record,
     VELTO_KIVO_API_KEY: undefined, [HERMES_KEY_ENV]: undefined, XDG_CONFIG_HOME: undefined,
   });
@@ -92,7 +84,7 @@ after(async () => {
   await page.close();
   await app.quit();
   await ep.close();
-  setEnv(Object.fromEntries(Object.entries(savedEnv)));
+  testEnv.restore();
   removeDir(root);
 });
 
@@ -127,17 +119,6 @@ async function answered(op: string, ok: boolean): Promise<{ answer: any; questio
   const question = await page.nextRequest('confirmationRequest', 30000);
   page.notify('confirmationAnswer', { id: question.id, ok });
   return { answer: await answer, question };
-}
-
-/** Files under `dir` whose bytes hold the key. */
-function filesHolding(dir: string, secret = KEY): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesHolding(path, secret));
-    else if (entry.isFile() && readFileSync(path).includes(secret)) out.push(path);
-  }
-  return out;
 }
 
 /** Every call the stand-in got from the core. */
@@ -234,7 +215,7 @@ test('set-up: the key into .env first, then the provider; the main model only wh
   assert.deepEqual(readDotenv(env), { OPENROUTER_API_KEY: 'sk-or-1', TELEGRAM_TOKEN: '12:ab', [HERMES_KEY_ENV]: KEY });
   assert.equal(statSync(envFile).mode & 0o777, 0o600);
   // the key is in .env alone: not in config.yaml, its backup, what the core printed or the command lines it ran
-  assert.deepEqual(filesHolding(root), [envFile]);
+  assert.deepEqual(filesHolding(root, KEY), [envFile]);
   assert.ok(!printed.join('\n').includes(KEY));
   assert.ok(calls().length > 0 && calls().every((c) => !c.argv.join(' ').includes(KEY)));
 
@@ -330,7 +311,7 @@ test('the direct setting, and removal: asked with both files, declined changes n
   assert.ok(read(configFile)!.includes('# my own server'));
   assert.equal(read(configFile + '.velto-connect.bak'), USER_YAML);
   assert.equal(read(envFile), USER_ENV);
-  assert.deepEqual(filesHolding(root), []);
+  assert.deepEqual(filesHolding(root, KEY), []);
 });
 
 test('open Hermes: the folder checked, the tool needed, a terminal without the key variables', async () => {
@@ -343,7 +324,7 @@ test('open Hermes: the folder checked, the tool needed, a terminal without the k
   } finally {
     renameSync(link + '.away', link);
   }
-  setEnv({ VELTO_KIVO_API_KEY: 'sk-opencode-copy', [HERMES_KEY_ENV]: 'sk-hermes-copy' });
+  testEnv.set({ VELTO_KIVO_API_KEY: 'sk-opencode-copy', [HERMES_KEY_ENV]: 'sk-hermes-copy' });
   try {
     const opened = await page.call('openHermes', { workDir: work });
     assert.deepEqual(opened, { ok: true, value: { pid: 0 } });
@@ -353,7 +334,7 @@ test('open Hermes: the folder checked, the tool needed, a terminal without the k
     assert.equal(run.env[HERMES_KEY_ENV], undefined);
     assert.equal(readConfig().workDir, work);
   } finally {
-    setEnv({ VELTO_KIVO_API_KEY: undefined, [HERMES_KEY_ENV]: undefined });
+    testEnv.set({ VELTO_KIVO_API_KEY: undefined, [HERMES_KEY_ENV]: undefined });
   }
 });
 
@@ -382,7 +363,7 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
     assert.equal(existsSync(keyFile), false);
     assert.equal(read(envFile), 'A=1\nB=2\n');
     assert.equal(readConfig().encryptedKey, undefined);
-    assert.deepEqual(filesHolding(root), []);
+    assert.deepEqual(filesHolding(root, KEY), []);
   });
   await t.test('a blank OpenCode key file is no copy', async () => {
     await prepare(' \n', `${HERMES_KEY_ENV}=x\n`);
@@ -429,11 +410,11 @@ test('a Mac with Hermes Desktop only: set-up works, the CLI launch says what to 
 
   assert.deepEqual(await page.call('openHermes', { workDir: work }), { ok: false, error: MESSAGES.noCli });
   assert.deepEqual(await page.call('openHermesDesktop', { workDir: join(root, 'missing') }), { ok: false, error: 'ไม่พบโฟลเดอร์ทำงานนี้' });
-  setEnv({ VELTO_KIVO_API_KEY: 'sk-opencode-copy', [HERMES_KEY_ENV]: 'sk-hermes-copy', ELECTRON_RUN_AS_NODE: '1' });
+  testEnv.set({ VELTO_KIVO_API_KEY: 'sk-opencode-copy', [HERMES_KEY_ENV]: 'sk-hermes-copy', ELECTRON_RUN_AS_NODE: '1' });
   try {
     assert.deepEqual(await page.call('openHermesDesktop', { workDir: work }), { ok: true, value: true });
   } finally {
-    setEnv({ VELTO_KIVO_API_KEY: undefined, [HERMES_KEY_ENV]: undefined, ELECTRON_RUN_AS_NODE: undefined });
+    testEnv.set({ VELTO_KIVO_API_KEY: undefined, [HERMES_KEY_ENV]: undefined, ELECTRON_RUN_AS_NODE: undefined });
   }
   assert.equal(started.length, 1);
   const [run] = started;

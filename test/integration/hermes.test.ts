@@ -9,7 +9,7 @@ import type { TestContext } from 'node:test';
 import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { runPeer } from '../helpers/run-peer.ts';
-import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
+import { filesHolding, removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from '../hermes/readers.ts';
 import { connectThroughPage, startToolMachine, type ToolMachine } from './app.ts';
@@ -33,17 +33,6 @@ discord:
     1234567890123456789: answer briefly
 `;
 const USER_ENV = '# other secrets\nOPENROUTER_API_KEY=sk-or-77\nexport TELEGRAM_BOT_TOKEN=123:abc\n';
-
-/** Files under `dir` (links not followed) whose bytes hold `secret`. */
-function filesHolding(dir: string, secret: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesHolding(path, secret));
-    else if (entry.isFile() && readFileSync(path).includes(secret)) out.push(path);
-  }
-  return out;
-}
 
 function ready(t: TestContext): boolean {
   return need(t, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t, hasBuiltPage(), 'built page (npm run build:ui)')
