@@ -25,6 +25,7 @@ import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
 import { launchCodexCli } from './codex/cli.ts';
 import { registerCodexDesktopIpc } from './codex/desktop.ts';
 import { registerOpenCodeIpc } from '../tools/opencode/opencode.ts';
+import { registerHermesIpc } from '../tools/hermes/hermes.ts';
 import { removeLeftoverScripts } from '../tools/terminal/terminal.ts';
 import { registerActivityIpc } from './activity.ts';
 
@@ -87,6 +88,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   registerCodexDesktopIpc();
   registerOpenCodeIpc();
   registerModelsIpc();
+  registerHermesIpc();
   registerVsCodeIpc();
   registerToolsIpc();
   registerActivityIpc();

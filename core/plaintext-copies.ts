@@ -1,5 +1,6 @@
-// Plain copies of the API key that tool setups leave where those tools read it. No setup
-// writes one yet; the OpenCode and Hermes integrations add theirs here.
+// Plain copies of the API key that tool setups leave where those tools read it (OpenCode's
+// key file or Windows user variable, Hermes Agent's .env). Each integration hands in the
+// finder for its own copy; the list keeps one order whatever the order of registration.
 
 export interface PlainKeyCopy {
   /** The program the copy serves ("OpenCode", "Hermes Agent"). */
@@ -12,17 +13,23 @@ export interface PlainKeyCopy {
 
 type CopyFinder = () => Promise<PlainKeyCopy[]>;
 
-const finders: CopyFinder[] = [];
+/** The tools whose copies are looked for, in the order they are listed and removed. */
+export const COPY_TOOLS = ['opencode', 'hermes'] as const;
+export type CopyTool = (typeof COPY_TOOLS)[number];
 
-/** Adds a place to look, in list order (OpenCode's before Hermes Agent's). */
-export function addPlaintextCopyFinder(finder: CopyFinder): void {
-  finders.push(finder);
+const finders = new Map<CopyTool, CopyFinder>();
+
+/** Sets the place to look for `tool`'s copy (a later call replaces it). */
+export function addPlaintextCopyFinder(tool: CopyTool, finder: CopyFinder): void {
+  finders.set(tool, finder);
 }
 
 /** Every plain copy of the key on this machine. Never fails: a place that cannot be examined adds nothing. */
 export async function plaintextKeyCopies(): Promise<PlainKeyCopy[]> {
   const out: PlainKeyCopy[] = [];
-  for (const find of finders) {
+  for (const tool of COPY_TOOLS) {
+    const find = finders.get(tool);
+    if (!find) continue;
     try {
       out.push(...(await find()));
     } catch {
@@ -34,5 +41,5 @@ export async function plaintextKeyCopies(): Promise<PlainKeyCopy[]> {
 
 /** For tests. */
 export function resetPlaintextCopyFinders(): void {
-  finders.length = 0;
+  finders.clear();
 }

@@ -1,6 +1,6 @@
-// Replacing a file whole: the new text goes to a temporary file beside it, which is then
-// renamed over it, so a reader never sees half a file and a crash never leaves one.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+// Reading and replacing files whole: the new text goes to a temporary file beside it, which
+// is then renamed over it, so a reader never sees half a file and a crash never leaves one.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface ReplaceOptions {
@@ -29,6 +29,33 @@ export function replaceFile(file: string, text: string, options: ReplaceOptions)
   } catch (err) {
     rmSync(options.tmp, { force: true });
     throw err;
+  }
+}
+
+/** A file that is not valid UTF-8: rewriting its decoded text would change the bytes it holds. */
+export class NotUtf8Error extends Error {
+  constructor(file: string) {
+    super(`${file} is not UTF-8 text`);
+    this.name = 'NotUtf8Error';
+  }
+}
+
+/**
+ * A file's text, undefined when it does not exist. Any other failure to read it, or bytes
+ * that are not UTF-8, fail: a caller that rewrites the file must not take it for empty.
+ */
+export function readTextFile(file: string): string | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new NotUtf8Error(file);
   }
 }
 

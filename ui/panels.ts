@@ -50,6 +50,9 @@ export async function refreshOpenCode(): Promise<void> {
 
 // ---- Hermes -------------------------------------------------------------------------
 
+// as with OpenCode: a redraw while set-up runs must not enable its button
+let hmSettingUp = false;
+
 export function showHermes(s: any): void {
   page.hmState = s;
   const status = t(s.configured ? 'hm_configured_text' : 'hm_unconfigured_text');
@@ -63,7 +66,7 @@ export function showHermes(s: any): void {
   setLine('hm-key-note', s.envFile ? t('hm_key_note', { path: s.envFile }) : '');
   keyBox('hm', Boolean(s.configured), Boolean(s.hasKey), 'hm_key_ok', 'hm_key_ok_detail', 'hm_key_missing', 'hm_key_missing_detail');
   show('hm-edit-key', Boolean(s.hasKey));
-  button('hm-setup').disabled = !((s.version || s.desktop) && s.readable !== false);
+  button('hm-setup').disabled = hmSettingUp || !((s.version || s.desktop) && s.readable !== false);
   show('hm-remove', Boolean(s.configured));
   button('hm-open').disabled = !s.version;
   button('hm-open-desktop').disabled = !s.desktop;
@@ -227,11 +230,12 @@ export function wirePanels(): void {
   // Hermes
   input('hm-default').addEventListener('change', () => (select('hm-model').disabled = !input('hm-default').checked));
   button('hm-setup').addEventListener('click', async () => {
-    const btn = button('hm-setup');
-    btn.disabled = true;
+    hmSettingUp = true;
+    button('hm-setup').disabled = true;
     setStatus('hm-status', t('status_hm_testing'));
     const a = asEnvelope<any>(await call('setupHermes', { model: select('hm-model').value, makeDefault: input('hm-default').checked }));
-    btn.disabled = false;
+    hmSettingUp = false;
+    if (page.hmState) showHermes(page.hmState);
     if (!a.ok) {
       setStatus('hm-status', a.error, true);
       void refreshHermes();

@@ -225,17 +225,20 @@ test('forget key without plain copies asks nothing and keeps the live connection
 test('forget key with plain copies asks first and honours the answer', async (t) => {
   const removed: string[] = [];
   let failOn = '';
-  // the file's beforeEach runs before every subtest too and clears the finders
-  const installCopies = () => addPlaintextCopyFinder(async () =>
-    ['/home/u/.config/opencode/velto-kivo.key', '/home/u/.hermes/.env'].map((path, i) => ({
-      label: i === 0 ? 'OpenCode' : 'Hermes Agent',
-      path,
-      remove: async () => {
-        if (path === failOn) throw new Error('EACCES');
-        removed.push(path);
-      },
-    })),
-    );
+  const copy = (label: string, path: string) => ({
+    label,
+    path,
+    remove: async () => {
+      if (path === failOn) throw new Error('EACCES');
+      removed.push(path);
+    },
+  });
+  // the file's beforeEach runs before every subtest too and clears the finders; Hermes's
+  // goes in first, and OpenCode's copy is still listed (and removed) first
+  const installCopies = () => {
+    addPlaintextCopyFinder('hermes', async () => [copy('Hermes Agent', '/home/u/.hermes/.env')]);
+    addPlaintextCopyFinder('opencode', async () => [copy('OpenCode', '/home/u/.config/opencode/velto-kivo.key')]);
+  };
   const answers: [string, unknown, boolean][] = [
     ['declined', false, false],
     ['"true" as text', 'true', false],

@@ -1,5 +1,5 @@
-// Temporary folders, waiting and environment changes for tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Temporary folders, waiting, environment changes and secret scans for tests.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -46,4 +46,31 @@ export async function withEnv<T>(vars: Record<string, string | undefined>, fn: (
       else process.env[k] = v;
     }
   }
+}
+
+/**
+ * Changes process.env for a whole test file: `set` replaces variables (undefined removes
+ * one), `restore` puts back what each had before its first change.
+ */
+export function envChanges(): { set(vars: Record<string, string | undefined>): void; restore(): void } {
+  const saved: Record<string, string | undefined> = {};
+  const set = (vars: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(vars)) {
+      if (!(k in saved)) saved[k] = process.env[k];
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  return { set, restore: () => set({ ...saved }) };
+}
+
+/** Files under `dir` (links not followed) whose bytes hold `secret`. */
+export function filesHolding(dir: string, secret: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...filesHolding(path, secret));
+    else if (entry.isFile() && readFileSync(path).includes(secret)) out.push(path);
+  }
+  return out;
 }

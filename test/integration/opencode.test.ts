@@ -4,14 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { need, ROOT } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { closedPort } from '../helpers/net.ts';
 import { runPeer } from '../helpers/run-peer.ts';
-import { removeDir } from '../helpers/temp.ts';
+import { filesHolding, removeDir } from '../helpers/temp.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { connectThroughPage, startToolMachine } from './app.ts';
 
@@ -40,17 +40,6 @@ function keepsLines(outer: string, inner: string): boolean {
     at++;
   }
   return true;
-}
-
-/** Files under `dir` (links not followed) whose bytes hold `secret`. */
-function filesHolding(dir: string, secret: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesHolding(path, secret));
-    else if (entry.isFile() && readFileSync(path).includes(secret)) out.push(path);
-  }
-  return out;
 }
 
 const VERSIONS = [

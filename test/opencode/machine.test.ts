@@ -8,6 +8,7 @@ import { replaceSystem, type OpenCodeSystem } from '../../tools/opencode/system.
 import { hasKeyFile, hasProviderKey, hasUserEnvVar, setUserKey, storeKeyFile } from '../../tools/opencode/key-store.ts';
 import { findOpenCodeDesktop, iconPathFromUninstall, launchOpenCodeDesktop } from '../../tools/opencode/desktop.ts';
 import { openCodeSource, openCodeVersion, resetOpenCodeProbe, runOpenCode } from '../../tools/opencode/cli.ts';
+import { openCodeKeyCopies } from '../../tools/opencode/key-copies.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
 
@@ -228,4 +229,40 @@ test('the version probe: the tool on the path first, else the copy inside OpenCo
     });
     restores.pop()!();
   }
+});
+
+test("forget key's copy: the key file beside OpenCode's configuration, else the Windows user variable", async (t) => {
+  const dir = testDir(t);
+  const keyFile = join(dir, 'velto-kivo.key');
+  const linux = fakeSystem({ platform: 'linux', answers: { 'opencode debug': `home       ${dir}\nconfig     ${dir}\n`, 'opencode service': new Error('no service') } });
+  assert.deepEqual(await openCodeKeyCopies(), []);
+  writeFileSync(keyFile, KEY);
+  const [file] = await openCodeKeyCopies();
+  assert.deepEqual([file.label, file.path], ['OpenCode', keyFile]);
+  await file.remove();
+  assert.equal(existsSync(keyFile), false);
+  // without a service (1.x) nothing is restarted
+  assert.deepEqual(linux.calls.map((c) => c.args.join(' ')).filter((a) => a.startsWith('service')), ['service status']);
+  restores.pop()!();
+
+  // Windows: set in this run (the app's own environment) counts before the registry reaches anyone
+  const win = fakeSystem({ platform: 'win32', answers: { 'powershell.exe -NoProfile': '', 'opencode service': 'running' } });
+  await withEnv({ VELTO_KIVO_API_KEY: KEY }, async () => {
+    const [variable] = await openCodeKeyCopies();
+    assert.deepEqual([variable.label, variable.path], ['OpenCode', 'HKCU\\Environment\\VELTO_KIVO_API_KEY']);
+    await variable.remove();
+    assert.equal(process.env.VELTO_KIVO_API_KEY, undefined, 'terminals opened later do not get it');
+  });
+  assert.deepEqual(win.calls.map((c) => [c.program, c.args.at(-1)]), [
+    ['powershell.exe', "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')"],
+    ['opencode', 'status'],
+    ['opencode', 'restart'],
+  ]);
+  assert.equal(win.calls[2].env.VELTO_KIVO_API_KEY, undefined, 'the service starts again without the key');
+  assert.deepEqual(win.powershell, [], 'the registry was not asked');
+  restores.pop()!();
+
+  // not in the environment: the registry is asked
+  fakeSystem({ platform: 'win32', answers: { powershell: 'False' } });
+  assert.deepEqual(await withEnv({ VELTO_KIVO_API_KEY: undefined }, () => openCodeKeyCopies()), []);
 });

@@ -12,7 +12,7 @@ import { replaceSystem } from '../../tools/opencode/system.ts';
 import { parseConfigText } from '../../tools/opencode/jsonc-text.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { script } from '../helpers/stand-in.ts';
-import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
+import { envChanges, removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import { readRecordedEnv } from '../terminal/fixtures.ts';
 import { openPage, type PageClient } from '../core/page-client.ts';
 
@@ -31,7 +31,7 @@ let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
 const printed: string[] = [];
-const savedEnv: Record<string, string | undefined> = {};
+const testEnv = envChanges();
 
 // The user's own file: comments, another provider, trailing commas.
 const USER_JSONC = `// my OpenCode
@@ -44,14 +44,6 @@ const USER_JSONC = `// my OpenCode
 }
 `;
 const OLD_ENTRY_JSON = '{\n  "theme": "dark",\n  "provider": {\n    "velto-kivo": { "name": "Old" }\n  }\n}\n';
-
-function setEnv(vars: Record<string, string | undefined>): void {
-  for (const [k, v] of Object.entries(vars)) {
-    if (!(k in savedEnv)) savedEnv[k] = process.env[k];
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-}
 
 before(async () => {
   root = tempDir('velto-oc-ops-');
@@ -81,7 +73,7 @@ esac`);
   // The terminal runs the script it is given, as a real one would.
   script(bin, 'gnome-terminal', '[ "$1" = -- ] && shift; exec "$@"');
   const shell = script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}:/usr/bin:/bin'`);
-  setEnv({ HOME: home, PATH: `${bin}:/usr/bin:/bin`, SHELL: shell, TMPDIR: join(root, 'tmp'), XDG_CONFIG_HOME: undefined, VELTO_KIVO_API_KEY: undefined });
+  testEnv.set({ HOME: home, PATH: `${bin}:/usr/bin:/bin`, SHELL: shell, TMPDIR: join(root, 'tmp'), XDG_CONFIG_HOME: undefined, VELTO_KIVO_API_KEY: undefined });
   setProtectedStorage(memoryProtectedStorage());
   ep = await startFakeEndpoint({ key: KEY });
   const started = await startApp({ dataDir: join(root, 'data'), window: 'none', print: (l) => printed.push(l) });
@@ -94,7 +86,7 @@ after(async () => {
   await page.close();
   await app.quit();
   await ep.close();
-  setEnv(Object.fromEntries(Object.entries(savedEnv)));
+  testEnv.restore();
   removeDir(root);
 });
 

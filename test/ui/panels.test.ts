@@ -24,6 +24,7 @@ let stateGate: Promise<void> = Promise.resolve();
 let ocState: any;
 let ocSetup: Promise<unknown> = Promise.resolve({ cancelled: true });
 let hmState: any;
+let hmSetup: Promise<unknown> = Promise.resolve({});
 let vsState: any;
 const calls: Array<[string, unknown]> = [];
 const colours: unknown[] = [];
@@ -75,6 +76,10 @@ before(async () => {
     return ocSetup;
   });
   registerOp('hermesState', () => hmState);
+  registerOp('setupHermes', (a) => {
+    calls.push(['setupHermes', a]);
+    return hmSetup;
+  });
   registerOp('vsCodeState', () => vsState);
   registerOp('selectVsCodeTarget', (a) => {
     calls.push(['selectVsCodeTarget', a]);
@@ -198,28 +203,50 @@ test('OpenCode and Hermes panels follow their states', async (t) => {
   assert.equal(await page.innerText('#hm-key-note'), 'The API key is stored in /h/.env as Hermes recommends. That file is not encrypted.');
 });
 
-test('OpenCode set-up keeps its button disabled until its answer, through any redraw', async (t) => {
+test('OpenCode and Hermes set-ups keep their buttons disabled until their answers, through any redraw', async (t) => {
   if (!ready(t as never)) return;
   tools = baseTools();
-  ocState = { version: 'v2.2.5', configFile: '/c/opencode.json', configured: false, hasKey: false, source: 'cli', desktop: false,
-    keyNote: { key: 'oc_key_note_file', params: { path: '/c/velto-kivo.key' } } };
-  let answer!: (v: unknown) => void;
-  ocSetup = new Promise((resolve) => (answer = resolve));
-  await open();
-  await page.click('#tab-opencode');
-  await page.locator('#oc-info', { hasText: 'v2.2.5' }).waitFor();
-  await page.click('#oc-setup');
-  await page.locator('#oc-status', { hasText: 'Testing and configuring, please wait...' }).waitFor();
-  // selecting the tab again draws a fresh state while set-up still runs
-  ocState = { ...ocState, version: 'v2.2.6' };
-  await page.click('#tab-opencode');
-  await page.locator('#oc-info', { hasText: 'v2.2.6' }).waitFor();
-  assert.equal(await page.isEnabled('#oc-setup'), false);
-  answer({ cancelled: false, modelCount: 2, ...ocState, configured: true });
-  await page.locator('#oc-status', { hasText: 'Config added. OpenCode sees all 2 models.' }).waitFor();
-  assert.equal(await page.isEnabled('#oc-setup'), true);
-  assert.ok(await shown('#oc-remove'));
-  assert.deepEqual(calls.at(-1), ['setupOpenCode', { model: 'm-one', makeDefault: true }]);
+  const panels = [
+    {
+      tab: 'opencode', prefix: 'oc', op: 'setupOpenCode', testing: 'Testing and configuring, please wait...', done: 'Config added. OpenCode sees all 2 models.',
+      start: () => {
+        ocState = { version: 'v2.2.5', configFile: '/c/opencode.json', configured: false, hasKey: false, source: 'cli', desktop: false,
+          keyNote: { key: 'oc_key_note_file', params: { path: '/c/velto-kivo.key' } } };
+      },
+      redraw: () => (ocState = { ...ocState, version: 'v2.2.6' }),
+      set: (p: Promise<unknown>) => (ocSetup = p),
+      answer: () => ({ cancelled: false, modelCount: 2, ...ocState, configured: true }),
+    },
+    {
+      tab: 'hermes', prefix: 'hm', op: 'setupHermes', testing: 'Testing and adding the config...', done: 'Added 2 models to Hermes Agent.',
+      start: () => {
+        hmState = { version: 'v2.2.5', desktop: false, configFile: '/h/config.yaml', envFile: '/h/.env', readable: true, configured: false, hasKey: false };
+      },
+      redraw: () => (hmState = { ...hmState, version: 'v2.2.6' }),
+      set: (p: Promise<unknown>) => (hmSetup = p),
+      answer: () => ({ modelCount: 2, ...hmState, configured: true, hasKey: true }),
+    },
+  ];
+  for (const panel of panels) {
+    panel.start();
+    let answer!: (v: unknown) => void;
+    panel.set(new Promise((resolve) => (answer = resolve)));
+    await open();
+    await page.click(`#tab-${panel.tab}`);
+    await page.locator(`#${panel.prefix}-info`, { hasText: 'v2.2.5' }).waitFor();
+    await page.click(`#${panel.prefix}-setup`);
+    await page.locator(`#${panel.prefix}-status`, { hasText: panel.testing }).waitFor();
+    // selecting the tab again draws a fresh state while set-up still runs
+    panel.redraw();
+    await page.click(`#tab-${panel.tab}`);
+    await page.locator(`#${panel.prefix}-info`, { hasText: 'v2.2.6' }).waitFor();
+    assert.equal(await page.isEnabled(`#${panel.prefix}-setup`), false, panel.tab);
+    answer(panel.answer());
+    await page.locator(`#${panel.prefix}-status`, { hasText: panel.done }).waitFor();
+    assert.equal(await page.isEnabled(`#${panel.prefix}-setup`), true, panel.tab);
+    assert.ok(await shown(`#${panel.prefix}-remove`), panel.tab);
+    assert.deepEqual(calls.at(-1), [panel.op, { model: 'm-one', makeDefault: true }]);
+  }
 });
 
 test('a failure that names a long model id: English, with the id\'s start and end in view', async (t) => {

@@ -1,10 +1,12 @@
-// The OpenCode panel's operation group, and what the tools panel and the models panel ask
-// of OpenCode.
+// The OpenCode panel's operation group, and what the tools panel, the models panel and
+// forget key ask of OpenCode.
 import { registerOp } from '../../core/ops.ts';
 import { setContextPushers } from '../../core/models.ts';
+import { addPlaintextCopyFinder } from '../../core/plaintext-copies.ts';
 import { setToolProbes } from '../terminal/ipc.ts';
 import { isConfigured, resolveOpenCodeConfigFile } from './config-docs.ts';
 import { openCodeVersion } from './cli.ts';
+import { openCodeKeyCopies } from './key-copies.ts';
 import { openCodeState, openOpenCode, openOpenCodeDesktop, removeOpenCodeSetup, setupOpenCode } from './operations.ts';
 
 export function registerOpenCodeIpc(): void {
@@ -15,4 +17,5 @@ export function registerOpenCodeIpc(): void {
   registerOp('openOpenCodeDesktop', () => openOpenCodeDesktop());
   setToolProbes({ opencode: openCodeVersion });
   setContextPushers({ openCodeConfigured: async () => isConfigured(await resolveOpenCodeConfigFile()) });
+  addPlaintextCopyFinder('opencode', openCodeKeyCopies);
 }

@@ -13,6 +13,7 @@ export {
 } from './config-docs.ts';
 export { openCodeSource, openCodeVersion, runOpenCode, type CliSource } from './cli.ts';
 export { hasKeyFile, hasProviderKey, hasUserEnvVar, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
+export { openCodeKeyCopies, USER_VARIABLE_PATH } from './key-copies.ts';
 export { findOpenCodeDesktop, iconPathFromUninstall, launchOpenCodeDesktop, openCodeDesktopCandidates } from './desktop.ts';
 export { keyStorageNote, missingModels, type OpenCodeState } from './operations.ts';
 export { registerOpenCodeIpc } from './ipc.ts';

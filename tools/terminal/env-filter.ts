@@ -18,3 +18,8 @@ export function filtered(filter: EnvFilter, name: string): boolean {
   const upper = name.toUpperCase();
   return filter.names.includes(upper) || filter.prefixes.some((prefix) => upper.startsWith(prefix));
 }
+
+/** `env` without ELECTRON_RUN_AS_NODE (any case): inherited, it starts an Electron app as plain Node, without its window. */
+export function withoutRunAsNode(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name.toUpperCase() !== 'ELECTRON_RUN_AS_NODE'));
+}

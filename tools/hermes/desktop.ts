@@ -1,0 +1,76 @@
+// Hermes Desktop: where it is installed (its build folders, the usual app folders, or the
+// Windows Start menu) and starting it in a work folder with its window.
+import { posix, win32 } from 'node:path';
+import { ConnectError } from '../../lib/errors.ts';
+import { withoutRunAsNode } from '../terminal/env-filter.ts';
+import { defaultHermesHome } from './paths.ts';
+import { system } from './system.ts';
+
+/** Host and path of Hermes Desktop's download page, as messages name it. */
+export const DESKTOP_DOWNLOAD = 'hermes-agent.nousresearch.com';
+
+export const DESKTOP_MESSAGES = {
+  notFound: `ไม่พบ Hermes Desktop ในเครื่องนี้ ติดตั้งได้จาก ${DESKTOP_DOWNLOAD}`,
+  failed: 'เปิด Hermes Desktop ไม่สำเร็จ',
+} as const;
+
+export type HermesDesktop = { kind: 'file'; path: string } | { kind: 'app-id'; id: string };
+
+export const START_MENU_QUERY =
+  "Get-StartApps | Where-Object { $_.AppID -like '*nousresearch*' -or ($_.Name -in 'Hermes','Hermes Agent' -and ($_.AppID -like '*\\Hermes.exe' -or $_.AppID -like '*\\Hermes Agent.exe')) } | Select-Object -First 1 -ExpandProperty AppID";
+
+/** Where Hermes Desktop may be, in the order looked at; none on Linux. */
+export function hermesDesktopCandidates(platform = system.platform, env: NodeJS.ProcessEnv = process.env, home = system.home()): string[] {
+  const path = platform === 'win32' ? win32 : posix;
+  const release = path.join(defaultHermesHome(platform, env, home), 'hermes-agent', 'apps', 'desktop', 'release');
+  if (platform === 'win32') return [path.join(release, 'win-unpacked', 'Hermes.exe'), path.join(release, 'win-arm64-unpacked', 'Hermes.exe')];
+  if (platform === 'darwin') {
+    // the current name first: an older Hermes.app may remain beside a newer install
+    return [
+      '/Applications/Hermes Agent.app',
+      path.join(home, 'Applications', 'Hermes Agent.app'),
+      '/Applications/Hermes.app',
+      path.join(home, 'Applications', 'Hermes.app'),
+      path.join(release, 'mac-arm64', 'Hermes.app'),
+      path.join(release, 'mac', 'Hermes.app'),
+    ];
+  }
+  return [];
+}
+
+/** A Start-menu answer as a location: an existing .exe, or an app id of plain characters only. */
+export function hermesDesktopFromStartApp(answer: string): HermesDesktop | undefined {
+  const id = answer.trim();
+  if (id === '') return undefined;
+  if (/\.exe$/i.test(id)) return system.exists(id) ? { kind: 'file', path: id } : undefined;
+  // it goes into explorer.exe's argument: nothing that could end or change it
+  return /^[A-Za-z0-9_.!-]+$/.test(id) ? { kind: 'app-id', id } : undefined;
+}
+
+/** Hermes Desktop's location, or undefined. Never fails. */
+export async function findHermesDesktop(): Promise<HermesDesktop | undefined> {
+  try {
+    const found = hermesDesktopCandidates().find((path) => system.exists(path));
+    if (found) return { kind: 'file', path: found };
+    if (system.platform !== 'win32') return undefined;
+    // a Store install, or one in a folder of its own, is still in the Start menu
+    return hermesDesktopFromStartApp(await system.powershell(START_MENU_QUERY));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts Hermes Desktop in `workDir`, which it opens its first chat in (HERMES_DESKTOP_CWD). */
+export async function launchHermesDesktop(app: HermesDesktop, workDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const childEnv = { ...withoutRunAsNode(env), HERMES_DESKTOP_CWD: workDir };
+  let program: string;
+  let args: string[];
+  if (app.kind === 'app-id') [program, args] = ['explorer.exe', [`shell:AppsFolder\\${app.id}`]];
+  else if (system.platform === 'darwin') [program, args] = ['open', ['-a', app.path]];
+  else [program, args] = [app.path, []];
+  try {
+    await system.start(program, args, workDir, childEnv);
+  } catch {
+    throw new ConnectError(DESKTOP_MESSAGES.failed);
+  }
+}

@@ -1,0 +1,40 @@
+// The plain copy of the key that OpenCode's set-up leaves, for forget key: the key file
+// beside OpenCode's configuration (macOS, Linux) or the Windows user variable.
+import type { PlainKeyCopy } from '../../core/plaintext-copies.ts';
+import { refreshToolPath } from '../terminal/terminal.ts';
+import { resolveOpenCodeConfigFile } from './config-docs.ts';
+import { restartOpenCodeService } from './cli.ts';
+import { hasKeyFile, hasUserEnvVar, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
+
+export const COPY_LABEL = 'OpenCode';
+/** How the Windows user variable is shown to the user. */
+export const USER_VARIABLE_PATH = `HKCU\\Environment\\${KEY_ENV}`;
+
+/** A running background service holds the key from its own start: it starts again without it. */
+async function restartWithoutKey(): Promise<void> {
+  await refreshToolPath();
+  const env = { ...process.env };
+  delete env[KEY_ENV];
+  await restartOpenCodeService(env).catch(() => undefined);
+}
+
+/** OpenCode's copy of the key, when there is one. */
+export async function openCodeKeyCopies(): Promise<PlainKeyCopy[]> {
+  if (usesKeyFile()) {
+    const file = openCodeKeyFile(await resolveOpenCodeConfigFile());
+    if (!hasKeyFile(file)) return [];
+    const remove = async () => {
+      storeKeyFile(file, undefined);
+      await restartWithoutKey();
+    };
+    return [{ label: COPY_LABEL, path: file, remove }];
+  }
+  if (!(await hasUserEnvVar(KEY_ENV))) return [];
+  const remove = async () => {
+    await setUserKey(undefined);
+    // terminals the app opens later inherit its environment
+    delete process.env[KEY_ENV];
+    await restartWithoutKey();
+  };
+  return [{ label: COPY_LABEL, path: USER_VARIABLE_PATH, remove }];
+}
