@@ -4,6 +4,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { desktopSystem, waitUntil } from './desktop-system.ts';
 import { macDesktopPids } from './desktop-process.ts';
 import type { CodexDesktopApp } from './find-desktop.ts';
+import { withoutRunAsNode } from '../terminal/env-filter.ts';
 
 export const MESSAGES = {
   startFailed: 'เปิด Codex Desktop ไม่สำเร็จ',
@@ -14,11 +15,6 @@ export const OPEN_TIMEOUT_MS = 60000;
 export const FIND_CHECKS = 60;
 export const FIND_GAP_MS = 250;
 export const WATCH_MS = 3000;
-
-/** Inherited, it makes an Electron app start as plain Node without its window. */
-function withoutRunAsNode(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([name]) => name.toUpperCase() !== 'ELECTRON_RUN_AS_NODE'));
-}
 
 /** `open`'s arguments: a new instance, its Codex home and data folder, the bundle, the data-folder flag. */
 export function macOpenArgs(bundle: string, dataDir: string, env: NodeJS.ProcessEnv): string[] {

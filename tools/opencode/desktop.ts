@@ -3,6 +3,7 @@
 import { posix, win32 } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { system } from './system.ts';
+import { withoutRunAsNode } from '../terminal/env-filter.ts';
 
 /** Host and path of OpenCode Desktop's download page, as messages name it. */
 export const DESKTOP_DOWNLOAD = 'opencode.ai/download';
@@ -55,10 +56,7 @@ export async function findOpenCodeDesktop(): Promise<string | undefined> {
  * it without its window.
  */
 export async function launchOpenCodeDesktop(app: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const childEnv: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (name.toUpperCase() !== 'ELECTRON_RUN_AS_NODE') childEnv[name] = value;
-  }
+  const childEnv = withoutRunAsNode(env);
   try {
     if (system.platform === 'darwin') await system.startDetached('open', ['-a', app], childEnv);
     else if (system.platform === 'win32') await system.startDetached(app, [], childEnv);

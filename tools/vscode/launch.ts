@@ -5,6 +5,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { withoutEndpointKeys } from '../../bridge/connect.ts';
 import { startDetached } from '../terminal/terminal.ts';
 import type { Target } from './folders.ts';
+import { withoutRunAsNode } from '../terminal/env-filter.ts';
 
 export const LAUNCH_MESSAGES = {
   noProgram: 'แอปหาโปรแกรม VS Code ไม่พบ แต่ใส่ Config แล้ว กรุณาเปิด VS Code จากเมนูของเครื่อง',
@@ -31,9 +32,7 @@ export function launchCommand(target: Target, workDir: string, platform: NodeJS.
 
 /** The core's environment without the key variables, and without ELECTRON_RUN_AS_NODE, which would start VS Code windowless. */
 export function launchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = withoutEndpointKeys(env) as NodeJS.ProcessEnv;
-  for (const name of Object.keys(out)) if (name.toUpperCase() === 'ELECTRON_RUN_AS_NODE') delete out[name];
-  return out;
+  return withoutRunAsNode(withoutEndpointKeys(env) as NodeJS.ProcessEnv);
 }
 
 export async function launchVsCode(target: Target, workDir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
