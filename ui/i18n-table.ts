@@ -373,6 +373,7 @@ export const CORE_MESSAGES = {
   err_bad_context: ["A context size must be a whole positive number of tokens", "ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens"],
   err_unknown_model: ["This model is not on the endpoint", "ไม่พบโมเดลนี้ใน Endpoint"],
   err_no_work_dir: ["This working folder was not found", "ไม่พบโฟลเดอร์ทำงานนี้"],
+  err_hermes_key_expands: ["The API key holds ${…}, which Hermes would replace with the value of another variable, so it cannot be saved to .env", "API key มี ${…} ซึ่ง Hermes จะแทนด้วยค่าของตัวแปรอื่น จึงบันทึกลง .env ไม่ได้"],
   err_no_terminal: ["No terminal was found to open the program. Please install GNOME Terminal, Konsole or xterm.", "ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm"],
   err_no_launcher: ["This system cannot open programs from the app yet. Please open it from a terminal yourself.", "ระบบนี้ยังเปิดโปรแกรมจากแอปไม่ได้ กรุณาเปิดจาก terminal เอง"],
   err_claude_missing: ["Claude Code was not found on this machine. Please install it first.", "ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน"],
