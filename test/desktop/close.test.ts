@@ -5,7 +5,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { need, onPath, peerBin } from '../helpers/env.ts';
@@ -15,7 +15,7 @@ import { testDir } from '../helpers/temp.ts';
 import { hasBuiltPage } from '../ui/harness.ts';
 import { connectThroughPage } from '../integration/app.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
-import { findBridgePort, portAnswers, startAppProcess, waitFor, withTimeout, xdotool, type AppProcess } from './app-process.ts';
+import { commandLine, findBridgePort, portAnswers, startAppProcess, waitFor, withTimeout, xdotool, type AppProcess } from './app-process.ts';
 import { hasDesktopPrograms, startBus, startTestDesktop, type TestDesktop } from './test-desktop.ts';
 
 const KEY = 'sk-close-test-4b8e1f0a9c2d7e65';
@@ -43,6 +43,19 @@ function mapState(win: string): string {
 }
 
 const waitMapped = (win: string, want: 'IsViewable' | 'IsUnMapped') => waitFor(`the window ${want}`, () => (mapState(win) === want ? true : undefined), 10000);
+
+/** Whether a process whose command line mentions `program` runs in `dir`. */
+function runningIn(dir: string, program: string): boolean {
+  return readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .some((p) => {
+      try {
+        return realpathSync(`/proc/${p}/cwd`) === realpathSync(dir) && commandLine(Number(p)).includes(program);
+      } catch {
+        return false;
+      }
+    });
+}
 
 function wmClose(win: string): void {
   execFileSync('wmctrl', ['-i', '-c', win], { timeout: 5000 });
@@ -126,7 +139,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     app.win = await waitFor('the app window', appWindow, 10000);
     return app;
   };
-  const menuEvent = (id: number) => desk.bus.gdbus('call', '--session', '--dest', desk.bus.items()![0], '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.Event', String(id), 'clicked', '<0>', '0');
+  const menuEvent = async (id: number) => desk.bus.gdbus('call', '--session', '--dest', (await desk.bus.items())![0], '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.Event', String(id), 'clicked', '<0>', '0');
   // Quit closes the window under the click, so the click itself may not hear back.
   const clickQuit = (app: WindowApp) => app.page.click('#close-quit').catch(() => undefined);
   const ended = async (app: WindowApp) => {
@@ -146,7 +159,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     await app.page.locator('#close-modal').waitFor({ state: 'hidden' });
     assert.equal(app.config().closeAction, undefined, 'remember + Cancel saves nothing');
     assert.equal(mapState(app.win), 'IsViewable');
-    assert.deepEqual(desk.bus.items(), [], 'no tray before the first hiding');
+    assert.deepEqual(await desk.bus.items(), [], 'no tray before the first hiding');
 
     wmClose(app.win);
     q = await question(app);
@@ -154,16 +167,16 @@ test('closing the app window on a desktop with a tray', async (t) => {
     await app.page.click('#close-minimize');
     await waitMapped(app.win, 'IsUnMapped');
     assert.equal(app.config().closeAction, 'minimize');
-    const items = await waitFor('the tray item', () => (desk.bus.items()?.length ? desk.bus.items() : undefined), 10000);
+    const items = await waitFor('the tray item', async () => ((await desk.bus.items())?.length ? desk.bus.items() : undefined), 10000);
     assert.deepEqual(items, [`org.kde.StatusNotifierItem-${app.proc.child.pid}-1`]);
     const item = items[0];
-    const layout = desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.GetLayout', '0', '--', '-1', '@as []');
+    const layout = await desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.GetLayout', '0', '--', '-1', '@as []');
     assert.equal(layout?.trim(), `(uint32 1, ${TRAY_LAYOUT})`);
-    const title = desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/StatusNotifierItem', '--method', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierItem', 'ToolTip');
+    const title = await desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/StatusNotifierItem', '--method', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierItem', 'ToolTip');
     assert.match(title ?? '', /'Velto Razedoz'/);
 
     // An unknown menu entry does nothing.
-    assert.notEqual(menuEvent(99), undefined);
+    assert.notEqual(await menuEvent(99), undefined);
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(mapState(app.win), 'IsUnMapped');
 
@@ -179,7 +192,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     wmClose(app.win);
     await waitMapped(app.win, 'IsUnMapped');
     assert.equal(await app.page.locator('#close-modal').isVisible(), false);
-    assert.equal(desk.bus.items()?.length, 1, 'the same tray item');
+    assert.equal((await desk.bus.items())?.length, 1, 'the same tray item');
 
     // A second start shows the window and ends.
     const second = startAppProcess({ ...desk.env, VELTO_DATA_DIR: app.dataDir, VELTO_BROWSER: wrapper, VELTO_WINDOW: '' });
@@ -187,12 +200,12 @@ test('closing the app window on a desktop with a tray', async (t) => {
     await waitMapped(app.win, 'IsViewable');
 
     // The tray's quit while busy: the warning, then Quit.
-    menuEvent(3);
+    await menuEvent(3);
     q = await question(app);
     assert.equal(q.title, 'ยังมีโปรแกรมใช้การเชื่อมต่อนี้อยู่');
     await clickQuit(app);
     await ended(app);
-    await waitFor('the tray item gone', () => (desk.bus.items()?.length === 0 ? true : undefined), 10000);
+    await waitFor('the tray item gone', async () => ((await desk.bus.items())?.length === 0 ? true : undefined), 10000);
   });
 
   await t.test('Claude Code running in xterm: the tray quit warns, Cancel keeps everything, Quit ends it', async (tt: TestContext) => {
@@ -219,22 +232,23 @@ test('closing the app window on a desktop with a tray', async (t) => {
     await app.page.click('#open-cli');
     await app.page.locator('#launch-status').filter({ hasText: 'เปิด Claude Code แล้ว' }).waitFor({ timeout: 30000 });
     await waitFor('xterm', () => xdotool('search', '--onlyvisible', '--class', 'xterm') || undefined, 20000);
+    await waitFor('Claude Code running in the work folder', () => (runningIn(home, 'claude') ? true : undefined), 20000);
     const bridgePort = await waitFor('the bridge port', () => findBridgePort(app.proc.child.pid!));
 
     wmClose(app.win);
     await waitMapped(app.win, 'IsUnMapped');
-    const item = await waitFor('the tray item', () => desk.bus.items()?.[0], 10000);
-    const exposed = [
+    const item = await waitFor('the tray item', async () => (await desk.bus.items())?.[0], 10000);
+    const exposed = (await Promise.all([
       desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/StatusNotifierItem', '--method', 'org.freedesktop.DBus.Properties.GetAll', 'org.kde.StatusNotifierItem'),
       desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/MenuBar', '--method', 'org.freedesktop.DBus.Properties.GetAll', 'com.canonical.dbusmenu'),
       desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.GetLayout', '0', '--', '-1', '@as []'),
-    ].join('\n');
+    ])).join('\n');
     assert.match(exposed, /'Velto Razedoz'/);
     assert.equal(exposed.includes(KEY), false);
     assert.equal(exposed.includes(app.secret), false);
 
     for (const answer of ['cancel', 'quit'] as const) {
-      menuEvent(3);
+      await menuEvent(3);
       const q = await question(app);
       assert.equal(mapState(app.win), 'IsViewable', 'the warning shows the window');
       assert.deepEqual(q, { title: 'ยังมีโปรแกรมใช้การเชื่อมต่อนี้อยู่', focus: 'close-cancel', minimize: false, remember: false });
@@ -252,7 +266,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     }
     await ended(app);
     assert.equal(await portAnswers(bridgePort), false);
-    await waitFor('the tray item gone', () => (desk.bus.items()?.length === 0 ? true : undefined), 10000);
+    await waitFor('the tray item gone', async () => ((await desk.bus.items())?.length === 0 ? true : undefined), 10000);
   });
 
   await t.test('"ask" while busy: Quit ends at once and remember saves it; a second close meanwhile is ignored', async () => {
@@ -293,11 +307,11 @@ test('closing the app window on a desktop with a tray', async (t) => {
       assert.equal(await withTimeout(second.exited, 15000, 'the second start'), 0);
       await waitMapped(app.win, 'IsViewable');
       assert.equal(app.proc.child.exitCode, null, 'still running');
-      assert.deepEqual(desk.bus.items(), [], 'nothing on the desktop bus');
+      assert.deepEqual(await desk.bus.items(), [], 'nothing on the desktop bus');
       if (c.env.DBUS_SESSION_BUS_ADDRESS === quietBus.address) {
         // a watcher that comes later learns of the item
         quietBus.run('status-notifier-watcher');
-        await waitFor('the late registration', () => (quietBus.items()?.length === 1 ? true : undefined), 10000);
+        await waitFor('the late registration', async () => ((await quietBus.items())?.length === 1 ? true : undefined), 10000);
       }
       app.proc.child.kill('SIGTERM');
       await ended(app);

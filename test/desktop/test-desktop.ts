@@ -1,7 +1,7 @@
 // A desktop of the test's own: an Xvfb display with a window manager (without one a
 // window cannot be minimised), a private session bus, and on it a real StatusNotifier
 // watcher and tray host. Everything it starts is stopped by close().
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { onPath } from '../helpers/env.ts';
 import { removeDir, tempDir } from '../helpers/temp.ts';
@@ -15,12 +15,12 @@ export const hasDesktopPrograms = () => DESKTOP_PROGRAMS.every((p) => onPath(p))
 
 export interface Bus {
   address: string;
-  /** gdbus with the given arguments on this bus; its output, or undefined when it failed. */
-  gdbus(...args: string[]): string | undefined;
+  /** gdbus with the given arguments on this bus ("--session" means it); its output, or undefined when it failed. */
+  gdbus(...args: string[]): Promise<string | undefined>;
   /** Starts a program that talks on this bus (and the display, when there is one). */
   run(program: string, args?: string[]): ChildProcess;
   /** The items the watcher lists, or undefined without a watcher. */
-  items(): string[] | undefined;
+  items(): Promise<string[] | undefined>;
   close(): Promise<void>;
 }
 
@@ -54,13 +54,11 @@ export async function startBus(display?: string): Promise<Bus> {
   daemon.stdout!.on('data', (d) => (printed += String(d)));
   await waitFor('the session bus', () => (printed.includes('\n') ? true : undefined), 10000);
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, ...(display ? { DISPLAY: display } : {}) };
-  const gdbus = (...args: string[]) => {
-    try {
-      return execFileSync('gdbus', args.map((a) => (a === '--session' ? `--address=${address}` : a)), { encoding: 'utf8', timeout: 10000, env, stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      return undefined;
-    }
-  };
+  // not a synchronous run: the item under test may live in this very process
+  const gdbus = (...args: string[]) =>
+    new Promise<string | undefined>((resolve) => {
+      execFile('gdbus', args.map((a) => (a === '--session' ? `--address=${address}` : a)), { encoding: 'utf8', timeout: 10000, env }, (err, stdout) => resolve(err ? undefined : stdout));
+    });
   return {
     address,
     gdbus,
@@ -69,8 +67,8 @@ export async function startBus(display?: string): Promise<Bus> {
       children.push(child);
       return child;
     },
-    items() {
-      const out = gdbus('call', '--session', '--dest', WATCHER, '--object-path', '/StatusNotifierWatcher', '--method', 'org.freedesktop.DBus.Properties.Get', WATCHER, 'RegisteredStatusNotifierItems');
+    async items() {
+      const out = await gdbus('call', '--session', '--dest', WATCHER, '--object-path', '/StatusNotifierWatcher', '--method', 'org.freedesktop.DBus.Properties.Get', WATCHER, 'RegisteredStatusNotifierItems');
       return out === undefined ? undefined : [...out.matchAll(/'([^']+)'/g)].map((m) => m[1]);
     },
     async close() {
@@ -101,9 +99,9 @@ export async function startTestDesktop(): Promise<TestDesktop> {
     bus.run('status-notifier-watcher');
     await waitFor('the watcher', () => bus.items(), 15000);
     bus.run('gtk-sni-tray-standalone', ['--bottom', '--end', '--size', '30']);
-    const hostRegistered = () =>
-      bus.gdbus('call', '--session', '--dest', WATCHER, '--object-path', '/StatusNotifierWatcher', '--method', 'org.freedesktop.DBus.Properties.Get', WATCHER, 'IsStatusNotifierHostRegistered')?.includes('true');
-    await waitFor('the tray host', () => (hostRegistered() ? true : undefined), 20000);
+    const hostRegistered = async () =>
+      (await bus.gdbus('call', '--session', '--dest', WATCHER, '--object-path', '/StatusNotifierWatcher', '--method', 'org.freedesktop.DBus.Properties.Get', WATCHER, 'IsStatusNotifierHostRegistered'))?.includes('true');
+    await waitFor('the tray host', async () => ((await hostRegistered()) ? true : undefined), 20000);
     const hostWindow = await waitFor(
       'the tray bar',
       () => {
