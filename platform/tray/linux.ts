@@ -225,7 +225,8 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
   bus.on('message', (msg) => {
     if (msg.type === dbus.MessageType.SIGNAL && msg.member === 'NameOwnerChanged' && msg.body?.[0] === WATCHER && msg.body?.[2]) void register();
   });
-  await register();
+  // not waited for: a slow watcher must not hold up the hiding of the window
+  void register();
 
   return {
     get alive() {
