@@ -17,7 +17,7 @@ const MENU_PATH = '/MenuBar';
 const CALL_TIMEOUT_MS = 5000;
 
 /** Menu entries by id; 0 is the root. */
-export const MENU_IDS = { open: 1, separator: 2, quit: 3 } as const;
+const MENU_IDS = { open: 1, separator: 2, quit: 3 } as const;
 
 /**
  * The session bus address to use: DBUS_SESSION_BUS_ADDRESS, else the user's bus in

@@ -136,6 +136,8 @@ test('closing the app window on a desktop with a tray', async (t) => {
     };
     running.push(app);
     await waitFor('the drawn page', async () => ((await quietEval(app, "document.body.classList.contains('is-ready')")) ? true : undefined), 20000);
+    // Nothing here has touched the page: the activation that lets a close ask comes from the core.
+    await waitFor('the page activated', async () => ((await quietEval(app, 'navigator.userActivation.hasBeenActive')) ? true : undefined), 10000);
     app.win = await waitFor('the app window', appWindow, 10000);
     return app;
   };
