@@ -15,6 +15,7 @@ const WATCHER = 'org.kde.StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const CALL_TIMEOUT_MS = 5000;
+const REGISTER_RETRY_MS = [0, 100, 250, 500, 1000, 2000];
 
 /** Menu entries by id; 0 is the root. */
 const MENU_IDS = { open: 1, separator: 2, quit: 3 } as const;
@@ -192,7 +193,20 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
   const call = (member: string, signature: string, body: unknown[], destination = 'org.freedesktop.DBus', path = '/org/freedesktop/DBus', iface = 'org.freedesktop.DBus') =>
     withTimeout(bus.call(new Message({ destination, path, interface: iface, member, signature, body })), member);
   // A plain call: a proxy object would first read and parse the watcher's description.
-  const register = () => call('RegisterStatusNotifierItem', 's', [name], WATCHER, '/StatusNotifierWatcher', WATCHER).catch(() => undefined);
+  const register = async () => {
+    for (const wait of REGISTER_RETRY_MS) {
+      if (wait) await new Promise((r) => setTimeout(r, wait).unref());
+      if (!alive) return;
+      try {
+        await call('RegisterStatusNotifierItem', 's', [name], WATCHER, '/StatusNotifierWatcher', WATCHER);
+        return;
+      } catch (err) {
+        // no watcher at all: the next one to appear is told; a watcher that has only just
+        // taken its name may not serve its object yet, so it is asked again
+        if ((err as { type?: string }).type === 'org.freedesktop.DBus.Error.ServiceUnknown') return;
+      }
+    }
+  };
 
   try {
     await withTimeout(

@@ -15,7 +15,7 @@ import { testDir } from '../helpers/temp.ts';
 import { hasBuiltPage } from '../ui/harness.ts';
 import { connectThroughPage } from '../integration/app.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
-import { commandLine, findBridgePort, portAnswers, startAppProcess, waitFor, withTimeout, xdotool, type AppProcess } from './app-process.ts';
+import { commandLine, descendants, findBridgePort, portAnswers, startAppProcess, waitFor, withTimeout, xdotool, type AppProcess } from './app-process.ts';
 import { hasDesktopPrograms, startBus, startTestDesktop, type TestDesktop } from './test-desktop.ts';
 
 const KEY = 'sk-close-test-4b8e1f0a9c2d7e65';
@@ -42,7 +42,7 @@ function mapState(win: string): string {
   }
 }
 
-const waitMapped = (win: string, want: 'IsViewable' | 'IsUnMapped') => waitFor(`the window ${want}`, () => (mapState(win) === want ? true : undefined), 10000);
+const waitMapped = (win: string, want: 'IsViewable' | 'IsUnMapped') => waitFor(`the window ${want}`, () => (mapState(win) === want ? true : undefined), 20000);
 
 /** Whether a process whose command line mentions `program` runs in `dir`. */
 function runningIn(dir: string, program: string): boolean {
@@ -61,10 +61,11 @@ function wmClose(win: string): void {
   execFileSync('wmctrl', ['-i', '-c', win], { timeout: 5000 });
 }
 
-/** The app window as the window manager knows it (minimised ones too). */
-function appWindow(): string | undefined {
-  const out = execFileSync('wmctrl', ['-l'], { encoding: 'utf8', timeout: 5000 });
-  const line = out.split('\n').find((l) => / Velto Razedoz$/.test(l));
+/** The window of the app whose core is `corePid`, as the window manager knows it (minimised ones too). */
+function appWindow(corePid: number): string | undefined {
+  const ours = new Set(descendants(corePid).map(String));
+  const out = execFileSync('wmctrl', ['-l', '-p'], { encoding: 'utf8', timeout: 5000 });
+  const line = out.split('\n').find((l) => / Velto Razedoz$/.test(l) && ours.has(l.split(/\s+/)[2]));
   return line ? line.split(/\s+/)[0] : undefined;
 }
 
@@ -138,7 +139,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     await waitFor('the drawn page', async () => ((await quietEval(app, "document.body.classList.contains('is-ready')")) ? true : undefined), 20000);
     // Nothing here has touched the page: the activation that lets a close ask comes from the core.
     await waitFor('the page activated', async () => ((await quietEval(app, 'navigator.userActivation.hasBeenActive')) ? true : undefined), 10000);
-    app.win = await waitFor('the app window', appWindow, 10000);
+    app.win = await waitFor('the app window', () => appWindow(proc.child.pid!), 10000);
     return app;
   };
   const menuEvent = async (id: number) => desk.bus.gdbus('call', '--session', '--dest', (await desk.bus.items())![0], '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.Event', String(id), 'clicked', '<0>', '0');
@@ -313,7 +314,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
       if (c.env.DBUS_SESSION_BUS_ADDRESS === quietBus.address) {
         // a watcher that comes later learns of the item
         quietBus.run('status-notifier-watcher');
-        await waitFor('the late registration', async () => ((await quietBus.items())?.length === 1 ? true : undefined), 10000);
+        await waitFor('the late registration', async () => ((await quietBus.items())?.length === 1 ? true : undefined), 30000);
       }
       app.proc.child.kill('SIGTERM');
       await ended(app);
