@@ -2,6 +2,7 @@
 // window cannot be minimised), a private session bus, and on it a real StatusNotifier
 // watcher and tray host. Everything it starts is stopped by close().
 import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { onPath } from '../helpers/env.ts';
 import { removeDir, tempDir } from '../helpers/temp.ts';
@@ -43,12 +44,29 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+// No service directories: the machine's session services (a keyring that would show its
+// unlock prompt on the shared display, portals) are never started on this bus.
+const BUS_CONFIG = (address: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>${address}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 /** A private dbus-daemon on a socket in a folder of its own. */
 export async function startBus(display?: string): Promise<Bus> {
   const dir = tempDir('velto-bus-');
   const address = `unix:path=${join(dir, 'bus')}`;
+  const config = join(dir, 'bus.conf');
+  writeFileSync(config, BUS_CONFIG(address));
   const children: ChildProcess[] = [];
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', `--address=${address}`, '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const daemon = spawn('dbus-daemon', ['--nofork', `--config-file=${config}`, '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(daemon);
   let printed = '';
   daemon.stdout!.on('data', (d) => (printed += String(d)));
