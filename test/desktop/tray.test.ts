@@ -1,9 +1,11 @@
 // The Linux tray item on its own: which bus it uses, no tray (and no crash) where there is
-// no reachable bus, its pixmaps, and its menu answering a client on a private bus.
+// no reachable bus, its pixmaps, its menu answering a client on a private bus, and a
+// watcher that is slow to serve.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import dbus from 'dbus-next';
 import { linuxTray, trayBusAddress } from '../../platform/tray/linux.ts';
 import { argbPixmap, decodePng } from '../../platform/tray/pixmap.ts';
 import type { TrayOptions } from '../../platform/tray/tray.ts';
@@ -111,4 +113,30 @@ test('the menu and the item answer a client; unknown entries change nothing', as
   await tray.remove();
   assert.equal(tray.alive, false);
   await waitFor('the name released', async () => ((await names())?.includes(item) ? undefined : true), 5000);
+});
+
+test('a watcher that takes its name before it serves its object still gets the item', async (t) => {
+  if (!need(t, onPath('dbus-daemon'), 'dbus-daemon')) return;
+  const bus = await startBus();
+  t.after(() => bus.close());
+  const tray = await linuxTray(options({ DBUS_SESSION_BUS_ADDRESS: bus.address }));
+  assert.ok(tray);
+  t.after(() => tray.remove());
+
+  // As status-notifier-watcher does at times: the name first, the object a moment later.
+  const registered: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(name: string): void {
+      registered.push(name);
+    }
+  }
+  Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+  const watcher = dbus.sessionBus({ busAddress: bus.address });
+  watcher.on('error', () => undefined);
+  t.after(() => watcher.disconnect());
+  await watcher.requestName('org.kde.StatusNotifierWatcher', 0);
+  await new Promise((r) => setTimeout(r, 300));
+  watcher.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+  await waitFor('the registration', () => (registered.length ? true : undefined), 10000);
+  assert.match(registered[0], new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
 });
