@@ -9,6 +9,7 @@ import { closeBridge, registerIpc } from './connection.ts';
 import { registerModelsIpc } from './models.ts';
 import { declineAllConfirmations, listenForConfirmationAnswers } from './confirm.ts';
 import { runDesktopRestore } from './desktop-hook.ts';
+import { cancelCloseQuestion, decideClose, listenForCloseNotices, removeTray } from './close.ts';
 import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from './window.ts';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
@@ -82,6 +83,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
 
   // The page's notices are listened for before there is a page to send them.
   listenForConfirmationAnswers();
+  listenForCloseNotices();
 
   registerIpc({ launchClaudeCode, launchCodexCli });
   registerDesktopIpc();
@@ -110,7 +112,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
 
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      await removeTray();
       declineAllConfirmations();
+      cancelCloseQuestion();
       const win = state.win as { close?: () => Promise<void> } | null;
       state.win = null;
       await win?.close?.().catch(() => undefined);
@@ -131,7 +135,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
     distDir: options.distDir ?? process.env.VELTO_UI_DIR ?? DEFAULT_DIST,
     onPagesChanged: (count) => {
       // a question shown by a page that went away (closed, reloaded) can no longer be answered
-      if (count === 0) declineAllConfirmations();
+      if (count === 0) {
+        declineAllConfirmations();
+        cancelCloseQuestion();
+      }
       // the page it opened has arrived: the file with the secret has done its work
       if (count > 0) dropLauncher();
       if (mode !== 'none') return;
@@ -165,9 +172,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
         });
         mode = 'window';
         adoptWindow(win, {
+          onCloseRequest: () => void decideClose().catch(() => undefined),
           onClosed: () => {
             // the last window has closed: quit
             declineAllConfirmations();
+            cancelCloseQuestion();
             void quit();
           },
         });

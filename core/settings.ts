@@ -179,6 +179,16 @@ function choice(value: unknown, allowed: readonly string[], fallback: string): s
   return typeof value === 'string' && allowed.includes(value) ? value : fallback;
 }
 
+/**
+ * The close action as the settings panel shows it. A hand-edited value is passed on as it
+ * stands, so that no option is checked: the close decision quits on it, and showing it as
+ * "ask" would say otherwise.
+ */
+function shownCloseAction(value: unknown): string {
+  if (value === undefined || value === null) return 'ask';
+  return typeof value === 'string' ? value : '';
+}
+
 export interface ViewState {
   appVersion: string;
   endpoint: string;
@@ -237,7 +247,7 @@ export async function viewState(): Promise<ViewState> {
     accentColor: choice(config.accentColor, ['blue', 'graphite', 'green', 'orange', 'pink', 'purple', 'teal'], 'blue'),
     fontSize: choice(config.fontSize, ['small', 'normal', 'large', 'xlarge'], 'normal'),
     language: choice(config.language, ['th', 'en'], 'th'),
-    closeAction: choice(config.closeAction, ['ask', 'minimize', 'quit'], 'ask'),
+    closeAction: shownCloseAction(config.closeAction),
     platform,
   };
 }

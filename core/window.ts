@@ -14,7 +14,7 @@ export function currentWindow(): AppWindow | null {
 
 /**
  * Takes `win` as the app window. A close request is decided by `onCloseRequest`
- * (the close decision; until it exists the window simply closes); when the window is
+ * (the close decision; without one the window simply closes); when the window is
  * gone the core forgets it and `onClosed` runs (the quit sequence).
  */
 export function adoptWindow(win: AppWindow, hooks: { onCloseRequest?: (win: AppWindow) => void; onClosed: () => void }): void {

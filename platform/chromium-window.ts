@@ -330,6 +330,20 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
     // links and scripts ask first (before their beforeunload), reloads just start
     cdp.on('Page.frameRequestedNavigation', noteNavigation);
     cdp.on('Page.frameStartedNavigating', noteNavigation);
+    // Once the navigation has committed its beforeunload is behind it: a close right after
+    // the page loaded is a close, not the start-up navigation's own.
+    let mainUrl = '';
+    cdp.on('Page.frameNavigated', (params, sessionId) => {
+      if (sessionId !== mainSession || params.frame?.id !== mainTarget) return;
+      mainUrl = String(params.frame?.url ?? '');
+      navigation = undefined;
+    });
+    // Chromium raises no beforeunload on a page the user has not touched yet, so a close
+    // before the first click would quit unasked: each load of the page counts as touched.
+    cdp.on('Page.domContentEventFired', (_params, sessionId) => {
+      if (sessionId !== mainSession || !allowed(mainUrl)) return;
+      void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId).catch(() => undefined);
+    });
 
     cdp.on('Page.javascriptDialogOpening', (params, sessionId) => {
       if (params.type === 'beforeunload') {

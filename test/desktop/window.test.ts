@@ -1,6 +1,6 @@
 // The real core with Debian's Chromium under the test display: the page loads and talks
 // to the core, cannot leave or open windows, a second start raises the window, and a
-// close quits the whole application.
+// close with "quit" stored quits the whole application.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -72,6 +72,9 @@ test('the app window over Chromium', async (t) => {
   });
   const foreignUrl = foreign.url;
   const env = { VELTO_DATA_DIR: join(dir, 'data'), VELTO_UI_DIR: fixturePage(dir, endpoint.url, foreignUrl), VELTO_BROWSER: 'chromium', VELTO_WINDOW: '' };
+  // the fixture page answers no close question: a close quits without one
+  mkdirSync(env.VELTO_DATA_DIR, { recursive: true });
+  writeFileSync(join(env.VELTO_DATA_DIR, 'config.json'), JSON.stringify({ closeAction: 'quit' }));
   const app = startAppProcess(env);
   let xterm: ReturnType<typeof spawn> | undefined;
   t.after(async () => {

@@ -74,9 +74,9 @@ export interface PrivateDisplay {
  * An Xvfb display of the test's own, so that its clipboard is not shared with other test
  * files running at the same time. Xvfb picks a free number and tells it on a pipe.
  */
-export function startPrivateDisplay(): Promise<PrivateDisplay> {
+export function startPrivateDisplay(screen = '640x480x24'): Promise<PrivateDisplay> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let out = '';

@@ -278,7 +278,13 @@ test('the view state joins the settings with the live connection', async () => {
   assert.equal(after.desktopActive, false);
   assert.equal(after.connected, false);
   assert.deepEqual(after.models, []);
-  assert.deepEqual([after.theme, after.language, after.closeAction], ['system', 'th', 'ask']);
+  // a hand-edited close action quits when the window closes, so it is shown as it stands
+  assert.deepEqual([after.theme, after.language, after.closeAction], ['system', 'th', 'explode']);
+  for (const [stored, shown] of [[undefined, 'ask'], [null, 'ask'], [3, ''], ['minimize', 'minimize']] as const) {
+    writeConfig({ closeAction: stored });
+    if (stored === undefined) removeConfigFields(['closeAction']);
+    assert.equal((await viewState()).closeAction, shown, String(stored));
+  }
 });
 
 test('the view state opens a saved key once, yet still follows the storage and the file', async () => {

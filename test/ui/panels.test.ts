@@ -342,12 +342,12 @@ async function lastColours(want: object): Promise<void> {
   }
 }
 
-test('on Windows the page tells the core its colours and draws the top strip', async (t) => {
+test('on Windows the page tells the core its colours', async (t) => {
   if (!ready(t as never)) return;
   colours.length = 0;
   await page.emulateMedia({ colorScheme: 'light' });
   await open();
-  assert.ok(await page.locator('body.is-win .topstrip').isVisible());
+  await page.locator('body.is-win').waitFor({ state: 'attached' });
   await lastColours({ background: '#f5f6f8', symbols: '#1d1d1f' });
   await page.click('#tab-settings');
   await page.click('#theme-opt-system');

@@ -1,5 +1,5 @@
-// Per-system marks of the page: the Mac texts and shortcut, and the top strip that moves
-// the window on macOS and Windows, drawn through the core's page server.
+// Per-system marks of the page: the Mac texts and shortcut, and no top strip on any system
+// (the app window keeps the system's title bar), drawn through the core's page server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -12,12 +12,12 @@ import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
 let system = 'linux';
 registerOp('getState', () => ({ appVersion: '1.0.3', endpoint: 'https://example.test/v1', connected: false, models: [], language: 'en', platform: system }));
 
-test('per-system texts, shortcut and top strip', async (t) => {
+test('per-system texts and shortcut, and the page starts at the top on every system', async (t) => {
   if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
   const cases = [
-    { platform: 'darwin', minimize: 'Hide window', hintMac: true, shortcut: ['Cmd+Shift+P'], strip: 40 },
-    { platform: 'win32', minimize: 'Minimize to Tray', hintMac: false, shortcut: ['Ctrl+Shift+P'], strip: 36 },
-    { platform: 'linux', minimize: 'Minimize to Tray', hintMac: false, shortcut: ['Ctrl+Shift+P'], strip: 0 },
+    { platform: 'darwin', minimize: 'Hide window', hintMac: true, shortcut: ['Cmd+Shift+P'] },
+    { platform: 'win32', minimize: 'Minimize to Tray', hintMac: false, shortcut: ['Ctrl+Shift+P'] },
+    { platform: 'linux', minimize: 'Minimize to Tray', hintMac: false, shortcut: ['Ctrl+Shift+P'] },
   ];
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
@@ -35,7 +35,6 @@ test('per-system texts, shortcut and top strip', async (t) => {
             minimizeButton: document.getElementById('close-minimize')!.textContent,
             hint: document.getElementById('close-action-hint')!.textContent,
             shortcut: Array.from(step.querySelectorAll('code')).filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.textContent).filter((s) => s!.includes('+')),
-            strip: document.querySelector('.topstrip')!.getBoundingClientRect().height,
             sidebarTop: document.querySelector('.sidebar')!.getBoundingClientRect().top,
           };
         });
@@ -44,8 +43,7 @@ test('per-system texts, shortcut and top strip', async (t) => {
         assert.equal(seen.minimizeButton, c.minimize, c.platform);
         assert.ok(seen.hint?.startsWith(hint), `${c.platform}: ${seen.hint}`);
         assert.deepEqual(seen.shortcut, c.shortcut, c.platform);
-        assert.equal(seen.strip, c.strip, c.platform);
-        assert.equal(seen.sidebarTop, c.strip, c.platform);
+        assert.equal(seen.sidebarTop, 0, c.platform);
         await page.close();
       } finally {
         await server.close();

@@ -1,9 +1,9 @@
 // The one way the core asks Windows a question through PowerShell. Command texts are
 // fixed; values a command needs travel in the child's environment, never inside the text.
 import { runProgram } from './process.ts';
+import { UTF8_OUTPUT } from '../../platform/powershell.ts';
 
-/** Put before every command text so non-ASCII output (a Thai user folder) arrives as UTF-8. */
-export const UTF8_OUTPUT = 'try { [Console]::OutputEncoding = [Text.Encoding]::UTF8 } catch {}; ';
+export { UTF8_OUTPUT };
 
 export const POWERSHELL_TIMEOUT_MS = 20000;
 
