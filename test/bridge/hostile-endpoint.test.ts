@@ -19,7 +19,7 @@ const MB = 1024 * 1024;
 const PEAK_GROWTH = 512 * MB;
 // What the bridge's own objects may still hold once the failed requests are gone.
 const HELD_AFTER = 16 * MB;
-// The allocator keeps freed pages mapped; a second round must reuse them, not add to them.
+// The allocator keeps freed pages mapped: a second round must reuse them, ending near the first one's peak.
 const SECOND_ROUND_GROWTH = 64 * MB;
 
 function ask<T>(child: ChildProcess, message: object): Promise<T> {
@@ -133,6 +133,9 @@ test('endless line and endless body: the request fails on its route, others pass
     return memoryAfterCollection(child);
   };
   const first = await round();
+  // The allocator gives back a varying share of the first round's pages; a second round that
+  // reuses them ends below the first one's peak, one that keeps its own grows past it.
+  const firstPeak = peakKnown ? procStatus(child.pid!, 'VmHWM')! : first.rss;
   const second = await round();
 
   const peak = peakKnown ? procStatus(child.pid!, 'VmHWM')! : undefined;
@@ -143,5 +146,5 @@ test('endless line and endless body: the request fails on its route, others pass
   );
   if (peak !== undefined) assert.ok(peak - before.rss < PEAK_GROWTH, `peak growth ${shown(peak - before.rss)}`);
   assert.ok(second.held - before.held < HELD_AFTER, `still held after the failures: ${shown(second.held - before.held)}`);
-  assert.ok(second.rss - first.rss < SECOND_ROUND_GROWTH, `a second round added ${shown(second.rss - first.rss)}`);
+  assert.ok(second.rss - firstPeak < SECOND_ROUND_GROWTH, `a second round ended ${shown(second.rss - firstPeak)} above the first one's peak`);
 });

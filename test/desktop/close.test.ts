@@ -273,7 +273,13 @@ test('closing the app window on a desktop with a tray', async (t) => {
   });
 
   await t.test('"ask" while busy: Quit ends at once and remember saves it; a second close meanwhile is ignored', async () => {
-    const app = await start({ desktop: { entry: 'velto' } });
+    // A Claude Desktop entry left by a crash whose library cannot be read: the start-up restore
+    // keeps the record, and Claude Desktop may still depend on the app.
+    const local = join(root, 'claude-desktop-local');
+    mkdirSync(join(local, 'Claude-3p', 'configLibrary'), { recursive: true });
+    writeFileSync(join(local, 'Claude-3p', 'configLibrary', '_meta.json'), '{');
+    const entryId = '0b7c5a8e-3f1d-4c2a-9e6b-5d4f3a2b1c0d';
+    const app = await start({ desktop: { entryId, previousAppliedId: '' } }, { LOCALAPPDATA: local });
     wmClose(app.win);
     const q = await question(app);
     assert.equal(q.title, 'ย่อหน้าต่าง หรือออกจาก Velto Razedoz');
