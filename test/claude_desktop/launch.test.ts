@@ -11,8 +11,8 @@ import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.t
 import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
-import { openPage, type PageClient } from '../core/page-client.ts';
-import { startApp, type RunningApp } from '../../core/app.ts';
+import type { PageClient } from '../core/page-client.ts';
+import type { RunningApp } from '../../core/app.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { setOsPlatform } from '../../platform/os.ts';
@@ -23,6 +23,7 @@ import { UNREADABLE } from '../../tools/claude_desktop/library.ts';
 import { setDesktopSystem } from '../../tools/claude_desktop/system.ts';
 import { UTF8_OUTPUT } from '../../tools/terminal/powershell.ts';
 import { layOut, LIB, META, json, readBack, type Files } from './files.ts';
+import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 
 const KEY = 'sk-desktop-launch-0123456789abcdef';
 const MODELS = ['gpt-4o', 'claude-opus-4', 'grok-3-2024-11-21'];
@@ -37,6 +38,7 @@ let rec: string;
 let home: string;
 let local: string;
 let managed: string;
+let core: WindowlessCore;
 let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
@@ -134,18 +136,15 @@ before(async () => {
   }) as typeof process.stderr.write;
   setProtectedStorage(memoryProtectedStorage());
   ep = await startFakeEndpoint({ key: KEY, models: MODELS.map((id) => ({ id, object: 'model' })) });
-  const started = await startApp({ dataDir: join(root, 'data'), window: 'none', print: () => {} });
-  assert.ok(started);
-  app = started;
-  page = await openPage(app.pageUrl);
+  core = await startWindowlessCore(join(root, 'data'));
+  ({ app, page } = core);
   // Claude Code's process carries the lower-case name: it never counts as Claude Desktop.
   await startProcess('claude');
 });
 
 after(async () => {
   for (const name of [...processes.keys()]) await stopProcess(name);
-  await page.close();
-  await app.quit();
+  await core.stop();
   await ep.close();
   process.stderr.write = writeStderr;
   for (const [name, value] of Object.entries(savedEnv)) {

@@ -8,15 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
-import { startApp, type RunningApp } from '../../core/app.ts';
+import type { RunningApp } from '../../core/app.ts';
 import { state } from '../../core/state.ts';
 import { activityEntries, activityText, type ActivityEntry } from '../../core/activity.ts';
 import { waitFor } from '../helpers/temp.ts';
-import { openPage, type PageClient } from './page-client.ts';
+import type { PageClient } from './page-client.ts';
+import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 
 const KEY = 'sk-activity-core-0123456789';
 
 let dataDir: string;
+let core: WindowlessCore;
 let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
@@ -24,15 +26,12 @@ let ep: FakeEndpoint;
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velto-activity-'));
   ep = await startFakeEndpoint({ key: KEY, scenarios: { stall: { kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 } } });
-  const started = await startApp({ dataDir, window: 'none', print: () => undefined });
-  assert.ok(started);
-  app = started;
-  page = await openPage(app.pageUrl);
+  core = await startWindowlessCore(dataDir);
+  ({ app, page } = core);
 });
 
 after(async () => {
-  await page.close();
-  await app.quit();
+  await core.stop();
   await ep.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
-import { startApp, type RunningApp } from '../../core/app.ts';
+import type { RunningApp } from '../../core/app.ts';
 import { state } from '../../core/state.ts';
 import { closeBridge, setSystemHooks } from '../../core/connection.ts';
 import { addPlaintextCopyFinder, resetPlaintextCopyFinders } from '../../core/plaintext-copies.ts';
@@ -18,33 +18,31 @@ import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { testDir } from '../helpers/temp.ts';
-import { openPage, type PageClient } from './page-client.ts';
+import type { PageClient } from './page-client.ts';
+import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 
 const KEY_A = 'sk-alpha-0123456789abcdef';
 const KEY_B = 'sk-bravo-0123456789abcdef';
 
 let dataDir: string;
+let core: WindowlessCore;
 let app: RunningApp;
 let page: PageClient;
 let epA: FakeEndpoint;
 let epB: FakeEndpoint;
 const storage = memoryProtectedStorage();
-const printed: string[] = [];
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velto-conn-'));
   setProtectedStorage(storage);
   epA = await startFakeEndpoint({ key: KEY_A });
   epB = await startFakeEndpoint({ key: KEY_B });
-  const started = await startApp({ dataDir, window: 'none', print: (l) => printed.push(l) });
-  assert.ok(started);
-  app = started;
-  page = await openPage(app.pageUrl);
+  core = await startWindowlessCore(dataDir);
+  ({ app, page } = core);
 });
 
 after(async () => {
-  await page.close();
-  await app.quit();
+  await core.stop();
   await epA.close();
   await epB.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -79,7 +77,7 @@ async function bridgeAnswers(url: string, token: string): Promise<number> {
 }
 
 test('the windowless core prints exactly its page line', () => {
-  assert.deepEqual(printed, [`Velto Razedoz page: ${app.pageUrl}`]);
+  assert.deepEqual(core.printed, [`Velto Razedoz page: ${app.pageUrl}`]);
   assert.match(app.pageUrl, /^http:\/\/127\.0\.0\.1:\d+\/s\/[0-9a-f]{64}\/$/);
 });
 

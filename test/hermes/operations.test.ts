@@ -5,7 +5,7 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, type RunningApp } from '../../core/app.ts';
+import type { RunningApp } from '../../core/app.ts';
 import { readConfig } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
@@ -16,8 +16,9 @@ import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.t
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { envChanges, filesHolding, removeDir, tempDir, waitFor } from '../helpers/temp.ts';
-import { openPage, type PageClient } from '../core/page-client.ts';
+import type { PageClient } from '../core/page-client.ts';
 import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from './readers.ts';
+import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 
 const KEY = 'sk-hm$ops#9f3e21';
 const IDS = ['fake-large', 'fake-small', 'fake-plain'];
@@ -30,10 +31,10 @@ let configFile: string;
 let envFile: string;
 let link: string;
 let record: string;
+let core: WindowlessCore;
 let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
-const printed: string[] = [];
 const testEnv = envChanges();
 
 // The user's own files: comments, another provider, a 19-digit id; other secrets in .env.
@@ -74,15 +75,12 @@ before(async () => {
   });
   setProtectedStorage(memoryProtectedStorage());
   ep = await startFakeEndpoint({ key: KEY });
-  const started = await startApp({ dataDir: join(root, 'data'), window: 'none', print: (l) => printed.push(l) });
-  assert.ok(started);
-  app = started;
-  page = await openPage(app.pageUrl);
+  core = await startWindowlessCore(join(root, 'data'));
+  ({ app, page } = core);
 });
 
 after(async () => {
-  await page.close();
-  await app.quit();
+  await core.stop();
   await ep.close();
   testEnv.restore();
   removeDir(root);
@@ -216,7 +214,7 @@ test('set-up: the key into .env first, then the provider; the main model only wh
   assert.equal(statSync(envFile).mode & 0o777, 0o600);
   // the key is in .env alone: not in config.yaml, its backup, what the core printed or the command lines it ran
   assert.deepEqual(filesHolding(root, KEY), [envFile]);
-  assert.ok(!printed.join('\n').includes(KEY));
+  assert.ok(!core.printed.join('\n').includes(KEY));
   assert.ok(calls().length > 0 && calls().every((c) => !c.argv.join(' ').includes(KEY)));
 
   ep.requests.length = 0;

@@ -4,7 +4,7 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, type RunningApp } from '../../core/app.ts';
+import type { RunningApp } from '../../core/app.ts';
 import { readConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
@@ -14,7 +14,8 @@ import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.t
 import { script } from '../helpers/stand-in.ts';
 import { envChanges, removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import { readRecordedEnv } from '../terminal/fixtures.ts';
-import { openPage, type PageClient } from '../core/page-client.ts';
+import type { PageClient } from '../core/page-client.ts';
+import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 
 const KEY = 'sk-opencode-ops-9f3e21';
 const IDS = ['fake-large', 'fake-small', 'fake-plain'];
@@ -27,10 +28,10 @@ let jsonc: string;
 let json: string;
 let keyFile: string;
 let calls: string;
+let core: WindowlessCore;
 let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
-const printed: string[] = [];
 const testEnv = envChanges();
 
 // The user's own file: comments, another provider, trailing commas.
@@ -76,15 +77,12 @@ esac`);
   testEnv.set({ HOME: home, PATH: `${bin}:/usr/bin:/bin`, SHELL: shell, TMPDIR: join(root, 'tmp'), XDG_CONFIG_HOME: undefined, VELTO_KIVO_API_KEY: undefined });
   setProtectedStorage(memoryProtectedStorage());
   ep = await startFakeEndpoint({ key: KEY });
-  const started = await startApp({ dataDir: join(root, 'data'), window: 'none', print: (l) => printed.push(l) });
-  assert.ok(started);
-  app = started;
-  page = await openPage(app.pageUrl);
+  core = await startWindowlessCore(join(root, 'data'));
+  ({ app, page } = core);
 });
 
 after(async () => {
-  await page.close();
-  await app.quit();
+  await core.stop();
   await ep.close();
   testEnv.restore();
   removeDir(root);
@@ -233,7 +231,7 @@ test('set-up: the test first, then the entry, the key file, the restart and Open
     if (name !== 'velto-kivo.key') assert.ok(!readFileSync(join(confDir, name), 'utf8').includes(KEY), name);
   }
   assert.ok(!JSON.stringify(answer).includes(KEY));
-  assert.ok(printed.every((l) => !l.includes(KEY)));
+  assert.ok(core.printed.every((l) => !l.includes(KEY)));
   assert.equal(await openCodeConfigured(), true);
 });
 
