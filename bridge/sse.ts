@@ -2,17 +2,33 @@
 // they arrive; each complete `data:` line comes out at once. Only the unfinished last
 // line is held, and never more than LINE_LIMIT of it, so memory stays flat however long the
 // stream runs and whatever the endpoint sends.
+import { isAscii } from 'node:buffer';
 import { LINE_LIMIT, OverLimitError } from './limits.ts';
 
 export interface SseHandlers {
-  /** One `data:` value, trimmed, never empty and never "[DONE]". */
-  data(value: string): void;
+  /** One `data:` value, trimmed, never empty and never "[DONE]"; `line` is the line it stood in. */
+  data(value: string, line: string): void;
   /** The endpoint sent "[DONE]". Reading goes on until the body ends. */
   done?(): void;
+  /**
+   * Offered each complete non-empty line where it stands, `text` from `start` to `end`, before
+   * it is read: true when it has handled the line itself, which then goes no further.
+   */
+  take?(text: string, start: number, end: number): boolean;
+}
+
+/** The `data:` value of one line: trimmed, undefined for other lines and for empty data. */
+export function dataValue(line: string): string | undefined {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('data:')) return undefined;
+  const value = trimmed.slice(5).trim();
+  return value.length === 0 ? undefined : value;
 }
 
 export class SseReader {
   private readonly decoder = new TextDecoder('utf-8');
+  /** Whether the decoder may hold the start of a character cut off at the end of the last piece. */
+  private decoderHolds = false;
   private buffer = '';
   private readonly handlers: SseHandlers;
 
@@ -22,22 +38,26 @@ export class SseReader {
 
   /** Feeds one piece of the body. Throws whatever a handler throws, or OverLimitError for a line too long. */
   push(chunk: Uint8Array | string): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
+    const text = typeof chunk === 'string' ? chunk : this.decode(chunk);
     if (text.length === 0) return;
     // Only a line feed ends a line; a carriage return before it goes with the trimming. A lone
     // CR is white space inside the line (JSON allows it between tokens), never a line end.
-    // The held part has no line feed in it, so only the new text needs scanning.
+    // The held part has no line feed in it, so only the new text needs scanning. Lines wholly
+    // inside this piece are offered where they stand, without a copy.
+    const handlers = this.handlers;
     let start = 0;
     let lf = text.indexOf('\n');
     while (lf !== -1) {
-      let line = text.slice(start, lf);
       if (this.buffer.length > 0) {
-        line = this.buffer + line;
+        const line = this.buffer + text.slice(start, lf);
         this.buffer = '';
+        if (line.length > LINE_LIMIT) throw tooLong();
+        if (handlers.take === undefined || !handlers.take(line, 0, line.length)) this.line(line);
+      } else {
+        if (lf - start > LINE_LIMIT) throw tooLong();
+        if (lf > start && (handlers.take === undefined || !handlers.take(text, start, lf))) this.line(text.slice(start, lf));
       }
       start = lf + 1;
-      if (line.length > LINE_LIMIT) throw tooLong();
-      if (line.length > 0) this.line(line);
       lf = text.indexOf('\n', start);
     }
     if (start < text.length) {
@@ -52,6 +72,7 @@ export class SseReader {
   /** The body has ended: an unfinished last line is dropped. */
   end(): void {
     this.decoder.decode();
+    this.decoderHolds = false;
     this.buffer = '';
   }
 
@@ -60,16 +81,29 @@ export class SseReader {
     return this.buffer.length;
   }
 
+  /**
+   * Bytes as text. Nearly every piece is plain ASCII, which reads the same in any decoding
+   * and is copied as it is, many times faster than the streaming decoder; the decoder takes
+   * the rest, and the piece after one that may have ended inside a character.
+   */
+  private decode(chunk: Uint8Array): string {
+    if (chunk.length === 0) return '';
+    if (!this.decoderHolds && isAscii(chunk)) {
+      return (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)).toString('latin1');
+    }
+    // A piece whose last byte is ASCII cannot leave the start of a character behind.
+    this.decoderHolds = chunk[chunk.length - 1] >= 0x80;
+    return this.decoder.decode(chunk, { stream: true });
+  }
+
   private line(raw: string): void {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return;
-    const value = line.slice(5).trim();
-    if (value.length === 0) return;
+    const value = dataValue(raw);
+    if (value === undefined) return;
     if (value === '[DONE]') {
       this.handlers.done?.();
       return;
     }
-    this.handlers.data(value);
+    this.handlers.data(value, raw);
   }
 }
 

@@ -7,7 +7,7 @@ import { chunkError } from '../endpoint-error.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog } from '../log.ts';
 import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
-import { postChat, readAnswer, type RouteOptions } from '../upstream.ts';
+import { Cancel, postChat, readAnswer, type RouteOptions } from '../upstream.ts';
 
 /**
  * Answers one Messages request on `res`, sent upstream as `routed` and answered as `answerModel`.
@@ -21,12 +21,12 @@ export async function forwardMessages(
   { upstream, apiKey, log }: RouteOptions,
 ): Promise<void> {
   if (res.destroyed) return;
-  const abort = new AbortController();
+  const cancel = new Cancel();
   res.once('close', () => {
-    if (!res.writableFinished) abort.abort();
+    if (!res.writableFinished) cancel.cancel();
   });
   try {
-    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), abort.signal);
+    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), cancel);
     if (errorText !== undefined) {
       const status = answer.statusCode ?? 0;
       safeLog(log, `upstream error ${status}`);
@@ -49,7 +49,7 @@ export async function forwardMessages(
     safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
     writeJson(res, 200, JSON.stringify(message));
   } catch (err) {
-    if (abort.signal.aborted) return;
+    if (cancel.cancelled) return;
     safeLog(log, `bridge error: ${failureName(err)}`);
     sendError(res, 502, 'api_error', UNREACHABLE);
   }

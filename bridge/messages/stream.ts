@@ -13,6 +13,7 @@ import { EndpointError, chunkError, isJsonAnswer, jsonAnswerError } from '../end
 import { upstreamErrorText } from '../http-errors.ts';
 import { keptUsage } from '../usage.ts';
 import { ToolCalls } from '../tool-calls.ts';
+import { ChunkLines, type ChunkSink, type PieceKind } from '../chunk-lines.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
@@ -32,9 +33,11 @@ interface Block {
 }
 
 /** The block state of one relayed stream; `write` takes each finished event. */
-export class MessagesStreamTranslator {
+export class MessagesStreamTranslator implements ChunkSink {
   private nextIndex = 0;
   private open: Block | undefined;
+  /** The fixed start of a text delta event on the open text block. */
+  private textHead = '';
   private readonly tools = new ToolCalls<Block>();
   finishReason: string | null = null;
   usage: unknown = undefined;
@@ -65,24 +68,7 @@ export class MessagesStreamTranslator {
     if (typeof choice.finish_reason === 'string' && choice.finish_reason.length > 0) this.finishReason = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
-    if (typeof delta.content === 'string' && delta.content.length > 0) {
-      let block = this.open;
-      if (block === undefined || block.kind !== 'text') {
-        block = this.openBlock('text');
-        this.write(
-          'event: content_block_start\ndata: {"type":"content_block_start","index":' +
-            block.index +
-            ',"content_block":{"type":"text","text":""}}\n\n',
-        );
-      }
-      this.write(
-        'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
-          block.index +
-          ',"delta":{"type":"text_delta","text":' +
-          q(delta.content) +
-          '}}\n\n',
-      );
-    }
+    if (typeof delta.content === 'string' && delta.content.length > 0) this.text(q(delta.content));
 
     if (!Array.isArray(delta.tool_calls)) return;
     for (const call of delta.tool_calls) {
@@ -115,6 +101,25 @@ export class MessagesStreamTranslator {
         );
       }
     }
+  }
+
+  /** A chunk whose only effect is one piece of text or reasoning (which this format leaves out). */
+  piece(kind: PieceKind, encoded: string): void {
+    if (kind === 'text') this.text(encoded);
+  }
+
+  /** One non-empty text delta, as its JSON string. */
+  private text(encoded: string): void {
+    if (this.open === undefined || this.open.kind !== 'text') {
+      const block = this.openBlock('text');
+      this.write(
+        'event: content_block_start\ndata: {"type":"content_block_start","index":' +
+          block.index +
+          ',"content_block":{"type":"text","text":""}}\n\n',
+      );
+      this.textHead = 'event: content_block_delta\ndata: {"type":"content_block_delta","index":' + block.index + ',"delta":{"type":"text_delta","text":';
+    }
+    this.write(this.textHead + encoded + '}}\n\n');
   }
 
   /** The endpoint closed the stream normally. */
@@ -166,9 +171,11 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     out += event;
   });
   let declaredEnd = false;
+  const lines = new ChunkLines(translator);
   const reader = new SseReader({
-    data: (value) => translator.chunk(JSON.parse(value)),
+    data: (value, line) => lines.data(value, line),
     done: () => (declaredEnd = true),
+    take: (text, start, end) => lines.take(text, start, end),
   });
   const feed = (chunk: Uint8Array | string): void => {
     try {

@@ -15,8 +15,8 @@ import {
   UNREACHABLE_MESSAGE,
   type ErrorBody,
 } from './errors.ts';
-import { hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
-import { ChunkLines } from './lines.ts';
+import { Cancel, hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
+import { ChunkLines } from '../chunk-lines.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
 import { isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
@@ -33,7 +33,7 @@ export {
   CUSTOM_INPUT_DESCRIPTION,
 } from './request.ts';
 export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './request.ts';
-export { ChunkLines } from './lines.ts';
+export { ChunkLines } from '../chunk-lines.ts';
 export {
   customToolInput,
   incompleteReason,
@@ -101,8 +101,9 @@ class Outbox {
 async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator, outbox: Outbox): Promise<void> {
   const lines = new ChunkLines(translator);
   const reader = new SseReader({
-    data: (value) => lines.data(value),
+    data: (value, line) => lines.data(value, line),
     done: () => translator.done(),
+    take: (text, start, end) => lines.take(text, start, end),
   });
   const feed = (chunk: Buffer | string): void => {
     try {
@@ -160,13 +161,13 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     return;
   }
 
-  const abort = new AbortController();
-  const clientGone = (): boolean => abort.signal.aborted;
+  const cancel = new Cancel();
+  const clientGone = (): boolean => cancel.cancelled;
   const onClose = (): void => {
-    if (!res.writableFinished) abort.abort();
+    if (!res.writableFinished) cancel.cancel();
   };
   res.on('close', onClose);
-  if (res.destroyed) abort.abort();
+  if (res.destroyed) cancel.cancel();
 
   const outbox = new Outbox(res);
   const translator = new ResponsesTranslator(
@@ -183,7 +184,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
   let upstream: IncomingMessage | undefined;
   try {
     if (clientGone()) return;
-    const opened = await postChat(options.upstream, chat, abort.signal);
+    const opened = await postChat(options.upstream, chat, cancel);
     upstream = opened.answer;
     if (opened.errorText !== undefined) {
       const status = upstream.statusCode ?? 0;

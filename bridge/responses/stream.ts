@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { NamespacedName } from './request.ts';
 import { TextAccumulator, TextSlots } from './text.ts';
-import type { ChunkSink, PieceKind } from './lines.ts';
+import type { ChunkSink, PieceKind } from '../chunk-lines.ts';
 import { isObject, type Json } from '../../lib/json.ts';
 import { chunkError } from '../endpoint-error.ts';
 import { keptUsage } from '../usage.ts';
@@ -208,8 +208,8 @@ export class ResponsesTranslator implements ChunkSink {
     }
   }
 
-  /** A chunk that carries nothing but one non-empty piece; `encoded` is its JSON form when known. */
-  piece(kind: PieceKind, text: string, encoded?: string): void {
+  /** A chunk that carries nothing but one non-empty piece, as its JSON string. */
+  piece(kind: PieceKind, encoded: string, text = encoded.slice(1, -1)): void {
     if (kind === 'text') this.textDelta(text, encoded);
     else this.reasoningDelta(text, encoded);
   }

@@ -5,22 +5,34 @@
 import { randomUUID } from 'node:crypto';
 
 const BLOCK = 65536;
+/** Pieces joined at a time: few small strings live long enough to be copied by a collection. */
+const RUN = 64;
 
 export class TextAccumulator {
   private readonly blocks: string[] = [];
-  private pieces: string[] = [];
+  /** The latest pieces, joined into a run every RUN of them. */
+  private readonly pieces: string[] = [];
+  /** Runs since the last block, joined into one at BLOCK characters. */
+  private readonly runs: string[] = [];
   private pending = 0;
 
   add(piece: string): void {
     this.pieces.push(piece);
     this.pending += piece.length;
+    if (this.pieces.length === RUN) this.endRun();
     if (this.pending >= BLOCK) this.collapse();
   }
 
+  private endRun(): void {
+    this.runs.push(this.pieces.join(''));
+    this.pieces.length = 0;
+  }
+
   private collapse(): void {
-    if (this.pieces.length === 0) return;
-    this.blocks.push(this.pieces.length === 1 ? this.pieces[0] : this.pieces.join(''));
-    this.pieces = [];
+    if (this.pieces.length > 0) this.endRun();
+    if (this.runs.length === 0) return;
+    this.blocks.push(this.runs.length === 1 ? this.runs[0] : this.runs.join(''));
+    this.runs.length = 0;
     this.pending = 0;
   }
 

@@ -1,0 +1,202 @@
+// The endpoint's `data:` lines on their way into a route's translator. Nearly every line of
+// a long answer is the same chunk with another piece of text: once such a line has been
+// parsed, later lines that match it byte for byte around the text are handled without
+// copying or parsing the whole chunk again, which is most of a route's work per event.
+import { isObject, type Json } from '../lib/json.ts';
+import { dataValue } from './sse.ts';
+
+/** What the translator needs from a chunk. */
+export interface ChunkSink {
+  chunk(raw: unknown): void;
+  /**
+   * A chunk whose only effect is one non-empty text (`content`) or reasoning piece: `encoded`
+   * is its JSON string, and `text` the piece itself, left out when it is `encoded` without
+   * its quotes (nothing in it is escaped).
+   */
+  piece(kind: PieceKind, encoded: string, text?: string): void;
+}
+
+export type PieceKind = 'text' | 'reasoning';
+
+const PIECE_FIELDS: Record<string, PieceKind> = { content: 'text', reasoning_content: 'reasoning', reasoning: 'reasoning' };
+
+/**
+ * The field of a chunk whose only effect is one piece of text or reasoning, or undefined.
+ * Other fields may stand beside it when they have no effect (a role, a null reasoning).
+ */
+function pieceField(raw: unknown): string | undefined {
+  if (!isObject(raw) || isObject(raw.usage) || !Array.isArray(raw.choices)) return undefined;
+  const choice = raw.choices[0];
+  if (!isObject(choice) || typeof choice.finish_reason === 'string' || !isObject(choice.delta)) return undefined;
+  const delta = choice.delta;
+  if (Array.isArray(delta.tool_calls)) return undefined;
+  // The same reading of reasoning as the translator's.
+  const reasoning = delta.reasoning_content ?? delta.reasoning;
+  const hasReasoning = typeof reasoning === 'string' && reasoning !== '';
+  if (typeof delta.content === 'string' && !hasReasoning) return 'content';
+  if (!hasReasoning || (typeof delta.content === 'string' && delta.content !== '')) return undefined;
+  return delta.reasoning_content !== undefined && delta.reasoning_content !== null ? 'reasoning_content' : 'reasoning';
+}
+
+/** Index just past the JSON string token that starts at `at` (a quote), or -1. */
+function stringEnd(text: string, at: number): number {
+  if (text[at] !== '"') return -1;
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x22) return i + 1;
+  }
+  return -1;
+}
+
+const NEEDS_DECODING = /["\\\u0000-\u001f]/;
+/** A JSON string with nothing escaped in it: such a token is the JSON form of its own inside. */
+const PLAIN_STRING = '"[^"\\\\\\u0000-\\u001f]*"';
+/** From `lastIndex`, the run of characters that stand in a JSON string as they are. */
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+/** Lines a shape must have matched before it is worth building its pattern. */
+const HITS_FOR_PATTERN = 256;
+
+/** `text` as a pattern that matches exactly it: every character but a letter or digit escaped. */
+function literal(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+interface Shape {
+  before: string;
+  after: string;
+  kind: PieceKind;
+  /** `before` and `after` as they stand in the line, with its "data:" and white space; unset when unknown. */
+  lineBefore?: string;
+  lineAfter?: string;
+  /** The whole line with a plain string between the two, once the shape has proved common. */
+  pattern?: RegExp;
+  hits: number;
+}
+
+export class ChunkLines {
+  private shape: Shape | undefined;
+  private builds = 0;
+  private hits = 0;
+
+  constructor(private readonly sink: ChunkSink) {}
+
+  /**
+   * One `data:` value (never empty, never "[DONE]"), with the `line` it stood in when known
+   * (it lets `take` find the same shape in later lines). Throws on a value that is not JSON.
+   */
+  data(value: string, line?: string): void {
+    const shape = this.shape;
+    if (shape !== undefined && this.matches(shape, value)) {
+      const token = value.slice(shape.before.length, value.length - shape.after.length);
+      if (this.quick(shape.kind, token)) {
+        this.hits++;
+        return;
+      }
+    }
+    const raw: unknown = JSON.parse(value);
+    this.sink.chunk(raw);
+    this.learn(value, raw, line);
+  }
+
+  /**
+   * A whole line, `text` from `start` to `end`, handled in place when it is the learned shape
+   * around one JSON string: no copy of the line, no parse. False sends it the long way.
+   */
+  take(text: string, start: number, end: number): boolean {
+    const shape = this.shape;
+    if (shape === undefined) return false;
+    const { lineBefore, lineAfter, pattern } = shape;
+    if (lineBefore === undefined || lineAfter === undefined) return false;
+    const from = start + lineBefore.length;
+    const to = end - lineAfter.length;
+    if (pattern !== undefined) {
+      pattern.lastIndex = start;
+      if (pattern.test(text) && pattern.lastIndex === end) {
+        this.hits++;
+        if (to - from > 2) this.sink.piece(shape.kind, text.slice(from, to));
+        return true;
+      }
+    }
+    // Slicing and comparing is faster here than startsWith on a long prefix.
+    if (to - from < 2 || text.slice(to, end) !== lineAfter || text.slice(start, from) !== lineBefore) return false;
+    if (text.charCodeAt(from) !== 0x22 || text.charCodeAt(to - 1) !== 0x22) return false;
+    PLAIN_RUN.lastIndex = from + 1;
+    PLAIN_RUN.test(text);
+    if (PLAIN_RUN.lastIndex === to - 1) {
+      if (to - from > 2) this.sink.piece(shape.kind, text.slice(from, to));
+      if (++shape.hits === HITS_FOR_PATTERN) shape.pattern = new RegExp(literal(lineBefore) + PLAIN_STRING + literal(lineAfter), 'y');
+    } else if (!this.decoded(shape.kind, text.slice(from, to))) {
+      return false;
+    }
+    this.hits++;
+    return true;
+  }
+
+  private matches(shape: Shape, value: string): boolean {
+    const { before, after } = shape;
+    // Slicing and comparing is faster here than startsWith on a long prefix.
+    return value.length >= before.length + after.length + 2 && value.endsWith(after) && value.slice(0, before.length) === before;
+  }
+
+  /** Handles `token` when it is exactly one JSON string; false when the line needs a full parse. */
+  private quick(kind: PieceKind, token: string): boolean {
+    if (token.charCodeAt(0) !== 0x22 || token.charCodeAt(token.length - 1) !== 0x22) return false;
+    if (!NEEDS_DECODING.test(token.slice(1, -1))) {
+      // Nothing escaped: the token is already the JSON form of its text.
+      if (token.length > 2) this.sink.piece(kind, token);
+      return true;
+    }
+    return this.decoded(kind, token);
+  }
+
+  /** Handles a token with escapes in it when it is one JSON string. */
+  private decoded(kind: PieceKind, token: string): boolean {
+    let text: unknown;
+    try {
+      text = JSON.parse(token);
+    } catch {
+      return false;
+    }
+    if (typeof text !== 'string') return false;
+    if (text !== '') this.sink.piece(kind, JSON.stringify(text), text);
+    return true;
+  }
+
+  /** Remembers the shape of a text-only chunk, proved by parsing it once with another text. */
+  private learn(value: string, raw: unknown, line: string | undefined): void {
+    const field = pieceField(raw);
+    if (field === undefined) return;
+    // An endpoint whose chunks differ in more than their text would only pay for the tries.
+    if (this.builds >= 4 && this.hits < this.builds * 8) return;
+    this.builds++;
+    const key = `"${field}":`;
+    const at = value.lastIndexOf(key);
+    const end = at === -1 ? -1 : stringEnd(value, at + key.length);
+    if (end === -1) return;
+    const before = value.slice(0, at + key.length);
+    const after = value.slice(end);
+    const probe = '\u0001probe';
+    const encodedProbe = JSON.stringify(probe);
+    let proved = false;
+    try {
+      const test: unknown = JSON.parse(before + encodedProbe + after);
+      proved = pieceField(test) === field && (test as { choices: { delta: Json }[] }).choices[0].delta[field] === probe;
+    } catch {
+      proved = false;
+    }
+    if (!proved) return;
+    const shape: Shape = { before, after, kind: PIECE_FIELDS[field], hits: 0 };
+    // The same shape in the line, proved by reading the probe's line as the reader would.
+    const inLine = line === undefined ? -1 : line.indexOf(value);
+    if (line !== undefined && inLine !== -1) {
+      const lineBefore = line.slice(0, inLine) + before;
+      const lineAfter = after + line.slice(inLine + value.length);
+      if (dataValue(lineBefore + encodedProbe + lineAfter) === before + encodedProbe + after) {
+        shape.lineBefore = lineBefore;
+        shape.lineAfter = lineAfter;
+      }
+    }
+    this.shape = shape;
+  }
+}
