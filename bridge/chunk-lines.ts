@@ -3,7 +3,7 @@
 // parsed, later lines that match it byte for byte around the text are handled without
 // copying or parsing the whole chunk again, which is most of a route's work per event.
 import { isObject, type Json } from '../lib/json.ts';
-import { dataValue } from './sse.ts';
+import { SseReader, dataValue } from './sse.ts';
 
 /** What the translator needs from a chunk. */
 export interface ChunkSink {
@@ -199,4 +199,14 @@ export class ChunkLines {
     }
     this.shape = shape;
   }
+}
+
+/** A reader of the endpoint's stream that hands each chunk to `sink`, repeated shapes the short way. */
+export function chunkReader(sink: ChunkSink, done: () => void): SseReader {
+  const lines = new ChunkLines(sink);
+  return new SseReader({
+    data: (value, line) => lines.data(value, line),
+    take: (text, start, end) => lines.take(text, start, end),
+    done,
+  });
 }

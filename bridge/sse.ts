@@ -58,6 +58,8 @@ export class SseReader {
         if (lf > start && (handlers.take === undefined || !handlers.take(text, start, lf))) this.line(text.slice(start, lf));
       }
       start = lf + 1;
+      // The empty line after each event is skipped here rather than read.
+      while (text.charCodeAt(start) === 0x0a) start++;
       lf = text.indexOf('\n', start);
     }
     if (start < text.length) {

@@ -3,7 +3,6 @@
 // unfinished line and a little block state are held.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { SseReader } from '../sse.ts';
 import { messageId, stopReason, usageOf } from './messages.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog, type LogSink } from '../log.ts';
@@ -13,7 +12,7 @@ import { EndpointError, chunkError, isJsonAnswer, jsonAnswerError } from '../end
 import { upstreamErrorText } from '../http-errors.ts';
 import { keptUsage } from '../usage.ts';
 import { ToolCalls } from '../tool-calls.ts';
-import { ChunkLines, type ChunkSink, type PieceKind } from '../chunk-lines.ts';
+import { chunkReader, type ChunkSink, type PieceKind } from '../chunk-lines.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
@@ -171,12 +170,7 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     out += event;
   });
   let declaredEnd = false;
-  const lines = new ChunkLines(translator);
-  const reader = new SseReader({
-    data: (value, line) => lines.data(value, line),
-    done: () => (declaredEnd = true),
-    take: (text, start, end) => lines.take(text, start, end),
-  });
+  const reader = chunkReader(translator, () => (declaredEnd = true));
   const feed = (chunk: Uint8Array | string): void => {
     try {
       reader.push(chunk);

@@ -3,7 +3,6 @@
 // events, written as soon as each upstream line is complete.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { SseReader } from '../sse.ts';
 import { failureName, safeLog } from '../log.ts';
 import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
@@ -16,7 +15,7 @@ import {
   type ErrorBody,
 } from './errors.ts';
 import { Cancel, hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
-import { ChunkLines } from '../chunk-lines.ts';
+import { chunkReader } from '../chunk-lines.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
 import { isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
@@ -33,7 +32,7 @@ export {
   CUSTOM_INPUT_DESCRIPTION,
 } from './request.ts';
 export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './request.ts';
-export { ChunkLines } from '../chunk-lines.ts';
+export { ChunkLines, chunkReader } from '../chunk-lines.ts';
 export {
   customToolInput,
   incompleteReason,
@@ -99,12 +98,7 @@ class Outbox {
 
 /** Relays the endpoint's stream through the translator, then writes the closing events. */
 async function relay(upstream: IncomingMessage, res: ServerResponse, translator: ResponsesTranslator, outbox: Outbox): Promise<void> {
-  const lines = new ChunkLines(translator);
-  const reader = new SseReader({
-    data: (value, line) => lines.data(value, line),
-    done: () => translator.done(),
-    take: (text, start, end) => lines.take(text, start, end),
-  });
+  const reader = chunkReader(translator, () => translator.done());
   const feed = (chunk: Buffer | string): void => {
     try {
       reader.push(chunk);

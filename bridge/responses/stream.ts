@@ -142,6 +142,8 @@ function randomId(prefix: string): string {
   return prefix + randomUUID();
 }
 
+const DIGITS = '0123456789';
+
 /** One event frame: the event line, then the JSON with type and sequence number first. */
 function frame(type: string, seq: number, fields: Json): string {
   return `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: seq, ...fields })}\n\n`;
@@ -149,6 +151,9 @@ function frame(type: string, seq: number, fields: Json): string {
 
 export class ResponsesTranslator implements ChunkSink {
   private seq = 0;
+  /** The text of the sequence number `lastSeq`, the last one a delta frame took. */
+  private lastSeq = -2;
+  private lastSeqText = '';
   private readonly output: Item[] = [];
   private reasoning: ReasoningItem | undefined;
   private message: MessageItem | undefined;
@@ -222,7 +227,25 @@ export class ResponsesTranslator implements ChunkSink {
 
   // Delta frames are the hot path: only the sequence number and the delta are new in each.
   private deltaFrame(head: DeltaHead, delta: string, encoded = JSON.stringify(delta)): void {
-    this.emit(head.before + this.seq++ + head.after + encoded + '}\n\n');
+    this.emit(head.before + this.seqText() + head.after + encoded + '}\n\n');
+  }
+
+  /**
+   * The next sequence number as text, counted on in text from the last one. Numbers made text
+   * the usual way go into the engine's number cache, whose thousands of entries then keep that
+   * many short strings alive through every young collection, several times the pause.
+   */
+  private seqText(): string {
+    let text = this.lastSeqText;
+    if (this.lastSeq === this.seq - 1) {
+      const last = text.charCodeAt(text.length - 1);
+      text = last === 0x39 ? this.seq.toFixed(0) : text.slice(0, -1) + DIGITS[last - 0x2f];
+    } else {
+      text = this.seq.toFixed(0);
+    }
+    this.lastSeq = this.seq++;
+    this.lastSeqText = text;
+    return text;
   }
 
   private reasoningDelta(text: string, encoded?: string): void {

@@ -47,6 +47,14 @@ export class TextAccumulator {
   }
 }
 
+/** What JSON.stringify escapes in a string: quote, backslash, control characters, a lone half of a pair. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A block as it stands inside a JSON string: as it is, unless something in it must be escaped. */
+function escaped(block: string): string {
+  return NEEDS_ESCAPE.test(block) ? JSON.stringify(block).slice(1, -1) : block;
+}
+
 /**
  * Stands in for texts inside an event object: the object is serialised with short
  * placeholders, which `pieces` then replaces with the JSON-escaped text, block by block.
@@ -82,7 +90,7 @@ export class TextSlots {
       const text = this.texts.get(json.slice(at, end + 1));
       if (text === undefined) break;
       yield close + json.slice(from, at) + '"';
-      for (const block of text.parts()) yield JSON.stringify(block).slice(1, -1);
+      for (const block of text.parts()) yield escaped(block);
       close = '"';
       from = end + 1;
     }

@@ -28,18 +28,33 @@ test('line reading', async (t) => {
   }
 });
 
-test('pieces split anywhere, even inside characters and between CR and LF, read the same', () => {
-  const stream = Buffer.from('data: {"t":"สวัสดี 👋"}\r\n\r\ndata: {"t":"é"}\n\ndata: [DONE]\r\n', 'utf8');
-  const whole = collect([stream]);
-  assert.deepEqual(whole, ['{"t":"สวัสดี 👋"}', '{"t":"é"}', '<done>']);
-  fc.assert(
-    fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 12 }), (cuts) => {
-      const at = [0, ...cuts.sort((a, b) => a - b), stream.length];
-      const pieces = at.slice(1).map((end, i) => stream.subarray(at[i], end));
-      assert.deepEqual(collect(pieces), whole);
-    }),
-    { numRuns: 300 },
-  );
+test('pieces split anywhere, even inside characters and between CR and LF, read the same', async (t) => {
+  const cases = [
+    {
+      name: 'text',
+      stream: Buffer.from('data: {"t":"สวัสดี 👋"}\r\n\r\ndata: {"t":"é"}\n\ndata: [DONE]\r\n', 'utf8'),
+      whole: ['{"t":"สวัสดี 👋"}', '{"t":"é"}', '<done>'],
+    },
+    {
+      // Characters that never finish, each followed by plain ASCII: replaced where they stood.
+      name: 'broken characters',
+      stream: Buffer.concat([Buffer.from('data: {"t":"a'), Buffer.from([0xe0, 0xb8]), Buffer.from('"}\n\ndata: {"t":"'), Buffer.from([0xf0, 0x9f]), Buffer.from(' x"}\n\n')]),
+      whole: ['{"t":"a\ufffd"}', '{"t":"\ufffd x"}'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      assert.deepEqual(collect([c.stream]), c.whole);
+      fc.assert(
+        fc.property(fc.uniqueArray(fc.integer({ min: 1, max: c.stream.length - 1 }), { maxLength: 12 }), (cuts) => {
+          const at = [0, ...cuts.sort((a, b) => a - b), c.stream.length];
+          const pieces = at.slice(1).map((end, i) => c.stream.subarray(at[i], end));
+          assert.deepEqual(collect(pieces), c.whole);
+        }),
+        { numRuns: 300 },
+      );
+    });
+  }
 });
 
 test('only the unfinished line is held', () => {
