@@ -3,7 +3,8 @@
 // parsed, later lines that match it byte for byte around the text are handled without
 // copying or parsing the whole chunk again, which is most of a route's work per event.
 import { isObject, type Json } from '../lib/json.ts';
-import { SseReader, dataValue } from './sse.ts';
+import { SseReader, dataValue, skipEmpty } from './sse.ts';
+import { LINE_LIMIT } from './limits.ts';
 
 /** What the translator needs from a chunk. */
 export interface ChunkSink {
@@ -100,37 +101,54 @@ export class ChunkLines {
   }
 
   /**
-   * A whole line, `text` from `start` to `end`, handled in place when it is the learned shape
-   * around one JSON string: no copy of the line, no parse. False sends it the long way.
+   * Lines from `start` on that are the learned shape around one JSON string, as many as follow
+   * one another, handled in place: no copy of a line, no parse. Answers where reading goes on.
    */
-  take(text: string, start: number, end: number): boolean {
+  take(text: string, start: number): number {
+    let at = start;
+    for (;;) {
+      const next = this.takeLine(text, at);
+      if (next === at) return at;
+      at = skipEmpty(text, next);
+    }
+  }
+
+  /** One line from `at`, up to and past its line feed when it is taken; `at` when it is not. */
+  private takeLine(text: string, at: number): number {
     const shape = this.shape;
-    if (shape === undefined) return false;
+    if (shape === undefined) return at;
     const { lineBefore, lineAfter, pattern } = shape;
-    if (lineBefore === undefined || lineAfter === undefined) return false;
-    const from = start + lineBefore.length;
-    const to = end - lineAfter.length;
+    if (lineBefore === undefined || lineAfter === undefined) return at;
     if (pattern !== undefined) {
-      pattern.lastIndex = start;
-      if (pattern.test(text) && pattern.lastIndex === end) {
-        this.hits++;
-        if (to - from > 2) this.sink.piece(shape.kind, text.slice(from, to));
-        return true;
+      pattern.lastIndex = at;
+      if (pattern.test(text)) {
+        const end = pattern.lastIndex;
+        if (text.charCodeAt(end) === 0x0a && end - at <= LINE_LIMIT) {
+          this.hits++;
+          const from = at + lineBefore.length;
+          const to = end - lineAfter.length;
+          if (to - from > 2) this.sink.piece(shape.kind, text.slice(from, to));
+          return end + 1;
+        }
       }
     }
+    const end = text.indexOf('\n', at);
+    if (end === -1 || end - at > LINE_LIMIT) return at;
+    const from = at + lineBefore.length;
+    const to = end - lineAfter.length;
     // Slicing and comparing is faster here than startsWith on a long prefix.
-    if (to - from < 2 || text.slice(to, end) !== lineAfter || text.slice(start, from) !== lineBefore) return false;
-    if (text.charCodeAt(from) !== 0x22 || text.charCodeAt(to - 1) !== 0x22) return false;
+    if (to - from < 2 || text.slice(to, end) !== lineAfter || text.slice(at, from) !== lineBefore) return at;
+    if (text.charCodeAt(from) !== 0x22 || text.charCodeAt(to - 1) !== 0x22) return at;
     PLAIN_RUN.lastIndex = from + 1;
     PLAIN_RUN.test(text);
     if (PLAIN_RUN.lastIndex === to - 1) {
       if (to - from > 2) this.sink.piece(shape.kind, text.slice(from, to));
       if (++shape.hits === HITS_FOR_PATTERN) shape.pattern = new RegExp(literal(lineBefore) + PLAIN_STRING + literal(lineAfter), 'y');
     } else if (!this.decoded(shape.kind, text.slice(from, to))) {
-      return false;
+      return at;
     }
     this.hits++;
-    return true;
+    return end + 1;
   }
 
   private matches(shape: Shape, value: string): boolean {
@@ -206,7 +224,7 @@ export function chunkReader(sink: ChunkSink, done: () => void): SseReader {
   const lines = new ChunkLines(sink);
   return new SseReader({
     data: (value, line) => lines.data(value, line),
-    take: (text, start, end) => lines.take(text, start, end),
+    take: (text, start) => lines.take(text, start),
     done,
   });
 }

@@ -11,10 +11,11 @@ export interface SseHandlers {
   /** The endpoint sent "[DONE]". Reading goes on until the body ends. */
   done?(): void;
   /**
-   * Offered each complete non-empty line where it stands, `text` from `start` to `end`, before
-   * it is read: true when it has handled the line itself, which then goes no further.
+   * Offered the text from `start` on before its lines are read: handles as many whole lines
+   * there as it can, in place, and answers where reading goes on (`start` when it took none).
+   * It takes only lines that end in a line feed, of at most LINE_LIMIT characters.
    */
-  take?(text: string, start: number, end: number): boolean;
+  take?(text: string, start: number): number;
 }
 
 /** The `data:` value of one line: trimmed, undefined for other lines and for empty data. */
@@ -43,31 +44,38 @@ export class SseReader {
     // Only a line feed ends a line; a carriage return before it goes with the trimming. A lone
     // CR is white space inside the line (JSON allows it between tokens), never a line end.
     // The held part has no line feed in it, so only the new text needs scanning. Lines wholly
-    // inside this piece are offered where they stand, without a copy.
+    // inside this piece are offered to `take` where they stand, without a copy.
     const handlers = this.handlers;
     let start = 0;
-    let lf = text.indexOf('\n');
-    while (lf !== -1) {
-      if (this.buffer.length > 0) {
-        const line = this.buffer + text.slice(start, lf);
-        this.buffer = '';
-        if (line.length > LINE_LIMIT) throw tooLong();
-        if (handlers.take === undefined || !handlers.take(line, 0, line.length)) this.line(line);
-      } else {
-        if (lf - start > LINE_LIMIT) throw tooLong();
-        if (lf > start && (handlers.take === undefined || !handlers.take(text, start, lf))) this.line(text.slice(start, lf));
+    if (this.buffer.length > 0) {
+      const lf = text.indexOf('\n');
+      if (lf === -1) {
+        this.hold(text);
+        return;
       }
-      start = lf + 1;
-      // The empty line after each event is skipped here rather than read.
-      while (text.charCodeAt(start) === 0x0a) start++;
-      lf = text.indexOf('\n', start);
+      const line = this.buffer + text.slice(0, lf);
+      this.buffer = '';
+      if (line.length > LINE_LIMIT) throw tooLong();
+      this.line(line);
+      start = skipEmpty(text, lf + 1);
     }
-    if (start < text.length) {
-      this.buffer += start === 0 ? text : text.slice(start);
-      if (this.buffer.length > LINE_LIMIT) {
-        this.buffer = '';
-        throw tooLong();
-      }
+    for (;;) {
+      if (handlers.take !== undefined) start = handlers.take(text, start);
+      const lf = text.indexOf('\n', start);
+      if (lf === -1) break;
+      if (lf - start > LINE_LIMIT) throw tooLong();
+      if (lf > start) this.line(text.slice(start, lf));
+      start = skipEmpty(text, lf + 1);
+    }
+    if (start < text.length) this.hold(start === 0 ? text : text.slice(start));
+  }
+
+  /** Keeps the start of a line that has not ended yet. */
+  private hold(part: string): void {
+    this.buffer += part;
+    if (this.buffer.length > LINE_LIMIT) {
+      this.buffer = '';
+      throw tooLong();
     }
   }
 
@@ -107,6 +115,12 @@ export class SseReader {
     }
     this.handlers.data(value, raw);
   }
+}
+
+/** Past the empty lines from `at` on: the one after each event is skipped, not read. */
+export function skipEmpty(text: string, at: number): number {
+  while (text.charCodeAt(at) === 0x0a) at++;
+  return at;
 }
 
 function tooLong(): OverLimitError {

@@ -47,10 +47,10 @@ export class TextAccumulator {
   }
 }
 
-/** What JSON.stringify escapes in a string: quote, backslash, control characters, a lone half of a pair. */
-const NEEDS_ESCAPE = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** What JSON.stringify may escape in a string: quote, backslash, control characters, halves of pairs. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-/** A block as it stands inside a JSON string: as it is, unless something in it must be escaped. */
+/** A block as it stands inside a JSON string: as it is, unless something in it may need escaping. */
 function escaped(block: string): string {
   return NEEDS_ESCAPE.test(block) ? JSON.stringify(block).slice(1, -1) : block;
 }
