@@ -10,11 +10,10 @@ import { LINE_LIMIT } from './limits.ts';
 export interface ChunkSink {
   chunk(raw: unknown): void;
   /**
-   * A chunk whose only effect is one non-empty text (`content`) or reasoning piece: `encoded`
-   * is its JSON string, and `text` the piece itself, left out when it is `encoded` without
-   * its quotes (nothing in it is escaped).
+   * A chunk whose only effect is one non-empty text (`content`) or reasoning piece. `plain`:
+   * nothing in the text is escaped in JSON, so its JSON string is the text between quotes.
    */
-  piece(kind: PieceKind, encoded: string, text?: string): void;
+  piece(kind: PieceKind, text: string, plain: boolean): void;
 }
 
 export type PieceKind = 'text' | 'reasoning';
@@ -50,11 +49,13 @@ function stringEnd(text: string, at: number): number {
   return -1;
 }
 
-const NEEDS_DECODING = /["\\\u0000-\u001f]/;
-/** A JSON string with nothing escaped in it: such a token is the JSON form of its own inside. */
-const PLAIN_STRING = '"[^"\\\\\\u0000-\\u001f]*"';
-/** From `lastIndex`, the run of characters that stand in a JSON string as they are. */
-const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+// What may be escaped inside a JSON string: quote, backslash, control characters, halves of
+// character pairs (JSON.stringify escapes a lone one). Text without any is "plain": its JSON
+// string is the text between quotes, and a token of it is the JSON form of its own inside.
+const NEEDS_DECODING = /["\\\u0000-\u001f\ud800-\udfff]/;
+const PLAIN_STRING = '"[^"\\\\\\u0000-\\u001f\\ud800-\\udfff]*"';
+/** From `lastIndex`, the run of plain characters. */
+const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
 /** Lines a shape must have matched before it is worth building its pattern. */
 const HITS_FOR_PATTERN = 256;
 
@@ -127,7 +128,7 @@ export class ChunkLines {
           this.hits++;
           const from = at + lineBefore.length;
           const to = end - lineAfter.length;
-          if (to - from > 2) this.sink.piece(shape.kind, text.slice(from, to));
+          if (to - from > 2) this.sink.piece(shape.kind, text.slice(from + 1, to - 1), true);
           return end + 1;
         }
       }
@@ -142,7 +143,7 @@ export class ChunkLines {
     PLAIN_RUN.lastIndex = from + 1;
     PLAIN_RUN.test(text);
     if (PLAIN_RUN.lastIndex === to - 1) {
-      if (to - from > 2) this.sink.piece(shape.kind, text.slice(from, to));
+      if (to - from > 2) this.sink.piece(shape.kind, text.slice(from + 1, to - 1), true);
       if (++shape.hits === HITS_FOR_PATTERN) shape.pattern = new RegExp(literal(lineBefore) + PLAIN_STRING + literal(lineAfter), 'y');
     } else if (!this.decoded(shape.kind, text.slice(from, to))) {
       return at;
@@ -160,9 +161,9 @@ export class ChunkLines {
   /** Handles `token` when it is exactly one JSON string; false when the line needs a full parse. */
   private quick(kind: PieceKind, token: string): boolean {
     if (token.charCodeAt(0) !== 0x22 || token.charCodeAt(token.length - 1) !== 0x22) return false;
-    if (!NEEDS_DECODING.test(token.slice(1, -1))) {
-      // Nothing escaped: the token is already the JSON form of its text.
-      if (token.length > 2) this.sink.piece(kind, token);
+    const inner = token.slice(1, -1);
+    if (!NEEDS_DECODING.test(inner)) {
+      if (inner !== '') this.sink.piece(kind, inner, true);
       return true;
     }
     return this.decoded(kind, token);
@@ -177,7 +178,7 @@ export class ChunkLines {
       return false;
     }
     if (typeof text !== 'string') return false;
-    if (text !== '') this.sink.piece(kind, JSON.stringify(text), text);
+    if (text !== '') this.sink.piece(kind, text, false);
     return true;
   }
 

@@ -96,38 +96,55 @@ class Memory {
 
 // ---------- client ----------
 
+type LineKind = 'text' | 'end' | 'failure' | undefined;
+
+/** Whether the line `buf[start, end)` begins with `prefix`, read in place. */
+function startsWith(buf: Buffer, start: number, end: number, prefix: Buffer): boolean {
+  return end - start >= prefix.length && buf.compare(prefix, 0, prefix.length, start, start + prefix.length) === 0;
+}
+
+const DATA = Buffer.from('data:');
+const DATA_OBJECT = Buffer.from('data: {');
+
 /**
- * Calls `onLine` with the first bytes of each line. With `parse`, each data line is also
- * parsed as JSON, as a real client does; otherwise whole lines are never held.
+ * Splits a stream into lines, as a tool's own fast reader does, and hands each non-empty line
+ * to `onLine` as bytes where it stands (a line cut between two pieces is joined first). With
+ * `parse`, each data line is also parsed as JSON, as a real client does.
  */
-class LineHeads {
-  private head = '';
-  private parts: Buffer[] = [];
+class LineReader {
+  private held: Buffer[] = [];
   constructor(
-    private readonly onLine: (head: string) => void,
+    private readonly onLine: (line: Buffer, start: number, end: number) => void,
     private readonly parse = false,
-    private readonly keep = 320,
   ) {}
   push(buf: Buffer): void {
     let start = 0;
     for (;;) {
       const nl = buf.indexOf(10, start);
-      const end = nl < 0 ? buf.length : nl;
-      if (this.head.length < this.keep && end > start) {
-        this.head += buf.toString('latin1', start, Math.min(end, start + this.keep - this.head.length));
+      if (nl < 0) {
+        if (start < buf.length) this.held.push(buf.subarray(start));
+        return;
       }
-      if (this.parse && end > start) this.parts.push(buf.subarray(start, end));
-      if (nl < 0) return;
-      if (this.parse && this.head.startsWith('data: {')) {
-        const line = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts);
-        JSON.parse(line.toString('utf8', 6));
+      if (this.held.length > 0) {
+        const line = Buffer.concat([...this.held, buf.subarray(start, nl)]);
+        this.held = [];
+        this.line(line, 0, line.length);
+      } else if (nl > start) {
+        this.line(buf, start, nl);
       }
-      this.parts = [];
-      this.onLine(this.head);
-      this.head = '';
       start = nl + 1;
     }
   }
+  private line(buf: Buffer, start: number, end: number): void {
+    if (this.parse && startsWith(buf, start, end, DATA_OBJECT)) JSON.parse(buf.toString('utf8', start + 6, end));
+    this.onLine(buf, start, end);
+  }
+}
+
+/** A route's line kinds, told from how a line starts. */
+function lineKinds(text: string, end: string, failure: string): (line: Buffer, start: number, stop: number) => LineKind {
+  const [t, e, f] = [text, end, failure].map((p) => Buffer.from(p));
+  return (line, start, stop) => (startsWith(line, start, stop, t) ? 'text' : startsWith(line, start, stop, e) ? 'end' : startsWith(line, start, stop, f) ? 'failure' : undefined);
 }
 
 interface Target {
@@ -135,11 +152,8 @@ interface Target {
   url: string;
   headers: Record<string, string>;
   body(marker: string, stream: boolean): string;
-  /** Whether a line head is one text event of this route. */
-  isText(head: string): boolean;
-  /** Whether a line head shows a clean end of the answer. */
-  isEnd(head: string): boolean;
-  isFailure(head: string): boolean;
+  /** What a line of this route's stream is: one text event, the clean end of the answer, a failure. */
+  kind(line: Buffer, start: number, end: number): LineKind;
 }
 
 interface Outcome {
@@ -168,15 +182,17 @@ function exchange(t: Target, marker: string, stream: boolean, opts: { pauseMs?: 
     });
     req.on('response', (res) => {
       out.status = res.statusCode ?? 0;
-      const lines = new LineHeads((head) => {
-        if (out.firstEventMs < 0 && head.startsWith('data:')) out.firstEventMs = performance.now() - t0;
-        if (t.isText(head)) {
-          const now = performance.now() - t0;
+      // Taken once per piece read: every line in it arrived at that moment.
+      let now = 0;
+      const lines = new LineReader((line, start, end) => {
+        if (out.firstEventMs < 0 && startsWith(line, start, end, DATA)) out.firstEventMs = now;
+        const kind = t.kind(line, start, end);
+        if (kind === 'text') {
           if (out.firstTextMs < 0) out.firstTextMs = now;
           out.lastTextMs = now;
           out.texts++;
-        } else if (t.isEnd(head)) out.ended = true;
-        else if (t.isFailure(head)) out.failed = true;
+        } else if (kind === 'end') out.ended = true;
+        else if (kind === 'failure') out.failed = true;
       }, opts.parse);
       if (opts.pauseMs) {
         res.pause();
@@ -184,6 +200,7 @@ function exchange(t: Target, marker: string, stream: boolean, opts: { pauseMs?: 
       }
       res.on('data', (b: Buffer) => {
         out.bytes += b.length;
+        now = performance.now() - t0;
         if (stream) lines.push(b);
       });
       res.on('end', () => {
@@ -213,11 +230,18 @@ function direct(endpointUrl: string): Target {
     headers: { authorization: `Bearer ${KEY}` },
     body: (marker, stream) =>
       JSON.stringify({ model: MODEL, stream, max_tokens: 100, messages: [{ role: 'user', content: `hi [[fake:${marker}]]` }] }),
-    isText: (h) => h.startsWith('data: {') && /"content":"[^"]/.test(h),
-    isEnd: (h) => h.startsWith('data: [DONE]'),
-    isFailure: () => false,
+    kind: (line, start, end) => {
+      if (startsWith(line, start, end, DONE)) return 'end';
+      if (!startsWith(line, start, end, DATA_OBJECT)) return undefined;
+      // A text chunk is one whose content is not empty.
+      const at = line.indexOf(CONTENT, start);
+      return at !== -1 && at + CONTENT.length < end && line[at + CONTENT.length] !== 0x22 ? 'text' : undefined;
+    },
   };
 }
+
+const DONE = Buffer.from('data: [DONE]');
+const CONTENT = Buffer.from('"content":"');
 
 function messages(bridgeUrl: string, token: string): Target {
   return {
@@ -226,9 +250,7 @@ function messages(bridgeUrl: string, token: string): Target {
     headers: { authorization: `Bearer ${token}`, 'anthropic-version': '2023-06-01' },
     body: (marker, stream) =>
       JSON.stringify({ model: MODEL, stream, max_tokens: 100, messages: [{ role: 'user', content: `hi [[fake:${marker}]]` }] }),
-    isText: (h) => h.startsWith('data: {"type":"content_block_delta"'),
-    isEnd: (h) => h.startsWith('data: {"type":"message_stop"'),
-    isFailure: (h) => h.startsWith('event: error'),
+    kind: lineKinds('data: {"type":"content_block_delta"', 'data: {"type":"message_stop"', 'event: error'),
   };
 }
 
@@ -238,9 +260,7 @@ function responses(bridgeUrl: string, token: string): Target {
     url: `${bridgeUrl}/v1/responses`,
     headers: { authorization: `Bearer ${token}` },
     body: (marker) => JSON.stringify({ model: MODEL, stream: true, input: `hi [[fake:${marker}]]` }),
-    isText: (h) => h.startsWith('data: {"type":"response.output_text.delta"'),
-    isEnd: (h) => h.startsWith('data: {"type":"response.completed"'),
-    isFailure: (h) => h.startsWith('event: response.failed'),
+    kind: lineKinds('data: {"type":"response.output_text.delta"', 'data: {"type":"response.completed"', 'event: response.failed'),
   };
 }
 
@@ -491,7 +511,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\nSmall requests: ${SIZES.latencyRequests} sequential pairs (direct, then bridge), kept-alive, in ${SIZES.latencyBlocks} blocks; "added per pair" is the bridge's time minus its direct twin's. Streams: ${SIZES.events} text events, median of ${SIZES.streamRuns}.` +
         ` "client parses": the client JSON-parses every event as real clients do (the goal row);` +
-        ` "client counts": it only splits the stream into lines, as a tool's own fast reader does, which shows the bridge's own ceiling.` +
+        ` "client counts": it only splits the stream into lines and tells events apart by how a line starts, as a tool's own fast reader does, which shows the bridge's own ceiling.` +
         ` Memory: bridge resident size before > peak > after (after a collection), peak from the kernel's high-water mark.` +
         ` Other load on the machine moves these numbers; compare rows of the same run.\n`,
     );

@@ -35,8 +35,9 @@ interface Block {
 export class MessagesStreamTranslator implements ChunkSink {
   private nextIndex = 0;
   private open: Block | undefined;
-  /** The fixed start of a text delta event on the open text block. */
+  /** The fixed start of a text delta event on the open text block, and with the text's opening quote. */
   private textHead = '';
+  private textHeadQuote = '';
   private readonly tools = new ToolCalls<Block>();
   finishReason: string | null = null;
   usage: unknown = undefined;
@@ -67,7 +68,7 @@ export class MessagesStreamTranslator implements ChunkSink {
     if (typeof choice.finish_reason === 'string' && choice.finish_reason.length > 0) this.finishReason = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
-    if (typeof delta.content === 'string' && delta.content.length > 0) this.text(q(delta.content));
+    if (typeof delta.content === 'string' && delta.content.length > 0) this.text(delta.content, false);
 
     if (!Array.isArray(delta.tool_calls)) return;
     for (const call of delta.tool_calls) {
@@ -103,12 +104,12 @@ export class MessagesStreamTranslator implements ChunkSink {
   }
 
   /** A chunk whose only effect is one piece of text or reasoning (which this format leaves out). */
-  piece(kind: PieceKind, encoded: string): void {
-    if (kind === 'text') this.text(encoded);
+  piece(kind: PieceKind, text: string, plain: boolean): void {
+    if (kind === 'text') this.text(text, plain);
   }
 
-  /** One non-empty text delta, as its JSON string. */
-  private text(encoded: string): void {
+  /** One non-empty text delta; `plain` when nothing in it is escaped in JSON. */
+  private text(text: string, plain: boolean): void {
     if (this.open === undefined || this.open.kind !== 'text') {
       const block = this.openBlock('text');
       this.write(
@@ -117,8 +118,9 @@ export class MessagesStreamTranslator implements ChunkSink {
           ',"content_block":{"type":"text","text":""}}\n\n',
       );
       this.textHead = 'event: content_block_delta\ndata: {"type":"content_block_delta","index":' + block.index + ',"delta":{"type":"text_delta","text":';
+      this.textHeadQuote = this.textHead + '"';
     }
-    this.write(this.textHead + encoded + '}}\n\n');
+    this.write(plain ? this.textHeadQuote + text + '"}}\n\n' : this.textHead + q(text) + '}}\n\n');
   }
 
   /** The endpoint closed the stream normally. */

@@ -103,13 +103,13 @@ export interface StreamContext {
 interface DeltaHead {
   before: string;
   after: string;
+  /** `after` with the opening quote of a plain delta. */
+  afterQuote: string;
 }
 
 function deltaHead(type: string, fields: Json): DeltaHead {
-  return {
-    before: `event: ${type}\ndata: {"type":"${type}","sequence_number":`,
-    after: `,${JSON.stringify(fields).slice(1, -1)},"delta":`,
-  };
+  const after = `,${JSON.stringify(fields).slice(1, -1)},"delta":`;
+  return { before: `event: ${type}\ndata: {"type":"${type}","sequence_number":`, after, afterQuote: after + '"' };
 }
 
 interface ReasoningItem {
@@ -213,10 +213,10 @@ export class ResponsesTranslator implements ChunkSink {
     }
   }
 
-  /** A chunk that carries nothing but one non-empty piece, as its JSON string. */
-  piece(kind: PieceKind, encoded: string, text = encoded.slice(1, -1)): void {
-    if (kind === 'text') this.textDelta(text, encoded);
-    else this.reasoningDelta(text, encoded);
+  /** A chunk that carries nothing but one non-empty piece; `plain` when nothing in it is escaped in JSON. */
+  piece(kind: PieceKind, text: string, plain: boolean): void {
+    if (kind === 'text') this.textDelta(text, plain);
+    else this.reasoningDelta(text, plain);
   }
 
   private add(item: Item, announced: Json): number {
@@ -226,8 +226,9 @@ export class ResponsesTranslator implements ChunkSink {
   }
 
   // Delta frames are the hot path: only the sequence number and the delta are new in each.
-  private deltaFrame(head: DeltaHead, delta: string, encoded = JSON.stringify(delta)): void {
-    this.emit(head.before + this.seqText() + head.after + encoded + '}\n\n');
+  private deltaFrame(head: DeltaHead, delta: string, plain = false): void {
+    const seq = this.seqText();
+    this.emit(plain ? head.before + seq + head.afterQuote + delta + '"}\n\n' : head.before + seq + head.after + JSON.stringify(delta) + '}\n\n');
   }
 
   /**
@@ -248,7 +249,7 @@ export class ResponsesTranslator implements ChunkSink {
     return text;
   }
 
-  private reasoningDelta(text: string, encoded?: string): void {
+  private reasoningDelta(text: string, plain = false): void {
     let item = this.reasoning;
     if (!item) {
       item = this.reasoning = { kind: 'reasoning', id: this.newId(ID_PREFIXES.reasoning), text: new TextAccumulator() };
@@ -262,10 +263,10 @@ export class ResponsesTranslator implements ChunkSink {
       item.head = deltaHead('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: 0 });
     }
     item.text.add(text);
-    this.deltaFrame(item.head!, text, encoded);
+    this.deltaFrame(item.head!, text, plain);
   }
 
-  private textDelta(text: string, encoded?: string): void {
+  private textDelta(text: string, plain = false): void {
     let item = this.message;
     if (!item) {
       item = this.message = { kind: 'message', id: this.newId(ID_PREFIXES.message), text: new TextAccumulator() };
@@ -279,7 +280,7 @@ export class ResponsesTranslator implements ChunkSink {
       item.head = deltaHead('response.output_text.delta', { item_id: item.id, output_index: index, content_index: 0 });
     }
     item.text.add(text);
-    this.deltaFrame(item.head!, text, encoded);
+    this.deltaFrame(item.head!, text, plain);
   }
 
   private toolCallDelta(entry: Json): void {
