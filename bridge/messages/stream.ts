@@ -161,15 +161,15 @@ function hasEvents(body: UpstreamBody): body is Readable {
  */
 export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, model: string, log?: LogSink, apiKey = ''): Promise<void> {
   // Events caused by one piece of the body leave together, in one write, as soon as that
-  // piece is parsed: one socket write per piece instead of one per event.
-  let out = '';
+  // piece is parsed: one socket write per piece instead of one per event, joined at once.
+  let out: string[] = [];
   const flush = (): void => {
     if (out.length === 0) return;
-    if (!res.destroyed) res.write(out);
-    out = '';
+    if (!res.destroyed) res.write(out.length === 1 ? out[0] : out.join(''));
+    out = [];
   };
   const translator = new MessagesStreamTranslator((event) => {
-    out += event;
+    out.push(event);
   });
   let declaredEnd = false;
   const reader = chunkReader(translator, () => (declaredEnd = true));
@@ -195,7 +195,7 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     safeLog(log, `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
   } catch (err) {
     safeLog(log, `stream failed: ${failureName(err)}`);
-    out = errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED);
+    out = [errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED)];
     flush();
     if (hasEvents(upstream)) upstream.destroy();
   }

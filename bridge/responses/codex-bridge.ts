@@ -76,23 +76,24 @@ function drained(res: ServerResponse): Promise<void> {
 
 /**
  * Frames collected while one network read is handled, sent in one write: many small
- * writes cost more than the translation itself.
+ * writes cost more than the translation itself. Joined once at the write, the frames are
+ * copied into the text to send once, where appending would build a tree of them to walk.
  */
 class Outbox {
-  private text = '';
+  private frames: string[] = [];
   constructor(private readonly res: ServerResponse) {}
 
   add(frame: string): void {
-    this.text += frame;
+    this.frames.push(frame);
   }
 
   /** Sends what was collected; false when the client is behind and should be waited for. */
   flush(): boolean {
-    const text = this.text;
-    if (text === '') return true;
-    this.text = '';
+    const frames = this.frames;
+    if (frames.length === 0) return true;
+    this.frames = [];
     if (this.res.destroyed) return true;
-    return this.res.write(text);
+    return this.res.write(frames.length === 1 ? frames[0] : frames.join(''));
   }
 }
 

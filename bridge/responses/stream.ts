@@ -262,7 +262,7 @@ export class ResponsesTranslator implements ChunkSink {
       });
       item.head = deltaHead('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: 0 });
     }
-    item.text.add(text);
+    item.text.add(text, plain);
     this.deltaFrame(item.head!, text, plain);
   }
 
@@ -279,7 +279,7 @@ export class ResponsesTranslator implements ChunkSink {
       });
       item.head = deltaHead('response.output_text.delta', { item_id: item.id, output_index: index, content_index: 0 });
     }
-    item.text.add(text);
+    item.text.add(text, plain);
     this.deltaFrame(item.head!, text, plain);
   }
 

@@ -8,17 +8,25 @@ const BLOCK = 65536;
 /** Pieces joined at a time: few small strings live long enough to be copied by a collection. */
 const RUN = 64;
 
+/** What JSON.stringify may escape in a string: quote, backslash, control characters, halves of pairs. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 export class TextAccumulator {
   private readonly blocks: string[] = [];
+  /** For each block, whether it is plain: made of pieces with nothing in them to escape in JSON. */
+  private readonly plain: boolean[] = [];
   /** The latest pieces, joined into a run every RUN of them. */
   private readonly pieces: string[] = [];
   /** Runs since the last block, joined into one at BLOCK characters. */
   private readonly runs: string[] = [];
   private pending = 0;
+  private pendingPlain = true;
 
-  add(piece: string): void {
+  /** Appends a piece; `plain` when nothing in it is escaped in JSON. */
+  add(piece: string, plain = false): void {
     this.pieces.push(piece);
     this.pending += piece.length;
+    this.pendingPlain &&= plain;
     if (this.pieces.length === RUN) this.endRun();
     if (this.pending >= BLOCK) this.collapse();
   }
@@ -32,8 +40,10 @@ export class TextAccumulator {
     if (this.pieces.length > 0) this.endRun();
     if (this.runs.length === 0) return;
     this.blocks.push(this.runs.length === 1 ? this.runs[0] : this.runs.join(''));
+    this.plain.push(this.pendingPlain);
     this.runs.length = 0;
     this.pending = 0;
+    this.pendingPlain = true;
   }
 
   /** The text in flat blocks, in order. */
@@ -42,17 +52,18 @@ export class TextAccumulator {
     return this.blocks;
   }
 
+  /** The blocks as they stand inside a JSON string: as they are, unless something in them needs escaping. */
+  *jsonParts(): Generator<string> {
+    const blocks = this.parts();
+    for (let i = 0; i < blocks.length; i++) {
+      const block = blocks[i];
+      yield this.plain[i] || !NEEDS_ESCAPE.test(block) ? block : JSON.stringify(block).slice(1, -1);
+    }
+  }
+
   toString(): string {
     return this.parts().join('');
   }
-}
-
-/** What JSON.stringify may escape in a string: quote, backslash, control characters, halves of pairs. */
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** A block as it stands inside a JSON string: as it is, unless something in it may need escaping. */
-function escaped(block: string): string {
-  return NEEDS_ESCAPE.test(block) ? JSON.stringify(block).slice(1, -1) : block;
 }
 
 /**
@@ -90,7 +101,7 @@ export class TextSlots {
       const text = this.texts.get(json.slice(at, end + 1));
       if (text === undefined) break;
       yield close + json.slice(from, at) + '"';
-      for (const block of text.parts()) yield escaped(block);
+      yield* text.jsonParts();
       close = '"';
       from = end + 1;
     }
