@@ -56,12 +56,21 @@ const NEEDS_DECODING = /["\\\u0000-\u001f\ud800-\udfff]/;
 const PLAIN_STRING = '"[^"\\\\\\u0000-\\u001f\\ud800-\\udfff]*"';
 /** From `lastIndex`, the run of plain characters. */
 const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
-/** Lines a shape must have matched before it is worth building its pattern. */
+/** Lines a shape must have matched before it is worth building its pattern of runs. */
 const HITS_FOR_PATTERN = 256;
 
 /** `text` as a pattern that matches exactly it: every character but a letter or digit escaped. */
 function literal(text: string): string {
   return text.replace(/[^A-Za-z0-9]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** A pattern for runs of lines of one shape, and where a line's text starts and its line feed stands. */
+interface Run {
+  pattern: RegExp;
+  /** From the line's start to its text, past the opening quote. */
+  textAt: number;
+  /** From the closing quote to the line feed. */
+  lineFeedAfter: number;
 }
 
 interface Shape {
@@ -71,8 +80,8 @@ interface Shape {
   /** `before` and `after` as they stand in the line, with its "data:" and white space; unset when unknown. */
   lineBefore?: string;
   lineAfter?: string;
-  /** The whole line with a plain string between the two, once the shape has proved common. */
-  pattern?: RegExp;
+  /** Runs of such lines with plain strings between the two, once the shape has proved common. */
+  run?: Run;
   hits: number;
 }
 
@@ -108,31 +117,43 @@ export class ChunkLines {
   take(text: string, start: number): number {
     let at = start;
     for (;;) {
+      const shape = this.shape;
+      if (shape?.run !== undefined) at = this.takeRun(shape.kind, shape.run, text, at);
       const next = this.takeLine(text, at);
       if (next === at) return at;
       at = skipEmpty(text, next);
     }
   }
 
+  /**
+   * Lines from `at` on that the shape's pattern matches one after another, all found in one
+   * search: only where each plain text ends is left to find. Answers where the run ends.
+   */
+  private takeRun(kind: PieceKind, run: Run, text: string, at: number): number {
+    const { pattern, textAt, lineFeedAfter } = run;
+    pattern.lastIndex = at;
+    if (!pattern.test(text)) return at;
+    const end = pattern.lastIndex;
+    let line = at;
+    while (line < end) {
+      const from = line + textAt;
+      const to = text.indexOf('"', from);
+      const lf = to + lineFeedAfter;
+      // A line too long is left for the reader to refuse.
+      if (lf - line > LINE_LIMIT) return line;
+      if (to > from) this.sink.piece(kind, text.slice(from, to), true);
+      this.hits++;
+      line = skipEmpty(text, lf + 1);
+    }
+    return end;
+  }
+
   /** One line from `at`, up to and past its line feed when it is taken; `at` when it is not. */
   private takeLine(text: string, at: number): number {
     const shape = this.shape;
     if (shape === undefined) return at;
-    const { lineBefore, lineAfter, pattern } = shape;
+    const { lineBefore, lineAfter } = shape;
     if (lineBefore === undefined || lineAfter === undefined) return at;
-    if (pattern !== undefined) {
-      pattern.lastIndex = at;
-      if (pattern.test(text)) {
-        const end = pattern.lastIndex;
-        if (text.charCodeAt(end) === 0x0a && end - at <= LINE_LIMIT) {
-          this.hits++;
-          const from = at + lineBefore.length;
-          const to = end - lineAfter.length;
-          if (to - from > 2) this.sink.piece(shape.kind, text.slice(from + 1, to - 1), true);
-          return end + 1;
-        }
-      }
-    }
     const end = text.indexOf('\n', at);
     if (end === -1 || end - at > LINE_LIMIT) return at;
     const from = at + lineBefore.length;
@@ -144,7 +165,10 @@ export class ChunkLines {
     PLAIN_RUN.test(text);
     if (PLAIN_RUN.lastIndex === to - 1) {
       if (to - from > 2) this.sink.piece(shape.kind, text.slice(from + 1, to - 1), true);
-      if (++shape.hits === HITS_FOR_PATTERN) shape.pattern = new RegExp(literal(lineBefore) + PLAIN_STRING + literal(lineAfter), 'y');
+      if (++shape.hits === HITS_FOR_PATTERN) {
+        const pattern = new RegExp(`(?:${literal(lineBefore)}${PLAIN_STRING}${literal(lineAfter)}\\n+)+`, 'y');
+        shape.run = { pattern, textAt: lineBefore.length + 1, lineFeedAfter: lineAfter.length + 1 };
+      }
     } else if (!this.decoded(shape.kind, text.slice(from, to))) {
       return at;
     }

@@ -36,34 +36,60 @@ const RESPONSES_PATH = '/v1/responses';
 
 type Body = { ok: true; value: Buffer } | { ok: false; reason: 'too-large' | 'gone' };
 
-/** Reads a request body, stopping as soon as it passes the limit. */
+/** One request body being read, up to a limit. */
+class BodyReader {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private settled = false;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly limit: number,
+    private readonly resolve: (body: Body) => void,
+  ) {}
+
+  data(chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    if (this.size <= this.limit) {
+      this.chunks.push(chunk);
+      return;
+    }
+    this.chunks.length = 0;
+    this.req.pause();
+    this.settle({ ok: false, reason: 'too-large' });
+  }
+
+  end(): void {
+    const { chunks } = this;
+    this.settle({ ok: true, value: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, this.size) });
+  }
+
+  gone(): void {
+    this.settle({ ok: false, reason: 'gone' });
+  }
+
+  private settle(body: Body): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolve(body);
+  }
+}
+
+/**
+ * Reads a request body, stopping as soon as it passes the limit. The listeners stay unnamed:
+ * the TypeScript loader gives every named closure a property definition of its own, on every
+ * request.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, reason: 'too-large' });
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (result: Body): void => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      resolve(result);
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) {
-        req.pause();
-        chunks.length = 0;
-        finish({ ok: false, reason: 'too-large' });
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.once('end', () => finish({ ok: true, value: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size) }));
-    req.once('error', () => finish({ ok: false, reason: 'gone' }));
-    req.once('close', () => finish({ ok: false, reason: 'gone' }));
+    const reader = new BodyReader(req, limit, resolve);
+    req.on('data', (chunk: Buffer) => reader.data(chunk));
+    req.once('end', () => reader.end());
+    req.once('error', () => reader.gone());
+    req.once('close', () => reader.gone());
   });
 }
 

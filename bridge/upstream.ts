@@ -164,40 +164,60 @@ export function readErrorText(res: IncomingMessage): Promise<string> {
   return collect(res, ERROR_TEXT_LIMIT, true);
 }
 
-/** Reads up to `limit` bytes; past it the answer is cut, and the read fails unless `keepStart`. */
+/** One answer body being read, up to a limit. */
+class AnswerReader {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private settled = false;
+
+  constructor(
+    private readonly res: IncomingMessage,
+    private readonly limit: number,
+    private readonly keepStart: boolean,
+    private readonly resolve: (text: string) => void,
+    private readonly reject: (err: unknown) => void,
+  ) {}
+
+  data(chunk: Buffer): void {
+    if (this.settled) return;
+    if (this.size + chunk.length <= this.limit) {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+      return;
+    }
+    if (this.keepStart) {
+      this.chunks.push(chunk.subarray(0, this.limit - this.size));
+      this.size = this.limit;
+      this.finish();
+    } else {
+      this.chunks.length = 0;
+      this.finish(new OverLimitError('the endpoint answer'));
+    }
+    this.res.destroy();
+  }
+
+  close(): void {
+    if (!this.res.complete) this.finish(this.res.errored ?? abortError());
+  }
+
+  finish(err?: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (err !== undefined) this.reject(err);
+    else this.resolve((this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.size)).toString('utf8'));
+  }
+}
+
+/**
+ * Reads up to `limit` bytes; past it the answer is cut, and the read fails unless `keepStart`.
+ * The listeners stay unnamed, as in the server's body reader.
+ */
 function collect(res: IncomingMessage, limit: number, keepStart: boolean): Promise<string> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (err?: unknown): void => {
-      if (settled) return;
-      settled = true;
-      res.off('data', onData);
-      if (err !== undefined) reject(err);
-      else resolve((chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).toString('utf8'));
-    };
-    const onData = (chunk: Buffer): void => {
-      if (size + chunk.length <= limit) {
-        chunks.push(chunk);
-        size += chunk.length;
-        return;
-      }
-      if (keepStart) {
-        chunks.push(chunk.subarray(0, limit - size));
-        size = limit;
-        finish();
-      } else {
-        chunks.length = 0;
-        finish(new OverLimitError('the endpoint answer'));
-      }
-      res.destroy();
-    };
-    res.on('data', onData);
-    res.once('end', () => finish());
-    res.on('error', finish);
-    res.once('close', () => {
-      if (!res.complete) finish(res.errored ?? abortError());
-    });
+    const reader = new AnswerReader(res, limit, keepStart, resolve, reject);
+    res.on('data', (chunk: Buffer) => reader.data(chunk));
+    res.once('end', () => reader.finish());
+    res.on('error', (err) => reader.finish(err));
+    res.once('close', () => reader.close());
   });
 }

@@ -233,9 +233,9 @@ function direct(endpointUrl: string): Target {
     kind: (line, start, end) => {
       if (startsWith(line, start, end, DONE)) return 'end';
       if (!startsWith(line, start, end, DATA_OBJECT)) return undefined;
-      // A text chunk is one whose content is not empty.
-      const at = line.indexOf(CONTENT, start);
-      return at !== -1 && at + CONTENT.length < end && line[at + CONTENT.length] !== 0x22 ? 'text' : undefined;
+      // A text chunk is one whose content is not empty; the field stands near the line's end.
+      const at = line.lastIndexOf(CONTENT, end - CONTENT.length);
+      return at >= start && at + CONTENT.length < end && line[at + CONTENT.length] !== 0x22 ? 'text' : undefined;
     },
   };
 }
@@ -332,24 +332,27 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function streaming(t: Target, parse: boolean): Promise<StreamStats> {
-  await exchange(t, 'bench-events', true, { parse }); // warm-up
-  const firstEvents: number[] = [];
-  const firsts: number[] = [];
-  const rates: number[] = [];
-  let ok = true;
-  let note: string | undefined;
+/**
+ * Streams of every target in turn, one after another in each of the runs, so that other load
+ * on the machine, which drifts, falls on the direct stream and the bridge's alike.
+ */
+async function streaming(targets: Target[], parse: boolean): Promise<StreamStats[]> {
+  for (const t of targets) await exchange(t, 'bench-events', true, { parse }); // warm-up
+  const runs = targets.map(() => ({ firstEvents: [] as number[], firsts: [] as number[], rates: [] as number[], ok: true, note: undefined as string | undefined }));
   for (let i = 0; i < SIZES.streamRuns; i++) {
-    const o = await exchange(t, 'bench-events', true, { parse });
-    if (o.status !== 200 || !o.ended || o.texts !== SIZES.events) {
-      ok = false;
-      note = `status ${o.status}, ${o.texts}/${SIZES.events} events${o.ended ? '' : ', no clean end'}${o.error ? `, ${o.error}` : ''}`;
+    for (const [k, t] of targets.entries()) {
+      const o = await exchange(t, 'bench-events', true, { parse });
+      const run = runs[k];
+      if (o.status !== 200 || !o.ended || o.texts !== SIZES.events) {
+        run.ok = false;
+        run.note = `status ${o.status}, ${o.texts}/${SIZES.events} events${o.ended ? '' : ', no clean end'}${o.error ? `, ${o.error}` : ''}`;
+      }
+      run.firstEvents.push(o.firstEventMs);
+      run.firsts.push(o.firstTextMs);
+      run.rates.push(o.texts / Math.max(0.001, (o.lastTextMs - o.firstTextMs) / 1000));
     }
-    firstEvents.push(o.firstEventMs);
-    firsts.push(o.firstTextMs);
-    rates.push(o.texts / Math.max(0.001, (o.lastTextMs - o.firstTextMs) / 1000));
   }
-  return { firstEventMs: median(firstEvents), firstTextMs: median(firsts), eventsPerSec: median(rates), ok, note };
+  return runs.map((r) => ({ firstEventMs: median(r.firstEvents), firstTextMs: median(r.firsts), eventsPerSec: median(r.rates), ok: r.ok, note: r.note }));
 }
 
 async function concurrent(t: Target): Promise<{ ok: number; failed: number; ms: number; reasons: string[] }> {
@@ -464,13 +467,13 @@ async function main(): Promise<void> {
     notes.push(`added per pair by block (p50/p99 ms): ${lat.blocks.map((b) => `${b.p50.toFixed(3)}/${b.p99.toFixed(3)}`).join(', ')}`);
     if (lat.failed.direct || lat.failed.bridge) notes.push(`small requests failed: direct ${lat.failed.direct}, bridge ${lat.failed.bridge}`);
 
-    log(`streams of ${SIZES.events} events`);
-    const sd = await streaming(d, true);
-    const sm = await streaming(m, true);
-    const rd = await streaming(d, false);
-    const rm = await streaming(m, false);
-    const base = { parsed: sd, counted: rd };
-    streamRows('messages', base, { parsed: sm, counted: rm }, rows, notes);
+    const why = await responsesWorks(r);
+    const streamed = why ? [d, m] : [d, m, r];
+    log(`streams of ${SIZES.events} events, ${streamed.map((t) => t.name).join(', ')} in turn`);
+    const parsed = await streaming(streamed, true);
+    const counted = await streaming(streamed, false);
+    const base = { parsed: parsed[0], counted: counted[0] };
+    streamRows('messages', base, { parsed: parsed[1], counted: counted[1] }, rows, notes);
 
     log(`${SIZES.concurrent} concurrent streams`);
     const cd = await concurrent(d);
@@ -489,12 +492,11 @@ async function main(): Promise<void> {
     const slowGrowth = hs.peak - hs.before;
     rows.push(['messages: growth, client paused 1.5 s', '-', mb(slowGrowth), '-', '< 32 MB', met(hs.ok && slowGrowth < 32 * MB)]);
 
-    const why = await responsesWorks(r);
     if (why) {
       rows.push(['responses route', '-', why, '-', '-', '-']);
     } else {
       log('responses route');
-      streamRows('responses', base, { parsed: await streaming(r, true), counted: await streaming(r, false) }, rows, notes);
+      streamRows('responses', base, { parsed: parsed[2], counted: counted[2] }, rows, notes);
       const cr = await concurrent(r);
       rows.push([`responses: ${SIZES.concurrent} concurrent streams ok`, `${cd.ok}/${SIZES.concurrent}`, `${cr.ok}/${SIZES.concurrent}`, ratio(cr.ms, cd.ms) + ' time', 'none failed', met(cr.failed === 0)]);
       if (cr.failed) notes.push(`responses concurrent failures: ${cr.reasons.join('; ')}`);
@@ -509,7 +511,7 @@ async function main(): Promise<void> {
     process.stdout.write(`\nVelto Razedoz bridge benchmark${QUICK ? ' (quick)' : ''}: fake endpoint, bridge and client in three processes on 127.0.0.1, Node ${process.version}\n\n`);
     process.stdout.write(`${table(rows)}\n`);
     process.stdout.write(
-      `\nSmall requests: ${SIZES.latencyRequests} sequential pairs (direct, then bridge), kept-alive, in ${SIZES.latencyBlocks} blocks; "added per pair" is the bridge's time minus its direct twin's. Streams: ${SIZES.events} text events, median of ${SIZES.streamRuns}.` +
+      `\nSmall requests: ${SIZES.latencyRequests} sequential pairs (direct, then bridge), kept-alive, in ${SIZES.latencyBlocks} blocks; "added per pair" is the bridge's time minus its direct twin's. Streams: ${SIZES.events} text events, median of ${SIZES.streamRuns} runs, the direct stream and each route in turn in every run.` +
         ` "client parses": the client JSON-parses every event as real clients do (the goal row);` +
         ` "client counts": it only splits the stream into lines and tells events apart by how a line starts, as a tool's own fast reader does, which shows the bridge's own ceiling.` +
         ` Memory: bridge resident size before > peak > after (after a collection), peak from the kernel's high-water mark.` +
