@@ -211,7 +211,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     } else {
       routed = answerModel = requested as string;
     }
-    safeLog(log, `request model=${routed} stream=${request.stream === true}`);
+    safeLog(log, () => `request model=${routed} stream=${request.stream === true}`);
     await forwardMessages(request, routed, answerModel, res, route);
   }
 

@@ -46,7 +46,7 @@ export async function forwardMessages(
       return;
     }
     const message = toAnthropic(parsed, answerModel);
-    safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
+    safeLog(log, () => `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
     writeJson(res, 200, JSON.stringify(message));
   } catch (err) {
     if (cancel.cancelled) return;

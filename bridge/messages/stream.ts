@@ -192,7 +192,7 @@ export async function pipeStream(upstream: UpstreamBody, res: ServerResponse, mo
     reader.end();
     translator.finish();
     flush();
-    safeLog(log, `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
+    safeLog(log, () => `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
   } catch (err) {
     safeLog(log, `stream failed: ${failureName(err)}`);
     out = [errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED)];
