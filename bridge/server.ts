@@ -9,6 +9,7 @@ import { failureName, safeLog, type LogSink } from './log.ts';
 import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson } from './http-errors.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
+import { readBody, type BodyRead } from './read-body.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
 
 /** A running bridge, as the core holds it while connected. */
@@ -34,63 +35,11 @@ interface Session {
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
 
-type Body = { ok: true; value: Buffer } | { ok: false; reason: 'too-large' | 'gone' };
-
-/** One request body being read, up to a limit. */
-class BodyReader {
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
-  private settled = false;
-
-  constructor(
-    private readonly req: IncomingMessage,
-    private readonly limit: number,
-    private readonly resolve: (body: Body) => void,
-  ) {}
-
-  data(chunk: Buffer): void {
-    if (this.settled) return;
-    this.size += chunk.length;
-    if (this.size <= this.limit) {
-      this.chunks.push(chunk);
-      return;
-    }
-    this.chunks.length = 0;
-    this.req.pause();
-    this.settle({ ok: false, reason: 'too-large' });
-  }
-
-  end(): void {
-    const { chunks } = this;
-    this.settle({ ok: true, value: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, this.size) });
-  }
-
-  gone(): void {
-    this.settle({ ok: false, reason: 'gone' });
-  }
-
-  private settle(body: Body): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.resolve(body);
-  }
-}
-
-/**
- * Reads a request body, stopping as soon as it passes the limit. The listeners stay unnamed:
- * the TypeScript loader gives every named closure a property definition of its own, on every
- * request.
- */
-function readBody(req: IncomingMessage, limit: number): Promise<Body> {
+/** The request body; one whose declared length is already past the limit is not read. */
+function requestBody(req: IncomingMessage): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, reason: 'too-large' });
-  return new Promise((resolve) => {
-    const reader = new BodyReader(req, limit, resolve);
-    req.on('data', (chunk: Buffer) => reader.data(chunk));
-    req.once('end', () => reader.end());
-    req.once('error', () => reader.gone());
-    req.once('close', () => reader.gone());
-  });
+  if (Number.isFinite(declared) && declared > BODY_LIMIT) return Promise.resolve({ ok: false, tooLarge: true });
+  return readBody(req, BODY_LIMIT);
 }
 
 /**
@@ -174,14 +123,17 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       return;
     }
 
-    const body = await readBody(req, BODY_LIMIT);
-    if (!body.ok) {
-      if (body.reason === 'too-large') refuse(req, res, path, 400, 'invalid_request_error', BAD_BODY);
+    const read = await requestBody(req);
+    if (!read.ok) {
+      if (read.tooLarge) {
+        req.pause();
+        refuse(req, res, path, 400, 'invalid_request_error', BAD_BODY);
+      }
       return;
     }
     let request: unknown;
     try {
-      request = JSON.parse(body.value.toString('utf8'));
+      request = JSON.parse(read.body.toString('utf8'));
     } catch {
       request = undefined;
     }

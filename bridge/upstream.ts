@@ -6,6 +6,7 @@ import https from 'node:https';
 import { urlToHttpOptions } from 'node:url';
 import type { LogSink } from './log.ts';
 import { ANSWER_LIMIT, ERROR_TEXT_LIMIT, OverLimitError } from './limits.ts';
+import { readBody } from './read-body.ts';
 
 export class RedirectError extends Error {
   constructor() {
@@ -164,60 +165,15 @@ export function readErrorText(res: IncomingMessage): Promise<string> {
   return collect(res, ERROR_TEXT_LIMIT, true);
 }
 
-/** One answer body being read, up to a limit. */
-class AnswerReader {
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
-  private settled = false;
-
-  constructor(
-    private readonly res: IncomingMessage,
-    private readonly limit: number,
-    private readonly keepStart: boolean,
-    private readonly resolve: (text: string) => void,
-    private readonly reject: (err: unknown) => void,
-  ) {}
-
-  data(chunk: Buffer): void {
-    if (this.settled) return;
-    if (this.size + chunk.length <= this.limit) {
-      this.chunks.push(chunk);
-      this.size += chunk.length;
-      return;
-    }
-    if (this.keepStart) {
-      this.chunks.push(chunk.subarray(0, this.limit - this.size));
-      this.size = this.limit;
-      this.finish();
-    } else {
-      this.chunks.length = 0;
-      this.finish(new OverLimitError('the endpoint answer'));
-    }
-    this.res.destroy();
+/** Reads up to `limit` bytes; past it the answer is cut, and the read fails unless `keepStart`. */
+async function collect(res: IncomingMessage, limit: number, keepStart: boolean): Promise<string> {
+  const read = await readBody(res, limit, keepStart);
+  if (read.ok) {
+    // A start kept of a longer answer: the rest is not wanted.
+    if (keepStart && read.body.length === limit) res.destroy();
+    return read.body.toString('utf8');
   }
-
-  close(): void {
-    if (!this.res.complete) this.finish(this.res.errored ?? abortError());
-  }
-
-  finish(err?: unknown): void {
-    if (this.settled) return;
-    this.settled = true;
-    if (err !== undefined) this.reject(err);
-    else this.resolve((this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.size)).toString('utf8'));
-  }
-}
-
-/**
- * Reads up to `limit` bytes; past it the answer is cut, and the read fails unless `keepStart`.
- * The listeners stay unnamed, as in the server's body reader.
- */
-function collect(res: IncomingMessage, limit: number, keepStart: boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new AnswerReader(res, limit, keepStart, resolve, reject);
-    res.on('data', (chunk: Buffer) => reader.data(chunk));
-    res.once('end', () => reader.finish());
-    res.on('error', (err) => reader.finish(err));
-    res.once('close', () => reader.close());
-  });
+  if (!read.tooLarge) throw read.error ?? abortError();
+  res.destroy();
+  throw new OverLimitError('the endpoint answer');
 }

@@ -12,6 +12,7 @@ import {
   STREAM_REQUIRED_MESSAGE,
 } from '../../bridge/responses/codex-bridge.ts';
 import { MessagesStreamTranslator } from '../../bridge/messages/stream.ts';
+import type { ChunkSink } from '../../bridge/chunk-lines.ts';
 import { UpstreamClient } from '../../bridge/upstream.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
@@ -223,8 +224,13 @@ const fixedLine = fc.constantFrom(
 );
 const otherLine = fc.oneof(fixedLine, decoyLine);
 
-/** Each route's stream translator, started, with what it has written and its normal end. */
-const ROUTES = [
+/** A route's stream translator, started, with what it has written and its normal end. */
+interface Route {
+  name: string;
+  make(): { sink: ChunkSink; out(): string; end(): string };
+}
+
+const ROUTES: Route[] = [
   {
     name: 'responses',
     make() {
@@ -243,16 +249,28 @@ const ROUTES = [
   },
 ];
 
-/** Parses every value itself and hands it to the translator: the long way, to compare with. */
-function parsedOneByOne(sink: { chunk(raw: unknown): void }, values: string[]): unknown {
-  for (const value of values) {
-    try {
-      sink.chunk(JSON.parse(value));
-    } catch (err) {
-      return err;
-    }
+/**
+ * Hands `values` to a route's translator the short way, through `feed`, and the long way, each
+ * value parsed and handed over whole; both must fail alike and write the same.
+ */
+function assertSameAsParsing(route: Route, values: string[], feed: (sink: ChunkSink) => void): void {
+  const fast = route.make();
+  const slow = route.make();
+  let fastError: unknown;
+  let slowError: unknown;
+  try {
+    feed(fast.sink);
+  } catch (err) {
+    fastError = err;
   }
-  return undefined;
+  try {
+    for (const value of values) slow.sink.chunk(JSON.parse(value));
+  } catch (err) {
+    slowError = err;
+  }
+  assert.equal(fastError?.constructor, slowError?.constructor);
+  assert.equal(fast.out(), slow.out());
+  if (!slowError) assert.equal(fast.end(), slow.end());
 }
 
 test('the shortcut for repeated chunk shapes writes exactly what parsing every line writes', async (t) => {
@@ -261,21 +279,12 @@ test('the shortcut for repeated chunk shapes writes exactly what parsing every l
     await t.test(`${route.name}, value by value`, () => {
       fc.assert(
         fc.property(lists, (list) => {
-          const fast = route.make();
-          const slow = route.make();
-          const lines = new ChunkLines(fast.sink);
           // Each line twice: a shape learned from a line is then also used on that same line.
           const values = list.flatMap((l) => [l, l]);
-          let fastError: unknown;
-          try {
+          assertSameAsParsing(route, values, (sink) => {
+            const lines = new ChunkLines(sink);
             for (const value of values) lines.data(value);
-          } catch (err) {
-            fastError = err;
-          }
-          const slowError = parsedOneByOne(slow.sink, values);
-          assert.equal(fastError?.constructor, slowError?.constructor);
-          assert.equal(fast.out(), slow.out());
-          if (!slowError) assert.equal(fast.end(), slow.end());
+          });
         }),
         { numRuns: 500 },
       );
@@ -287,20 +296,11 @@ test('the shortcut for repeated chunk shapes writes exactly what parsing every l
         fc.property(lists, fc.constantFrom('\n', '\r\n'), fc.constantFrom('data: ', 'data:', ' data:  '), fc.boolean(), (list, eol, prefix, noise) => {
           const values = [...common, ...list.flatMap((l) => [l, l])];
           const body = values.map((v) => `${noise ? `: ping${eol}event: chunk${eol}` : ''}${prefix}${v}${eol}${eol}`).join('');
-          const fast = route.make();
-          const slow = route.make();
-          let fastError: unknown;
-          try {
-            const reader = chunkReader(fast.sink, () => {});
+          assertSameAsParsing(route, values, (sink) => {
+            const reader = chunkReader(sink, () => {});
             reader.push(Buffer.from(body, 'utf8'));
             reader.end();
-          } catch (err) {
-            fastError = err;
-          }
-          const slowError = parsedOneByOne(slow.sink, values);
-          assert.equal(fastError?.constructor, slowError?.constructor);
-          assert.equal(fast.out(), slow.out());
-          if (!slowError) assert.equal(fast.end(), slow.end());
+          });
         }),
         { numRuns: 300 },
       );
