@@ -57,6 +57,12 @@ class BodyReader {
  * `keepStart`, which keeps the first `limit` bytes. The caller stops or cuts the message.
  */
 export function readBody(message: IncomingMessage, limit: number, keepStart = false): Promise<BodyRead> {
+  // A short answer of the endpoint is whole in the buffer by the time the route reads it: taken
+  // at once, without the round of events.
+  if (message.complete && !message.readableFlowing && message.readableLength <= limit) {
+    const body = message.read() as Buffer | null;
+    return Promise.resolve({ ok: true, body: body ?? Buffer.alloc(0) });
+  }
   return new Promise((resolve) => {
     const reader = new BodyReader(limit, keepStart, resolve);
     message.on('data', (chunk: Buffer) => reader.data(chunk));
