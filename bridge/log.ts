@@ -3,11 +3,14 @@
 
 export type LogSink = (line: string) => void;
 
-/** Writes to the sink; a failing sink never disturbs a request. */
-export function safeLog(log: LogSink | undefined, line: string): void {
+/**
+ * Writes to the sink; a failing sink never disturbs a request. A line given as a function is
+ * made only when there is a sink: the lines of every request are not built to be dropped.
+ */
+export function safeLog(log: LogSink | undefined, line: string | (() => string)): void {
   if (!log) return;
   try {
-    log(line);
+    log(typeof line === 'string' ? line : line());
   } catch {
     // The log is best effort.
   }

@@ -9,6 +9,7 @@ import { failureName, safeLog, type LogSink } from './log.ts';
 import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson } from './http-errors.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
+import { readBody, type BodyRead } from './read-body.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
 import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
 
@@ -40,37 +41,11 @@ interface Session {
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
 
-type Body = { ok: true; value: Buffer } | { ok: false; reason: 'too-large' | 'gone' };
-
-/** Reads a request body, stopping as soon as it passes the limit. */
-function readBody(req: IncomingMessage, limit: number): Promise<Body> {
+/** The request body; one whose declared length is already past the limit is not read. */
+function requestBody(req: IncomingMessage): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, reason: 'too-large' });
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (result: Body): void => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      resolve(result);
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) {
-        req.pause();
-        chunks.length = 0;
-        finish({ ok: false, reason: 'too-large' });
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.once('end', () => finish({ ok: true, value: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size) }));
-    req.once('error', () => finish({ ok: false, reason: 'gone' }));
-    req.once('close', () => finish({ ok: false, reason: 'gone' }));
-  });
+  if (Number.isFinite(declared) && declared > BODY_LIMIT) return Promise.resolve({ ok: false, tooLarge: true });
+  return readBody(req, BODY_LIMIT);
 }
 
 /**
@@ -106,6 +81,11 @@ function shownModel(model: unknown): string {
   if (typeof model !== 'string') return `(${model === null ? 'null' : typeof model})`;
   const short = model.length > 200 ? `${model.slice(0, 200)}…` : model;
   return /[\u0000-\u001f\u007f]/.test(short) ? JSON.stringify(short) : short;
+}
+
+/** The model a request asked for, as the activity record names it. */
+function askedModel(model: unknown): string | undefined {
+  return model === undefined ? undefined : shownModel(model);
 }
 
 function toAliasMap(aliases: Record<string, string> | undefined): Map<string, string> {
@@ -160,9 +140,10 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       return;
     }
 
-    const body = await readBody(req, BODY_LIMIT);
-    if (!body.ok) {
-      if (body.reason === 'too-large') {
+    const read = await requestBody(req);
+    if (!read.ok) {
+      if (read.tooLarge) {
+        req.pause();
         trace?.refused(REFUSALS.badBody);
         refuse(req, res, path, 400, 'invalid_request_error', BAD_BODY);
       }
@@ -170,7 +151,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     }
     let request: unknown;
     try {
-      request = JSON.parse(body.value.toString('utf8'));
+      request = JSON.parse(read.body.toString('utf8'));
     } catch {
       request = undefined;
     }
@@ -182,12 +163,11 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
 
     const requested = request.model;
     const known = typeof requested === 'string' && knownModels.has(requested);
-    const asked = requested === undefined ? undefined : shownModel(requested);
     const stream = request.stream === true;
 
     if (path === RESPONSES_PATH) {
       const model = known ? (requested as string) : session.model;
-      trace?.routed(asked, model, stream);
+      trace?.routed(askedModel(requested), model, stream);
       await forwardCodexResponse(request, model, res, route, trace);
       return;
     }
@@ -199,13 +179,13 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       routed = alias;
       answerModel = requested as string;
     } else if (!known) {
-      safeLog(log, `remapped model ${shownModel(requested)}`);
+      safeLog(log, () => `remapped model ${shownModel(requested)}`);
       routed = answerModel = session.model;
     } else {
       routed = answerModel = requested as string;
     }
-    safeLog(log, `request model=${routed} stream=${stream}`);
-    trace?.routed(asked, routed, stream, alias === undefined ? undefined : answerModel);
+    safeLog(log, () => `request model=${routed} stream=${stream}`);
+    trace?.routed(askedModel(requested), routed, stream, alias === undefined ? undefined : answerModel);
     await forwardMessages(request, routed, answerModel, res, route, trace);
   }
 

@@ -2,17 +2,34 @@
 // they arrive; each complete `data:` line comes out at once. Only the unfinished last
 // line is held, and never more than LINE_LIMIT of it, so memory stays flat however long the
 // stream runs and whatever the endpoint sends.
+import { isAscii } from 'node:buffer';
 import { LINE_LIMIT, OverLimitError } from './limits.ts';
 
 export interface SseHandlers {
-  /** One `data:` value, trimmed, never empty and never "[DONE]". */
-  data(value: string): void;
+  /** One `data:` value, trimmed, never empty and never "[DONE]"; `line` is the line it stood in. */
+  data(value: string, line: string): void;
   /** The endpoint sent "[DONE]". Reading goes on until the body ends. */
   done?(): void;
+  /**
+   * Offered the text from `start` on before its lines are read: handles as many whole lines
+   * there as it can, in place, and answers where reading goes on (`start` when it took none).
+   * It takes only lines that end in a line feed, of at most LINE_LIMIT characters.
+   */
+  take?(text: string, start: number): number;
+}
+
+/** The `data:` value of one line: trimmed, undefined for other lines and for empty data. */
+export function dataValue(line: string): string | undefined {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('data:')) return undefined;
+  const value = trimmed.slice(5).trim();
+  return value.length === 0 ? undefined : value;
 }
 
 export class SseReader {
   private readonly decoder = new TextDecoder('utf-8');
+  /** Whether the decoder may hold the start of a character cut off at the end of the last piece. */
+  private decoderHolds = false;
   private buffer = '';
   private readonly handlers: SseHandlers;
 
@@ -22,36 +39,50 @@ export class SseReader {
 
   /** Feeds one piece of the body. Throws whatever a handler throws, or OverLimitError for a line too long. */
   push(chunk: Uint8Array | string): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true });
+    const text = typeof chunk === 'string' ? chunk : this.decode(chunk);
     if (text.length === 0) return;
     // Only a line feed ends a line; a carriage return before it goes with the trimming. A lone
     // CR is white space inside the line (JSON allows it between tokens), never a line end.
-    // The held part has no line feed in it, so only the new text needs scanning.
+    // The held part has no line feed in it, so only the new text needs scanning. Lines wholly
+    // inside this piece are offered to `take` where they stand, without a copy.
+    const handlers = this.handlers;
     let start = 0;
-    let lf = text.indexOf('\n');
-    while (lf !== -1) {
-      let line = text.slice(start, lf);
-      if (this.buffer.length > 0) {
-        line = this.buffer + line;
-        this.buffer = '';
+    if (this.buffer.length > 0) {
+      const lf = text.indexOf('\n');
+      if (lf === -1) {
+        this.hold(text);
+        return;
       }
-      start = lf + 1;
+      const line = this.buffer + text.slice(0, lf);
+      this.buffer = '';
       if (line.length > LINE_LIMIT) throw tooLong();
-      if (line.length > 0) this.line(line);
-      lf = text.indexOf('\n', start);
+      this.line(line);
+      start = skipEmpty(text, lf + 1);
     }
-    if (start < text.length) {
-      this.buffer += start === 0 ? text : text.slice(start);
-      if (this.buffer.length > LINE_LIMIT) {
-        this.buffer = '';
-        throw tooLong();
-      }
+    for (;;) {
+      if (handlers.take !== undefined) start = handlers.take(text, start);
+      const lf = text.indexOf('\n', start);
+      if (lf === -1) break;
+      if (lf - start > LINE_LIMIT) throw tooLong();
+      if (lf > start) this.line(text.slice(start, lf));
+      start = skipEmpty(text, lf + 1);
+    }
+    if (start < text.length) this.hold(start === 0 ? text : text.slice(start));
+  }
+
+  /** Keeps the start of a line that has not ended yet. */
+  private hold(part: string): void {
+    this.buffer += part;
+    if (this.buffer.length > LINE_LIMIT) {
+      this.buffer = '';
+      throw tooLong();
     }
   }
 
   /** The body has ended: an unfinished last line is dropped. */
   end(): void {
     this.decoder.decode();
+    this.decoderHolds = false;
     this.buffer = '';
   }
 
@@ -60,17 +91,36 @@ export class SseReader {
     return this.buffer.length;
   }
 
+  /**
+   * Bytes as text. Nearly every piece is plain ASCII, which reads the same in any decoding
+   * and is copied as it is, many times faster than the streaming decoder; the decoder takes
+   * the rest, and the piece after one that may have ended inside a character.
+   */
+  private decode(chunk: Uint8Array): string {
+    if (chunk.length === 0) return '';
+    if (!this.decoderHolds && isAscii(chunk)) {
+      return (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)).toString('latin1');
+    }
+    // A piece whose last byte is ASCII cannot leave the start of a character behind.
+    this.decoderHolds = chunk[chunk.length - 1] >= 0x80;
+    return this.decoder.decode(chunk, { stream: true });
+  }
+
   private line(raw: string): void {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return;
-    const value = line.slice(5).trim();
-    if (value.length === 0) return;
+    const value = dataValue(raw);
+    if (value === undefined) return;
     if (value === '[DONE]') {
       this.handlers.done?.();
       return;
     }
-    this.handlers.data(value);
+    this.handlers.data(value, raw);
   }
+}
+
+/** Past the empty lines from `at` on: the one after each event is skipped, not read. */
+export function skipEmpty(text: string, at: number): number {
+  while (text.charCodeAt(at) === 0x0a) at++;
+  return at;
 }
 
 function tooLong(): OverLimitError {

@@ -3,8 +3,10 @@
 // answer bodies read only up to their limits.
 import http, { type IncomingMessage, type ClientRequest } from 'node:http';
 import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import type { LogSink } from './log.ts';
 import { ANSWER_LIMIT, ERROR_TEXT_LIMIT, OverLimitError } from './limits.ts';
+import { readBody } from './read-body.ts';
 
 export class RedirectError extends Error {
   constructor() {
@@ -13,34 +15,60 @@ export class RedirectError extends Error {
   }
 }
 
+/**
+ * Cuts one client request's calls to the endpoint when the client leaves. Much lighter than
+ * an AbortController with its event listeners, which cost more than the rest of a small request.
+ */
+export class Cancel {
+  private current: ClientRequest | undefined;
+  private cut = false;
+
+  get cancelled(): boolean {
+    return this.cut;
+  }
+
+  cancel(): void {
+    if (this.cut) return;
+    this.cut = true;
+    this.current?.destroy(abortError());
+    this.current = undefined;
+  }
+
+  /** The call now in flight, cut at once when the client has already gone. */
+  track(req: ClientRequest): void {
+    if (this.cut) req.destroy(abortError());
+    else this.current = req;
+  }
+}
+
 export class UpstreamClient {
-  private readonly url: URL;
-  private readonly apiKey: string;
+  private readonly secure: boolean;
   private readonly agent: http.Agent;
+  /** What every POST shares, worked out once instead of from the address on each request. */
+  private readonly target: http.RequestOptions;
+  private readonly authorization: string;
   private readonly open = new Set<ClientRequest>();
 
   constructor(chatCompletionsUrl: string, apiKey: string) {
-    this.url = new URL(chatCompletionsUrl);
-    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:') throw new TypeError('the endpoint address must be http or https');
-    this.apiKey = apiKey;
-    const secure = this.url.protocol === 'https:';
-    this.agent = secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
+    const url = new URL(chatCompletionsUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError('the endpoint address must be http or https');
+    this.authorization = `Bearer ${apiKey}`;
+    this.secure = url.protocol === 'https:';
+    this.agent = this.secure ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
+    this.target = { ...urlToHttpOptions(url), method: 'POST', agent: this.agent };
   }
 
-  /** Posts `payload` (JSON); settles with the answer once its status and headers are in. `signal` cuts it. */
-  post(payload: string | Buffer, signal: AbortSignal): Promise<IncomingMessage> {
+  /** Posts `payload` (JSON); settles with the answer once its status and headers are in. `cancel` cuts it. */
+  post(payload: string | Buffer, cancel: Cancel): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      if (signal.aborted) {
+      if (cancel.cancelled) {
         reject(abortError());
         return;
       }
-      const secure = this.url.protocol === 'https:';
-      const req = (secure ? https : http).request(this.url, {
-        method: 'POST',
-        agent: this.agent,
-        signal,
+      const req = (this.secure ? https : http).request({
+        ...this.target,
         headers: {
-          authorization: `Bearer ${this.apiKey}`,
+          authorization: this.authorization,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },
@@ -59,6 +87,7 @@ export class UpstreamClient {
         }
         resolve(res);
       });
+      cancel.track(req);
       req.end(payload);
     });
   }
@@ -84,8 +113,8 @@ export interface ChatAnswer {
  * Posts one chat request. When the endpoint refuses only its `stream_options` (400 or 422
  * naming them), it is sent once more without them: the turn then works without usage figures.
  */
-export async function postChat(upstream: UpstreamClient, chat: { stream_options?: unknown }, signal: AbortSignal): Promise<ChatAnswer> {
-  const first = await upstream.post(JSON.stringify(chat), signal);
+export async function postChat(upstream: UpstreamClient, chat: { stream_options?: unknown }, cancel: Cancel): Promise<ChatAnswer> {
+  const first = await upstream.post(JSON.stringify(chat), cancel);
   if (isSuccess(first)) return { answer: first };
   const status = first.statusCode ?? 0;
   const text = await readErrorText(first);
@@ -93,7 +122,7 @@ export async function postChat(upstream: UpstreamClient, chat: { stream_options?
     return { answer: first, errorText: text };
   }
   const { stream_options: _dropped, ...plain } = chat;
-  const second = await upstream.post(JSON.stringify(plain), signal);
+  const second = await upstream.post(JSON.stringify(plain), cancel);
   return isSuccess(second) ? { answer: second } : { answer: second, errorText: await readErrorText(second) };
 }
 
@@ -137,39 +166,14 @@ export function readErrorText(res: IncomingMessage): Promise<string> {
 }
 
 /** Reads up to `limit` bytes; past it the answer is cut, and the read fails unless `keepStart`. */
-function collect(res: IncomingMessage, limit: number, keepStart: boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const finish = (err?: unknown): void => {
-      if (settled) return;
-      settled = true;
-      res.off('data', onData);
-      if (err !== undefined) reject(err);
-      else resolve((chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).toString('utf8'));
-    };
-    const onData = (chunk: Buffer): void => {
-      if (size + chunk.length <= limit) {
-        chunks.push(chunk);
-        size += chunk.length;
-        return;
-      }
-      if (keepStart) {
-        chunks.push(chunk.subarray(0, limit - size));
-        size = limit;
-        finish();
-      } else {
-        chunks.length = 0;
-        finish(new OverLimitError('the endpoint answer'));
-      }
-      res.destroy();
-    };
-    res.on('data', onData);
-    res.once('end', () => finish());
-    res.on('error', finish);
-    res.once('close', () => {
-      if (!res.complete) finish(res.errored ?? abortError());
-    });
-  });
+async function collect(res: IncomingMessage, limit: number, keepStart: boolean): Promise<string> {
+  const read = await readBody(res, limit, keepStart);
+  if (read.ok) {
+    // A start kept of a longer answer: the rest is not wanted.
+    if (keepStart && read.body.length === limit) res.destroy();
+    return read.body.toString('utf8');
+  }
+  if (!read.tooLarge) throw read.error ?? abortError();
+  res.destroy();
+  throw new OverLimitError('the endpoint answer');
 }

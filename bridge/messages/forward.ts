@@ -7,7 +7,7 @@ import { chunkError } from '../endpoint-error.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog } from '../log.ts';
 import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
-import { postChat, readAnswer, type RouteOptions } from '../upstream.ts';
+import { Cancel, postChat, readAnswer, type RouteOptions } from '../upstream.ts';
 import type { RequestTrace } from '../activity.ts';
 
 /**
@@ -23,12 +23,12 @@ export async function forwardMessages(
   trace?: RequestTrace,
 ): Promise<void> {
   if (res.destroyed) return;
-  const abort = new AbortController();
+  const cancel = new Cancel();
   res.once('close', () => {
-    if (!res.writableFinished) abort.abort();
+    if (!res.writableFinished) cancel.cancel();
   });
   try {
-    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), abort.signal);
+    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), cancel);
     trace?.answered();
     if (errorText !== undefined) {
       const status = answer.statusCode ?? 0;
@@ -51,11 +51,11 @@ export async function forwardMessages(
       return;
     }
     const message = toAnthropic(parsed, answerModel);
-    safeLog(log, `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
+    safeLog(log, () => `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
     trace?.usage(isObject(parsed) ? parsed.usage : undefined);
     writeJson(res, 200, JSON.stringify(message));
   } catch (err) {
-    if (abort.signal.aborted) return;
+    if (cancel.cancelled) return;
     safeLog(log, `bridge error: ${failureName(err)}`);
     trace?.failed(err);
     sendError(res, 502, 'api_error', UNREACHABLE);

@@ -3,7 +3,6 @@
 // unfinished line and a little block state are held.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { SseReader } from '../sse.ts';
 import { messageId, stopReason, usageOf } from './messages.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog, type LogSink } from '../log.ts';
@@ -14,6 +13,7 @@ import { upstreamErrorText } from '../http-errors.ts';
 import { keptUsage } from '../usage.ts';
 import { ToolCalls } from '../tool-calls.ts';
 import type { RequestTrace } from '../activity.ts';
+import { chunkReader, type ChunkSink, type PieceKind } from '../chunk-lines.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
@@ -33,9 +33,12 @@ interface Block {
 }
 
 /** The block state of one relayed stream; `write` takes each finished event. */
-export class MessagesStreamTranslator {
+export class MessagesStreamTranslator implements ChunkSink {
   private nextIndex = 0;
   private open: Block | undefined;
+  /** The fixed start of a text delta event on the open text block, and with the text's opening quote. */
+  private textHead = '';
+  private textHeadQuote = '';
   private readonly tools = new ToolCalls<Block>();
   finishReason: string | null = null;
   usage: unknown = undefined;
@@ -66,24 +69,7 @@ export class MessagesStreamTranslator {
     if (typeof choice.finish_reason === 'string' && choice.finish_reason.length > 0) this.finishReason = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
-    if (typeof delta.content === 'string' && delta.content.length > 0) {
-      let block = this.open;
-      if (block === undefined || block.kind !== 'text') {
-        block = this.openBlock('text');
-        this.write(
-          'event: content_block_start\ndata: {"type":"content_block_start","index":' +
-            block.index +
-            ',"content_block":{"type":"text","text":""}}\n\n',
-        );
-      }
-      this.write(
-        'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
-          block.index +
-          ',"delta":{"type":"text_delta","text":' +
-          q(delta.content) +
-          '}}\n\n',
-      );
-    }
+    if (typeof delta.content === 'string' && delta.content.length > 0) this.text(delta.content, false);
 
     if (!Array.isArray(delta.tool_calls)) return;
     for (const call of delta.tool_calls) {
@@ -116,6 +102,26 @@ export class MessagesStreamTranslator {
         );
       }
     }
+  }
+
+  /** A chunk whose only effect is one piece of text or reasoning (which this format leaves out). */
+  piece(kind: PieceKind, text: string, plain: boolean): void {
+    if (kind === 'text') this.text(text, plain);
+  }
+
+  /** One non-empty text delta; `plain` when nothing in it is escaped in JSON. */
+  private text(text: string, plain: boolean): void {
+    if (this.open === undefined || this.open.kind !== 'text') {
+      const block = this.openBlock('text');
+      this.write(
+        'event: content_block_start\ndata: {"type":"content_block_start","index":' +
+          block.index +
+          ',"content_block":{"type":"text","text":""}}\n\n',
+      );
+      this.textHead = 'event: content_block_delta\ndata: {"type":"content_block_delta","index":' + block.index + ',"delta":{"type":"text_delta","text":';
+      this.textHeadQuote = this.textHead + '"';
+    }
+    this.write(plain ? this.textHeadQuote + text + '"}}\n\n' : this.textHead + q(text) + '}}\n\n');
   }
 
   /** The endpoint closed the stream normally. */
@@ -163,21 +169,18 @@ export async function pipeStream(
   trace?: RequestTrace,
 ): Promise<void> {
   // Events caused by one piece of the body leave together, in one write, as soon as that
-  // piece is parsed: one socket write per piece instead of one per event.
-  let out = '';
+  // piece is parsed: one socket write per piece instead of one per event, joined at once.
+  let out: string[] = [];
   const flush = (): void => {
     if (out.length === 0) return;
-    if (!res.destroyed) res.write(out);
-    out = '';
+    if (!res.destroyed) res.write(out.length === 1 ? out[0] : out.join(''));
+    out = [];
   };
   const translator = new MessagesStreamTranslator((event) => {
-    out += event;
+    out.push(event);
   });
   let declaredEnd = false;
-  const reader = new SseReader({
-    data: (value) => translator.chunk(JSON.parse(value)),
-    done: () => (declaredEnd = true),
-  });
+  const reader = chunkReader(translator, () => (declaredEnd = true));
   const feed = (chunk: Uint8Array | string): void => {
     trace?.firstEvent();
     try {
@@ -198,12 +201,12 @@ export async function pipeStream(
     reader.end();
     translator.finish();
     flush();
-    safeLog(log, `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
+    safeLog(log, () => `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
     trace?.usage(translator.usage);
   } catch (err) {
     safeLog(log, `stream failed: ${failureName(err)}`);
     trace?.failed(err);
-    out = errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED);
+    out = [errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED)];
     flush();
     if (hasEvents(upstream)) upstream.destroy();
   }

@@ -3,7 +3,6 @@
 // events, written as soon as each upstream line is complete.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { SseReader } from '../sse.ts';
 import { failureName, safeLog } from '../log.ts';
 import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
@@ -15,13 +14,12 @@ import {
   UNREACHABLE_MESSAGE,
   type ErrorBody,
 } from './errors.ts';
-import { hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
-import { ChunkLines, type ChunkSink } from './lines.ts';
+import { Cancel, hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
+import { chunkReader } from '../chunk-lines.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
 import { isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
 import type { RequestTrace } from '../activity.ts';
-import { isObject } from '../../lib/json.ts';
 
 export {
   codexToChat,
@@ -35,7 +33,7 @@ export {
   CUSTOM_INPUT_DESCRIPTION,
 } from './request.ts';
 export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './request.ts';
-export { ChunkLines } from './lines.ts';
+export { ChunkLines, chunkReader } from '../chunk-lines.ts';
 export {
   customToolInput,
   incompleteReason,
@@ -79,35 +77,25 @@ function drained(res: ServerResponse): Promise<void> {
 
 /**
  * Frames collected while one network read is handled, sent in one write: many small
- * writes cost more than the translation itself.
+ * writes cost more than the translation itself. Joined once at the write, the frames are
+ * copied into the text to send once, where appending would build a tree of them to walk.
  */
 class Outbox {
-  private text = '';
+  private frames: string[] = [];
   constructor(private readonly res: ServerResponse) {}
 
   add(frame: string): void {
-    this.text += frame;
+    this.frames.push(frame);
   }
 
   /** Sends what was collected; false when the client is behind and should be waited for. */
   flush(): boolean {
-    const text = this.text;
-    if (text === '') return true;
-    this.text = '';
+    const frames = this.frames;
+    if (frames.length === 0) return true;
+    this.frames = [];
     if (this.res.destroyed) return true;
-    return this.res.write(text);
+    return this.res.write(frames.length === 1 ? frames[0] : frames.join(''));
   }
-}
-
-/** The translator, with the endpoint's usage noted on the way for the activity record. */
-function notingUsage(sink: ChunkSink, trace: RequestTrace): ChunkSink {
-  return {
-    chunk(raw) {
-      if (isObject(raw) && isObject(raw.usage)) trace.usage(raw.usage);
-      sink.chunk(raw);
-    },
-    piece: (kind, text, encoded) => sink.piece(kind, text, encoded),
-  };
 }
 
 /** Relays the endpoint's stream through the translator, then writes the closing events. */
@@ -118,11 +106,7 @@ async function relay(
   outbox: Outbox,
   trace?: RequestTrace,
 ): Promise<void> {
-  const lines = new ChunkLines(trace ? notingUsage(translator, trace) : translator);
-  const reader = new SseReader({
-    data: (value) => lines.data(value),
-    done: () => translator.done(),
-  });
+  const reader = chunkReader(translator, () => translator.done());
   const feed = (chunk: Buffer | string): void => {
     trace?.firstEvent();
     try {
@@ -182,13 +166,13 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     return;
   }
 
-  const abort = new AbortController();
-  const clientGone = (): boolean => abort.signal.aborted;
+  const cancel = new Cancel();
+  const clientGone = (): boolean => cancel.cancelled;
   const onClose = (): void => {
-    if (!res.writableFinished) abort.abort();
+    if (!res.writableFinished) cancel.cancel();
   };
   res.on('close', onClose);
-  if (res.destroyed) abort.abort();
+  if (res.destroyed) cancel.cancel();
 
   const outbox = new Outbox(res);
   const translator = new ResponsesTranslator(
@@ -205,7 +189,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
   let upstream: IncomingMessage | undefined;
   try {
     if (clientGone()) return;
-    const opened = await postChat(options.upstream, chat, abort.signal);
+    const opened = await postChat(options.upstream, chat, cancel);
     upstream = opened.answer;
     trace?.answered();
     if (opened.errorText !== undefined) {
@@ -231,6 +215,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
     translator.created();
     outbox.flush();
     await relay(upstream, res, translator, outbox, trace);
+    trace?.usage(translator.usage);
   } catch (err) {
     upstream.destroy();
     if (clientGone() || res.destroyed) return;

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { NamespacedName } from './request.ts';
 import { TextAccumulator, TextSlots } from './text.ts';
-import type { ChunkSink, PieceKind } from './lines.ts';
+import type { ChunkSink, PieceKind } from '../chunk-lines.ts';
 import { isObject, type Json } from '../../lib/json.ts';
 import { chunkError } from '../endpoint-error.ts';
 import { keptUsage } from '../usage.ts';
@@ -103,13 +103,13 @@ export interface StreamContext {
 interface DeltaHead {
   before: string;
   after: string;
+  /** `after` with the opening quote of a plain delta. */
+  afterQuote: string;
 }
 
 function deltaHead(type: string, fields: Json): DeltaHead {
-  return {
-    before: `event: ${type}\ndata: {"type":"${type}","sequence_number":`,
-    after: `,${JSON.stringify(fields).slice(1, -1)},"delta":`,
-  };
+  const after = `,${JSON.stringify(fields).slice(1, -1)},"delta":`;
+  return { before: `event: ${type}\ndata: {"type":"${type}","sequence_number":`, after, afterQuote: after + '"' };
 }
 
 interface ReasoningItem {
@@ -142,6 +142,8 @@ function randomId(prefix: string): string {
   return prefix + randomUUID();
 }
 
+const DIGITS = '0123456789';
+
 /** One event frame: the event line, then the JSON with type and sequence number first. */
 function frame(type: string, seq: number, fields: Json): string {
   return `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: seq, ...fields })}\n\n`;
@@ -149,11 +151,15 @@ function frame(type: string, seq: number, fields: Json): string {
 
 export class ResponsesTranslator implements ChunkSink {
   private seq = 0;
+  /** The text of the sequence number `lastSeq`, the last one a delta frame took. */
+  private lastSeq = -2;
+  private lastSeqText = '';
   private readonly output: Item[] = [];
   private reasoning: ReasoningItem | undefined;
   private message: MessageItem | undefined;
   private readonly calls = new ToolCalls<CallItem>();
-  private usage: unknown;
+  /** The endpoint's usage as kept so far, in its own (Chat Completions) names. */
+  usage: unknown;
   private finish: string | undefined;
   private sawDone = false;
   private readonly newId: (prefix: string) => string;
@@ -208,10 +214,10 @@ export class ResponsesTranslator implements ChunkSink {
     }
   }
 
-  /** A chunk that carries nothing but one non-empty piece; `encoded` is its JSON form when known. */
-  piece(kind: PieceKind, text: string, encoded?: string): void {
-    if (kind === 'text') this.textDelta(text, encoded);
-    else this.reasoningDelta(text, encoded);
+  /** A chunk that carries nothing but one non-empty piece; `plain` when nothing in it is escaped in JSON. */
+  piece(kind: PieceKind, text: string, plain: boolean): void {
+    if (kind === 'text') this.textDelta(text, plain);
+    else this.reasoningDelta(text, plain);
   }
 
   private add(item: Item, announced: Json): number {
@@ -221,11 +227,30 @@ export class ResponsesTranslator implements ChunkSink {
   }
 
   // Delta frames are the hot path: only the sequence number and the delta are new in each.
-  private deltaFrame(head: DeltaHead, delta: string, encoded = JSON.stringify(delta)): void {
-    this.emit(head.before + this.seq++ + head.after + encoded + '}\n\n');
+  private deltaFrame(head: DeltaHead, delta: string, plain = false): void {
+    const seq = this.seqText();
+    this.emit(plain ? head.before + seq + head.afterQuote + delta + '"}\n\n' : head.before + seq + head.after + JSON.stringify(delta) + '}\n\n');
   }
 
-  private reasoningDelta(text: string, encoded?: string): void {
+  /**
+   * The next sequence number as text, counted on in text from the last one. Numbers made text
+   * the usual way go into the engine's number cache, whose thousands of entries then keep that
+   * many short strings alive through every young collection, several times the pause.
+   */
+  private seqText(): string {
+    let text = this.lastSeqText;
+    if (this.lastSeq === this.seq - 1) {
+      const last = text.charCodeAt(text.length - 1);
+      text = last === 0x39 ? this.seq.toFixed(0) : text.slice(0, -1) + DIGITS[last - 0x2f];
+    } else {
+      text = this.seq.toFixed(0);
+    }
+    this.lastSeq = this.seq++;
+    this.lastSeqText = text;
+    return text;
+  }
+
+  private reasoningDelta(text: string, plain = false): void {
     let item = this.reasoning;
     if (!item) {
       item = this.reasoning = { kind: 'reasoning', id: this.newId(ID_PREFIXES.reasoning), text: new TextAccumulator() };
@@ -238,11 +263,11 @@ export class ResponsesTranslator implements ChunkSink {
       });
       item.head = deltaHead('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: 0 });
     }
-    item.text.add(text);
-    this.deltaFrame(item.head!, text, encoded);
+    item.text.add(text, plain);
+    this.deltaFrame(item.head!, text, plain);
   }
 
-  private textDelta(text: string, encoded?: string): void {
+  private textDelta(text: string, plain = false): void {
     let item = this.message;
     if (!item) {
       item = this.message = { kind: 'message', id: this.newId(ID_PREFIXES.message), text: new TextAccumulator() };
@@ -255,8 +280,8 @@ export class ResponsesTranslator implements ChunkSink {
       });
       item.head = deltaHead('response.output_text.delta', { item_id: item.id, output_index: index, content_index: 0 });
     }
-    item.text.add(text);
-    this.deltaFrame(item.head!, text, encoded);
+    item.text.add(text, plain);
+    this.deltaFrame(item.head!, text, plain);
   }
 
   private toolCallDelta(entry: Json): void {

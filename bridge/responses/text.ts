@@ -5,29 +5,60 @@
 import { randomUUID } from 'node:crypto';
 
 const BLOCK = 65536;
+/** Pieces joined at a time: few small strings live long enough to be copied by a collection. */
+const RUN = 64;
+
+/** What JSON.stringify may escape in a string: quote, backslash, control characters, halves of pairs. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 export class TextAccumulator {
   private readonly blocks: string[] = [];
-  private pieces: string[] = [];
+  /** For each block, whether it is plain: made of pieces with nothing in them to escape in JSON. */
+  private readonly plain: boolean[] = [];
+  /** The latest pieces, joined into a run every RUN of them. */
+  private readonly pieces: string[] = [];
+  /** Runs since the last block, joined into one at BLOCK characters. */
+  private readonly runs: string[] = [];
   private pending = 0;
+  private pendingPlain = true;
 
-  add(piece: string): void {
+  /** Appends a piece; `plain` when nothing in it is escaped in JSON. */
+  add(piece: string, plain = false): void {
     this.pieces.push(piece);
     this.pending += piece.length;
+    this.pendingPlain &&= plain;
+    if (this.pieces.length === RUN) this.endRun();
     if (this.pending >= BLOCK) this.collapse();
   }
 
+  private endRun(): void {
+    this.runs.push(this.pieces.join(''));
+    this.pieces.length = 0;
+  }
+
   private collapse(): void {
-    if (this.pieces.length === 0) return;
-    this.blocks.push(this.pieces.length === 1 ? this.pieces[0] : this.pieces.join(''));
-    this.pieces = [];
+    if (this.pieces.length > 0) this.endRun();
+    if (this.runs.length === 0) return;
+    this.blocks.push(this.runs.length === 1 ? this.runs[0] : this.runs.join(''));
+    this.plain.push(this.pendingPlain);
+    this.runs.length = 0;
     this.pending = 0;
+    this.pendingPlain = true;
   }
 
   /** The text in flat blocks, in order. */
   parts(): readonly string[] {
     this.collapse();
     return this.blocks;
+  }
+
+  /** The blocks as they stand inside a JSON string: as they are, unless something in them needs escaping. */
+  *jsonParts(): Generator<string> {
+    const blocks = this.parts();
+    for (let i = 0; i < blocks.length; i++) {
+      const block = blocks[i];
+      yield this.plain[i] || !NEEDS_ESCAPE.test(block) ? block : JSON.stringify(block).slice(1, -1);
+    }
   }
 
   toString(): string {
@@ -70,7 +101,7 @@ export class TextSlots {
       const text = this.texts.get(json.slice(at, end + 1));
       if (text === undefined) break;
       yield close + json.slice(from, at) + '"';
-      for (const block of text.parts()) yield JSON.stringify(block).slice(1, -1);
+      yield* text.jsonParts();
       close = '"';
       from = end + 1;
     }

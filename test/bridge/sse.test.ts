@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { SseReader, readSse } from '../../bridge/sse.ts';
 import { LINE_LIMIT, OverLimitError } from '../../bridge/limits.ts';
+import { chunkReader } from '../../bridge/chunk-lines.ts';
 
 function collect(pieces: (string | Uint8Array)[]): string[] {
   const out: string[] = [];
@@ -28,18 +29,33 @@ test('line reading', async (t) => {
   }
 });
 
-test('pieces split anywhere, even inside characters and between CR and LF, read the same', () => {
-  const stream = Buffer.from('data: {"t":"สวัสดี 👋"}\r\n\r\ndata: {"t":"é"}\n\ndata: [DONE]\r\n', 'utf8');
-  const whole = collect([stream]);
-  assert.deepEqual(whole, ['{"t":"สวัสดี 👋"}', '{"t":"é"}', '<done>']);
-  fc.assert(
-    fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 12 }), (cuts) => {
-      const at = [0, ...cuts.sort((a, b) => a - b), stream.length];
-      const pieces = at.slice(1).map((end, i) => stream.subarray(at[i], end));
-      assert.deepEqual(collect(pieces), whole);
-    }),
-    { numRuns: 300 },
-  );
+test('pieces split anywhere, even inside characters and between CR and LF, read the same', async (t) => {
+  const cases = [
+    {
+      name: 'text',
+      stream: Buffer.from('data: {"t":"สวัสดี 👋"}\r\n\r\ndata: {"t":"é"}\n\ndata: [DONE]\r\n', 'utf8'),
+      whole: ['{"t":"สวัสดี 👋"}', '{"t":"é"}', '<done>'],
+    },
+    {
+      // Characters that never finish, each followed by plain ASCII: replaced where they stood.
+      name: 'broken characters',
+      stream: Buffer.concat([Buffer.from('data: {"t":"a'), Buffer.from([0xe0, 0xb8]), Buffer.from('"}\n\ndata: {"t":"'), Buffer.from([0xf0, 0x9f]), Buffer.from(' x"}\n\n')]),
+      whole: ['{"t":"a\ufffd"}', '{"t":"\ufffd x"}'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      assert.deepEqual(collect([c.stream]), c.whole);
+      fc.assert(
+        fc.property(fc.uniqueArray(fc.integer({ min: 1, max: c.stream.length - 1 }), { maxLength: 12 }), (cuts) => {
+          const at = [0, ...cuts.sort((a, b) => a - b), c.stream.length];
+          const pieces = at.slice(1).map((end, i) => c.stream.subarray(at[i], end));
+          assert.deepEqual(collect(pieces), c.whole);
+        }),
+        { numRuns: 300 },
+      );
+    });
+  }
 });
 
 test('only the unfinished line is held', () => {
@@ -74,6 +90,20 @@ test('a line longer than the limit fails the stream however it arrives, and noth
         run();
         assert.equal(seen.length, 1);
       }
+    });
+  }
+});
+
+test('a line over the limit fails the stream also where lines of one shape are taken the short way', async (t) => {
+  const line = (text: string) => `data: {"choices":[{"index":0,"delta":{"content":${JSON.stringify(text)}},"finish_reason":null}]}\n\n`;
+  // Few lines of the shape: compared one by one; many: matched in runs.
+  for (const before of [5, 300]) {
+    await t.test(`after ${before} lines`, () => {
+      const texts: string[] = [];
+      const reader = chunkReader({ chunk: () => texts.push('(parsed)'), piece: (_kind, text) => texts.push(text) }, () => {});
+      const shaped = Array.from({ length: before }, (_, i) => line(`t${i}`)).join('');
+      assert.throws(() => reader.push(shaped + line('x'.repeat(LINE_LIMIT))), OverLimitError);
+      assert.equal(texts.length, before);
     });
   }
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import {
   ChunkLines,
+  chunkReader,
   codexToChat,
   CodexRequestError,
   forwardCodexResponse,
@@ -10,7 +11,8 @@ import {
   REQUEST_MESSAGES,
   STREAM_REQUIRED_MESSAGE,
 } from '../../bridge/responses/codex-bridge.ts';
-import { SseReader } from '../../bridge/sse.ts';
+import { MessagesStreamTranslator } from '../../bridge/messages/stream.ts';
+import type { ChunkSink } from '../../bridge/chunk-lines.ts';
 import { UpstreamClient } from '../../bridge/upstream.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
@@ -151,8 +153,7 @@ function sseBody(list: object[], crlf: boolean, noise: boolean): Buffer {
 /** The route's translation of a body delivered in the given pieces. */
 function translatePieces(pieces: Buffer[]): string {
   const { translator, out } = translatorFor();
-  const lines = new ChunkLines(translator);
-  const reader = new SseReader({ data: (v) => lines.data(v), done: () => translator.done() });
+  const reader = chunkReader(translator, () => translator.done());
   for (const p of pieces) reader.push(p);
   reader.end();
   let text = out();
@@ -223,36 +224,108 @@ const fixedLine = fc.constantFrom(
 );
 const otherLine = fc.oneof(fixedLine, decoyLine);
 
-test('the shortcut for repeated chunk shapes writes exactly what parsing every line writes', () => {
+/** A route's stream translator, started, with what it has written and its normal end. */
+interface Route {
+  name: string;
+  make(): { sink: ChunkSink; out(): string; end(): string };
+}
+
+const ROUTES: Route[] = [
+  {
+    name: 'responses',
+    make() {
+      const { translator, out } = translatorFor();
+      return { sink: translator, out, end: () => (translator.done(), [...translator.finishPieces()].join('')) };
+    },
+  },
+  {
+    name: 'messages',
+    make() {
+      // Not started: the start event's message id is random.
+      let out = '';
+      const translator = new MessagesStreamTranslator((event) => (out += event));
+      return { sink: translator, out: () => out, end: () => (translator.finish(), out) };
+    },
+  },
+];
+
+/**
+ * Hands `values` to a route's translator the short way, through `feed`, and the long way, each
+ * value parsed and handed over whole; both must fail alike and write the same.
+ */
+function assertSameAsParsing(route: Route, values: string[], feed: (sink: ChunkSink) => void): void {
+  const fast = route.make();
+  const slow = route.make();
+  let fastError: unknown;
+  let slowError: unknown;
+  try {
+    feed(fast.sink);
+  } catch (err) {
+    fastError = err;
+  }
+  try {
+    for (const value of values) slow.sink.chunk(JSON.parse(value));
+  } catch (err) {
+    slowError = err;
+  }
+  assert.equal(fastError?.constructor, slowError?.constructor);
+  assert.equal(fast.out(), slow.out());
+  if (!slowError) assert.equal(fast.end(), slow.end());
+}
+
+test('the shortcut for repeated chunk shapes writes exactly what parsing every line writes', async (t) => {
+  const lists = fc.array(fc.oneof(w(5, shapedLine), w(1, otherLine)), { minLength: 1, maxLength: 40 });
+  for (const route of ROUTES) {
+    await t.test(`${route.name}, value by value`, () => {
+      fc.assert(
+        fc.property(lists, (list) => {
+          // Each line twice: a shape learned from a line is then also used on that same line.
+          const values = list.flatMap((l) => [l, l]);
+          assertSameAsParsing(route, values, (sink) => {
+            const lines = new ChunkLines(sink);
+            for (const value of values) lines.data(value);
+          });
+        }),
+        { numRuns: 500 },
+      );
+    });
+    await t.test(`${route.name}, whole lines in the stream, once the shape is common`, () => {
+      // Enough lines of one shape first for the reader to match whole lines by pattern.
+      const common = Array.from({ length: 300 }, (_, i) => HEAD.split('FIELD').join('content') + JSON.stringify(`w${i} `) + TAIL);
+      fc.assert(
+        fc.property(lists, fc.constantFrom('\n', '\r\n'), fc.constantFrom('data: ', 'data:', ' data:  '), fc.boolean(), (list, eol, prefix, noise) => {
+          const values = [...common, ...list.flatMap((l) => [l, l])];
+          const body = values.map((v) => `${noise ? `: ping${eol}event: chunk${eol}` : ''}${prefix}${v}${eol}${eol}`).join('');
+          assertSameAsParsing(route, values, (sink) => {
+            const reader = chunkReader(sink, () => {});
+            reader.push(Buffer.from(body, 'utf8'));
+            reader.end();
+          });
+        }),
+        { numRuns: 300 },
+      );
+    });
+  }
+});
+
+test('closing events write every text exactly as serialising the whole event would', () => {
+  const piece = fc.string({ unit: fc.constantFrom('a', 'é', 'ก', '"', '\\', '\n', '\u0001', '\u2028', '\ud83d', '\ude00', '😀'), maxLength: 6 });
   fc.assert(
-    fc.property(fc.array(fc.oneof(w(5, shapedLine), w(1, otherLine)), { minLength: 1, maxLength: 40 }), (list) => {
-      const fast = translatorFor();
-      const slow = translatorFor();
-      const lines = new ChunkLines(fast.translator);
-      // Each line twice: a shape learned from a line is then also used on that same line.
-      for (const line of list.flatMap((l) => [l, l])) {
-        let fastError: unknown;
-        let slowError: unknown;
-        try {
-          lines.data(line);
-        } catch (err) {
-          fastError = err;
-        }
-        try {
-          slow.translator.chunk(JSON.parse(line));
-        } catch (err) {
-          slowError = err;
-        }
-        assert.equal(fastError?.constructor, slowError?.constructor, line);
-        if (slowError) return;
+    fc.property(fc.array(piece, { minLength: 1, maxLength: 8 }), fc.array(piece, { maxLength: 4 }), (texts, args) => {
+      const { translator } = translatorFor();
+      let closing = '';
+      for (const text of texts) translator.chunk({ choices: [{ index: 0, delta: { content: text, reasoning_content: text } }] });
+      translator.chunk({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'exec_command', arguments: '' } }] } }] });
+      for (const text of args) translator.chunk({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: text } }] } }] });
+      translator.done();
+      for (const part of translator.finishPieces()) closing += part;
+      for (const line of closing.split('\n').filter((l) => l.startsWith('data: '))) {
+        assert.equal(line.slice(6), JSON.stringify(JSON.parse(line.slice(6))));
       }
-      assert.equal(fast.out(), slow.out());
-      const finish = (t: ResponsesTranslator) => [...t.finishPieces()].join('');
-      fast.translator.done();
-      slow.translator.done();
-      assert.equal(finish(fast.translator), finish(slow.translator));
+      const message = parseFrames(closing).at(-1)?.response.output.find((item: { type: string }) => item.type === 'message');
+      assert.equal(message?.content[0].text ?? '', texts.join(''));
     }),
-    { numRuns: 1000 },
+    { numRuns: 500 },
   );
 });
 
