@@ -72,10 +72,7 @@ export interface CatalogOptions {
 }
 
 type Outcome =
-  | { kind: 'body'; status: number; body: Buffer }
-  | { kind: 'status'; status: number }
-  | { kind: 'failed' }
-  | { kind: 'unreadable' };
+  { kind: 'body'; status: number; body: Buffer } | { kind: 'status'; status: number } | { kind: 'failed' } | { kind: 'unreadable' };
 
 /** One GET with the key in the authorization header, never following a redirect. */
 function getModels(url: URL, apiKey: string, timeoutMs: number): Promise<Outcome> {
@@ -157,9 +154,7 @@ export function catalogEntry(item: unknown): CatalogEntry | undefined {
   const output = [item.max_output_tokens, info.max_output_tokens].find(wholeTokens);
   if (output !== undefined) entry.maxOutputTokens = output;
 
-  const vision = [item.supports_vision, info.supports_vision, caps.vision].find(
-    (v) => v !== undefined && v !== null,
-  );
+  const vision = [item.supports_vision, info.supports_vision, caps.vision].find((v) => v !== undefined && v !== null);
   if (typeof vision === 'boolean') entry.vision = vision;
   return entry;
 }
@@ -176,11 +171,7 @@ export function parseCatalog(body: unknown): CatalogEntry[] {
 }
 
 /** Lists the models the key may use at the endpoint base URL. Never empty; fails with a ConnectError. */
-export async function fetchModelCatalog(
-  endpoint: string,
-  apiKey: string,
-  options: CatalogOptions = {},
-): Promise<CatalogEntry[]> {
+export async function fetchModelCatalog(endpoint: string, apiKey: string, options: CatalogOptions = {}): Promise<CatalogEntry[]> {
   const base = checkedUrl(endpoint);
   const url = new URL(base.origin + base.pathname.replace(/\/+$/, '') + '/models');
   const outcome = await getModels(url, String(apiKey ?? ''), options.timeoutMs ?? CATALOG_TIMEOUT_MS);

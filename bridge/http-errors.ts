@@ -56,7 +56,9 @@ export function maskKey(text: string, apiKey: string): string {
 export function firstChars(text: string, limit: number): string {
   if (text.length <= limit) return text;
   // Count characters, not UTF-16 units, so a pair is never cut in half.
-  return Array.from(text.slice(0, limit * 2)).slice(0, limit).join('');
+  return Array.from(text.slice(0, limit * 2))
+    .slice(0, limit)
+    .join('');
 }
 
 /** The endpoint's error text as the client may see it: key hidden, first 500 characters. */

@@ -52,7 +52,14 @@ function requestBody(req: IncomingMessage): Promise<BodyRead> {
  * An error answer in the format of the route asked for: the Responses route's own error body
  * there, the Messages one everywhere else.
  */
-function routeError(path: string, res: ServerResponse, status: number, type: string, message: string, extra?: Record<string, string>): void {
+function routeError(
+  path: string,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  message: string,
+  extra?: Record<string, string>,
+): void {
   const json =
     path === RESPONSES_PATH
       ? JSON.stringify(responsesError(message, type === 'api_error' ? 'api_error' : 'invalid_request_error'))

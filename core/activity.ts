@@ -42,7 +42,10 @@ export function activityText(entry: ActivityEntry): string {
   const add = (name: string, value: string | number | boolean | undefined): void => {
     if (value !== undefined) parts.push(`${name}=${typeof value === 'string' ? word(value) : value}`);
   };
-  add('tool', entry.tool === undefined ? (entry.launch === undefined ? 'none' : `session #${entry.launch}`) : `${entry.tool} #${entry.launch}`);
+  add(
+    'tool',
+    entry.tool === undefined ? (entry.launch === undefined ? 'none' : `session #${entry.launch}`) : `${entry.tool} #${entry.launch}`,
+  );
   add('route', entry.route);
   add('path', entry.path);
   add('model', entry.model);

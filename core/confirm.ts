@@ -53,7 +53,7 @@ export function answerConfirmation(args: unknown): void {
 
 /** Every open question answered no: the window that could answer them is gone. */
 export function declineAllConfirmations(): void {
-  for (const [id, resolve] of [...waiting]) {
+  for (const [id, resolve] of waiting) {
     waiting.delete(id);
     resolve(false);
   }

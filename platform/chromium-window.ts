@@ -192,7 +192,9 @@ class ChromiumWindow implements AppWindow {
     if (process.platform !== 'linux' || !this.child.pid || !whichProgram('xdotool')) return undefined;
     return new Promise((resolve) => {
       execFile('xdotool', ['search', '--onlyvisible', '--pid', String(this.child.pid)], { timeout: 3000 }, (err, stdout) => {
-        const first = String(stdout ?? '').split('\n').find((l) => /^\d+$/.test(l.trim()));
+        const first = String(stdout ?? '')
+          .split('\n')
+          .find((l) => /^\d+$/.test(l.trim()));
         resolve(err && !first ? undefined : first?.trim());
       });
     });

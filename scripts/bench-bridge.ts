@@ -14,7 +14,11 @@ type Message = { start: { chatCompletionsUrl: string; apiKey: string; model: str
 let close: (() => Promise<void>) | undefined;
 process.on('message', async (msg: Message) => {
   if ('start' in msg) {
-    const bridge = await startBridge({ chatCompletionsUrl: msg.start.chatCompletionsUrl, apiKey: msg.start.apiKey, activity: recordActivity });
+    const bridge = await startBridge({
+      chatCompletionsUrl: msg.start.chatCompletionsUrl,
+      apiKey: msg.start.apiKey,
+      activity: recordActivity,
+    });
     bridge.setKnownModels([msg.start.model]);
     const token = bridge.addSession(msg.start.model, undefined, 'Claude Code');
     close = () => bridge.close();

@@ -144,7 +144,14 @@ class LineReader {
 /** A route's line kinds, told from how a line starts. */
 function lineKinds(text: string, end: string, failure: string): (line: Buffer, start: number, stop: number) => LineKind {
   const [t, e, f] = [text, end, failure].map((p) => Buffer.from(p));
-  return (line, start, stop) => (startsWith(line, start, stop, t) ? 'text' : startsWith(line, start, stop, e) ? 'end' : startsWith(line, start, stop, f) ? 'failure' : undefined);
+  return (line, start, stop) =>
+    startsWith(line, start, stop, t)
+      ? 'text'
+      : startsWith(line, start, stop, e)
+        ? 'end'
+        : startsWith(line, start, stop, f)
+          ? 'failure'
+          : undefined;
 }
 
 interface Target {
@@ -173,7 +180,17 @@ interface Outcome {
 function exchange(t: Target, marker: string, stream: boolean, opts: { pauseMs?: number; parse?: boolean } = {}): Promise<Outcome> {
   return new Promise((ok) => {
     const t0 = performance.now();
-    const out: Outcome = { status: 0, ms: 0, firstEventMs: -1, firstTextMs: -1, lastTextMs: -1, texts: 0, bytes: 0, ended: false, failed: false };
+    const out: Outcome = {
+      status: 0,
+      ms: 0,
+      firstEventMs: -1,
+      firstTextMs: -1,
+      lastTextMs: -1,
+      texts: 0,
+      bytes: 0,
+      ended: false,
+      failed: false,
+    };
     const body = t.body(marker, stream);
     const req = http.request(t.url, {
       method: 'POST',
@@ -338,7 +355,13 @@ function median(xs: number[]): number {
  */
 async function streaming(targets: Target[], parse: boolean): Promise<StreamStats[]> {
   for (const t of targets) await exchange(t, 'bench-events', true, { parse }); // warm-up
-  const runs = targets.map(() => ({ firstEvents: [] as number[], firsts: [] as number[], rates: [] as number[], ok: true, note: undefined as string | undefined }));
+  const runs = targets.map(() => ({
+    firstEvents: [] as number[],
+    firsts: [] as number[],
+    rates: [] as number[],
+    ok: true,
+    note: undefined as string | undefined,
+  }));
   for (let i = 0; i < SIZES.streamRuns; i++) {
     for (const [k, t] of targets.entries()) {
       const o = await exchange(t, 'bench-events', true, { parse });
@@ -352,7 +375,13 @@ async function streaming(targets: Target[], parse: boolean): Promise<StreamStats
       run.rates.push(o.texts / Math.max(0.001, (o.lastTextMs - o.firstTextMs) / 1000));
     }
   }
-  return runs.map((r) => ({ firstEventMs: median(r.firstEvents), firstTextMs: median(r.firsts), eventsPerSec: median(r.rates), ok: r.ok, note: r.note }));
+  return runs.map((r) => ({
+    firstEventMs: median(r.firstEvents),
+    firstTextMs: median(r.firsts),
+    eventsPerSec: median(r.rates),
+    ok: r.ok,
+    note: r.note,
+  }));
 }
 
 async function concurrent(t: Target): Promise<{ ok: number; failed: number; ms: number; reasons: string[] }> {
@@ -411,13 +440,40 @@ const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-')
 const met = (ok: boolean) => (ok ? 'yes' : 'NO');
 
 /** A route's stream rows against the direct baseline, each way the client reads. */
-function streamRows(route: string, base: { parsed: StreamStats; counted: StreamStats }, via: { parsed: StreamStats; counted: StreamStats }, rows: Row[], notes: string[]): void {
+function streamRows(
+  route: string,
+  base: { parsed: StreamStats; counted: StreamStats },
+  via: { parsed: StreamStats; counted: StreamStats },
+  rows: Row[],
+  notes: string[],
+): void {
   const [b, v] = [base.parsed, via.parsed];
-  rows.push([`${route}: time to first event`, ms(b.firstEventMs), ms(v.firstEventMs), ratio(v.firstEventMs, b.firstEventMs), 'info', 'info']);
+  rows.push([
+    `${route}: time to first event`,
+    ms(b.firstEventMs),
+    ms(v.firstEventMs),
+    ratio(v.firstEventMs, b.firstEventMs),
+    'info',
+    'info',
+  ]);
   rows.push([`${route}: time to first text`, ms(b.firstTextMs), ms(v.firstTextMs), ratio(v.firstTextMs, b.firstTextMs), 'info', 'info']);
-  rows.push([`${route}: events/s, client parses`, rate(b.eventsPerSec), rate(v.eventsPerSec), ratio(v.eventsPerSec, b.eventsPerSec), '>= 0.80x', met(v.ok && v.eventsPerSec >= 0.8 * b.eventsPerSec)]);
+  rows.push([
+    `${route}: events/s, client parses`,
+    rate(b.eventsPerSec),
+    rate(v.eventsPerSec),
+    ratio(v.eventsPerSec, b.eventsPerSec),
+    '>= 0.80x',
+    met(v.ok && v.eventsPerSec >= 0.8 * b.eventsPerSec),
+  ]);
   const [bc, vc] = [base.counted, via.counted];
-  rows.push([`${route}: events/s, client counts`, rate(bc.eventsPerSec), rate(vc.eventsPerSec), ratio(vc.eventsPerSec, bc.eventsPerSec), '>= 0.80x', met(vc.ok && vc.eventsPerSec >= 0.8 * bc.eventsPerSec)]);
+  rows.push([
+    `${route}: events/s, client counts`,
+    rate(bc.eventsPerSec),
+    rate(vc.eventsPerSec),
+    ratio(vc.eventsPerSec, bc.eventsPerSec),
+    '>= 0.80x',
+    met(vc.ok && vc.eventsPerSec >= 0.8 * bc.eventsPerSec),
+  ]);
   if (!v.ok || !via.counted.ok) notes.push(`${route} stream incomplete: ${v.note ?? via.counted.note}`);
 }
 
@@ -425,7 +481,11 @@ function table(rows: Row[]): string {
   const head: Row = ['measure', 'direct', 'bridge', 'bridge/direct', 'goal', 'met'];
   const all = [head, ...rows];
   const widths = head.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r: Row) => r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (r: Row) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -457,7 +517,14 @@ async function main(): Promise<void> {
     const lat = await latency(d, m);
     const ld = lat.direct;
     const lm = lat.bridge;
-    rows.push(['small request p50', ms(ld.p50), ms(lm.p50), ratio(lm.p50, ld.p50), `added < 1 ms (+${(lm.p50 - ld.p50).toFixed(3)})`, met(lm.p50 - ld.p50 < 1)]);
+    rows.push([
+      'small request p50',
+      ms(ld.p50),
+      ms(lm.p50),
+      ratio(lm.p50, ld.p50),
+      `added < 1 ms (+${(lm.p50 - ld.p50).toFixed(3)})`,
+      met(lm.p50 - ld.p50 < 1),
+    ]);
     rows.push(['small request p99', ms(ld.p99), ms(lm.p99), ratio(lm.p99, ld.p99), `added ${(lm.p99 - ld.p99).toFixed(3)} ms`, 'info']);
     // The block with the lowest tail; its median goes with it.
     const best = lat.blocks.reduce((a, b) => (b.p99 < a.p99 || (b.p99 === a.p99 && b.p50 < a.p50) ? b : a));
@@ -465,7 +532,8 @@ async function main(): Promise<void> {
     rows.push(['small request added per pair, p50', '-', ms(best.p50), '-', `< 0.4 ms (${of})`, met(best.p50 < 0.4)]);
     rows.push(['small request added per pair, p99', '-', ms(best.p99), '-', `< 2 ms (${of})`, met(best.p99 < 2)]);
     notes.push(`added per pair by block (p50/p99 ms): ${lat.blocks.map((b) => `${b.p50.toFixed(3)}/${b.p99.toFixed(3)}`).join(', ')}`);
-    if (lat.failed.direct || lat.failed.bridge) notes.push(`small requests failed: direct ${lat.failed.direct}, bridge ${lat.failed.bridge}`);
+    if (lat.failed.direct || lat.failed.bridge)
+      notes.push(`small requests failed: direct ${lat.failed.direct}, bridge ${lat.failed.bridge}`);
 
     const why = await responsesWorks(r);
     const streamed = why ? [d, m] : [d, m, r];
@@ -478,15 +546,36 @@ async function main(): Promise<void> {
     log(`${SIZES.concurrent} concurrent streams`);
     const cd = await concurrent(d);
     const cm = await concurrent(m);
-    rows.push([`messages: ${SIZES.concurrent} concurrent streams ok`, `${cd.ok}/${SIZES.concurrent}`, `${cm.ok}/${SIZES.concurrent}`, ratio(cm.ms, cd.ms) + ' time', 'none failed', met(cm.failed === 0)]);
+    rows.push([
+      `messages: ${SIZES.concurrent} concurrent streams ok`,
+      `${cd.ok}/${SIZES.concurrent}`,
+      `${cm.ok}/${SIZES.concurrent}`,
+      ratio(cm.ms, cd.ms) + ' time',
+      'none failed',
+      met(cm.failed === 0),
+    ]);
     if (cm.failed) notes.push(`concurrent failures: ${cm.reasons.join('; ')}`);
 
     log(`one ${mb(SIZES.hugeCount * 265)} stream (${mb(HUGE_TEXT)} of text)`);
     const hd = await exchange(d, 'bench-huge', true);
     const hm = await memory(m, mem);
     const growth = hm.peak - hm.before;
-    rows.push(['messages: long stream throughput', `${(hd.bytes / MB / (hd.ms / 1000)).toFixed(0)} MB/s`, `${hm.mbPerSec.toFixed(0)} MB/s in`, '-', 'info', 'info']);
-    rows.push(['messages: bridge memory growth', '-', `${mb(growth)} (${mb(hm.before)} > ${mb(hm.peak)} > ${mb(hm.after)})`, '-', '< 32 MB', met(hm.ok && growth < 32 * MB)]);
+    rows.push([
+      'messages: long stream throughput',
+      `${(hd.bytes / MB / (hd.ms / 1000)).toFixed(0)} MB/s`,
+      `${hm.mbPerSec.toFixed(0)} MB/s in`,
+      '-',
+      'info',
+      'info',
+    ]);
+    rows.push([
+      'messages: bridge memory growth',
+      '-',
+      `${mb(growth)} (${mb(hm.before)} > ${mb(hm.peak)} > ${mb(hm.after)})`,
+      '-',
+      '< 32 MB',
+      met(hm.ok && growth < 32 * MB),
+    ]);
     if (!hm.ok) notes.push(`long messages stream incomplete: ${hm.note}`);
     const hs = await memory(m, mem, 1500);
     const slowGrowth = hs.peak - hs.before;
@@ -498,17 +587,33 @@ async function main(): Promise<void> {
       log('responses route');
       streamRows('responses', base, { parsed: parsed[2], counted: counted[2] }, rows, notes);
       const cr = await concurrent(r);
-      rows.push([`responses: ${SIZES.concurrent} concurrent streams ok`, `${cd.ok}/${SIZES.concurrent}`, `${cr.ok}/${SIZES.concurrent}`, ratio(cr.ms, cd.ms) + ' time', 'none failed', met(cr.failed === 0)]);
+      rows.push([
+        `responses: ${SIZES.concurrent} concurrent streams ok`,
+        `${cd.ok}/${SIZES.concurrent}`,
+        `${cr.ok}/${SIZES.concurrent}`,
+        ratio(cr.ms, cd.ms) + ' time',
+        'none failed',
+        met(cr.failed === 0),
+      ]);
       if (cr.failed) notes.push(`responses concurrent failures: ${cr.reasons.join('; ')}`);
       const hr = await memory(r, mem);
       const rGrowth = hr.peak - hr.before;
       // "About twice the answer": two copies of the text, plus the slack the Messages row shows for any stream.
       const rLimit = 2 * HUGE_TEXT + 16 * MB;
-      rows.push(['responses: bridge memory growth', '-', `${mb(rGrowth)} (${mb(hr.before)} > ${mb(hr.peak)} > ${mb(hr.after)})`, `${(rGrowth / HUGE_TEXT).toFixed(1)}x text`, `<= 2x text + 16 MB (${mb(rLimit)})`, met(hr.ok && rGrowth <= rLimit)]);
+      rows.push([
+        'responses: bridge memory growth',
+        '-',
+        `${mb(rGrowth)} (${mb(hr.before)} > ${mb(hr.peak)} > ${mb(hr.after)})`,
+        `${(rGrowth / HUGE_TEXT).toFixed(1)}x text`,
+        `<= 2x text + 16 MB (${mb(rLimit)})`,
+        met(hr.ok && rGrowth <= rLimit),
+      ]);
       if (!hr.ok) notes.push(`long responses stream incomplete: ${hr.note}`);
     }
 
-    process.stdout.write(`\nVelto Razedoz bridge benchmark${QUICK ? ' (quick)' : ''}: fake endpoint, bridge and client in three processes on 127.0.0.1, Node ${process.version}\n\n`);
+    process.stdout.write(
+      `\nVelto Razedoz bridge benchmark${QUICK ? ' (quick)' : ''}: fake endpoint, bridge and client in three processes on 127.0.0.1, Node ${process.version}\n\n`,
+    );
     process.stdout.write(`${table(rows)}\n`);
     process.stdout.write(
       `\nSmall requests: ${SIZES.latencyRequests} sequential pairs (direct, then bridge), kept-alive, in ${SIZES.latencyBlocks} blocks; "added per pair" is the bridge's time minus its direct twin's. Streams: ${SIZES.events} text events, median of ${SIZES.streamRuns} runs, the direct stream and each route in turn in every run.` +

@@ -72,7 +72,8 @@ export function statusText(e: ActivityEntry, t: Translate): string {
   if (e.end === 'completed') return code;
   let text = `${code} · ${t(`activity_end_${e.end}`)}`;
   if (e.kind) text += ` (${e.kind})`;
-  if (e.upstreamStatus !== undefined && e.upstreamStatus !== e.status) text += ` · ${t('activity_endpoint_status', { status: e.upstreamStatus })}`;
+  if (e.upstreamStatus !== undefined && e.upstreamStatus !== e.status)
+    text += ` · ${t('activity_endpoint_status', { status: e.upstreamStatus })}`;
   return text;
 }
 

@@ -5,8 +5,20 @@ import { $, button, make, select } from './dom.ts';
 import { onLanguageApplied, t, useI18nKey } from './i18n.ts';
 import { flashCopyResult } from './appearance.ts';
 import {
-  ActivityList, ALL_TOOLS, durationText, groupLabel, isFailure, matchesFilter, modelText, statusText, timeText,
-  tokensText, toolLabel, totalsByTool, totalsText, type ActivityEntry,
+  ActivityList,
+  ALL_TOOLS,
+  durationText,
+  groupLabel,
+  isFailure,
+  matchesFilter,
+  modelText,
+  statusText,
+  timeText,
+  tokensText,
+  toolLabel,
+  totalsByTool,
+  totalsText,
+  type ActivityEntry,
 } from './activity-view.ts';
 
 /** A burst of records is drawn once per this interval, never once per record. */
@@ -74,11 +86,14 @@ function drawFilter(entries: readonly ActivityEntry[]): string {
   const all = make('option');
   all.value = ALL_TOOLS;
   useI18nKey(all, 'activity_filter_all');
-  filter.replaceChildren(all, ...groups.map((g) => {
-    const opt = make('option', undefined, groupLabel(g, t));
-    opt.value = g;
-    return opt;
-  }));
+  filter.replaceChildren(
+    all,
+    ...groups.map((g) => {
+      const opt = make('option', undefined, groupLabel(g, t));
+      opt.value = g;
+      return opt;
+    }),
+  );
   filter.value = chosen;
   return chosen;
 }
@@ -137,4 +152,3 @@ export function wireActivity(): void {
   });
   draw();
 }
-

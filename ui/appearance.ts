@@ -73,7 +73,10 @@ export function setTheme(mode: string, save: boolean): void {
   look.currentThemeMode = mode;
   prefSet('velto_theme', mode);
   drawPalette();
-  markRow(THEMES.map((m) => `theme-opt-${m}`), (THEMES as readonly string[]).includes(mode) ? `theme-opt-${mode}` : null);
+  markRow(
+    THEMES.map((m) => `theme-opt-${m}`),
+    (THEMES as readonly string[]).includes(mode) ? `theme-opt-${mode}` : null,
+  );
   if (save) saveSetting({ theme: mode });
 }
 
@@ -82,7 +85,10 @@ export function setAccent(name: string, save: boolean): void {
   prefSet('velto_accent', name);
   const known = (ACCENTS as readonly string[]).includes(name);
   document.documentElement.dataset.accent = known ? name : 'blue';
-  markRow(ACCENTS.map((a) => `accent-opt-${a}`), known ? `accent-opt-${name}` : null);
+  markRow(
+    ACCENTS.map((a) => `accent-opt-${a}`),
+    known ? `accent-opt-${name}` : null,
+  );
   sendWindowColours();
   if (save) saveSetting({ accentColor: name });
 }
@@ -92,13 +98,19 @@ export function setFontSize(size: string, save: boolean): void {
   prefSet('velto_font_size', size);
   const known = (FONT_SIZES as readonly string[]).includes(size);
   document.documentElement.dataset.fontSize = known ? size : 'normal';
-  markRow(FONT_SIZES.map((f) => `font-opt-${f}`), known ? `font-opt-${size}` : null);
+  markRow(
+    FONT_SIZES.map((f) => `font-opt-${f}`),
+    known ? `font-opt-${size}` : null,
+  );
   if (save) saveSetting({ fontSize: size });
 }
 
 export function setCloseAction(action: string, save: boolean): void {
   const known = (CLOSE_ACTIONS as readonly string[]).includes(action);
-  markRow(CLOSE_ACTIONS.map((a) => `close-opt-${a}`), known ? `close-opt-${action}` : null);
+  markRow(
+    CLOSE_ACTIONS.map((a) => `close-opt-${a}`),
+    known ? `close-opt-${action}` : null,
+  );
   if (save) saveSetting({ closeAction: action });
 }
 
@@ -186,10 +198,13 @@ export function flashCopyResult(btn: HTMLElement, ok: boolean, restKey: string):
   btn.dataset.i18n = ok ? 'btn_copied' : 'btn_copy_failed';
   btn.textContent = t(btn.dataset.i18n);
   clearTimeout(copyTimers.get(btn));
-  copyTimers.set(btn, setTimeout(() => {
-    btn.dataset.i18n = restKey;
-    btn.textContent = t(restKey);
-  }, 1500));
+  copyTimers.set(
+    btn,
+    setTimeout(() => {
+      btn.dataset.i18n = restKey;
+      btn.textContent = t(restKey);
+    }, 1500),
+  );
 }
 
 export function wireSettingsPanel(): void {

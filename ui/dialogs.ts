@@ -28,11 +28,13 @@ export function showConfirmModal(req: ConfirmRequest): void {
   $('confirm-title').textContent = localText(req.title);
   $('confirm-text').textContent = localText(req.text);
   const files = Array.isArray(req.files) ? req.files : [];
-  $('confirm-files').replaceChildren(...files.map((f) => {
-    const li = make('li');
-    li.append(make('span', 'file-label', localText(f?.label)), make('span', 'file-path mono', String(f?.path ?? '')));
-    return li;
-  }));
+  $('confirm-files').replaceChildren(
+    ...files.map((f) => {
+      const li = make('li');
+      li.append(make('span', 'file-label', localText(f?.label)), make('span', 'file-path mono', String(f?.path ?? '')));
+      return li;
+    }),
+  );
   show('confirm-files', files.length > 0);
   const note = localText(req.note);
   $('confirm-note').textContent = note;
@@ -171,4 +173,3 @@ export function wireDialogs(): void {
     }
   });
 }
-

@@ -71,12 +71,10 @@ export function dropI18nKey(el: HTMLElement): void {
 }
 
 export function drawAllKeyed(root: ParentNode = document): void {
-  root
-    .querySelectorAll<HTMLElement>('[data-i18n],[data-i18n-aria],[data-i18n-placeholder],[data-i18n-title]')
-    .forEach((el) => {
-      // An open dialog keeps the texts it was drawn with; it is drawn afresh when shown.
-      if (!el.closest('.modal-layer:not([hidden])')) drawKeyed(el);
-    });
+  root.querySelectorAll<HTMLElement>('[data-i18n],[data-i18n-aria],[data-i18n-placeholder],[data-i18n-title]').forEach((el) => {
+    // An open dialog keeps the texts it was drawn with; it is drawn afresh when shown.
+    if (!el.closest('.modal-layer:not([hidden])')) drawKeyed(el);
+  });
 }
 
 /** Things to draw again after a language switch (view state, tools, panels). */

@@ -6,12 +6,29 @@ import { prefGet } from './prefs.ts';
 import { asEnvelope, page } from './page.ts';
 import type { ViewState } from './logic.ts';
 import {
-  followSystemTheme, look, markLanguageRow, refreshSettingsPanel, sendWindowColours, setAccent, setAppearanceRenderer,
-  setCloseAction, setFontSize, setTheme, wireChoiceRows, wireSettingsPanel,
+  followSystemTheme,
+  look,
+  markLanguageRow,
+  refreshSettingsPanel,
+  sendWindowColours,
+  setAccent,
+  setAppearanceRenderer,
+  setCloseAction,
+  setFontSize,
+  setTheme,
+  wireChoiceRows,
+  wireSettingsPanel,
 } from './appearance.ts';
 import { wireDialogs } from './dialogs.ts';
 import {
-  currentTab, refreshKeyToggleLabel, render, selectTab, setKeyEditing, setRendererHooks, wireConnection, wireTabs,
+  currentTab,
+  refreshKeyToggleLabel,
+  render,
+  selectTab,
+  setKeyEditing,
+  setRendererHooks,
+  wireConnection,
+  wireTabs,
 } from './renderer.ts';
 import { refreshToolLabels, refreshTools, renderInstall, setToolsHooks, TOOL_IDS, wireToolPanels } from './tools.ts';
 import { redrawPanels, refreshHermes, refreshOpenCode, refreshVsCode, setPanelsNav, wirePanels } from './panels.ts';

@@ -34,14 +34,14 @@ export function idElement(id: string, dim = 0): HTMLElement {
   return el;
 }
 
-const ID_CHAR = /[\p{L}\p{N}._\/:@+-]/u;
+const ID_CHAR = /[\p{L}\p{N}._/:@+-]/u;
 
 /** Draws `text` into `el`, each whole occurrence of one of `ids` as an id element. */
 export function drawWithIds(el: HTMLElement, text: string, ids: readonly string[]): void {
   const wanted = [...new Set(ids)].filter(Boolean).sort((a, b) => b.length - a.length);
   const nodes: Array<Node | string> = [];
   let plain = '';
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const id = wanted.find((x) => text.startsWith(x, i) && !ID_CHAR.test(text[i - 1] ?? ' ') && !ID_CHAR.test(text[i + x.length] ?? ' '));
     if (id) {
       if (plain) nodes.push(plain);

@@ -12,7 +12,15 @@ export function setPanelsNav(n: Nav): void {
   nav = n;
 }
 
-function keyBox(prefix: string, shown: boolean, hasKey: boolean, okTitle: string, okDetail: string, missTitle: string, missDetail: string): void {
+function keyBox(
+  prefix: string,
+  shown: boolean,
+  hasKey: boolean,
+  okTitle: string,
+  okDetail: string,
+  missTitle: string,
+  missDetail: string,
+): void {
   const box = $(`${prefix}-key-status`);
   show(box, shown);
   box.classList.toggle('is-missing', !hasKey);
@@ -165,7 +173,15 @@ export function updateVsTarget(): void {
     vsAwaitingKey = false;
     setStatus('vs-status', '');
   }
-  keyBox('vs', Boolean(x?.configured), Boolean(x?.hasKey), 'vs_key_ok_title', 'vs_key_ok_detail', 'vs_key_missing_title', 'vs_key_missing_detail');
+  keyBox(
+    'vs',
+    Boolean(x?.configured),
+    Boolean(x?.hasKey),
+    'vs_key_ok_title',
+    'vs_key_ok_detail',
+    'vs_key_missing_title',
+    'vs_key_missing_detail',
+  );
   show('vs-edit-key', Boolean(x?.hasKey));
   useI18nKey($('vs-edit-key'), vsEditingKey ? 'btn_vs_hide_steps' : 'btn_edit_key');
   show('vs-key-steps', Boolean(x?.configured) && (!x?.hasKey || vsEditingKey));
@@ -223,8 +239,14 @@ export function wirePanels(): void {
     }
   });
   wireBrowse('oc-browse', (folder) => (input('oc-work-dir').value = folder));
-  button('oc-open').addEventListener('click', () => void openAction('oc-open', 'oc-open-status', 'openOpenCode', { workDir: input('oc-work-dir').value }, 'status_oc_opened'));
-  button('oc-open-desktop').addEventListener('click', () => void openAction('oc-open-desktop', 'oc-open-status', 'openOpenCodeDesktop', undefined, 'status_oc_desktop_opened'));
+  button('oc-open').addEventListener(
+    'click',
+    () => void openAction('oc-open', 'oc-open-status', 'openOpenCode', { workDir: input('oc-work-dir').value }, 'status_oc_opened'),
+  );
+  button('oc-open-desktop').addEventListener(
+    'click',
+    () => void openAction('oc-open-desktop', 'oc-open-status', 'openOpenCodeDesktop', undefined, 'status_oc_desktop_opened'),
+  );
   button('oc-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
 
   // Hermes
@@ -253,8 +275,21 @@ export function wirePanels(): void {
     }
   });
   wireBrowse('hm-browse', (folder) => (input('hm-work-dir').value = folder));
-  button('hm-open').addEventListener('click', () => void openAction('hm-open', 'hm-open-status', 'openHermes', { workDir: input('hm-work-dir').value }, 'status_hm_opened'));
-  button('hm-open-desktop').addEventListener('click', () => void openAction('hm-open-desktop', 'hm-open-status', 'openHermesDesktop', { workDir: input('hm-work-dir').value }, 'status_hm_desktop_opened'));
+  button('hm-open').addEventListener(
+    'click',
+    () => void openAction('hm-open', 'hm-open-status', 'openHermes', { workDir: input('hm-work-dir').value }, 'status_hm_opened'),
+  );
+  button('hm-open-desktop').addEventListener(
+    'click',
+    () =>
+      void openAction(
+        'hm-open-desktop',
+        'hm-open-status',
+        'openHermesDesktop',
+        { workDir: input('hm-work-dir').value },
+        'status_hm_desktop_opened',
+      ),
+  );
   button('hm-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
 
   // VS Code
@@ -311,7 +346,14 @@ export function wirePanels(): void {
     const ok = (await call<boolean>('copyVsCodeKey')) === true;
     flashCopyResult(copyKey, ok, 'btn_vs_copy_key');
   });
-  const openVs = () => void openAction('vs-open', 'vs-open-status', 'openVsCode', { id: input('vs-target').value, workDir: input('vs-work-dir').value }, 'status_vs_opened');
+  const openVs = () =>
+    void openAction(
+      'vs-open',
+      'vs-open-status',
+      'openVsCode',
+      { id: input('vs-target').value, workDir: input('vs-work-dir').value },
+      'status_vs_opened',
+    );
   button('vs-open').addEventListener('click', openVs);
   button('vs-steps-open').addEventListener('click', openVs);
   wireBrowse('vs-browse', (folder) => (input('vs-work-dir').value = folder));

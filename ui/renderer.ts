@@ -4,8 +4,20 @@ import { call } from './ipc.ts';
 import { $, button, enable, input, make, select, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
-  baseTokens, effectiveTokens, formatTokens, keyArea, modelLogo, modelsSource, rowChanged, saveSummary,
-  savedText, sharedModelPrefix, sizeAccepted, sourceTag, type SaveAnswer, type ViewState,
+  baseTokens,
+  effectiveTokens,
+  formatTokens,
+  keyArea,
+  modelLogo,
+  modelsSource,
+  rowChanged,
+  saveSummary,
+  savedText,
+  sharedModelPrefix,
+  sizeAccepted,
+  sourceTag,
+  type SaveAnswer,
+  type ViewState,
 } from './logic.ts';
 import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
@@ -77,11 +89,13 @@ export function wireTabs(): void {
 
 export function fillModels(list: HTMLSelectElement, models: readonly string[], preferred?: string | null): void {
   const wanted = list.value || preferred || '';
-  list.replaceChildren(...models.map((id) => {
-    const opt = make('option', undefined, id);
-    opt.value = id;
-    return opt;
-  }));
+  list.replaceChildren(
+    ...models.map((id) => {
+      const opt = make('option', undefined, id);
+      opt.value = id;
+      return opt;
+    }),
+  );
   if (models.includes(wanted)) list.value = wanted;
   else if (models.length) list.value = models[0];
   fitPicker(list);

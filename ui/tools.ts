@@ -30,7 +30,8 @@ const INSTALL_NOTES: Partial<Record<ToolId, Record<string, string>>> = {
     macos: 'คำสั่งแรกติดตั้ง OpenCode CLI คำสั่งที่สองติดตั้ง OpenCode Desktop ใช้อย่างใดอย่างหนึ่งก็ได้',
   },
   hermes: {
-    'windows-powershell': 'ติดตั้งแอป Hermes Desktop จาก https://hermes-agent.nousresearch.com แทนได้ มีใน Microsoft Store ด้วย ใช้กับแอปนี้ได้เหมือนกัน',
+    'windows-powershell':
+      'ติดตั้งแอป Hermes Desktop จาก https://hermes-agent.nousresearch.com แทนได้ มีใน Microsoft Store ด้วย ใช้กับแอปนี้ได้เหมือนกัน',
     'windows-cmd': 'ติดตั้งแอป Hermes Desktop จาก https://hermes-agent.nousresearch.com แทนได้ มีใน Microsoft Store ด้วย ใช้กับแอปนี้ได้เหมือนกัน',
     macos: 'ติดตั้งแอป Hermes Desktop จาก https://hermes-agent.nousresearch.com แทนได้ ใช้กับแอปนี้ได้เหมือนกัน',
     linux: 'Hermes Desktop บน Linux เปิดด้วยคำสั่ง hermes desktop หลังติดตั้งแล้ว',
@@ -186,12 +187,31 @@ async function launch(
 }
 
 export function wireToolPanels(): void {
-  button('open-cli').addEventListener('click', () =>
-    void launch('open-cli', 'launch-status', 'launchClaudeCode',
-      { model: select('model').value, workDir: input('work-dir').value }, null, 'status_claude_opened'));
-  button('open-desktop').addEventListener('click', () =>
-    void launch('open-desktop', 'launch-status', 'launchClaudeDesktop',
-      { model: select('model').value || undefined }, 'status_desktop_opening', 'status_desktop_opened', true));
+  button('open-cli').addEventListener(
+    'click',
+    () =>
+      void launch(
+        'open-cli',
+        'launch-status',
+        'launchClaudeCode',
+        { model: select('model').value, workDir: input('work-dir').value },
+        null,
+        'status_claude_opened',
+      ),
+  );
+  button('open-desktop').addEventListener(
+    'click',
+    () =>
+      void launch(
+        'open-desktop',
+        'launch-status',
+        'launchClaudeDesktop',
+        { model: select('model').value || undefined },
+        'status_desktop_opening',
+        'status_desktop_opened',
+        true,
+      ),
+  );
   button('restore-desktop').addEventListener('click', async () => {
     const answer = asEnvelope<ViewState>(await call('restoreClaudeDesktop'));
     if (!answer.ok) {
@@ -203,9 +223,20 @@ export function wireToolPanels(): void {
   });
   wireBrowse('codex-browse', (folder) => (input('codex-work-dir').value = folder));
   const codexArgs = () => ({ model: select('codex-model').value, workDir: input('codex-work-dir').value });
-  button('codex-open').addEventListener('click', () =>
-    void launch('codex-open', 'codex-status', 'launchCodexCli', codexArgs(), 'codex_opening', 'codex_opened'));
-  button('codex-desktop-open').addEventListener('click', () =>
-    void launch('codex-desktop-open', 'codex-status', 'launchChatGptDesktop', codexArgs(),
-      'codex_desktop_opening', 'codex_desktop_opened'));
+  button('codex-open').addEventListener(
+    'click',
+    () => void launch('codex-open', 'codex-status', 'launchCodexCli', codexArgs(), 'codex_opening', 'codex_opened'),
+  );
+  button('codex-desktop-open').addEventListener(
+    'click',
+    () =>
+      void launch(
+        'codex-desktop-open',
+        'codex-status',
+        'launchChatGptDesktop',
+        codexArgs(),
+        'codex_desktop_opening',
+        'codex_desktop_opened',
+      ),
+  );
 }

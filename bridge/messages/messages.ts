@@ -9,9 +9,7 @@ export interface AnthropicUsage {
   output_tokens: number;
 }
 
-export type AnthropicBlock =
-  | { type: 'text'; text: string }
-  | { type: 'tool_use'; id: unknown; name: unknown; input: Json };
+export type AnthropicBlock = { type: 'text'; text: string } | { type: 'tool_use'; id: unknown; name: unknown; input: Json };
 
 export interface AnthropicMessage {
   id: string;
@@ -36,9 +34,7 @@ export function list(v: unknown): unknown[] {
 }
 
 export function stopReason(finishReason: unknown): string {
-  return typeof finishReason === 'string' && Object.hasOwn(STOP_REASONS, finishReason)
-    ? STOP_REASONS[finishReason]
-    : 'end_turn';
+  return typeof finishReason === 'string' && Object.hasOwn(STOP_REASONS, finishReason) ? STOP_REASONS[finishReason] : 'end_turn';
 }
 
 function count(v: unknown): number {
@@ -217,9 +213,7 @@ function toolChoice(choice: unknown): unknown {
 /** One Messages request as one Chat Completions request for `model`. */
 export function toOpenAI(request: Json, model?: string): Json {
   const messages: Json[] = [];
-  const head = [systemText(request.system), model === undefined ? '' : routingMetadata(model)]
-    .filter((s) => s.length > 0)
-    .join('\n\n');
+  const head = [systemText(request.system), model === undefined ? '' : routingMetadata(model)].filter((s) => s.length > 0).join('\n\n');
   if (head.length > 0) messages.push({ role: 'system', content: head });
   translateMessages(request.messages, messages);
 

@@ -118,7 +118,8 @@ export class MessagesStreamTranslator implements ChunkSink {
           block.index +
           ',"content_block":{"type":"text","text":""}}\n\n',
       );
-      this.textHead = 'event: content_block_delta\ndata: {"type":"content_block_delta","index":' + block.index + ',"delta":{"type":"text_delta","text":';
+      this.textHead =
+        'event: content_block_delta\ndata: {"type":"content_block_delta","index":' + block.index + ',"delta":{"type":"text_delta","text":';
       this.textHeadQuote = this.textHead + '"';
     }
     this.write(plain ? this.textHeadQuote + text + '"}}\n\n' : this.textHead + q(text) + '}}\n\n');

@@ -6,14 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { failureName, safeLog } from '../log.ts';
 import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
-import {
-  errorBody,
-  upstreamError,
-  streamFailure,
-  STREAM_REQUIRED_MESSAGE,
-  UNREACHABLE_MESSAGE,
-  type ErrorBody,
-} from './errors.ts';
+import { errorBody, upstreamError, streamFailure, STREAM_REQUIRED_MESSAGE, UNREACHABLE_MESSAGE, type ErrorBody } from './errors.ts';
 import { Cancel, hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
 import { chunkReader } from '../chunk-lines.ts';
 import { relayBody } from '../relay-body.ts';

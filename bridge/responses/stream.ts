@@ -229,7 +229,9 @@ export class ResponsesTranslator implements ChunkSink {
   // Delta frames are the hot path: only the sequence number and the delta are new in each.
   private deltaFrame(head: DeltaHead, delta: string, plain = false): void {
     const seq = this.seqText();
-    this.emit(plain ? head.before + seq + head.afterQuote + delta + '"}\n\n' : head.before + seq + head.after + JSON.stringify(delta) + '}\n\n');
+    this.emit(
+      plain ? head.before + seq + head.afterQuote + delta + '"}\n\n' : head.before + seq + head.after + JSON.stringify(delta) + '}\n\n',
+    );
   }
 
   /**
@@ -302,7 +304,13 @@ export class ResponsesTranslator implements ChunkSink {
 
   private newCall(flatName: string, callId: string): CallItem {
     if (this.ctx.customNames.has(flatName)) {
-      const item: CallItem = { kind: 'custom_tool_call', id: this.newId(ID_PREFIXES.customToolCall), callId, name: flatName, args: new TextAccumulator() };
+      const item: CallItem = {
+        kind: 'custom_tool_call',
+        id: this.newId(ID_PREFIXES.customToolCall),
+        callId,
+        name: flatName,
+        args: new TextAccumulator(),
+      };
       this.add(item, { id: item.id, type: 'custom_tool_call', status: 'in_progress', call_id: callId, name: flatName, input: '' });
       return item;
     }
@@ -339,7 +347,14 @@ export class ResponsesTranslator implements ChunkSink {
           content: [{ type: 'output_text', text: slots.slot(item.text), annotations: [] }],
         };
       case 'custom_tool_call':
-        return { id: item.id, type: 'custom_tool_call', status: 'completed', call_id: item.callId, name: item.name, input: customToolInput(item.args.toString()) };
+        return {
+          id: item.id,
+          type: 'custom_tool_call',
+          status: 'completed',
+          call_id: item.callId,
+          name: item.name,
+          input: customToolInput(item.args.toString()),
+        };
       case 'function_call':
         return this.callForm(item, 'completed', slots.slot(item.args));
     }
@@ -397,8 +412,10 @@ export class ResponsesTranslator implements ChunkSink {
 
   /** `response.failed`: the answer broke after it began. */
   failed(message: string, code: string = SERVER_ERROR_CODE): void {
-    this.emit(frame('response.failed', this.seq++, {
-      response: { ...this.skeleton('failed'), output: [], error: { code, message } },
-    }));
+    this.emit(
+      frame('response.failed', this.seq++, {
+        response: { ...this.skeleton('failed'), output: [], error: { code, message } },
+      }),
+    );
   }
 }

@@ -18,8 +18,7 @@ export const MESSAGES = {
 } as const;
 
 /** Codex CLI's catalog runs, with room for a whole large catalog. */
-export const codexCliRun: CodexRun = (args, env) =>
-  runTool('codex', args, env, CODEX_RUN_LIMITS.timeoutMs, CODEX_RUN_LIMITS.maxBytes);
+export const codexCliRun: CodexRun = (args, env) => runTool('codex', args, env, CODEX_RUN_LIMITS.timeoutMs, CODEX_RUN_LIMITS.maxBytes);
 
 /** Waits that the launch takes, replaceable in tests. */
 export const codexCliSteps = {

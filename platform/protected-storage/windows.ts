@@ -29,11 +29,10 @@ export function windowsDpapiStorage(options: { program?: string; timeoutMs?: num
 
   async function run(method: 'Protect' | 'Unprotect', data: Buffer): Promise<Buffer> {
     const program = options.program ?? powershellPath();
-    const r = await runHelper(
-      program,
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script(method)],
-      { env: { ...process.env, [DATA_VAR]: data.toString('base64') }, timeoutMs },
-    );
+    const r = await runHelper(program, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script(method)], {
+      env: { ...process.env, [DATA_VAR]: data.toString('base64') },
+      timeoutMs,
+    });
     const text = r.stdout.trim();
     if (r.code !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
       throw new Error(`DPAPI ${method} failed`);

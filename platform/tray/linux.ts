@@ -72,22 +72,54 @@ class StatusNotifierItem extends Interface {
   ) {
     super('org.kde.StatusNotifierItem');
   }
-  get Category() { return 'ApplicationStatus'; }
-  get Id() { return 'velto-razedoz'; }
-  get Title() { return TRAY_TEXTS.tooltip; }
-  get Status() { return 'Active'; }
-  get WindowId() { return 0; }
-  get IconName() { return ''; }
-  get IconThemePath() { return ''; }
-  get IconPixmap() { return this.pixmaps; }
-  get OverlayIconName() { return ''; }
-  get OverlayIconPixmap() { return []; }
-  get AttentionIconName() { return ''; }
-  get AttentionIconPixmap() { return []; }
-  get AttentionMovieName() { return ''; }
-  get ToolTip() { return ['', [], TRAY_TEXTS.tooltip, '']; }
-  get ItemIsMenu() { return false; }
-  get Menu() { return MENU_PATH; }
+  get Category() {
+    return 'ApplicationStatus';
+  }
+  get Id() {
+    return 'velto-razedoz';
+  }
+  get Title() {
+    return TRAY_TEXTS.tooltip;
+  }
+  get Status() {
+    return 'Active';
+  }
+  get WindowId() {
+    return 0;
+  }
+  get IconName() {
+    return '';
+  }
+  get IconThemePath() {
+    return '';
+  }
+  get IconPixmap() {
+    return this.pixmaps;
+  }
+  get OverlayIconName() {
+    return '';
+  }
+  get OverlayIconPixmap() {
+    return [];
+  }
+  get AttentionIconName() {
+    return '';
+  }
+  get AttentionIconPixmap() {
+    return [];
+  }
+  get AttentionMovieName() {
+    return '';
+  }
+  get ToolTip() {
+    return ['', [], TRAY_TEXTS.tooltip, ''];
+  }
+  get ItemIsMenu() {
+    return false;
+  }
+  get Menu() {
+    return MENU_PATH;
+  }
   Activate(): void {
     this.onActivate();
   }
@@ -100,11 +132,22 @@ class StatusNotifierItem extends Interface {
 const read = (signature: string) => ({ signature, access: 'read' as const });
 StatusNotifierItem.configureMembers({
   properties: {
-    Category: read('s'), Id: read('s'), Title: read('s'), Status: read('s'), WindowId: read('i'),
-    IconName: read('s'), IconThemePath: read('s'), IconPixmap: read('a(iiay)'),
-    OverlayIconName: read('s'), OverlayIconPixmap: read('a(iiay)'),
-    AttentionIconName: read('s'), AttentionIconPixmap: read('a(iiay)'), AttentionMovieName: read('s'),
-    ToolTip: read('(sa(iiay)ss)'), ItemIsMenu: read('b'), Menu: read('o'),
+    Category: read('s'),
+    Id: read('s'),
+    Title: read('s'),
+    Status: read('s'),
+    WindowId: read('i'),
+    IconName: read('s'),
+    IconThemePath: read('s'),
+    IconPixmap: read('a(iiay)'),
+    OverlayIconName: read('s'),
+    OverlayIconPixmap: read('a(iiay)'),
+    AttentionIconName: read('s'),
+    AttentionIconPixmap: read('a(iiay)'),
+    AttentionMovieName: read('s'),
+    ToolTip: read('(sa(iiay)ss)'),
+    ItemIsMenu: read('b'),
+    Menu: read('o'),
   },
   methods: {
     Activate: { inSignature: 'ii' },
@@ -118,10 +161,18 @@ class DbusMenu extends Interface {
   constructor(private readonly onClick: (id: number) => void) {
     super('com.canonical.dbusmenu');
   }
-  get Version() { return 3; }
-  get TextDirection() { return 'ltr'; }
-  get Status() { return 'normal'; }
-  get IconThemePath() { return []; }
+  get Version() {
+    return 3;
+  }
+  get TextDirection() {
+    return 'ltr';
+  }
+  get Status() {
+    return 'normal';
+  }
+  get IconThemePath() {
+    return [];
+  }
   GetLayout(parentId: number, _depth: number, names: string[]): [number, unknown] {
     const props = entryProps(parentId);
     if (!props) throw unknownId(parentId);
@@ -190,8 +241,14 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
   });
   const name = `org.kde.StatusNotifierItem-${process.pid}-${++instances}`;
 
-  const call = (member: string, signature: string, body: unknown[], destination = 'org.freedesktop.DBus', path = '/org/freedesktop/DBus', iface = 'org.freedesktop.DBus') =>
-    withTimeout(bus.call(new Message({ destination, path, interface: iface, member, signature, body })), member);
+  const call = (
+    member: string,
+    signature: string,
+    body: unknown[],
+    destination = 'org.freedesktop.DBus',
+    path = '/org/freedesktop/DBus',
+    iface = 'org.freedesktop.DBus',
+  ) => withTimeout(bus.call(new Message({ destination, path, interface: iface, member, signature, body })), member);
   // A plain call: a proxy object would first read and parse the watcher's description.
   const register = async () => {
     for (const wait of REGISTER_RETRY_MS) {
@@ -225,7 +282,9 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
       }),
     );
     await call('RequestName', 'su', [name, dbus.NameFlag.DO_NOT_QUEUE]);
-    await call('AddMatch', 's', [`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`]);
+    await call('AddMatch', 's', [
+      `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
+    ]);
   } catch {
     try {
       bus.disconnect();
@@ -237,7 +296,8 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
 
   // A watcher that starts (or restarts) later learns of the item from its new owner.
   bus.on('message', (msg) => {
-    if (msg.type === dbus.MessageType.SIGNAL && msg.member === 'NameOwnerChanged' && msg.body?.[0] === WATCHER && msg.body?.[2]) void register();
+    if (msg.type === dbus.MessageType.SIGNAL && msg.member === 'NameOwnerChanged' && msg.body?.[0] === WATCHER && msg.body?.[2])
+      void register();
   });
   // not waited for: a slow watcher must not hold up the hiding of the window
   void register();

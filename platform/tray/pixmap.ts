@@ -27,7 +27,7 @@ export function decodePng(png: Buffer): Image {
   let width = 0;
   let height = 0;
   const data: Buffer[] = [];
-  for (let at = 8; at + 8 <= png.length; ) {
+  for (let at = 8; at + 8 <= png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const body = png.subarray(at + 8, at + 8 + length);
@@ -59,12 +59,23 @@ export function decodePng(png: Buffer): Image {
       const v = raw[src + x];
       let out: number;
       switch (filter) {
-        case 0: out = v; break;
-        case 1: out = v + left; break;
-        case 2: out = v + up; break;
-        case 3: out = v + ((left + up) >> 1); break;
-        case 4: out = v + paeth(left, up, upLeft); break;
-        default: throw new Error(`unknown PNG filter ${filter}`);
+        case 0:
+          out = v;
+          break;
+        case 1:
+          out = v + left;
+          break;
+        case 2:
+          out = v + up;
+          break;
+        case 3:
+          out = v + ((left + up) >> 1);
+          break;
+        case 4:
+          out = v + paeth(left, up, upLeft);
+          break;
+        default:
+          throw new Error(`unknown PNG filter ${filter}`);
       }
       rgba[row + x] = out & 0xff;
     }
@@ -87,7 +98,11 @@ export function argbPixmap(image: Image, size: number): Buffer {
     for (let tx = 0; tx < size; tx++) {
       const x0 = Math.floor(tx * sx);
       const x1 = Math.max(x0 + 1, Math.floor((tx + 1) * sx));
-      let r = 0, g = 0, b = 0, a = 0, n = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0,
+        n = 0;
       for (let y = y0; y < y1; y++) {
         for (let x = x0; x < x1; x++) {
           const i = (y * image.width + x) * 4;

@@ -29,7 +29,11 @@ const desktop = rig.bridge.addSession('fake-small', { 'claude-sonnet-4-5': 'fake
 const codex = rig.bridge.addSession('fake-large', undefined, 'Codex CLI');
 const secondClaude = rig.bridge.addSession('fake-small', undefined, 'Claude Code');
 
-const down = await startBridge({ chatCompletionsUrl: `http://127.0.0.1:${await closedPort()}/v1/chat/completions`, apiKey: API_KEY, activity: (r) => rig.activity.push(r) });
+const down = await startBridge({
+  chatCompletionsUrl: `http://127.0.0.1:${await closedPort()}/v1/chat/completions`,
+  apiKey: API_KEY,
+  activity: (r) => rig.activity.push(r),
+});
 const downToken = down.addSession('fake-large', undefined, 'Claude Code');
 test.after(async () => {
   await down.close();
@@ -42,17 +46,26 @@ const messages = (text: string, extra: Record<string, unknown> = {}) => ({
   messages: [{ role: 'user', content: `${ASKED} ${text}` }],
   ...extra,
 });
-const responses = (text: string, extra: Record<string, unknown> = {}) => ({ model: 'fake-large', input: `${ASKED} ${text}`, stream: true, ...extra });
+const responses = (text: string, extra: Record<string, unknown> = {}) => ({
+  model: 'fake-large',
+  input: `${ASKED} ${text}`,
+  stream: true,
+  ...extra,
+});
 
 /** Sends a request and leaves as soon as the first bytes of the answer are in. */
 function leaveEarly(token: string, body: unknown): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = request(`${rig.bridge.url}/v1/messages`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
-      res.once('data', () => {
-        req.destroy();
-        resolve();
-      });
-    });
+    const req = request(
+      `${rig.bridge.url}/v1/messages`,
+      { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+      (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      },
+    );
     req.on('error', () => undefined);
     req.once('error', reject);
     req.end(JSON.stringify(body));
@@ -72,21 +85,45 @@ const CASES: { name: string; act: () => Promise<unknown>; expect: Partial<Activi
   {
     name: 'a streamed text turn',
     act: () => send(rig.bridge.url, { token: claude, body: messages('hi', { stream: true }) }),
-    expect: { route: 'messages', tool: 'Claude Code', launch: 1, model: 'fake-large', sentModel: 'fake-large', stream: true, status: 200, end: 'completed' },
+    expect: {
+      route: 'messages',
+      tool: 'Claude Code',
+      launch: 1,
+      model: 'fake-large',
+      sentModel: 'fake-large',
+      stream: true,
+      status: 200,
+      end: 'completed',
+    },
     tokens: true,
     first: true,
   },
   {
     name: 'an answer read whole, for a model the endpoint does not list',
     act: () => send(rig.bridge.url, { token: secondClaude, body: messages('hi', { model: 'claude-haiku-4-5' }) }),
-    expect: { tool: 'Claude Code', launch: 2, model: 'claude-haiku-4-5', sentModel: 'fake-small', stream: false, status: 200, end: 'completed' },
+    expect: {
+      tool: 'Claude Code',
+      launch: 2,
+      model: 'claude-haiku-4-5',
+      sentModel: 'fake-small',
+      stream: false,
+      status: 200,
+      end: 'completed',
+    },
     tokens: true,
     first: true,
   },
   {
     name: 'a Claude Desktop alias',
     act: () => send(rig.bridge.url, { token: desktop, body: messages('hi', { model: 'claude-sonnet-4-5' }) }),
-    expect: { tool: 'Claude Desktop', launch: 1, model: 'claude-sonnet-4-5', sentModel: 'fake-large', alias: 'claude-sonnet-4-5', status: 200 },
+    expect: {
+      tool: 'Claude Desktop',
+      launch: 1,
+      model: 'claude-sonnet-4-5',
+      sentModel: 'fake-large',
+      alias: 'claude-sonnet-4-5',
+      status: 200,
+    },
   },
   {
     name: 'an endpoint 429',
@@ -112,7 +149,15 @@ const CASES: { name: string; act: () => Promise<unknown>; expect: Partial<Activi
   {
     name: "Claude Code's token counting, which the bridge does not serve",
     act: () => send(rig.bridge.url, { token: claude, path: '/v1/messages/count_tokens?beta=true', body: messages('count') }),
-    expect: { route: 'messages', tool: 'Claude Code', launch: 1, path: '/v1/messages/count_tokens', status: 404, end: 'refused', kind: 'not_supported' },
+    expect: {
+      route: 'messages',
+      tool: 'Claude Code',
+      launch: 1,
+      path: '/v1/messages/count_tokens',
+      status: 404,
+      end: 'refused',
+      kind: 'not_supported',
+    },
   },
   {
     name: 'a body that is not JSON',
@@ -127,7 +172,16 @@ const CASES: { name: string; act: () => Promise<unknown>; expect: Partial<Activi
   {
     name: 'a Responses stream',
     act: () => send(rig.bridge.url, { token: codex, path: '/v1/responses', body: responses('hi') }),
-    expect: { route: 'responses', tool: 'Codex CLI', launch: 1, model: 'fake-large', sentModel: 'fake-large', stream: true, status: 200, end: 'completed' },
+    expect: {
+      route: 'responses',
+      tool: 'Codex CLI',
+      launch: 1,
+      model: 'fake-large',
+      sentModel: 'fake-large',
+      stream: true,
+      status: 200,
+      end: 'completed',
+    },
     tokens: true,
     first: true,
   },
@@ -158,10 +212,12 @@ test('one record per request, with its launch, models, status, end, timings and 
     await t.test(c.name, async () => {
       const started = Date.now();
       const r = await recordOf(c.act);
-      for (const [field, value] of Object.entries(c.expect)) assert.deepEqual(r[field as keyof ActivityRecord], value, `${field} of ${JSON.stringify(r)}`);
+      for (const [field, value] of Object.entries(c.expect))
+        assert.deepEqual(r[field as keyof ActivityRecord], value, `${field} of ${JSON.stringify(r)}`);
       assert.ok(r.time >= started - 5 && r.time <= Date.now(), 'the arrival time');
       assert.ok(Number.isInteger(r.durationMs) && r.durationMs >= 0);
-      if (c.first) assert.ok(r.firstEventMs !== undefined && r.firstEventMs <= r.durationMs, `first event ${r.firstEventMs} of ${r.durationMs}`);
+      if (c.first)
+        assert.ok(r.firstEventMs !== undefined && r.firstEventMs <= r.durationMs, `first event ${r.firstEventMs} of ${r.durationMs}`);
       if (c.tokens) assert.deepEqual([r.inputTokens, r.outputTokens], [USAGE.prompt_tokens, USAGE.completion_tokens]);
       if (r.end === 'failed' && c.expect.kind === undefined) assert.match(r.kind ?? '', /^[A-Za-z0-9_]+$/, 'a kind name');
     });

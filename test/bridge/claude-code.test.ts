@@ -35,7 +35,11 @@ function script(req: RecordedRequest): Scenario {
     if (call) return { kind: 'reply', toolCalls: [call], usage };
   }
   if (lastUserText(req.body).includes(PICTURE_PROMPT)) {
-    return { kind: 'reply', toolCalls: [{ id: 'toolu_read', name: 'Read', arguments: JSON.stringify({ file_path: join(home, 'dot.png') }) }], usage };
+    return {
+      kind: 'reply',
+      toolCalls: [{ id: 'toolu_read', name: 'Read', arguments: JSON.stringify({ file_path: join(home, 'dot.png') }) }],
+      usage,
+    };
   }
   return { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4, usage };
 }
@@ -61,13 +65,20 @@ after(async () => {
   await rig.close();
   rmSync(home, { recursive: true, force: true });
   const missing = seen.filter((s) => s.status === 404);
-  if (missing.length > 0) console.log(`Claude Code requests answered 404: ${[...new Set(missing.map((s) => `${s.method} ${s.path}`))].join(', ')}`);
+  if (missing.length > 0)
+    console.log(`Claude Code requests answered 404: ${[...new Set(missing.map((s) => `${s.method} ${s.path}`))].join(', ')}`);
 });
 
 function runClaude(t: TestContext, args: string[]): Promise<PeerRun> {
   const env = buildClaudeEnv(
     { PATH: process.env.PATH, LANG: 'C.UTF-8', ANTHROPIC_API_KEY: 'must-not-be-used' },
-    { url: recorder.url, token: rig.bridge.addSession('fake-large'), model: 'fake-large', configDir: join(home, 'claude-config'), contextTokens: 200000 },
+    {
+      url: recorder.url,
+      token: rig.bridge.addSession('fake-large'),
+      model: 'fake-large',
+      configDir: join(home, 'claude-config'),
+      contextTokens: 200000,
+    },
   );
   env.HOME = home;
   return runPeer(t, claude!, args, { env, cwd: home, timeoutMs: 150_000 });
@@ -93,7 +104,10 @@ test('claude -p answers with the endpoint text through the bridge', async (t) =>
   assert.ok(seen.some((s) => s.method === 'POST' && s.path.startsWith('/v1/messages') && s.status === 200));
   // The turn's token figures are the endpoint's, which it gave only because the bridge asked.
   assert.ok(sent.every((r) => r.body.stream !== true || r.body.stream_options?.include_usage === true));
-  assert.deepEqual([result.usage.input_tokens, result.usage.output_tokens], [USAGE.prompt_tokens * sent.length, USAGE.completion_tokens * sent.length]);
+  assert.deepEqual(
+    [result.usage.input_tokens, result.usage.output_tokens],
+    [USAGE.prompt_tokens * sent.length, USAGE.completion_tokens * sent.length],
+  );
 });
 
 test('a Read of a picture reaches the model as the picture, after the tool message', async (t) => {
@@ -101,7 +115,10 @@ test('a Read of a picture reaches the model as the picture, after the tool messa
   const before = rig.ep.chatRequests().length;
   const run = await runClaude(t, ['-p', PICTURE_PROMPT, '--output-format', 'json', '--allowedTools', 'Read']);
   assert.equal(run.code, 0, run.stderr);
-  const followUp = rig.ep.chatRequests().slice(before).find((r) => toolResults(r.body).length > 0);
+  const followUp = rig.ep
+    .chatRequests()
+    .slice(before)
+    .find((r) => toolResults(r.body).length > 0);
   assert.ok(followUp, 'the Read result went back to the endpoint');
   const messages = followUp.body.messages;
   const at = messages.findIndex((m: any) => m.role === 'tool' && m.tool_call_id === 'toolu_read');

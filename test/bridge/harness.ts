@@ -61,7 +61,11 @@ export function send(
   if (opts.auth !== undefined) headers.authorization = opts.auth;
   else if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   const payload =
-    opts.body === undefined ? undefined : typeof opts.body === 'string' || Buffer.isBuffer(opts.body) ? opts.body : JSON.stringify(opts.body);
+    opts.body === undefined
+      ? undefined
+      : typeof opts.body === 'string' || Buffer.isBuffer(opts.body)
+        ? opts.body
+        : JSON.stringify(opts.body);
   return new Promise((resolve, reject) => {
     const req = request(`${url}${opts.path ?? '/v1/messages'}`, { method: opts.method ?? 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];

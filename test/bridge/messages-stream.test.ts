@@ -54,7 +54,13 @@ const choice = (delta: object, finish_reason: string | null = null) => ({ choice
 const text = (t: string) => choice({ content: t });
 const call = (index: number | undefined, fields: { id?: string; name?: string; args?: string }) =>
   choice({
-    tool_calls: [{ ...(index === undefined ? {} : { index }), ...(fields.id ? { id: fields.id, type: 'function' } : {}), function: { ...(fields.name ? { name: fields.name } : {}), ...(fields.args !== undefined ? { arguments: fields.args } : {}) } }],
+    tool_calls: [
+      {
+        ...(index === undefined ? {} : { index }),
+        ...(fields.id ? { id: fields.id, type: 'function' } : {}),
+        function: { ...(fields.name ? { name: fields.name } : {}), ...(fields.args !== undefined ? { arguments: fields.args } : {}) },
+      },
+    ],
   });
 
 /** Compact view of a stream: one short string per event. */
@@ -135,7 +141,17 @@ test('event sequences', async (t) => {
     {
       name: 'a chunk with text and a tool call handles the text first; a call without index is index 0',
       input: sse({ choices: [{ delta: { content: 'hi', tool_calls: [{ id: 'z', function: { name: 'Z', arguments: '{}' } }] } }] }),
-      want: ['message_start', 'start 0 text', 'delta 0 hi', 'stop 0', 'start 1 tool_use Z', 'delta 1 {}', 'stop 1', 'message_delta end_turn 0/0', 'message_stop'],
+      want: [
+        'message_start',
+        'start 0 text',
+        'delta 0 hi',
+        'stop 0',
+        'start 1 tool_use Z',
+        'delta 1 {}',
+        'stop 1',
+        'message_delta end_turn 0/0',
+        'message_stop',
+      ],
     },
     {
       name: 'CRLF lines, comments and event lines',
@@ -149,7 +165,9 @@ test('event sequences', async (t) => {
     },
     {
       name: 'usage-only last chunk, after [DONE] even; an unfinished last line is ignored',
-      input: sse(text('a'), choice({}, 'length'), '[DONE]', { choices: [], usage: { prompt_tokens: 11, completion_tokens: 22 } }) + 'data: {"broken',
+      input:
+        sse(text('a'), choice({}, 'length'), '[DONE]', { choices: [], usage: { prompt_tokens: 11, completion_tokens: 22 } }) +
+        'data: {"broken',
       want: ['message_start', 'start 0 text', 'delta 0 a', 'stop 0', 'message_delta max_tokens 11/22', 'message_stop'],
     },
     {
@@ -174,7 +192,18 @@ test('event sequences', async (t) => {
         call(undefined, { id: 'b', name: 'B', args: '{"y":2}' }),
         choice({}, 'tool_calls'),
       ),
-      want: ['message_start', 'start 0 tool_use A', 'delta 0 {"x":', 'delta 0 1}', 'stop 0', 'start 1 tool_use B', 'delta 1 {"y":2}', 'stop 1', 'message_delta tool_use 0/0', 'message_stop'],
+      want: [
+        'message_start',
+        'start 0 tool_use A',
+        'delta 0 {"x":',
+        'delta 0 1}',
+        'stop 0',
+        'start 1 tool_use B',
+        'delta 1 {"y":2}',
+        'stop 1',
+        'message_delta tool_use 0/0',
+        'message_stop',
+      ],
     },
     {
       name: 'parallel calls that share an index are told apart by their ids; the same id continues',
@@ -184,12 +213,45 @@ test('event sequences', async (t) => {
         call(0, { id: 'b', args: '2}' }),
         choice({}, 'tool_calls'),
       ),
-      want: ['message_start', 'start 0 tool_use A', 'delta 0 {"x":1}', 'stop 0', 'start 1 tool_use B', 'delta 1 {"y":', 'delta 1 2}', 'stop 1', 'message_delta tool_use 0/0', 'message_stop'],
+      want: [
+        'message_start',
+        'start 0 tool_use A',
+        'delta 0 {"x":1}',
+        'stop 0',
+        'start 1 tool_use B',
+        'delta 1 {"y":',
+        'delta 1 2}',
+        'stop 1',
+        'message_delta tool_use 0/0',
+        'message_stop',
+      ],
     },
     {
       name: 'indices -1 and -2 are indices like any other, and text after them opens a text block',
-      input: sse(text('t'), call(-1, { id: 'a', name: 'A', args: '{}' }), call(-2, { id: 'b', name: 'B', args: '{}' }), text('u'), call(-2, { args: 'LATE' })),
-      want: ['message_start', 'start 0 text', 'delta 0 t', 'stop 0', 'start 1 tool_use A', 'delta 1 {}', 'stop 1', 'start 2 tool_use B', 'delta 2 {}', 'stop 2', 'start 3 text', 'delta 3 u', 'stop 3', 'message_delta end_turn 0/0', 'message_stop'],
+      input: sse(
+        text('t'),
+        call(-1, { id: 'a', name: 'A', args: '{}' }),
+        call(-2, { id: 'b', name: 'B', args: '{}' }),
+        text('u'),
+        call(-2, { args: 'LATE' }),
+      ),
+      want: [
+        'message_start',
+        'start 0 text',
+        'delta 0 t',
+        'stop 0',
+        'start 1 tool_use A',
+        'delta 1 {}',
+        'stop 1',
+        'start 2 tool_use B',
+        'delta 2 {}',
+        'stop 2',
+        'start 3 text',
+        'delta 3 u',
+        'stop 3',
+        'message_delta end_turn 0/0',
+        'message_stop',
+      ],
     },
     {
       name: 'an index given as text is its own key, not 0',
@@ -197,7 +259,17 @@ test('event sequences', async (t) => {
         { choices: [{ delta: { tool_calls: [{ index: '0', id: 'a', function: { name: 'A', arguments: '{}' } }] } }] },
         { choices: [{ delta: { tool_calls: [{ index: '1', function: { name: 'B', arguments: '{}' } }] } }] },
       ),
-      want: ['message_start', 'start 0 tool_use A', 'delta 0 {}', 'stop 0', 'start 1 tool_use B', 'delta 1 {}', 'stop 1', 'message_delta end_turn 0/0', 'message_stop'],
+      want: [
+        'message_start',
+        'start 0 tool_use A',
+        'delta 0 {}',
+        'stop 0',
+        'start 1 tool_use B',
+        'delta 1 {}',
+        'stop 1',
+        'message_delta end_turn 0/0',
+        'message_stop',
+      ],
     },
     {
       name: 'an error chunk ends the stream with the error event, no message_stop',
@@ -220,20 +292,43 @@ test('event sequences', async (t) => {
 test('event contents and headers', async () => {
   logs.length = 0;
   const { headers, events } = await relay([
-    sse(call(0, { id: 'c1', name: 'Bash' }), call(0, { args: '{}' }), { choices: [{ delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 1, completion_tokens: 2 } }),
+    sse(call(0, { id: 'c1', name: 'Bash' }), call(0, { args: '{}' }), {
+      choices: [{ delta: {}, finish_reason: 'tool_calls' }],
+      usage: { prompt_tokens: 1, completion_tokens: 2 },
+    }),
   ]);
   assert.equal(headers['content-type'], 'text/event-stream');
   assert.equal(headers['cache-control'], 'no-cache');
   const start = events[0].data;
   assert.match(start.message.id, /^msg_[0-9a-f-]{36}$/);
-  assert.deepEqual({ ...start, message: { ...start.message, id: 'x' } }, {
-    type: 'message_start',
-    message: { id: 'x', type: 'message', role: 'assistant', model: 'answer-model', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 0, output_tokens: 0 } },
+  assert.deepEqual(
+    { ...start, message: { ...start.message, id: 'x' } },
+    {
+      type: 'message_start',
+      message: {
+        id: 'x',
+        type: 'message',
+        role: 'assistant',
+        model: 'answer-model',
+        content: [],
+        stop_reason: null,
+        stop_sequence: null,
+        usage: { input_tokens: 0, output_tokens: 0 },
+      },
+    },
+  );
+  assert.deepEqual(events[1].data, {
+    type: 'content_block_start',
+    index: 0,
+    content_block: { type: 'tool_use', id: 'c1', name: 'Bash', input: {} },
   });
-  assert.deepEqual(events[1].data, { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'c1', name: 'Bash', input: {} } });
   assert.deepEqual(events[2].data, { type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{}' } });
   assert.deepEqual(events[3].data, { type: 'content_block_stop', index: 0 });
-  assert.deepEqual(events[4].data, { type: 'message_delta', delta: { stop_reason: 'tool_use', stop_sequence: null }, usage: { input_tokens: 1, output_tokens: 2 } });
+  assert.deepEqual(events[4].data, {
+    type: 'message_delta',
+    delta: { stop_reason: 'tool_use', stop_sequence: null },
+    usage: { input_tokens: 1, output_tokens: 2 },
+  });
   assert.deepEqual(events[5].data, { type: 'message_stop' });
   assert.deepEqual(logs, ['stream done finish=tool_calls usage={"input_tokens":1,"output_tokens":2}']);
 
@@ -246,7 +341,10 @@ test('event contents and headers', async () => {
   logs.length = 0;
   const said = `Rate limit for ${KEY}: ${'z'.repeat(600)}`;
   const reported = await relay([sse({ error: { message: said, type: 'rate_limit_error' } })]);
-  assert.deepEqual(reported.events.at(-1)!.data, { type: 'error', error: { type: 'api_error', message: said.replace(KEY, '[key]').slice(0, 500) } });
+  assert.deepEqual(reported.events.at(-1)!.data, {
+    type: 'error',
+    error: { type: 'api_error', message: said.replace(KEY, '[key]').slice(0, 500) },
+  });
   assert.deepEqual(logs, ['stream failed: EndpointError']);
 
   logs.length = 0;

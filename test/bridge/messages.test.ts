@@ -41,7 +41,17 @@ test('system message', async (t) => {
 test('messages', async (t) => {
   const cases: { name: string; messages: unknown; want: unknown[] }[] = [
     { name: 'missing messages count as empty', messages: undefined, want: [] },
-    { name: 'text content keeps its role', messages: [{ role: 'user', content: 'hi' }, { role: 'assistant', content: 'yo' }], want: [{ role: 'user', content: 'hi' }, { role: 'assistant', content: 'yo' }] },
+    {
+      name: 'text content keeps its role',
+      messages: [
+        { role: 'user', content: 'hi' },
+        { role: 'assistant', content: 'yo' },
+      ],
+      want: [
+        { role: 'user', content: 'hi' },
+        { role: 'assistant', content: 'yo' },
+      ],
+    },
     {
       name: 'tool result goes before the user text of the same turn',
       messages: [
@@ -138,7 +148,14 @@ test('messages', async (t) => {
         {
           role: 'user',
           content: [
-            { type: 'tool_result', tool_use_id: 'a', content: [{ type: 'text', text: 'seen' }, { type: 'image', source: {} }] },
+            {
+              type: 'tool_result',
+              tool_use_id: 'a',
+              content: [
+                { type: 'text', text: 'seen' },
+                { type: 'image', source: {} },
+              ],
+            },
             { type: 'tool_result', tool_use_id: 'b' },
           ],
         },
@@ -173,14 +190,28 @@ test('messages', async (t) => {
     },
     {
       name: 'assistant texts run together',
-      messages: [{ role: 'assistant', content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] }],
+      messages: [
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: 'a' },
+            { type: 'text', text: 'b' },
+          ],
+        },
+      ],
       want: [{ role: 'assistant', content: 'ab' }],
     },
     {
       name: 'system turns inside messages stay system, block texts joined by line feeds',
       messages: [
         { role: 'system', content: 'plain' },
-        { role: 'system', content: [{ type: 'text', text: 'x' }, { type: 'text', text: 'y' }] },
+        {
+          role: 'system',
+          content: [
+            { type: 'text', text: 'x' },
+            { type: 'text', text: 'y' },
+          ],
+        },
       ],
       want: [
         { role: 'system', content: 'plain' },
@@ -188,7 +219,11 @@ test('messages', async (t) => {
       ],
     },
     { name: 'a user turn of only other blocks gives nothing', messages: [{ role: 'user', content: [{ type: 'document' }] }], want: [] },
-    { name: 'entries that are not objects are skipped', messages: [null, 3, 'x', { role: 'user', content: 'ok' }], want: [{ role: 'user', content: 'ok' }] },
+    {
+      name: 'entries that are not objects are skipped',
+      messages: [null, 3, 'x', { role: 'user', content: 'ok' }],
+      want: [{ role: 'user', content: 'ok' }],
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {
@@ -236,7 +271,13 @@ test('tools and tool choice', async (t) => {
     { name: 'auto', tools, choice: { type: 'auto' }, wantTools: translated },
     { name: 'none', tools, choice: { type: 'none' }, wantTools: translated, wantChoice: 'none' },
     { name: 'any', tools, choice: { type: 'any' }, wantTools: translated, wantChoice: 'required' },
-    { name: 'tool', tools, choice: { type: 'tool', name: 'Bash' }, wantTools: translated, wantChoice: { type: 'function', function: { name: 'Bash' } } },
+    {
+      name: 'tool',
+      tools,
+      choice: { type: 'tool', name: 'Bash' },
+      wantTools: translated,
+      wantChoice: { type: 'function', function: { name: 'Bash' } },
+    },
     { name: 'any without tools', tools: [], choice: { type: 'any' } },
     { name: 'only server tools', tools: [tools[2]], choice: { type: 'any' } },
   ];

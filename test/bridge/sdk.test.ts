@@ -19,7 +19,9 @@ function withoutId<T extends { id: string }>(m: T): Omit<T, 'id'> {
 }
 
 const weatherCall = { id: 'call_w', name: 'get_weather', arguments: '{"city":"Bangkok","unit":"celsius"}', fragments: 4 };
-const tools = [{ name: 'get_weather', description: 'Weather', input_schema: { type: 'object' as const, properties: { city: { type: 'string' } } } }];
+const tools = [
+  { name: 'get_weather', description: 'Weather', input_schema: { type: 'object' as const, properties: { city: { type: 'string' } } } },
+];
 
 const cases: { name: string; scenario: any; content: any[]; stop: string }[] = [
   {
@@ -41,7 +43,15 @@ const cases: { name: string; scenario: any; content: any[]; stop: string }[] = [
 
 for (const c of cases) {
   test(`${c.name}: create and stream give the same message`, async () => {
-    const expected = { type: 'message', role: 'assistant', model: 'fake-large', content: c.content, stop_reason: c.stop, stop_sequence: null, usage: { input_tokens: 12, output_tokens: 5 } };
+    const expected = {
+      type: 'message',
+      role: 'assistant',
+      model: 'fake-large',
+      content: c.content,
+      stop_reason: c.stop,
+      stop_sequence: null,
+      usage: { input_tokens: 12, output_tokens: 5 },
+    };
     ep.queue(c.scenario, c.scenario);
     const created = await client.messages.create({ ...ask('hi'), tools });
     assert.deepEqual(withoutId(created), expected);
@@ -69,13 +79,26 @@ test('text after a tool call: create and stream', async () => {
     tools,
     messages: [
       { role: 'user' as const, content: 'Weather?' },
-      { role: 'assistant' as const, content: [{ type: 'tool_use' as const, id: 'call_w', name: 'get_weather', input: { city: 'Bangkok' } }] },
-      { role: 'user' as const, content: [{ type: 'tool_result' as const, tool_use_id: 'call_w', content: '31 °C' }, { type: 'text' as const, text: 'Thanks' }] },
+      {
+        role: 'assistant' as const,
+        content: [{ type: 'tool_use' as const, id: 'call_w', name: 'get_weather', input: { city: 'Bangkok' } }],
+      },
+      {
+        role: 'user' as const,
+        content: [
+          { type: 'tool_result' as const, tool_use_id: 'call_w', content: '31 °C' },
+          { type: 'text' as const, text: 'Thanks' },
+        ],
+      },
     ],
   };
   const expectedSent = [
     { role: 'user', content: 'Weather?' },
-    { role: 'assistant', content: null, tool_calls: [{ id: 'call_w', type: 'function', function: { name: 'get_weather', arguments: '{"city":"Bangkok"}' } }] },
+    {
+      role: 'assistant',
+      content: null,
+      tool_calls: [{ id: 'call_w', type: 'function', function: { name: 'get_weather', arguments: '{"city":"Bangkok"}' } }],
+    },
     { role: 'tool', tool_call_id: 'call_w', content: '31 °C' },
     { role: 'user', content: [{ type: 'text', text: 'Thanks' }] },
   ];
@@ -93,7 +116,14 @@ test('text after a tool call within one streamed answer opens a new block', asyn
   ep.queue({
     kind: 'chunks',
     chunks: [
-      { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'c1', type: 'function', function: { name: 'get_weather', arguments: '{"city":' } }] } }] },
+      {
+        choices: [
+          {
+            index: 0,
+            delta: { tool_calls: [{ index: 0, id: 'c1', type: 'function', function: { name: 'get_weather', arguments: '{"city":' } }] },
+          },
+        ],
+      },
       { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '"Bangkok"}' } }] } }] },
       { choices: [{ index: 0, delta: { content: 'and more' }, finish_reason: 'stop' }] },
     ],
@@ -107,11 +137,32 @@ test('text after a tool call within one streamed answer opens a new block', asyn
 
 test('parallel calls without an index, or sharing one, arrive as separate tool_use blocks', async (t) => {
   const chunk = (index: number | undefined, id: string, city: string) => ({
-    choices: [{ index: 0, delta: { tool_calls: [{ ...(index === undefined ? {} : { index }), id, type: 'function', function: { name: 'get_weather', arguments: JSON.stringify({ city }) } }] } }],
+    choices: [
+      {
+        index: 0,
+        delta: {
+          tool_calls: [
+            {
+              ...(index === undefined ? {} : { index }),
+              id,
+              type: 'function',
+              function: { name: 'get_weather', arguments: JSON.stringify({ city }) },
+            },
+          ],
+        },
+      },
+    ],
   });
   for (const index of [undefined, 0]) {
     await t.test(index === undefined ? 'no index' : 'both on index 0', async () => {
-      ep.queue({ kind: 'chunks', chunks: [chunk(index, 'c1', 'Bangkok'), chunk(index, 'c2', 'Chiang Mai'), { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }] });
+      ep.queue({
+        kind: 'chunks',
+        chunks: [
+          chunk(index, 'c1', 'Bangkok'),
+          chunk(index, 'c2', 'Chiang Mai'),
+          { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] },
+        ],
+      });
       const final = await client.messages.stream({ ...ask('two cities'), tools }).finalMessage();
       assert.deepEqual(final.content, [
         { type: 'tool_use', id: 'c1', name: 'get_weather', input: { city: 'Bangkok' } },
@@ -123,7 +174,11 @@ test('parallel calls without an index, or sharing one, arrive as separate tool_u
 });
 
 test('a stream reports the usage the endpoint gives only when asked', async () => {
-  ep.queue((req) => ({ kind: 'reply', text: 'ok', usage: req.body.stream_options?.include_usage === true ? { prompt_tokens: 40, completion_tokens: 3 } : null }));
+  ep.queue((req) => ({
+    kind: 'reply',
+    text: 'ok',
+    usage: req.body.stream_options?.include_usage === true ? { prompt_tokens: 40, completion_tokens: 3 } : null,
+  }));
   const final = await client.messages.stream(ask('hi')).finalMessage();
   assert.deepEqual([final.usage.input_tokens, final.usage.output_tokens], [40, 3]);
 });
@@ -171,8 +226,11 @@ test('errors reach the client as the SDK error classes', async (t) => {
       await down.close();
     }
   });
-  await t.test('an error chunk rejects finalMessage with the endpoint\'s message', async () => {
-    ep.queue({ kind: 'chunks', chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, { error: { message: `Overloaded; key ${API_KEY}` } }] });
+  await t.test("an error chunk rejects finalMessage with the endpoint's message", async () => {
+    ep.queue({
+      kind: 'chunks',
+      chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, { error: { message: `Overloaded; key ${API_KEY}` } }],
+    });
     await assert.rejects(client.messages.stream(ask('hi')).finalMessage(), (err: unknown) => {
       assert.match(String(err), /Overloaded; key \[key\]/);
       assert.ok(!String(err).includes(API_KEY));

@@ -50,7 +50,13 @@ test('host, method, path and token checks', async (t) => {
   for (const c of cases) {
     await t.test(c.name, async () => {
       const before = ep.chatRequests().length;
-      const res = await send(bridge.url, { method: c.method, path: c.path, auth: c.auth ?? '', host: c.host, body: c.method === 'GET' ? undefined : hello() });
+      const res = await send(bridge.url, {
+        method: c.method,
+        path: c.path,
+        auth: c.auth ?? '',
+        host: c.host,
+        body: c.method === 'GET' ? undefined : hello(),
+      });
       assert.equal(res.status, c.status, res.text);
       assert.equal(res.headers['content-type'], 'application/json');
       if (c.status === 200) return;
@@ -74,7 +80,9 @@ test('an answer given before the body is read drops the connection at once', asy
     await t.test(c.name, async () => {
       const socket = connect(bridge.port, '127.0.0.1');
       socket.on('error', () => {});
-      socket.write(`POST ${c.path} HTTP/1.1\r\nhost: ${c.host}\r\nauthorization: ${c.auth}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{"model":`);
+      socket.write(
+        `POST ${c.path} HTTP/1.1\r\nhost: ${c.host}\r\nauthorization: ${c.auth}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{"model":`,
+      );
       const trickle = setInterval(() => socket.writable && socket.write('    '), 20);
       let text = '';
       socket.on('data', (d) => (text += d));
@@ -151,11 +159,44 @@ test('model routing', async (t) => {
   const desktop = bridge.addSession('fake-small', { 'claude-opus-4-5': 'fake-large', constructor: 'fake-large' });
   const cases: { name: string; token: string; model: unknown; upstream: string; answer: string; remapped?: boolean }[] = [
     { name: 'a known model goes as it is', token, model: 'fake-small', upstream: 'fake-small', answer: 'fake-small' },
-    { name: 'an unknown Claude name goes to the session model', token, model: 'claude-haiku-4-5', upstream: 'fake-large', answer: 'fake-large', remapped: true },
-    { name: 'a missing model goes to the session model', token, model: undefined, upstream: 'fake-large', answer: 'fake-large', remapped: true },
-    { name: 'an alias goes to its real model and the answer names the alias', token: desktop, model: 'claude-opus-4-5', upstream: 'fake-large', answer: 'claude-opus-4-5' },
-    { name: 'an alias session without that alias falls back to its own model', token: desktop, model: 'claude-x', upstream: 'fake-small', answer: 'fake-small', remapped: true },
-    { name: 'a known model on an alias session goes as it is', token: desktop, model: 'fake-large', upstream: 'fake-large', answer: 'fake-large' },
+    {
+      name: 'an unknown Claude name goes to the session model',
+      token,
+      model: 'claude-haiku-4-5',
+      upstream: 'fake-large',
+      answer: 'fake-large',
+      remapped: true,
+    },
+    {
+      name: 'a missing model goes to the session model',
+      token,
+      model: undefined,
+      upstream: 'fake-large',
+      answer: 'fake-large',
+      remapped: true,
+    },
+    {
+      name: 'an alias goes to its real model and the answer names the alias',
+      token: desktop,
+      model: 'claude-opus-4-5',
+      upstream: 'fake-large',
+      answer: 'claude-opus-4-5',
+    },
+    {
+      name: 'an alias session without that alias falls back to its own model',
+      token: desktop,
+      model: 'claude-x',
+      upstream: 'fake-small',
+      answer: 'fake-small',
+      remapped: true,
+    },
+    {
+      name: 'a known model on an alias session goes as it is',
+      token: desktop,
+      model: 'fake-large',
+      upstream: 'fake-large',
+      answer: 'fake-large',
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -166,7 +207,7 @@ test('model routing', async (t) => {
       const up = ep.chatRequests().at(-1)!;
       assert.equal(up.body.model, c.upstream);
       assert.ok(up.body.messages[0].content.includes(JSON.stringify(c.upstream)), 'the block names the routed model');
-      assert.equal(logs.includes(`remapped model ${c.model === undefined ? "(undefined)" : c.model}`), Boolean(c.remapped));
+      assert.equal(logs.includes(`remapped model ${c.model === undefined ? '(undefined)' : c.model}`), Boolean(c.remapped));
       assert.ok(logs.includes(`request model=${c.upstream} stream=false`));
     });
   }
@@ -185,7 +226,11 @@ test('model routing', async (t) => {
 test('upstream request', async () => {
   const second = bridge.addSession('fake-large');
   assert.notEqual(second, token);
-  const res = await send(bridge.url, { token: second, path: '/v1/messages?beta=true', body: hello({ temperature: 0.5, metadata: { user_id: 'x' } }) });
+  const res = await send(bridge.url, {
+    token: second,
+    path: '/v1/messages?beta=true',
+    body: hello({ temperature: 0.5, metadata: { user_id: 'x' } }),
+  });
   assert.equal(res.status, 200);
   assert.equal((await send(bridge.url, { token, body: hello() })).status, 200, 'the first token still opens the bridge');
   const up = ep.chatRequests().at(-2)!;
@@ -208,7 +253,13 @@ test('endpoint errors', async (t) => {
     { name: '404', status: 404, body: 'gone', type: 'not_found_error', message: 'gone' },
     { name: '500', status: 500, body: { error: { message: 'boom' } }, type: 'api_error', message: '{"error":{"message":"boom"}}' },
     { name: '503 without body', status: 503, body: undefined, type: 'api_error', message: '' },
-    { name: 'the key is hidden', status: 401, body: `Incorrect API key provided: ${API_KEY}. Key ${API_KEY}`, type: 'authentication_error', message: 'Incorrect API key provided: [key]. Key [key]' },
+    {
+      name: 'the key is hidden',
+      status: 401,
+      body: `Incorrect API key provided: ${API_KEY}. Key ${API_KEY}`,
+      type: 'authentication_error',
+      message: 'Incorrect API key provided: [key]. Key [key]',
+    },
     { name: 'characters are not cut in half', status: 500, body: '😀'.repeat(600), type: 'api_error', message: '😀'.repeat(500) },
   ];
   for (const c of cases) {
@@ -233,7 +284,11 @@ test('endpoint errors', async (t) => {
 test('failures before the answer begins answer 502', async (t) => {
   const unreachable = errorOf('api_error', 'Could not reach the endpoint');
   const cases: { name: string; scenario: any; stream?: boolean; kind: string }[] = [
-    { name: 'redirect is not followed', scenario: { kind: 'redirect', location: `${ep.url}/chat/completions`, status: 307 }, kind: 'RedirectError' },
+    {
+      name: 'redirect is not followed',
+      scenario: { kind: 'redirect', location: `${ep.url}/chat/completions`, status: 307 },
+      kind: 'RedirectError',
+    },
     { name: 'answer that is not JSON', scenario: { kind: 'raw', status: 200, pieces: ['<html>'] }, kind: 'SyntaxError' },
     { name: 'connection cut before the answer', scenario: { kind: 'raw', status: 200, pieces: ['{"cho'], then: 'cut' }, kind: 'Error' },
   ];
@@ -246,7 +301,10 @@ test('failures before the answer begins answer 502', async (t) => {
       assert.equal(res.status, 502);
       assert.deepEqual(res.json, unreachable);
       assert.equal(ep.chatRequests().length, before + 1, 'one request, no retry');
-      assert.ok(logs.some((l) => l.startsWith('bridge error: ')), logs.join('|'));
+      assert.ok(
+        logs.some((l) => l.startsWith('bridge error: ')),
+        logs.join('|'),
+      );
     });
   }
   await t.test('endpoint down', async () => {
@@ -267,9 +325,21 @@ test('a stream cut after it began ends with the error event, unless [DONE] had a
   const whole = [event({ choices: [{ delta: { content: 'all of it' } }] }), event({ choices: [{ delta: {}, finish_reason: 'stop' }] })];
   const sse = { 'content-type': 'text/event-stream' };
   const cases: { name: string; scenario: any; ends: RegExp }[] = [
-    { name: 'cut mid-way', scenario: { kind: 'reply', text: 'This stream is cut off mid-way.', chunks: 6, cutAfter: 3, done: false }, ends: /event: error\ndata: \{"type":"error","error":\{"type":"api_error","message":"Upstream stream failed"\}\}\n\n$/ },
-    { name: 'cut after the finish reason', scenario: { kind: 'raw', headers: sse, pieces: whole, then: 'cut' }, ends: /event: error\n.*\n\n$/ },
-    { name: 'cut after [DONE]', scenario: { kind: 'raw', headers: sse, pieces: [...whole, 'data: [DONE]\n\n'], then: 'cut' }, ends: /"stop_reason":"end_turn".*\n\nevent: message_stop\ndata: \{"type":"message_stop"\}\n\n$/ },
+    {
+      name: 'cut mid-way',
+      scenario: { kind: 'reply', text: 'This stream is cut off mid-way.', chunks: 6, cutAfter: 3, done: false },
+      ends: /event: error\ndata: \{"type":"error","error":\{"type":"api_error","message":"Upstream stream failed"\}\}\n\n$/,
+    },
+    {
+      name: 'cut after the finish reason',
+      scenario: { kind: 'raw', headers: sse, pieces: whole, then: 'cut' },
+      ends: /event: error\n.*\n\n$/,
+    },
+    {
+      name: 'cut after [DONE]',
+      scenario: { kind: 'raw', headers: sse, pieces: [...whole, 'data: [DONE]\n\n'], then: 'cut' },
+      ends: /"stop_reason":"end_turn".*\n\nevent: message_stop\ndata: \{"type":"message_stop"\}\n\n$/,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -284,7 +354,11 @@ test('a stream cut after it began ends with the error event, unless [DONE] had a
 test('streams ask for usage; an endpoint that refuses the field is asked once more without it', async (t) => {
   const finalUsage = (text: string) => JSON.parse(/event: message_delta\ndata: (.*)\n/.exec(text)![1]).usage;
   // Like most endpoints: usage in a stream only when asked for.
-  const whenAsked = (req: { body: any }) => ({ kind: 'reply' as const, text: 'hi', usage: req.body.stream_options?.include_usage ? { prompt_tokens: 31, completion_tokens: 7 } : null });
+  const whenAsked = (req: { body: any }) => ({
+    kind: 'reply' as const,
+    text: 'hi',
+    usage: req.body.stream_options?.include_usage ? { prompt_tokens: 31, completion_tokens: 7 } : null,
+  });
   await t.test('asked for, and reported', async () => {
     ep.queue(whenAsked);
     const res = await send(bridge.url, { token, body: hello({ stream: true }) });
@@ -293,9 +367,27 @@ test('streams ask for usage; an endpoint that refuses the field is asked once mo
   });
   const refusal = (status: number, message: string) => ({ kind: 'error' as const, status, body: message });
   const cases: { name: string; first: any; second?: any; status: number; requests: number }[] = [
-    { name: 'a 400 naming stream_options: the second try streams', first: refusal(400, 'Unrecognized request argument: stream_options'), second: whenAsked, status: 200, requests: 2 },
-    { name: 'a 422 naming include_usage: the second try streams', first: refusal(422, 'include_usage is not supported'), second: whenAsked, status: 200, requests: 2 },
-    { name: 'a second refusal is answered as it is', first: refusal(400, 'no stream_options'), second: refusal(400, 'still no'), status: 400, requests: 2 },
+    {
+      name: 'a 400 naming stream_options: the second try streams',
+      first: refusal(400, 'Unrecognized request argument: stream_options'),
+      second: whenAsked,
+      status: 200,
+      requests: 2,
+    },
+    {
+      name: 'a 422 naming include_usage: the second try streams',
+      first: refusal(422, 'include_usage is not supported'),
+      second: whenAsked,
+      status: 200,
+      requests: 2,
+    },
+    {
+      name: 'a second refusal is answered as it is',
+      first: refusal(400, 'no stream_options'),
+      second: refusal(400, 'still no'),
+      status: 400,
+      requests: 2,
+    },
     { name: 'another 400 is not retried', first: refusal(400, 'bad tool schema'), status: 400, requests: 1 },
   ];
   for (const c of cases) {
@@ -329,7 +421,10 @@ test('an error the endpoint sends as data fails the request with its message, ke
     },
     {
       name: 'an error chunk in the middle of a stream',
-      scenario: { kind: 'chunks', chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, said, { choices: [{ index: 0, delta: { content: 'never' } }] }] },
+      scenario: {
+        kind: 'chunks',
+        chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, said, { choices: [{ index: 0, delta: { content: 'never' } }] }],
+      },
       stream: true,
       check: (res) => {
         assert.ok(res.text.endsWith(streamEnd), res.text);
@@ -371,8 +466,16 @@ test('the client going away aborts the upstream request', async (t) => {
     return false;
   }
   const cases: { name: string; scenario: any; stream: boolean }[] = [
-    { name: 'streamed, after the first event', scenario: { kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 }, stream: true },
-    { name: 'plain, while the endpoint holds its body back', scenario: { kind: 'raw', status: 200, headers: { 'content-type': 'application/json' }, then: 'stall' }, stream: false },
+    {
+      name: 'streamed, after the first event',
+      scenario: { kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 },
+      stream: true,
+    },
+    {
+      name: 'plain, while the endpoint holds its body back',
+      scenario: { kind: 'raw', status: 200, headers: { 'content-type': 'application/json' }, then: 'stall' },
+      stream: false,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -498,5 +601,8 @@ test('the log reaches standard error only with VELTO_BRIDGE_LOG=1', async () => 
     process.stderr.write = original;
   }
   // Only the bridge's lines: anything else the process writes meanwhile is not under test.
-  assert.deepEqual(written.filter((w) => w.startsWith('[velto')), [`[velto bridge] bridge listening on ${port}\n`, '[velto bridge] rejected: bad local token\n']);
+  assert.deepEqual(
+    written.filter((w) => w.startsWith('[velto')),
+    [`[velto bridge] bridge listening on ${port}\n`, '[velto bridge] rejected: bad local token\n'],
+  );
 });

@@ -39,7 +39,13 @@ test('pieces split anywhere, even inside characters and between CR and LF, read 
     {
       // Characters that never finish, each followed by plain ASCII: replaced where they stood.
       name: 'broken characters',
-      stream: Buffer.concat([Buffer.from('data: {"t":"a'), Buffer.from([0xe0, 0xb8]), Buffer.from('"}\n\ndata: {"t":"'), Buffer.from([0xf0, 0x9f]), Buffer.from(' x"}\n\n')]),
+      stream: Buffer.concat([
+        Buffer.from('data: {"t":"a'),
+        Buffer.from([0xe0, 0xb8]),
+        Buffer.from('"}\n\ndata: {"t":"'),
+        Buffer.from([0xf0, 0x9f]),
+        Buffer.from(' x"}\n\n'),
+      ]),
       whole: ['{"t":"a\ufffd"}', '{"t":"\ufffd x"}'],
     },
   ];
@@ -61,7 +67,7 @@ test('pieces split anywhere, even inside characters and between CR and LF, read 
 test('only the unfinished line is held', () => {
   const reader = new SseReader({ data: () => {} });
   for (let i = 0; i < 1000; i++) reader.push(`data: {"i":${i}}\n\ndata: {"partial`);
-  assert.equal(reader.pending, "data: {\"partial".length);
+  assert.equal(reader.pending, 'data: {"partial'.length);
   reader.push('":1}\n');
   assert.equal(reader.pending, 0);
 });

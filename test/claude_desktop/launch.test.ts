@@ -12,7 +12,6 @@ import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import type { PageClient } from '../core/page-client.ts';
-import type { RunningApp } from '../../core/app.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { setOsPlatform } from '../../platform/os.ts';
@@ -39,7 +38,6 @@ let home: string;
 let local: string;
 let managed: string;
 let core: WindowlessCore;
-let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
 const logs: string[] = [];
@@ -53,7 +51,8 @@ type Desktop = 'darwin' | 'win32';
 const SYSTEMS: Record<Desktop, { base: () => string; policy(on: boolean): void; running(on: boolean): Promise<void> }> = {
   darwin: {
     base: () => join(home, 'Library', 'Application Support'),
-    policy: (on) => (on ? layOut(managed, { [`tester/${POLICY_FILE}`]: '' }) : rmSync(join(managed, 'tester'), { recursive: true, force: true })),
+    policy: (on) =>
+      on ? layOut(managed, { [`tester/${POLICY_FILE}`]: '' }) : rmSync(join(managed, 'tester'), { recursive: true, force: true }),
     running: (on) => (on ? startProcess('Claude') : stopProcess('Claude')),
   },
   win32: {
@@ -125,7 +124,14 @@ before(async () => {
   home = join(root, 'home');
   local = join(root, 'local');
   managed = join(root, 'managed');
-  const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: home, LOCALAPPDATA: local, USER: 'tester', VELTO_BRIDGE_LOG: '1', VELTO_KIVO_API_KEY: KEY };
+  const env = {
+    PATH: `${bin}:/usr/bin:/bin`,
+    HOME: home,
+    LOCALAPPDATA: local,
+    USER: 'tester',
+    VELTO_BRIDGE_LOG: '1',
+    VELTO_KIVO_API_KEY: KEY,
+  };
   for (const [name, value] of Object.entries(env)) {
     savedEnv[name] = process.env[name];
     process.env[name] = value;
@@ -137,13 +143,13 @@ before(async () => {
   setProtectedStorage(memoryProtectedStorage());
   ep = await startFakeEndpoint({ key: KEY, models: MODELS.map((id) => ({ id, object: 'model' })) });
   core = await startWindowlessCore(join(root, 'data'));
-  ({ app, page } = core);
+  ({ page } = core);
   // Claude Code's process carries the lower-case name: it never counts as Claude Desktop.
   await startProcess('claude');
 });
 
 after(async () => {
-  for (const name of [...processes.keys()]) await stopProcess(name);
+  for (const name of processes.keys()) await stopProcess(name);
   await core.stop();
   await ep.close();
   process.stderr.write = writeStderr;
@@ -258,7 +264,12 @@ for (const platform of ['darwin', 'win32'] as const) {
 test('a launch that fails once the entry is written takes it out again and clears the record', async (t) => {
   const failures: [string, Desktop, () => void, string][] = [
     ['open fails', 'darwin', () => writeFileSync(join(rec, 'open.rc'), '1'), CONTROL_MESSAGES.notInstalled],
-    ['an app id with an upper-case letter', 'win32', () => writeFileSync(join(rec, 'ps-appid'), 'Claude_Pzs8sxrjxfjjc!Claude\r\n'), CONTROL_MESSAGES.notMsix],
+    [
+      'an app id with an upper-case letter',
+      'win32',
+      () => writeFileSync(join(rec, 'ps-appid'), 'Claude_Pzs8sxrjxfjjc!Claude\r\n'),
+      CONTROL_MESSAGES.notMsix,
+    ],
     ['no packaged app', 'win32', () => writeFileSync(join(rec, 'ps-appid'), ''), CONTROL_MESSAGES.notMsix],
     ['explorer.exe cannot start', 'win32', () => rmSync(join(bin, 'explorer.exe')), GENERIC_FAILURE],
   ];
@@ -274,7 +285,8 @@ test('a launch that fails once the entry is written takes it out again and clear
       assert.deepEqual(readBack(base), library);
       assert.equal(readConfig().desktop, null);
       assert.equal(readConfig().model, 'claude-opus-4', 'the choice was saved with the record');
-      if (platform === 'darwin') assert.match(recorded('open.library') ?? '', /^[0-9a-f-]{36}\.json$/m, 'the entry was there when open ran');
+      if (platform === 'darwin')
+        assert.match(recorded('open.library') ?? '', /^[0-9a-f-]{36}\.json$/m, 'the entry was there when open ran');
     });
   }
 
@@ -292,7 +304,7 @@ test('a launch that fails once the entry is written takes it out again and clear
 test('managed policy: a plist for the machine or this user, or a policy key holding values, blocks the launch', async (t) => {
   const cases: [string, Desktop, Files | string, boolean][] = [
     ['plist for the machine', 'darwin', { [POLICY_FILE]: '' }, true],
-    ["plist for this user", 'darwin', { [`tester/${POLICY_FILE}`]: '' }, true],
+    ['plist for this user', 'darwin', { [`tester/${POLICY_FILE}`]: '' }, true],
     ["another user's plist", 'darwin', { [`someone/${POLICY_FILE}`]: '' }, false],
     ['a policy key holding a value', 'win32', 'AllowedSettings\r\n', true],
     ['a policy key without values', 'win32', '', false],

@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { applyDesktopConfig, desktopPaths, restoreDesktopConfig, UNREADABLE, type DesktopRecord } from '../../tools/claude_desktop/library.ts';
+import {
+  applyDesktopConfig,
+  desktopPaths,
+  restoreDesktopConfig,
+  UNREADABLE,
+  type DesktopRecord,
+} from '../../tools/claude_desktop/library.ts';
 import { testDir } from '../helpers/temp.ts';
 import { APP_CONFIG, filesOnly, json, layOut, LIB, META, readBack, type Files } from './files.ts';
 
@@ -133,13 +139,11 @@ const cases: Case[] = [
     },
     after: { [APP_CONFIG]: json({}) },
   },
-  ...['{"deploymentMode": ', '[{"deploymentMode": "3p"}]', '{"compact":true}'].map(
-    (config): Case => ({
-      name: `a claude_desktop_config.json that is broken, no object or without deploymentMode is left as it is: ${config}`,
-      before: { [APP_CONFIG]: config },
-      after: { [APP_CONFIG]: config },
-    }),
-  ),
+  ...['{"deploymentMode": ', '[{"deploymentMode": "3p"}]', '{"compact":true}'].map((config): Case => ({
+    name: `a claude_desktop_config.json that is broken, no object or without deploymentMode is left as it is: ${config}`,
+    before: { [APP_CONFIG]: config },
+    after: { [APP_CONFIG]: config },
+  })),
   {
     name: 'two applies add two entries; two restores give back the user entry',
     before: { [META]: json({ appliedId: 'u1', entries: [user('u1')] }) },
@@ -147,7 +151,9 @@ const cases: Case[] = [
       const first = s.apply();
       const second = s.apply();
       assert.equal(second.previousAppliedId, first.entryId);
-      s.editMeta((meta) => assert.deepEqual(meta, { appliedId: second.entryId, entries: [user('u1'), ours(first.entryId), ours(second.entryId)] }));
+      s.editMeta((meta) =>
+        assert.deepEqual(meta, { appliedId: second.entryId, entries: [user('u1'), ours(first.entryId), ours(second.entryId)] }),
+      );
       s.restore(second);
       s.editMeta((meta) => assert.deepEqual(meta, { appliedId: first.entryId, entries: [user('u1'), ours(first.entryId)] }));
       s.restore(first);

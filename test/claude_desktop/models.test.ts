@@ -47,9 +47,30 @@ test('desktopModelAliases: digest-named aliases for the other models, in catalog
   const cases: [string, string[], [string, string][]][] = [
     ['the example', ['gpt-4o'], [[`${A}a2a69af70d1b`, 'gpt-4o']]],
     ['a Thai id, digested as UTF-8', ['โมเดลไทย'], [[`${A}38b0bd24a1e5`, 'โมเดลไทย']]],
-    ['catalog order, Claude-shaped ids skipped', ['qwen3-coder', 'claude-opus-4', 'gpt-4o'], [[`${A}64d0c085c15a`, 'qwen3-coder'], [`${A}a2a69af70d1b`, 'gpt-4o']]],
-    ['a real 12-digit collision: the later one gets "-1"', ['velto-acc-15147013', 'velto-acc-28298571'], [[`${A}123b9ccec90c`, 'velto-acc-15147013'], [`${A}123b9ccec90c-1`, 'velto-acc-28298571']]],
-    ['the same collision the other way round', ['velto-acc-28298571', 'velto-acc-15147013'], [[`${A}123b9ccec90c`, 'velto-acc-28298571'], [`${A}123b9ccec90c-1`, 'velto-acc-15147013']]],
+    [
+      'catalog order, Claude-shaped ids skipped',
+      ['qwen3-coder', 'claude-opus-4', 'gpt-4o'],
+      [
+        [`${A}64d0c085c15a`, 'qwen3-coder'],
+        [`${A}a2a69af70d1b`, 'gpt-4o'],
+      ],
+    ],
+    [
+      'a real 12-digit collision: the later one gets "-1"',
+      ['velto-acc-15147013', 'velto-acc-28298571'],
+      [
+        [`${A}123b9ccec90c`, 'velto-acc-15147013'],
+        [`${A}123b9ccec90c-1`, 'velto-acc-28298571'],
+      ],
+    ],
+    [
+      'the same collision the other way round',
+      ['velto-acc-28298571', 'velto-acc-15147013'],
+      [
+        [`${A}123b9ccec90c`, 'velto-acc-28298571'],
+        [`${A}123b9ccec90c-1`, 'velto-acc-15147013'],
+      ],
+    ],
     ['a catalog id equal to the candidate, before it', [`${A}a2a69af70d1b`, 'gpt-4o'], [[`${A}a2a69af70d1b-1`, 'gpt-4o']]],
     ['a catalog id equal to the candidate, after it', ['gpt-4o', `${A}a2a69af70d1b`], [[`${A}a2a69af70d1b-1`, 'gpt-4o']]],
     ['the first suffix taken too', [`${A}a2a69af70d1b`, `${A}a2a69af70d1b-1`, 'gpt-4o'], [[`${A}a2a69af70d1b-2`, 'gpt-4o']]],
@@ -69,7 +90,10 @@ test('desktopModelAliases: another process gives the same map', () => {
 });
 
 test('desktopModelAliases: every alias passes the check, is unique and no catalog id; every other model has one', () => {
-  const id = fc.oneof(fc.string(), fc.constantFrom('gpt-4o', 'claude-opus-4', `${A}a2a69af70d1b`, `${A}a2a69af70d1b-1`, 'grok-3-2024-11-21'));
+  const id = fc.oneof(
+    fc.string(),
+    fc.constantFrom('gpt-4o', 'claude-opus-4', `${A}a2a69af70d1b`, `${A}a2a69af70d1b-1`, 'grok-3-2024-11-21'),
+  );
   fc.assert(
     fc.property(fc.array(id, { maxLength: 30 }), (ids) => {
       const map = desktopModelAliases(ids);

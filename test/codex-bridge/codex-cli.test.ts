@@ -98,7 +98,11 @@ test('a shell tool round trip: the command output returns as a tool message', { 
   assert.match(run.stdout, /The marker came back\./);
   const second = s.r.ep.chatRequests()[1].body.messages;
   const call = second.find((m: any) => m.tool_calls)?.tool_calls[0];
-  assert.deepEqual(call, { id: 'call_shell_1', type: 'function', function: { name: 'exec_command', arguments: JSON.stringify({ cmd: `echo ${marker}` }) } });
+  assert.deepEqual(call, {
+    id: 'call_shell_1',
+    type: 'function',
+    function: { name: 'exec_command', arguments: JSON.stringify({ cmd: `echo ${marker}` }) },
+  });
 });
 
 test('with a listed model Codex offers apply_patch as a custom tool, and the patch round trip works', { timeout: 120_000 }, async (t) => {
@@ -125,7 +129,9 @@ test('with a listed model Codex offers apply_patch as a custom tool, and the pat
 });
 
 test('a view_image result reaches the model as a picture, and no tool message holds base64', { timeout: 120_000 }, async (t) => {
-  const steps: ScenarioChoice[] = [{ kind: 'reply', toolCalls: [{ id: 'call_view', name: 'view_image', arguments: JSON.stringify({ path: 'dot.png' }) }] }];
+  const steps: ScenarioChoice[] = [
+    { kind: 'reply', toolCalls: [{ id: 'call_view', name: 'view_image', arguments: JSON.stringify({ path: 'dot.png' }) }] },
+  ];
   const s = await setup(t, conversation(steps, { kind: 'reply', text: 'I saw the dot.' }), true);
   if (!s) return;
   writeFileSync(join(s.h.work, 'dot.png'), DOT_PNG);
@@ -138,12 +144,18 @@ test('a view_image result reaches the model as a picture, and no tool message ho
   const at = messages.findIndex((m: any) => m.role === 'tool' && m.tool_call_id === 'call_view');
   assert.ok(at > 0, 'the tool result went back');
   assert.ok(!messages.some((m: any) => m.role === 'tool' && /base64/.test(String(m.content))), 'no base64 in a tool message');
-  assert.deepEqual(messages[at + 1], { role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${DOT_PNG.toString('base64')}` } }] });
+  assert.deepEqual(messages[at + 1], {
+    role: 'user',
+    content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${DOT_PNG.toString('base64')}` } }],
+  });
 });
 
 test('an error chunk mid-stream makes codex exec fail and print the endpoint message, key masked', { timeout: 120_000 }, async (t) => {
   const said = `Quota exceeded for this key: ${KEY}`;
-  const s = await setup(t, { kind: 'chunks', chunks: [textChunk(MODEL, 'Starting'), { error: { message: said, type: 'insufficient_quota' } }] });
+  const s = await setup(t, {
+    kind: 'chunks',
+    chunks: [textChunk(MODEL, 'Starting'), { error: { message: said, type: 'insufficient_quota' } }],
+  });
   if (!s) return;
   const run = await codexExec(t, s.codex, s.h, 'say hello');
   assert.notEqual(run.code, 0, run.stdout);

@@ -17,7 +17,13 @@ export const CODEX_TOOLS = [
     name: 'multi_agent_v1',
     description: 'Tools for spawning and managing sub-agents.',
     tools: [
-      { type: 'function', name: 'spawn_agent', description: 'Spawn an agent.', strict: false, parameters: { type: 'object', properties: {} } },
+      {
+        type: 'function',
+        name: 'spawn_agent',
+        description: 'Spawn an agent.',
+        strict: false,
+        parameters: { type: 'object', properties: {} },
+      },
       { type: 'custom', name: 'raw_note', description: 'Not offered: only functions leave a namespace.' },
     ],
   },

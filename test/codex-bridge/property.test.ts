@@ -7,7 +7,6 @@ import {
   codexToChat,
   CodexRequestError,
   forwardCodexResponse,
-  ResponsesTranslator,
   REQUEST_MESSAGES,
   STREAM_REQUIRED_MESSAGE,
 } from '../../bridge/responses/codex-bridge.ts';
@@ -19,7 +18,13 @@ import { serveLocal } from '../helpers/net.ts';
 import { CODEX_TOOLS, translatorFor } from './fixtures.ts';
 import { assertGapless, parseFrames } from './sse-frames.ts';
 
-const FIXED = [REQUEST_MESSAGES.storedSession, REQUEST_MESSAGES.inputArray, REQUEST_MESSAGES.role, REQUEST_MESSAGES.content, STREAM_REQUIRED_MESSAGE];
+const FIXED = [
+  REQUEST_MESSAGES.storedSession,
+  REQUEST_MESSAGES.inputArray,
+  REQUEST_MESSAGES.role,
+  REQUEST_MESSAGES.content,
+  STREAM_REQUIRED_MESSAGE,
+];
 const PREFIXED = ['Unsupported input type: ', 'Unsupported content type: '];
 
 function knownMessage(message: string): boolean {
@@ -30,7 +35,10 @@ function knownMessage(message: string): boolean {
 // shapes are weighted up so that most bodies get past the first checks.
 const w = <T>(weight: number, arbitrary: fc.Arbitrary<T>) => ({ weight, arbitrary });
 const anyValue = fc.jsonValue({ maxDepth: 2 });
-const textPart = fc.record({ type: fc.constantFrom('input_text', 'output_text'), text: fc.oneof(fc.string(), anyValue) }, { requiredKeys: ['type'] });
+const textPart = fc.record(
+  { type: fc.constantFrom('input_text', 'output_text'), text: fc.oneof(fc.string(), anyValue) },
+  { requiredKeys: ['type'] },
+);
 const imagePart = fc.record({ type: fc.constant('input_image'), image_url: fc.oneof(fc.webUrl(), anyValue) }, { requiredKeys: ['type'] });
 const part = fc.oneof(w(4, textPart), w(1, imagePart), w(1, anyValue));
 const message = fc.record(
@@ -133,16 +141,22 @@ const delta = fc.oneof(
   fc.record({ content: fc.string({ unit: 'grapheme', maxLength: 12 }) }),
   fc.record({ reasoning_content: fc.string({ unit: 'grapheme', maxLength: 12 }) }),
   fc.record({
-    tool_calls: fc.tuple(fc.nat({ max: 2 }), fc.constantFrom('exec_command', 'apply_patch', 'multi_agent_v1__spawn_agent'), fc.string({ unit: 'grapheme', maxLength: 10 })).map(
-      ([index, name, args]) => [{ index, function: { name, arguments: args } }],
-    ),
+    tool_calls: fc
+      .tuple(
+        fc.nat({ max: 2 }),
+        fc.constantFrom('exec_command', 'apply_patch', 'multi_agent_v1__spawn_agent'),
+        fc.string({ unit: 'grapheme', maxLength: 10 }),
+      )
+      .map(([index, name, args]) => [{ index, function: { name, arguments: args } }]),
   }),
 );
-const chunks = fc.array(delta, { minLength: 1, maxLength: 12 }).map((ds) => [
-  ...ds.map((d) => ({ choices: [{ index: 0, delta: d, finish_reason: null }] })),
-  { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] },
-  { choices: [], usage: { prompt_tokens: 5, completion_tokens: 7 } },
-]);
+const chunks = fc
+  .array(delta, { minLength: 1, maxLength: 12 })
+  .map((ds) => [
+    ...ds.map((d) => ({ choices: [{ index: 0, delta: d, finish_reason: null }] })),
+    { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] },
+    { choices: [], usage: { prompt_tokens: 5, completion_tokens: 7 } },
+  ]);
 
 function sseBody(list: object[], crlf: boolean, noise: boolean): Buffer {
   const eol = crlf ? '\r\n' : '\n';
@@ -186,7 +200,10 @@ test('splitting the upstream stream anywhere, even inside a character, does not 
 const HEAD = '{"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":{"FIELD":';
 const TAIL = '},"finish_reason":null}]}';
 const rawValue = fc.oneof(
-  w(6, fc.string({ unit: 'binary', maxLength: 8 }).map((t) => JSON.stringify(t))),
+  w(
+    6,
+    fc.string({ unit: 'binary', maxLength: 8 }).map((t) => JSON.stringify(t)),
+  ),
   w(1, fc.constantFrom('"a\\"b"', '"\\u0041\\n"', '"\\ud83d"', '"a\\\\"', '""', 'null', '5', '{"x":"y"}')),
   w(1, fc.constantFrom('"a","FIELD":"b"', '"a","x":{"y":"b"}', '"a","tool_calls":[{"index":0,"function":{"name":"exec_command"}}]')),
   // Not JSON: a raw control character, an unfinished escape.
@@ -206,9 +223,11 @@ const besides = fc.constantFrom(
   '"tool_calls":[],',
   '"tool_calls":[{"index":0,"function":{"name":"exec_command","arguments":"{}"}}],',
 );
-const shapedLine = fc.tuple(fc.constantFrom('content', 'reasoning_content', 'reasoning'), rawValue, besides).map(([field, value, extra]) =>
-  (HEAD.replace('{"FIELD":', `{${extra}"FIELD":`) + value.split('FIELD').join(field) + TAIL).split('"FIELD"').join(`"${field}"`),
-);
+const shapedLine = fc
+  .tuple(fc.constantFrom('content', 'reasoning_content', 'reasoning'), rawValue, besides)
+  .map(([field, value, extra]) =>
+    (HEAD.replace('{"FIELD":', `{${extra}"FIELD":`) + value.split('FIELD').join(field) + TAIL).split('"FIELD"').join(`"${field}"`),
+  );
 // The text's field name also appears after the text, where a value means nothing.
 const decoyLine = fc
   .string({ maxLength: 4 })
@@ -293,15 +312,21 @@ test('the shortcut for repeated chunk shapes writes exactly what parsing every l
       // Enough lines of one shape first for the reader to match whole lines by pattern.
       const common = Array.from({ length: 300 }, (_, i) => HEAD.split('FIELD').join('content') + JSON.stringify(`w${i} `) + TAIL);
       fc.assert(
-        fc.property(lists, fc.constantFrom('\n', '\r\n'), fc.constantFrom('data: ', 'data:', ' data:  '), fc.boolean(), (list, eol, prefix, noise) => {
-          const values = [...common, ...list.flatMap((l) => [l, l])];
-          const body = values.map((v) => `${noise ? `: ping${eol}event: chunk${eol}` : ''}${prefix}${v}${eol}${eol}`).join('');
-          assertSameAsParsing(route, values, (sink) => {
-            const reader = chunkReader(sink, () => {});
-            reader.push(Buffer.from(body, 'utf8'));
-            reader.end();
-          });
-        }),
+        fc.property(
+          lists,
+          fc.constantFrom('\n', '\r\n'),
+          fc.constantFrom('data: ', 'data:', ' data:  '),
+          fc.boolean(),
+          (list, eol, prefix, noise) => {
+            const values = [...common, ...list.flatMap((l) => [l, l])];
+            const body = values.map((v) => `${noise ? `: ping${eol}event: chunk${eol}` : ''}${prefix}${v}${eol}${eol}`).join('');
+            assertSameAsParsing(route, values, (sink) => {
+              const reader = chunkReader(sink, () => {});
+              reader.push(Buffer.from(body, 'utf8'));
+              reader.end();
+            });
+          },
+        ),
         { numRuns: 300 },
       );
     });
@@ -309,20 +334,28 @@ test('the shortcut for repeated chunk shapes writes exactly what parsing every l
 });
 
 test('closing events write every text exactly as serialising the whole event would', () => {
-  const piece = fc.string({ unit: fc.constantFrom('a', 'é', 'ก', '"', '\\', '\n', '\u0001', '\u2028', '\ud83d', '\ude00', '😀'), maxLength: 6 });
+  const piece = fc.string({
+    unit: fc.constantFrom('a', 'é', 'ก', '"', '\\', '\n', '\u0001', '\u2028', '\ud83d', '\ude00', '😀'),
+    maxLength: 6,
+  });
   fc.assert(
     fc.property(fc.array(piece, { minLength: 1, maxLength: 8 }), fc.array(piece, { maxLength: 4 }), (texts, args) => {
       const { translator } = translatorFor();
       let closing = '';
       for (const text of texts) translator.chunk({ choices: [{ index: 0, delta: { content: text, reasoning_content: text } }] });
-      translator.chunk({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'exec_command', arguments: '' } }] } }] });
-      for (const text of args) translator.chunk({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: text } }] } }] });
+      translator.chunk({
+        choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'exec_command', arguments: '' } }] } }],
+      });
+      for (const text of args)
+        translator.chunk({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: text } }] } }] });
       translator.done();
       for (const part of translator.finishPieces()) closing += part;
       for (const line of closing.split('\n').filter((l) => l.startsWith('data: '))) {
         assert.equal(line.slice(6), JSON.stringify(JSON.parse(line.slice(6))));
       }
-      const message = parseFrames(closing).at(-1)?.response.output.find((item: { type: string }) => item.type === 'message');
+      const message = parseFrames(closing)
+        .at(-1)
+        ?.response.output.find((item: { type: string }) => item.type === 'message');
       assert.equal(message?.content[0].text ?? '', texts.join(''));
     }),
     { numRuns: 500 },

@@ -45,7 +45,16 @@ test('a request as Codex sends it becomes one chat request with the system promp
   ]);
   // Nothing of the ignored settings reaches the endpoint.
   const sent = JSON.stringify(chat);
-  for (const field of ['tool_choice', 'parallel_tool_calls', 'reasoning', 'store', 'include', 'prompt_cache_key', 'encrypted_content', 'verbosity']) {
+  for (const field of [
+    'tool_choice',
+    'parallel_tool_calls',
+    'reasoning',
+    'store',
+    'include',
+    'prompt_cache_key',
+    'encrypted_content',
+    'verbosity',
+  ]) {
     assert.ok(!sent.includes(`"${field}"`), field);
   }
 });
@@ -61,7 +70,10 @@ test('tools: functions kept, namespaces flattened, custom tools wrapped, hosted 
         parameters: { type: 'object', properties: { cmd: { type: 'string' } }, required: ['cmd'], additionalProperties: false },
       },
     },
-    { type: 'function', function: { name: 'multi_agent_v1__spawn_agent', description: 'Spawn an agent.', parameters: { type: 'object', properties: {} } } },
+    {
+      type: 'function',
+      function: { name: 'multi_agent_v1__spawn_agent', description: 'Spawn an agent.', parameters: { type: 'object', properties: {} } },
+    },
     {
       type: 'function',
       function: {
@@ -82,7 +94,11 @@ test('custom tool descriptions', () => {
     ['no format', { description: 'd' }, 'd'],
     ['empty definition', { description: 'd', format: { syntax: 'lark', definition: '' } }, 'd'],
     ['no description', { format: { syntax: 'regex', definition: 'a+' } }, '\n\nThe input argument must follow this regex grammar:\na+'],
-    ['no syntax: two blanks in a row', { description: 'd', format: { definition: 'x' } }, 'd\n\nThe input argument must follow this  grammar:\nx'],
+    [
+      'no syntax: two blanks in a row',
+      { description: 'd', format: { definition: 'x' } },
+      'd\n\nThe input argument must follow this  grammar:\nx',
+    ],
   ];
   for (const [name, fields, description] of table) {
     const tools = codexToChat({ input: [], tools: [{ type: 'custom', name: 'c', ...fields }] }, M).tools;
@@ -117,7 +133,10 @@ test('grouping of tool calls into assistant messages', () => {
 
   // Two calls, then two outputs: one assistant message with both calls.
   let msgs = messages([call('a'), call('b'), out('a'), out('b')]);
-  assert.deepEqual(msgs.map((m) => m.role), ['assistant', 'tool', 'tool']);
+  assert.deepEqual(
+    msgs.map((m) => m.role),
+    ['assistant', 'tool', 'tool'],
+  );
   assert.deepEqual(calls(msgs[0]), ['a', 'b']);
 
   // Reasoning between calls does not split them.
@@ -127,14 +146,17 @@ test('grouping of tool calls into assistant messages', () => {
 
   // Text, a tool result or a user message before a call starts a new assistant message.
   msgs = messages([text('assistant', 'let me look'), call('a'), out('a'), call('b'), text('user', 'go'), call('c')]);
-  assert.deepEqual(msgs.map((m) => [m.role, m.content ?? null]), [
-    ['assistant', 'let me look'],
-    ['assistant', null],
-    ['tool', 'a'],
-    ['assistant', null],
-    ['user', 'go'],
-    ['assistant', null],
-  ]);
+  assert.deepEqual(
+    msgs.map((m) => [m.role, m.content ?? null]),
+    [
+      ['assistant', 'let me look'],
+      ['assistant', null],
+      ['tool', 'a'],
+      ['assistant', null],
+      ['user', 'go'],
+      ['assistant', null],
+    ],
+  );
   assert.deepEqual(calls(msgs[1]), ['a']);
 });
 
@@ -145,7 +167,10 @@ test('namespaced names: replayed calls and offered tools agree, and map back', (
   assert.equal(flatToolName(undefined, 'read'), 'read');
 
   const tools = [{ type: 'namespace', name: 'files', tools: [{ type: 'function', name: 'read' }] }];
-  const chat = codexToChat({ input: [{ type: 'function_call', call_id: 'c', namespace: 'files', name: 'read', arguments: '{}' }], tools }, M);
+  const chat = codexToChat(
+    { input: [{ type: 'function_call', call_id: 'c', namespace: 'files', name: 'read', arguments: '{}' }], tools },
+    M,
+  );
   assert.equal(chat.messages[0].tool_calls?.[0].function.name, 'files__read');
   assert.equal(chat.tools?.[0].function.name, 'files__read');
   assert.deepEqual(namespacedTools(tools).get('files__read'), { namespace: 'files', name: 'read' });
@@ -182,10 +207,21 @@ test('content parts: text joins with line feeds, images keep a part list', () =>
       { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
     ],
   });
-  assert.deepEqual(messages([{ role: 'user', content: [{ type: 'input_text', text: 'a' }, { type: 'output_text', text: 'b' }] }])[0], {
-    role: 'user',
-    content: 'a\nb',
-  });
+  assert.deepEqual(
+    messages([
+      {
+        role: 'user',
+        content: [
+          { type: 'input_text', text: 'a' },
+          { type: 'output_text', text: 'b' },
+        ],
+      },
+    ])[0],
+    {
+      role: 'user',
+      content: 'a\nb',
+    },
+  );
   assert.deepEqual(messages([{ role: 'assistant', content: [] }])[0], { role: 'assistant', content: '' });
 });
 
@@ -200,7 +236,11 @@ test('pictures in tool outputs go in one user message after that run of tool mes
       'a view_image result: a marker in the tool message, the picture after it',
       [call('a'), out('a', [shot]), { role: 'user', content: 'and now?' }],
       [
-        { role: 'assistant', content: null, tool_calls: [{ id: 'a', type: 'function', function: { name: 'view_image', arguments: '{}' } }] },
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [{ id: 'a', type: 'function', function: { name: 'view_image', arguments: '{}' } }],
+        },
         { role: 'tool', tool_call_id: 'a', content: '[image]' },
         { role: 'user', content: [picture(png)] },
         { role: 'user', content: 'and now?' },
@@ -217,11 +257,19 @@ test('pictures in tool outputs go in one user message after that run of tool mes
         call('c'),
       ],
       [
-        { role: 'assistant', content: null, tool_calls: ['a', 'b'].map((id) => ({ id, type: 'function', function: { name: 'view_image', arguments: '{}' } })) },
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: ['a', 'b'].map((id) => ({ id, type: 'function', function: { name: 'view_image', arguments: '{}' } })),
+        },
         { role: 'tool', tool_call_id: 'a', content: 'shot.png:\n[image]' },
         { role: 'tool', tool_call_id: 'b', content: '[image]' },
         { role: 'user', content: [picture(png), picture('https://x/y.png')] },
-        { role: 'assistant', content: null, tool_calls: [{ id: 'c', type: 'function', function: { name: 'view_image', arguments: '{}' } }] },
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [{ id: 'c', type: 'function', function: { name: 'view_image', arguments: '{}' } }],
+        },
       ],
     ],
     [
@@ -264,11 +312,19 @@ test('refusals carry their fixed messages', () => {
     ['role inherited from Object', { input: [{ role: 'constructor', content: 'x' }] }, 'Unsupported message role'],
     ['content an object', { input: [{ role: 'user', content: { text: 'x' } }] }, 'Unsupported message content'],
     ['content missing', { input: [{ role: 'user' }] }, 'Unsupported message content'],
-    ['image by file id', { input: [{ role: 'user', content: [{ type: 'input_image', file_id: 'f1' }] }] }, 'Unsupported content type: input_image'],
+    [
+      'image by file id',
+      { input: [{ role: 'user', content: [{ type: 'input_image', file_id: 'f1' }] }] },
+      'Unsupported content type: input_image',
+    ],
     ['file part', { input: [{ role: 'user', content: [{ type: 'input_file', file_data: 'x' }] }] }, 'Unsupported content type: input_file'],
   ];
   for (const [name, body, message] of table) {
-    assert.throws(() => codexToChat(body, M), (err: unknown) => err instanceof CodexRequestError && err.message === message, name);
+    assert.throws(
+      () => codexToChat(body, M),
+      (err: unknown) => err instanceof CodexRequestError && err.message === message,
+      name,
+    );
   }
   // Empty values of previous_response_id do not count.
   for (const previous of ['', null]) assert.doesNotThrow(() => codexToChat({ previous_response_id: previous, input: 'x' }, M));

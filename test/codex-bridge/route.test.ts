@@ -27,7 +27,9 @@ test('text: the openai client streams it and gets the final response', async (t)
   assert.equal(deltas.length, 4);
   assert.equal(types[0], 'response.created');
   assert.equal(types.at(-1), 'response.completed');
-  assert.ok(final.usage && final.usage.input_tokens > 0 && final.usage.total_tokens === final.usage.input_tokens + final.usage.output_tokens);
+  assert.ok(
+    final.usage && final.usage.input_tokens > 0 && final.usage.total_tokens === final.usage.input_tokens + final.usage.output_tokens,
+  );
 
   const sent = r.ep.chatRequests()[0];
   assert.equal(sent.headers.authorization, `Bearer ${KEY}`);
@@ -71,14 +73,20 @@ test('reasoning, text and two tool calls reach the client as four output items',
     for await (const event of stream) events.push(event);
     assertGapless(events as any);
     const added = events.filter((e) => e.type === 'response.output_item.added') as any[];
-    assert.deepEqual(added.map((e) => [e.output_index, e.item.type]), [
-      [0, 'reasoning'],
-      [1, 'message'],
-      [2, 'function_call'],
-      [3, 'function_call'],
-    ]);
+    assert.deepEqual(
+      added.map((e) => [e.output_index, e.item.type]),
+      [
+        [0, 'reasoning'],
+        [1, 'message'],
+        [2, 'function_call'],
+        [3, 'function_call'],
+      ],
+    );
     const done = events.filter((e) => e.type === 'response.output_item.done') as any[];
-    assert.deepEqual(done.map((e) => e.output_index), [0, 1, 2, 3]);
+    assert.deepEqual(
+      done.map((e) => e.output_index),
+      [0, 1, 2, 3],
+    );
     const last = events.at(-1) as any;
     assert.equal(last.type, 'response.completed');
     const output = last.response.output;
@@ -98,12 +106,22 @@ test('a namespaced tool call comes back as namespace plus inner name, and replay
   const r = await startRoute(t, {
     scenario: { kind: 'reply', toolCalls: [{ id: 'call_1', name: 'files__read', arguments: '{"path":"a.txt"}' }] },
   });
-  const tools = [{ type: 'namespace', name: 'files', description: 'Files.', tools: [{ type: 'function', name: 'read', parameters: { type: 'object' } }] }];
+  const tools = [
+    {
+      type: 'namespace',
+      name: 'files',
+      description: 'Files.',
+      tools: [{ type: 'function', name: 'read', parameters: { type: 'object' } }],
+    },
+  ];
   // Namespace tools are newer than the client's types; it passes them on as they are.
   const stream = r.client.responses.stream({ model: MODEL, input: 'read it', tools: tools as any });
   const added: any[] = [];
   for await (const event of stream) if (event.type === 'response.output_item.added') added.push(event.item);
-  assert.deepEqual(added.map((i) => [i.name, i.namespace]), [['read', 'files']]);
+  assert.deepEqual(
+    added.map((i) => [i.name, i.namespace]),
+    [['read', 'files']],
+  );
   // parsed_arguments is the client's own addition.
   const { parsed_arguments: _parsed, ...item } = (await stream.finalResponse()).output[0] as any;
   assert.deepEqual(item, {
@@ -134,17 +152,30 @@ test('a namespaced tool call comes back as namespace plus inner name, and replay
 test('a custom tool call: the input is read back from the wrapper object', async (t) => {
   const patch = '*** Begin Patch\n*** Add File: a.txt\n+hi\n*** End Patch\n';
   const r = await startRoute(t, {
-    scenario: { kind: 'reply', toolCalls: [{ id: 'call_p', name: 'apply_patch', arguments: JSON.stringify({ input: patch }), fragments: 4 }] },
+    scenario: {
+      kind: 'reply',
+      toolCalls: [{ id: 'call_p', name: 'apply_patch', arguments: JSON.stringify({ input: patch }), fragments: 4 }],
+    },
   });
   const stream = await r.client.responses.create({
     model: MODEL,
     input: 'patch it',
     stream: true,
-    tools: [{ type: 'custom', name: 'apply_patch', description: 'Apply a patch.', format: { type: 'grammar', syntax: 'lark', definition: 'start: "x"' } }],
+    tools: [
+      {
+        type: 'custom',
+        name: 'apply_patch',
+        description: 'Apply a patch.',
+        format: { type: 'grammar', syntax: 'lark', definition: 'start: "x"' },
+      },
+    ],
   });
   let final: any;
   for await (const event of stream) if (event.type === 'response.completed') final = event.response;
-  assert.deepEqual(final.output.map((o: any) => [o.type, o.call_id, o.name, o.input]), [['custom_tool_call', 'call_p', 'apply_patch', patch]]);
+  assert.deepEqual(
+    final.output.map((o: any) => [o.type, o.call_id, o.name, o.input]),
+    [['custom_tool_call', 'call_p', 'apply_patch', patch]],
+  );
   const offered = r.ep.chatRequests()[0].body.tools[0].function;
   assert.equal(offered.name, 'apply_patch');
   assert.deepEqual(offered.parameters.required, ['input']);
@@ -207,8 +238,16 @@ test('requests refused before anything goes upstream', async (t) => {
   const table: [string, unknown, string][] = [
     ['not streamed', { model: MODEL, input: 'hi' }, 'Streaming is required'],
     ['stream false', { model: MODEL, input: 'hi', stream: false }, 'Streaming is required'],
-    ['stored session checked first', { model: MODEL, input: 'hi', previous_response_id: 'resp_1' }, 'Stored Responses sessions are not supported'],
-    ['unknown item', { model: MODEL, input: [{ type: 'compaction', encrypted_content: 'x' }], stream: true }, 'Unsupported input type: compaction'],
+    [
+      'stored session checked first',
+      { model: MODEL, input: 'hi', previous_response_id: 'resp_1' },
+      'Stored Responses sessions are not supported',
+    ],
+    [
+      'unknown item',
+      { model: MODEL, input: [{ type: 'compaction', encrypted_content: 'x' }], stream: true },
+      'Unsupported input type: compaction',
+    ],
   ];
   for (const [name, body, message] of table) {
     const res = await r.post(body);
@@ -222,7 +261,11 @@ test('requests refused before anything goes upstream', async (t) => {
 test('failures before the stream began answer 502', async (t) => {
   const r = await startRoute(t);
   const table: [string, any, string][] = [
-    ['redirect', { kind: 'redirect', location: 'http://127.0.0.1:9/v1/chat/completions', status: 307 }, 'codex bridge error: RedirectError'],
+    [
+      'redirect',
+      { kind: 'redirect', location: 'http://127.0.0.1:9/v1/chat/completions', status: 307 },
+      'codex bridge error: RedirectError',
+    ],
     ['empty body', { kind: 'raw', status: 200, headers: { 'content-length': '0' }, pieces: [] }, 'codex bridge error: StreamError'],
   ];
   for (const [name, scenario, line] of table) {
@@ -247,7 +290,8 @@ test('errors of the bridge itself come in the Responses error shape', async (t) 
   assert.ok(err instanceof AuthenticationError);
   assert.deepEqual(err.error, { message: 'Invalid local token', type: 'invalid_request_error' });
 
-  const raw = (init: RequestInit) => fetch(`${r.bridge.url}/v1/responses`, { method: 'POST', headers: { authorization: `Bearer ${r.token}` }, ...init });
+  const raw = (init: RequestInit) =>
+    fetch(`${r.bridge.url}/v1/responses`, { method: 'POST', headers: { authorization: `Bearer ${r.token}` }, ...init });
   const table: [string, RequestInit, number, string][] = [
     ['a body that is not JSON', { body: '{"model":' }, 400, 'Invalid request body'],
     ['a body that is not an object', { body: '[1]' }, 400, 'Invalid request body'],
@@ -267,9 +311,24 @@ test('errors the endpoint sends as data end the stream with response.failed and 
   const said = { error: { message: `Quota exceeded for ${KEY}`, type: 'insufficient_quota' } };
   const table: [string, any, string, string][] = [
     ['a JSON error where a stream was asked for', { kind: 'error', status: 200, body: said }, 'Quota exceeded for [key]', 'server_error'],
-    ['an error chunk mid-stream', { kind: 'chunks', chunks: [textChunk(MODEL, 'part'), said, textChunk(MODEL, 'never')] }, 'Quota exceeded for [key]', 'server_error'],
-    ['an overflow reported as data', { kind: 'chunks', chunks: [{ error: { message: 'too big', code: 'context_length_exceeded' } }] }, 'too big', 'context_length_exceeded'],
-    ['a JSON document that reports nothing', { kind: 'error', status: 200, body: { choices: [] } }, 'The connection to the endpoint was cut off', 'server_error'],
+    [
+      'an error chunk mid-stream',
+      { kind: 'chunks', chunks: [textChunk(MODEL, 'part'), said, textChunk(MODEL, 'never')] },
+      'Quota exceeded for [key]',
+      'server_error',
+    ],
+    [
+      'an overflow reported as data',
+      { kind: 'chunks', chunks: [{ error: { message: 'too big', code: 'context_length_exceeded' } }] },
+      'too big',
+      'context_length_exceeded',
+    ],
+    [
+      'a JSON document that reports nothing',
+      { kind: 'error', status: 200, body: { choices: [] } },
+      'The connection to the endpoint was cut off',
+      'server_error',
+    ],
   ];
   for (const [name, scenario, message, code] of table) {
     r.ep.queue(scenario);
@@ -291,7 +350,10 @@ test('failures after the stream began end it with response.failed', async (t) =>
     ['cut off', { kind: 'reply', text: 'This stream is cut off mid-way.', chunks: 6, cutAfter: 3, done: false }],
     ['no end', { kind: 'reply', text: 'Ends without finish reason or DONE.', finishReason: null, done: false }],
     ['bad data line', { kind: 'chunks', chunks: [textChunk(MODEL, 'before '), 'this is not json', textChunk(MODEL, 'after')] }],
-    ['nameless tool call', { kind: 'chunks', chunks: [{ choices: [{ delta: { tool_calls: [{ index: 0, function: { arguments: '{}' } }] } }] }] }],
+    [
+      'nameless tool call',
+      { kind: 'chunks', chunks: [{ choices: [{ delta: { tool_calls: [{ index: 0, function: { arguments: '{}' } }] } }] }] },
+    ],
     ['cut after the finish reason', { kind: 'raw', headers: SSE, pieces: WHOLE, then: 'cut' }],
   ];
   for (const [name, scenario] of table) {

@@ -33,21 +33,44 @@ function translate(chunks: unknown[], opts: { done?: boolean; tools?: unknown[] 
 
 test('text only: the event sequence and the completed response', () => {
   const events = translate([text('Hel'), text('lo'), finish('stop')]);
-  assert.deepEqual(events.map((e) => e.type), [
-    'response.created',
-    'response.output_item.added',
-    'response.content_part.added',
-    'response.output_text.delta',
-    'response.output_text.delta',
-    'response.output_text.done',
-    'response.content_part.done',
-    'response.output_item.done',
-    'response.completed',
-  ]);
-  assert.deepEqual(events[0].response, { id: 'resp_test', object: 'response', created_at: 1700000000, model: 'fake-large', status: 'in_progress', output: [] });
+  assert.deepEqual(
+    events.map((e) => e.type),
+    [
+      'response.created',
+      'response.output_item.added',
+      'response.content_part.added',
+      'response.output_text.delta',
+      'response.output_text.delta',
+      'response.output_text.done',
+      'response.content_part.done',
+      'response.output_item.done',
+      'response.completed',
+    ],
+  );
+  assert.deepEqual(events[0].response, {
+    id: 'resp_test',
+    object: 'response',
+    created_at: 1700000000,
+    model: 'fake-large',
+    status: 'in_progress',
+    output: [],
+  });
   assert.deepEqual(events[1].item, { id: 'msg_0', type: 'message', status: 'in_progress', role: 'assistant', content: [] });
-  assert.deepEqual(events[3], { type: 'response.output_text.delta', sequence_number: 3, item_id: 'msg_0', output_index: 0, content_index: 0, delta: 'Hel' });
-  const message = { id: 'msg_0', type: 'message', status: 'completed', role: 'assistant', content: [{ type: 'output_text', text: 'Hello', annotations: [] }] };
+  assert.deepEqual(events[3], {
+    type: 'response.output_text.delta',
+    sequence_number: 3,
+    item_id: 'msg_0',
+    output_index: 0,
+    content_index: 0,
+    delta: 'Hel',
+  });
+  const message = {
+    id: 'msg_0',
+    type: 'message',
+    status: 'completed',
+    role: 'assistant',
+    content: [{ type: 'output_text', text: 'Hello', annotations: [] }],
+  };
   assert.deepEqual(events[7].item, message);
   assert.deepEqual(events[8].response, {
     id: 'resp_test',
@@ -56,7 +79,13 @@ test('text only: the event sequence and the completed response', () => {
     model: 'fake-large',
     status: 'completed',
     output: [message],
-    usage: { input_tokens: 0, input_tokens_details: { cached_tokens: 0 }, output_tokens: 0, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 0 },
+    usage: {
+      input_tokens: 0,
+      input_tokens_details: { cached_tokens: 0 },
+      output_tokens: 0,
+      output_tokens_details: { reasoning_tokens: 0 },
+      total_tokens: 0,
+    },
   });
 });
 
@@ -74,13 +103,23 @@ test('reasoning, text and two tool calls: output indexes 0 to 3, done events in 
     finish('tool_calls'),
   ]);
   const added = events.filter((e) => e.type === 'response.output_item.added');
-  assert.deepEqual(added.map((e) => [e.output_index, e.item.type]), [
-    [0, 'reasoning'],
-    [1, 'message'],
-    [2, 'function_call'],
-    [3, 'function_call'],
-  ]);
-  assert.deepEqual(added[2].item, { id: 'fc_2', type: 'function_call', status: 'in_progress', call_id: 'call_x', name: 'exec_command', arguments: '' });
+  assert.deepEqual(
+    added.map((e) => [e.output_index, e.item.type]),
+    [
+      [0, 'reasoning'],
+      [1, 'message'],
+      [2, 'function_call'],
+      [3, 'function_call'],
+    ],
+  );
+  assert.deepEqual(added[2].item, {
+    id: 'fc_2',
+    type: 'function_call',
+    status: 'in_progress',
+    call_id: 'call_x',
+    name: 'exec_command',
+    arguments: '',
+  });
   // The namespaced call goes back as namespace and inner name, with a made-up call id.
   assert.deepEqual(added[3].item, {
     id: 'fc_4',
@@ -92,23 +131,38 @@ test('reasoning, text and two tool calls: output indexes 0 to 3, done events in 
     namespace: 'multi_agent_v1',
   });
   const tail = events.slice(events.findIndex((e) => e.type.endsWith('.done')));
-  assert.deepEqual(tail.map((e) => [e.type, e.output_index ?? null]), [
-    ['response.reasoning_summary_text.done', 0],
-    ['response.reasoning_summary_part.done', 0],
-    ['response.output_item.done', 0],
-    ['response.output_text.done', 1],
-    ['response.content_part.done', 1],
-    ['response.output_item.done', 1],
-    ['response.function_call_arguments.done', 2],
-    ['response.output_item.done', 2],
-    ['response.function_call_arguments.done', 3],
-    ['response.output_item.done', 3],
-    ['response.completed', null],
-  ]);
+  assert.deepEqual(
+    tail.map((e) => [e.type, e.output_index ?? null]),
+    [
+      ['response.reasoning_summary_text.done', 0],
+      ['response.reasoning_summary_part.done', 0],
+      ['response.output_item.done', 0],
+      ['response.output_text.done', 1],
+      ['response.content_part.done', 1],
+      ['response.output_item.done', 1],
+      ['response.function_call_arguments.done', 2],
+      ['response.output_item.done', 2],
+      ['response.function_call_arguments.done', 3],
+      ['response.output_item.done', 3],
+      ['response.completed', null],
+    ],
+  );
   const final = events[events.length - 1].response.output;
-  assert.deepEqual(final[0], { id: 'rs_0', type: 'reasoning', status: 'completed', summary: [{ type: 'summary_text', text: 'Thinking!' }] });
+  assert.deepEqual(final[0], {
+    id: 'rs_0',
+    type: 'reasoning',
+    status: 'completed',
+    summary: [{ type: 'summary_text', text: 'Thinking!' }],
+  });
   assert.equal(final[1].content[0].text, 'Let me run it.');
-  assert.deepEqual(final[2], { id: 'fc_2', type: 'function_call', status: 'completed', call_id: 'call_x', name: 'exec_command', arguments: '{"cmd":"ls"}' });
+  assert.deepEqual(final[2], {
+    id: 'fc_2',
+    type: 'function_call',
+    status: 'completed',
+    call_id: 'call_x',
+    name: 'exec_command',
+    arguments: '{"cmd":"ls"}',
+  });
   assert.deepEqual(final[3].arguments, '{}');
   assert.deepEqual(
     events.filter((e) => e.type === 'response.function_call_arguments.delta').map((e) => [e.output_index, e.delta]),
@@ -135,12 +189,27 @@ test('custom tool calls: no delta events, input read back from the wrapper', () 
     ['plain text', ['*** Begin Patch'], '*** Begin Patch'],
   ];
   for (const [name, fragments, input] of table) {
-    const events = translate([call(0, { name: 'apply_patch' }, 'call_p'), ...fragments.map((f) => call(0, { arguments: f })), finish('tool_calls')]);
+    const events = translate([
+      call(0, { name: 'apply_patch' }, 'call_p'),
+      ...fragments.map((f) => call(0, { arguments: f })),
+      finish('tool_calls'),
+    ]);
     assert.ok(!events.some((e) => e.type.includes('arguments')), name);
     const added = events.find((e) => e.type === 'response.output_item.added');
-    assert.deepEqual(added?.item, { id: 'ctc_0', type: 'custom_tool_call', status: 'in_progress', call_id: 'call_p', name: 'apply_patch', input: '' });
+    assert.deepEqual(added?.item, {
+      id: 'ctc_0',
+      type: 'custom_tool_call',
+      status: 'in_progress',
+      call_id: 'call_p',
+      name: 'apply_patch',
+      input: '',
+    });
     const done = events.find((e) => e.type === 'response.output_item.done');
-    assert.deepEqual(done?.item, { id: 'ctc_0', type: 'custom_tool_call', status: 'completed', call_id: 'call_p', name: 'apply_patch', input }, name);
+    assert.deepEqual(
+      done?.item,
+      { id: 'ctc_0', type: 'custom_tool_call', status: 'completed', call_id: 'call_p', name: 'apply_patch', input },
+      name,
+    );
   }
 });
 
@@ -174,7 +243,13 @@ test('usage comes from the last usage object, also on a chunk without choices', 
     finish('stop'),
     {
       choices: [],
-      usage: { prompt_tokens: 9, completion_tokens: 4, total_tokens: 15, prompt_tokens_details: { cached_tokens: 6 }, completion_tokens_details: { reasoning_tokens: 3 } },
+      usage: {
+        prompt_tokens: 9,
+        completion_tokens: 4,
+        total_tokens: 15,
+        prompt_tokens_details: { cached_tokens: 6 },
+        completion_tokens_details: { reasoning_tokens: 3 },
+      },
     },
   ]);
   assert.deepEqual(full[full.length - 1].response.usage, {
@@ -207,7 +282,11 @@ test('tool calls are told apart by index and id, whatever the endpoint gives as 
   const table: [string, unknown[], [string, string, string][]][] = [
     [
       'no index: a new id starts a call, fragments without one continue it',
-      [entry({ id: 'a', ...fn('exec_command', '{"x":') }), entry(fn(undefined, '1}')), entry({ id: 'b', ...fn('exec_command', '{"y":2}') })],
+      [
+        entry({ id: 'a', ...fn('exec_command', '{"x":') }),
+        entry(fn(undefined, '1}')),
+        entry({ id: 'b', ...fn('exec_command', '{"y":2}') }),
+      ],
       [
         ['a', 'exec_command', '{"x":1}'],
         ['b', 'exec_command', '{"y":2}'],
@@ -215,7 +294,11 @@ test('tool calls are told apart by index and id, whatever the endpoint gives as 
     ],
     [
       'parallel calls on one index, the same id repeated',
-      [entry({ index: 0, id: 'a', ...fn('exec_command', '{}') }), entry({ index: 0, id: 'b', ...fn('view_image', '{"path":') }), entry({ index: 0, id: 'b', ...fn(undefined, '"x"}') })],
+      [
+        entry({ index: 0, id: 'a', ...fn('exec_command', '{}') }),
+        entry({ index: 0, id: 'b', ...fn('view_image', '{"path":') }),
+        entry({ index: 0, id: 'b', ...fn(undefined, '"x"}') }),
+      ],
       [
         ['a', 'exec_command', '{}'],
         ['b', 'view_image', '{"path":"x"}'],
@@ -223,7 +306,11 @@ test('tool calls are told apart by index and id, whatever the endpoint gives as 
     ],
     [
       'negative and text indices are keys of their own',
-      [entry({ index: -1, id: 'a', ...fn('exec_command', '{}') }), entry({ index: '1', id: 'b', ...fn('view_image', '{') }), entry({ index: 1, ...fn(undefined, '}') })],
+      [
+        entry({ index: -1, id: 'a', ...fn('exec_command', '{}') }),
+        entry({ index: '1', id: 'b', ...fn('view_image', '{') }),
+        entry({ index: 1, ...fn(undefined, '}') }),
+      ],
       [
         ['a', 'exec_command', '{}'],
         ['b', 'view_image', '{}'],
@@ -232,11 +319,15 @@ test('tool calls are told apart by index and id, whatever the endpoint gives as 
   ];
   for (const [name, chunks, calls] of table) {
     const output = translate([...chunks, finish('tool_calls')]).at(-1)!.response.output;
-    assert.deepEqual(output.map((o: any) => [o.call_id, o.name, o.arguments]), calls, name);
+    assert.deepEqual(
+      output.map((o: any) => [o.call_id, o.name, o.arguments]),
+      calls,
+      name,
+    );
   }
 });
 
-test('an error chunk fails the stream with the endpoint\'s message and code', () => {
+test("an error chunk fails the stream with the endpoint's message and code", () => {
   const { translator } = translatorFor();
   translator.chunk(text('part'));
   assert.throws(
@@ -252,7 +343,12 @@ test('response.failed for failures after the stream began', () => {
   const table: [string, unknown, string, string][] = [
     ['a cut stream', new StreamError('Upstream stream ended early'), 'The connection to the endpoint was cut off', 'server_error'],
     ['an endpoint error, key hidden', new EndpointError(`quota used up for ${key}`), 'quota used up for [key]', 'server_error'],
-    ['an overflow by its message', new EndpointError('maximum context length is 8192 tokens'), 'maximum context length is 8192 tokens', CONTEXT_LENGTH_EXCEEDED],
+    [
+      'an overflow by its message',
+      new EndpointError('maximum context length is 8192 tokens'),
+      'maximum context length is 8192 tokens',
+      CONTEXT_LENGTH_EXCEEDED,
+    ],
     ['an overflow by its code', new EndpointError('too big', CONTEXT_LENGTH_EXCEEDED), 'too big', CONTEXT_LENGTH_EXCEEDED],
     ['cut to 400 characters', new EndpointError('e'.repeat(1000)), 'e'.repeat(400), 'server_error'],
   ];
@@ -295,13 +391,28 @@ test('proper and improper stream ends', () => {
 
 test('a tool call whose first fragment has no name fails the stream', () => {
   for (const fn of [{ arguments: '{}' }, { name: '' }]) {
-    assert.throws(() => translate([call(0, fn)]), (e: unknown) => e instanceof StreamError && e.message === 'Incomplete tool call header');
+    assert.throws(
+      () => translate([call(0, fn)]),
+      (e: unknown) => e instanceof StreamError && e.message === 'Incomplete tool call header',
+    );
   }
 });
 
 test('odd chunks are ignored, not fatal', () => {
-  const events = translate([7, null, { choices: null }, { choices: [null] }, { choices: [{ delta: null }] }, { choices: [{ delta: { content: '' } }] }, text('ok'), finish('stop')]);
-  assert.deepEqual(events.map((e) => e.type).filter((t) => t.endsWith('delta')), ['response.output_text.delta']);
+  const events = translate([
+    7,
+    null,
+    { choices: null },
+    { choices: [null] },
+    { choices: [{ delta: null }] },
+    { choices: [{ delta: { content: '' } }] },
+    text('ok'),
+    finish('stop'),
+  ]);
+  assert.deepEqual(
+    events.map((e) => e.type).filter((t) => t.endsWith('delta')),
+    ['response.output_text.delta'],
+  );
 });
 
 test('upstream errors: status mapping, message extraction and the masked key', () => {
@@ -315,11 +426,39 @@ test('upstream errors: status mapping, message extraction and the masked key', (
     ['404 stays', 404, '{"error":"no such model"}', 404, 'The endpoint returned HTTP 404: no such model', undefined],
     ['error object without message', 422, '{"error":{"code":1}}', 422, 'The endpoint returned HTTP 422: {"error":{"code":1}}', undefined],
     ['JSON that is not an object', 409, '"just text"', 409, 'The endpoint returned HTTP 409: "just text"', undefined],
-    ['overflow', 400, '{"error":{"message":"prompt is too long: 300000 tokens"}}', 400, 'The endpoint returned HTTP 400: prompt is too long: 300000 tokens', CONTEXT_LENGTH_EXCEEDED],
-    ['overflow by its code alone', 400, '{"error":{"message":"bad request","code":"context_length_exceeded"}}', 400, 'The endpoint returned HTTP 400: bad request', CONTEXT_LENGTH_EXCEEDED],
+    [
+      'overflow',
+      400,
+      '{"error":{"message":"prompt is too long: 300000 tokens"}}',
+      400,
+      'The endpoint returned HTTP 400: prompt is too long: 300000 tokens',
+      CONTEXT_LENGTH_EXCEEDED,
+    ],
+    [
+      'overflow by its code alone',
+      400,
+      '{"error":{"message":"bad request","code":"context_length_exceeded"}}',
+      400,
+      'The endpoint returned HTTP 400: bad request',
+      CONTEXT_LENGTH_EXCEEDED,
+    ],
     ['overflow as a 413', 413, 'input is too long', 400, 'The endpoint returned HTTP 413: input is too long', CONTEXT_LENGTH_EXCEEDED],
-    ['any 413 is an overflow', 413, '<html>Request Entity Too Large</html>', 400, 'The endpoint returned HTTP 413: <html>Request Entity Too Large</html>', CONTEXT_LENGTH_EXCEEDED],
-    ['the overflow message counts only on 400', 422, 'prompt is too long', 422, 'The endpoint returned HTTP 422: prompt is too long', undefined],
+    [
+      'any 413 is an overflow',
+      413,
+      '<html>Request Entity Too Large</html>',
+      400,
+      'The endpoint returned HTTP 413: <html>Request Entity Too Large</html>',
+      CONTEXT_LENGTH_EXCEEDED,
+    ],
+    [
+      'the overflow message counts only on 400',
+      422,
+      'prompt is too long',
+      422,
+      'The endpoint returned HTTP 422: prompt is too long',
+      undefined,
+    ],
     ['plain 400', 400, 'bad tool schema', 400, 'The endpoint returned HTTP 400: bad tool schema', undefined],
   ];
   for (const [name, status, body, mapped, message, code] of table) {
@@ -339,7 +478,15 @@ test('upstream errors: status mapping, message extraction and the masked key', (
 });
 
 test('the context-overflow test', () => {
-  for (const yes of ['Context length exceeded', 'context_length_exceeded', 'exceeds the context window', 'Maximum context is 8k', 'TOO MANY TOKENS', 'Prompt is too long', 'input is too long']) {
+  for (const yes of [
+    'Context length exceeded',
+    'context_length_exceeded',
+    'exceeds the context window',
+    'Maximum context is 8k',
+    'TOO MANY TOKENS',
+    'Prompt is too long',
+    'input is too long',
+  ]) {
     assert.ok(isContextOverflow(yes), yes);
   }
   for (const no of ['context  length', 'contextlength', 'the prompt was rejected', 'length of context']) {
@@ -362,7 +509,13 @@ test('closing events carry the exact text when a character pair and escapes stra
   // The first delta fills a block and ends in the first half of a pair; the next one holds the second half.
   const first = 'a'.repeat(65535) + '\ud83d';
   const second = '\ude00 "quoted" \\ back\nslash\u0001';
-  const events = translate([text(first), text(second), call(0, { name: 'exec_command', arguments: first }), call(0, { arguments: second }), finish('stop')]);
+  const events = translate([
+    text(first),
+    text(second),
+    call(0, { name: 'exec_command', arguments: first }),
+    call(0, { arguments: second }),
+    finish('stop'),
+  ]);
   const whole = first + second;
   const last = events.at(-1)!.response.output;
   assert.equal(last[0].content[0].text, whole);

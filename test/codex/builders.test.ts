@@ -42,7 +42,13 @@ test('buildCodexCatalog picks the last listed entry without experimental tools',
     {
       name: 'the last one that qualifies',
       bundled: {
-        models: [entry('first'), entry('absent', { experimental_supported_tools: undefined }), entry('tools', { experimental_supported_tools: ['t'] }), entry('hidden', { visibility: 'hide' }), 'junk'],
+        models: [
+          entry('first'),
+          entry('absent', { experimental_supported_tools: undefined }),
+          entry('tools', { experimental_supported_tools: ['t'] }),
+          entry('hidden', { visibility: 'hide' }),
+          'junk',
+        ],
       },
       template: 'absent',
     },
@@ -57,7 +63,11 @@ test('buildCodexCatalog picks the last listed entry without experimental tools',
     // the template's slug is replaced, but a field of its own shows which one was copied
     const bundled = c.bundled as { models: Record<string, unknown>[] };
     for (const m of bundled.models) if (typeof m === 'object') m.marker = m.slug;
-    assert.deepEqual(buildCodexCatalog(c.bundled, MODELS)?.models.map((m) => m.marker), MODELS.map(() => c.template), c.name);
+    assert.deepEqual(
+      buildCodexCatalog(c.bundled, MODELS)?.models.map((m) => m.marker),
+      MODELS.map(() => c.template),
+      c.name,
+    );
   }
 });
 
@@ -150,7 +160,12 @@ test('buildCodexConfig: the eighteen lines, with a catalog on a Windows path and
   ];
   assert.equal(
     buildCodexConfig({ ...CONFIG, catalogPath: path }),
-    ['model = "beta/2"', 'model_provider = "velto"', 'model_catalog_json = "C:\\\\Users\\\\O\\"Neil\\\\.velto-connect\\\\cli\\\\velto-models.json"', ...tail].join('\n') + '\n',
+    [
+      'model = "beta/2"',
+      'model_provider = "velto"',
+      'model_catalog_json = "C:\\\\Users\\\\O\\"Neil\\\\.velto-connect\\\\cli\\\\velto-models.json"',
+      ...tail,
+    ].join('\n') + '\n',
   );
   assert.equal(
     buildCodexConfig(CONFIG),

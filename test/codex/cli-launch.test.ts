@@ -62,7 +62,11 @@ test('launch Codex CLI: checks before anything opens, and a connection lost duri
     { name: 'no folder', args: { model: 'm-1' }, message: LAUNCH_MESSAGES.noWorkDir },
     { name: 'not installed', setup: () => (hooks.version = undefined), message: MESSAGES.notInstalled },
     { name: 'disconnected during the probe', setup: () => (hooks.duringProbe = clearConnection), message: LAUNCH_MESSAGES.closed },
-    { name: 'reconnected during the probe', setup: () => (hooks.duringProbe = () => connect(fakeBridge(10))), message: LAUNCH_MESSAGES.closed },
+    {
+      name: 'reconnected during the probe',
+      setup: () => (hooks.duringProbe = () => connect(fakeBridge(10))),
+      message: LAUNCH_MESSAGES.closed,
+    },
     {
       name: 'disconnected while the bundled catalog is read',
       setup: () => (hooks.duringRun = during('debug models --bundled', clearConnection)),

@@ -31,7 +31,7 @@ function windows(t: TestContext) {
   };
   sys.answers.run = (program, args) => {
     if (program === 'taskkill.exe') return '';
-    assert.equal(program, APP.cli, 'catalog runs use the app\'s own Codex');
+    assert.equal(program, APP.cli, "catalog runs use the app's own Codex");
     return args.includes('--bundled') ? BUNDLED : '';
   };
   sys.answers.start = () => 700 + ++machine.started;
@@ -107,15 +107,28 @@ test('ChatGPT Desktop: started once per connection, raised on the same one, rene
 test('ChatGPT Desktop: the checks and the failures before the app starts', async (t) => {
   const { root, vars } = setUp(t);
   await withEnv(vars, async () => {
-    const cases: { name: string; platform: NodeJS.Platform; args?: any; connected?: boolean; setup?: (sys: FakeDesktop) => void; message: string; writes?: true }[] = [
+    const cases: {
+      name: string;
+      platform: NodeJS.Platform;
+      args?: any;
+      connected?: boolean;
+      setup?: (sys: FakeDesktop) => void;
+      message: string;
+      writes?: true;
+    }[] = [
       { name: 'not connected', platform: 'win32', connected: false, message: LAUNCH_MESSAGES.notConnected },
       { name: 'unknown model', platform: 'win32', args: { model: 'm-9', workDir: root }, message: LAUNCH_MESSAGES.unknownModel },
-      { name: 'missing folder', platform: 'win32', args: { model: 'm-1', workDir: join(root, 'gone') }, message: LAUNCH_MESSAGES.noWorkDir },
+      {
+        name: 'missing folder',
+        platform: 'win32',
+        args: { model: 'm-1', workDir: join(root, 'gone') },
+        message: LAUNCH_MESSAGES.noWorkDir,
+      },
       { name: 'no app on Windows', platform: 'win32', setup: (sys) => sys.files.clear(), message: MESSAGES.missing },
       { name: 'Linux', platform: 'linux', message: MESSAGES.missing },
       { name: 'no app on macOS', platform: 'darwin', message: MESSAGES.missingMac },
       {
-        name: 'disconnected while the app\'s Codex checks the catalog',
+        name: "disconnected while the app's Codex checks the catalog",
         platform: 'win32',
         setup: (sys) => {
           const answer = sys.answers.run;
@@ -156,5 +169,8 @@ test('ChatGPT Desktop: the checks and the failures before the app starts', async
     assert.equal(readConfig().model, undefined, 'nothing stored');
   });
   assert.equal(MESSAGES.missing, 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store');
-  assert.equal(MESSAGES.missingMac, 'ไม่พบแอป ChatGPT รุ่นใหม่ที่มีส่วน Codex ในเครื่องนี้ กรุณาดาวน์โหลดจาก https://chatgpt.com/download (ChatGPT Classic ใช้ไม่ได้)');
+  assert.equal(
+    MESSAGES.missingMac,
+    'ไม่พบแอป ChatGPT รุ่นใหม่ที่มีส่วน Codex ในเครื่องนี้ กรุณาดาวน์โหลดจาก https://chatgpt.com/download (ChatGPT Classic ใช้ไม่ได้)',
+  );
 });

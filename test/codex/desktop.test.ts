@@ -50,7 +50,11 @@ test('Windows: the Store package is found only with both of its programs', async
       return c.answer;
     };
     assert.deepEqual(await findCodexDesktop('C:\\Users\\u'), c.found ? files : undefined, c.name);
-    assert.deepEqual(sys.calls('powershell').map((a) => a[0]), [WINDOWS_PACKAGE_QUERY], c.name);
+    assert.deepEqual(
+      sys.calls('powershell').map((a) => a[0]),
+      [WINDOWS_PACKAGE_QUERY],
+      c.name,
+    );
   }
 });
 
@@ -73,7 +77,7 @@ test('Windows: the running test counts ChatGPT.exe processes on the data folder,
     assert.equal(command, WINDOWS_COUNT_QUERY);
     // the folder, quotes and all, never becomes part of the command text
     assert.deepEqual(options.env, { [DATA_DIR_VAR]: WIN_DATA });
-    assert.ok(!command.includes('O\'Brien') && command.includes(`$env:${DATA_DIR_VAR}`));
+    assert.ok(!command.includes("O'Brien") && command.includes(`$env:${DATA_DIR_VAR}`));
   }
   assert.match(WINDOWS_PIDS_QUERY, /-not \$_\.CommandLine\.Contains\('--type='\)/);
 });
@@ -95,9 +99,20 @@ test('Windows: stopping ends each listed main process tree, then waits for the i
     const stopping = stopCodexDesktop(WIN_DATA);
     if (c.fails) await assert.rejects(stopping, rejectsWith(STOP_MESSAGES.stopWindows), c.name);
     else await stopping;
-    assert.deepEqual(sys.calls('taskkill.exe'), [['/T', '/F', '/PID', '4242'], ['/T', '/F', '/PID', '4243']], c.name);
+    assert.deepEqual(
+      sys.calls('taskkill.exe'),
+      [
+        ['/T', '/F', '/PID', '4242'],
+        ['/T', '/F', '/PID', '4243'],
+      ],
+      c.name,
+    );
     const checks = sys.log.filter((e) => e.call === 'powershell' && e.args[0] === WINDOWS_COUNT_QUERY);
-    assert.deepEqual(checks.map((e) => e.at), Array.from({ length: c.checks }, (_, i) => (i + 1) * 250), c.name);
+    assert.deepEqual(
+      checks.map((e) => e.at),
+      Array.from({ length: c.checks }, (_, i) => (i + 1) * 250),
+      c.name,
+    );
   }
   assert.equal(STOP_MESSAGES.stopWindows, 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาปิดจากไอคอนใน system tray แล้วลองใหม่');
 });
@@ -107,13 +122,23 @@ test('Windows: the app starts with its data folder, in the work folder, without 
   sys.answers.start = () => 5150;
   const app = codexDesktopFiles(WIN_INSTALL);
   const exited: number[] = [];
-  const env = { PATH: 'C:\\Windows', CODEX_HOME: 'C:\\Users\\u\\.velto-connect\\app', ELECTRON_RUN_AS_NODE: '1', electron_run_as_node: '1' };
+  const env = {
+    PATH: 'C:\\Windows',
+    CODEX_HOME: 'C:\\Users\\u\\.velto-connect\\app',
+    ELECTRON_RUN_AS_NODE: '1',
+    electron_run_as_node: '1',
+  };
   assert.equal(await launchCodexDesktop(app, WIN_DATA, 'D:\\work', env, (pid) => exited.push(pid)), 5150);
   assert.deepEqual(sys.made, [WIN_DATA]);
   const [started] = sys.started;
   assert.deepEqual(
     { program: started.program, args: started.args, cwd: started.cwd, env: started.env },
-    { program: app.app, args: [`--user-data-dir=${WIN_DATA}`], cwd: 'D:\\work', env: { PATH: 'C:\\Windows', CODEX_HOME: 'C:\\Users\\u\\.velto-connect\\app' } },
+    {
+      program: app.app,
+      args: [`--user-data-dir=${WIN_DATA}`],
+      cwd: 'D:\\work',
+      env: { PATH: 'C:\\Windows', CODEX_HOME: 'C:\\Users\\u\\.velto-connect\\app' },
+    },
   );
   started.exit();
   assert.deepEqual(exited, [5150]);
@@ -121,7 +146,10 @@ test('Windows: the app starts with its data folder, in the work folder, without 
   sys.answers.start = () => {
     throw new Error('spawn EACCES');
   };
-  await assert.rejects(launchCodexDesktop(app, WIN_DATA, 'D:\\work', env, () => {}), rejectsWith(LAUNCH_MESSAGES.startFailed));
+  await assert.rejects(
+    launchCodexDesktop(app, WIN_DATA, 'D:\\work', env, () => {}),
+    rejectsWith(LAUNCH_MESSAGES.startFailed),
+  );
   assert.equal(LAUNCH_MESSAGES.startFailed, 'เปิด Codex Desktop ไม่สำเร็จ');
 });
 
@@ -174,9 +202,17 @@ test('macOS: the first existing bundle with the Codex id, an executable and both
       name: 'the override comes first; Spotlight failing costs nothing else',
       override: '/Volumes/T/Codex.app',
       plists: { '/Volumes/T/Codex.app': { id: MAC_DESKTOP_BUNDLE_ID, exe: 'Codex' } },
-      present: ['/Volumes/T/Codex.app', '/Volumes/T/Codex.app/Contents/MacOS/Codex', '/Volumes/T/Codex.app/Contents/Resources/codex-cli/bin/codex'],
+      present: [
+        '/Volumes/T/Codex.app',
+        '/Volumes/T/Codex.app/Contents/MacOS/Codex',
+        '/Volumes/T/Codex.app/Contents/Resources/codex-cli/bin/codex',
+      ],
       spotlight: new Error('mdfind failed'),
-      found: { app: '/Volumes/T/Codex.app/Contents/MacOS/Codex', cli: '/Volumes/T/Codex.app/Contents/Resources/codex-cli/bin/codex', bundle: '/Volumes/T/Codex.app' },
+      found: {
+        app: '/Volumes/T/Codex.app/Contents/MacOS/Codex',
+        cli: '/Volumes/T/Codex.app/Contents/Resources/codex-cli/bin/codex',
+        bundle: '/Volumes/T/Codex.app',
+      },
     },
   ];
   for (const c of cases) {
@@ -191,7 +227,7 @@ test('macOS: the first existing bundle with the Codex id, an executable and both
       }
       const bundle = Object.keys(c.plists).find((b) => plist(b) === args[5]);
       const entry = bundle ? c.plists[bundle] : undefined;
-      return ` ${args[1] === 'CFBundleIdentifier' ? entry?.id ?? '' : entry?.exe ?? ''}\n`;
+      return ` ${args[1] === 'CFBundleIdentifier' ? (entry?.id ?? '') : (entry?.exe ?? '')}\n`;
     };
     assert.deepEqual(await findCodexDesktop('/Users/u', c.override), c.found, c.name);
     assert.deepEqual(sys.calls('/usr/bin/mdfind'), [[`kMDItemCFBundleIdentifier == '${MAC_DESKTOP_BUNDLE_ID}'`]], c.name);
@@ -199,7 +235,10 @@ test('macOS: the first existing bundle with the Codex id, an executable and both
       assert.deepEqual(args.slice(0, 5), ['-extract', args[1], 'raw', '-o', '-'], c.name);
       assert.match(String(args[5]), /\.app\/Contents\/Info\.plist$/);
     }
-    assert.ok(limits.every((l) => JSON.stringify(l) === JSON.stringify(MAC_RUN_LIMITS)), `${c.name}: limits`);
+    assert.ok(
+      limits.every((l) => JSON.stringify(l) === JSON.stringify(MAC_RUN_LIMITS)),
+      `${c.name}: limits`,
+    );
   }
 });
 
@@ -247,7 +286,11 @@ test('macOS: stopping asks with TERM, then KILL, then gives the Cmd+Q message', 
     const stopping = stopCodexDesktop(MAC_DATA);
     if (c.endsOn) await stopping;
     else await assert.rejects(stopping, rejectsWith(STOP_MESSAGES.stopMac), c.name);
-    assert.deepEqual(sys.calls('signal').map(([pid, s]) => `${pid} ${s}`), c.signals, c.name);
+    assert.deepEqual(
+      sys.calls('signal').map(([pid, s]) => `${pid} ${s}`),
+      c.signals,
+      c.name,
+    );
     if (c.at !== undefined) assert.equal(sys.now, c.at, `${c.name}: about ten seconds of checks`);
   }
   assert.equal(STOP_MESSAGES.stopMac, 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาออกจากแอปนั้นด้วย Cmd+Q แล้วลองใหม่');
@@ -281,7 +324,11 @@ test('macOS: open starts a new instance, which is then looked for and watched', 
     }
     assert.equal(await launching, c.pid, c.name);
     const home = c.env ? [] : ['--env', 'CODEX_HOME=/Users/u/.velto-connect/app'];
-    assert.deepEqual(sys.calls('/usr/bin/open'), [['-n', ...home, '--env', `CODEX_ELECTRON_USER_DATA_PATH=${MAC_DATA}`, bundle, '--args', `--user-data-dir=${MAC_DATA}`]], c.name);
+    assert.deepEqual(
+      sys.calls('/usr/bin/open'),
+      [['-n', ...home, '--env', `CODEX_ELECTRON_USER_DATA_PATH=${MAC_DATA}`, bundle, '--args', `--user-data-dir=${MAC_DATA}`]],
+      c.name,
+    );
     const opened = sys.log.find((e) => e.call === '/usr/bin/open');
     if (c.at !== undefined) assert.equal(sys.now - opened!.at, c.at, `${c.name}: time spent looking`);
     assert.deepEqual(sys.started, [], 'the program itself is never started');

@@ -61,69 +61,78 @@ function debugModels(t: TestContext, env: NodeJS.ProcessEnv, cwd: string) {
   return runPeer(t, 'codex', ['debug', 'models'], { env, cwd, timeoutMs: RUN_LIMIT_MS });
 }
 
-test('Codex lists exactly the endpoint models from a catalog made of its own, and answers through the bridge with it', { timeout: 240_000 }, async (t) => {
-  const m = machine(t);
-  if (!m) return;
-  await withEnv(m.vars, async () => {
-    const marker = `VELTO_CODEX_MARK_${process.pid}`;
-    const steps: ScenarioChoice[] = [
-      (req) => ({ kind: 'reply', text: 'Running it.', toolCalls: [shellCallFor(req.body, `echo ${marker}`, 'call_real_1')!] }),
-      (req): Scenario => {
-        const seen = toolResults(req.body).some((r) => r.tool_call_id === 'call_real_1' && r.content.includes(marker));
-        return { kind: 'reply', text: seen ? 'Marker seen through the bridge.' : 'Marker missing.' };
-      },
-    ];
-    const rig = await connected(t, ENDPOINT_MODELS, conversation(steps));
-    // a chosen size wins over the reported one
-    writeConfig({ modelContextTokens: { [contextKey('gamma-3')]: 48000 } });
-    // quotes and backslashes in the home's path reach Codex intact through the catalog line
-    const home = join(m.root, 'it\'s "odd" \\ home', 'cli');
-    const work = join(m.root, 'work');
-    mkdirSync(work);
+test(
+  'Codex lists exactly the endpoint models from a catalog made of its own, and answers through the bridge with it',
+  { timeout: 240_000 },
+  async (t) => {
+    const m = machine(t);
+    if (!m) return;
+    await withEnv(m.vars, async () => {
+      const marker = `VELTO_CODEX_MARK_${process.pid}`;
+      const steps: ScenarioChoice[] = [
+        (req) => ({ kind: 'reply', text: 'Running it.', toolCalls: [shellCallFor(req.body, `echo ${marker}`, 'call_real_1')!] }),
+        (req): Scenario => {
+          const seen = toolResults(req.body).some((r) => r.tool_call_id === 'call_real_1' && r.content.includes(marker));
+          return { kind: 'reply', text: seen ? 'Marker seen through the bridge.' : 'Marker missing.' };
+        },
+      ];
+      const rig = await connected(t, ENDPOINT_MODELS, conversation(steps));
+      // a chosen size wins over the reported one
+      writeConfig({ modelContextTokens: { [contextKey('gamma-3')]: 48000 } });
+      // quotes and backslashes in the home's path reach Codex intact through the catalog line
+      const home = join(m.root, 'it\'s "odd" \\ home', 'cli');
+      const work = join(m.root, 'work');
+      mkdirSync(work);
 
-    const { env, bridge } = await codexLaunchEnv(home, 'beta/2', codexCliRun, 'Codex CLI');
-    assert.equal(bridge, rig.bridge);
-    const config = readFileSync(join(home, CONFIG_FILE), 'utf8');
-    assert.ok(config.includes('model_catalog_json = '), config);
+      const { env, bridge } = await codexLaunchEnv(home, 'beta/2', codexCliRun, 'Codex CLI');
+      assert.equal(bridge, rig.bridge);
+      const config = readFileSync(join(home, CONFIG_FILE), 'utf8');
+      assert.ok(config.includes('model_catalog_json = '), config);
 
-    const listed = await debugModels(t, env, work);
-    assert.equal(listed.code, 0, listed.stderr);
-    const models: any[] = JSON.parse(listed.stdout).models;
-    assert.deepEqual(
-      models.map((e) => [e.slug, e.priority, e.context_window, e.max_context_window, e.input_modalities, e.description]),
-      [
-        ['alpha-1', 0, 128000, 128000, ['text'], 'Velto Kivo'],
-        ['beta/2', 1, 200000, 200000, ['text', 'image'], 'Velto Kivo'],
-        ['gamma-3', 2, 48000, 48000, ['text', 'image'], 'Velto Kivo'],
-      ],
-    );
-    // the template is the bundled gpt-5.5 entry, its wording made neutral
-    assert.equal(models[0].shell_type, 'unified_exec');
-    assert.ok(listed.stdout.includes('a coding agent') && !listed.stdout.includes('a coding agent based on GPT-5'));
+      const listed = await debugModels(t, env, work);
+      assert.equal(listed.code, 0, listed.stderr);
+      const models: any[] = JSON.parse(listed.stdout).models;
+      assert.deepEqual(
+        models.map((e) => [e.slug, e.priority, e.context_window, e.max_context_window, e.input_modalities, e.description]),
+        [
+          ['alpha-1', 0, 128000, 128000, ['text'], 'Velto Kivo'],
+          ['beta/2', 1, 200000, 200000, ['text', 'image'], 'Velto Kivo'],
+          ['gamma-3', 2, 48000, 48000, ['text', 'image'], 'Velto Kivo'],
+        ],
+      );
+      // the template is the bundled gpt-5.5 entry, its wording made neutral
+      assert.equal(models[0].shell_type, 'unified_exec');
+      assert.ok(listed.stdout.includes('a coding agent') && !listed.stdout.includes('a coding agent based on GPT-5'));
 
-    const run = await runPeer(t, 'codex', ['exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'show the marker'], {
-      env,
-      cwd: work,
-      timeoutMs: RUN_LIMIT_MS,
+      const run = await runPeer(
+        t,
+        'codex',
+        ['exec', '--skip-git-repo-check', '--dangerously-bypass-approvals-and-sandbox', 'show the marker'],
+        {
+          env,
+          cwd: work,
+          timeoutMs: RUN_LIMIT_MS,
+        },
+      );
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /Marker seen through the bridge\./);
+      assert.equal(rig.ep.chatRequests()[0].body.model, 'beta/2');
+
+      // The key is nowhere Codex can read; the token only in config.toml, and it opens the bridge.
+      const token = /^experimental_bearer_token = "([0-9a-f]{64})"$/m.exec(config)?.[1] ?? '';
+      assert.ok(token);
+      for (const file of readdirSync(home, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())) {
+        const text = readFileSync(join(file.parentPath, file.name), 'utf8');
+        assert.ok(!text.includes(KEY), `${file.name} holds no key`);
+      }
+      assert.ok(!readFileSync(join(home, CATALOG_FILE), 'utf8').includes(token));
+      assert.ok(!Object.values(env).some((v) => v?.includes(KEY) || v?.includes(token)), 'neither key nor token in the environment');
+      assert.ok(!rig.logs.some((line) => line.includes(KEY) || line.includes(token)), 'nor in the bridge log');
+      const body = { model: 'beta/2', input: 'hi', stream: false };
+      assert.equal(await postStatus(`${bridge.url}/v1/responses`, 'a'.repeat(64), body), 401, 'another token is refused');
     });
-    assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /Marker seen through the bridge\./);
-    assert.equal(rig.ep.chatRequests()[0].body.model, 'beta/2');
-
-    // The key is nowhere Codex can read; the token only in config.toml, and it opens the bridge.
-    const token = /^experimental_bearer_token = "([0-9a-f]{64})"$/m.exec(config)?.[1] ?? '';
-    assert.ok(token);
-    for (const file of readdirSync(home, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())) {
-      const text = readFileSync(join(file.parentPath, file.name), 'utf8');
-      assert.ok(!text.includes(KEY), `${file.name} holds no key`);
-    }
-    assert.ok(!readFileSync(join(home, CATALOG_FILE), 'utf8').includes(token));
-    assert.ok(!Object.values(env).some((v) => v?.includes(KEY) || v?.includes(token)), 'neither key nor token in the environment');
-    assert.ok(!rig.logs.some((line) => line.includes(KEY) || line.includes(token)), 'nor in the bridge log');
-    const body = { model: 'beta/2', input: 'hi', stream: false };
-    assert.equal(await postStatus(`${bridge.url}/v1/responses`, 'a'.repeat(64), body), 401, 'another token is refused');
-  });
-});
+  },
+);
 
 test('A 400-model endpoint keeps its catalog: the whole listing passes the output cap', { timeout: 240_000 }, async (t) => {
   const m = machine(t);
@@ -138,7 +147,10 @@ test('A 400-model endpoint keeps its catalog: the whole listing passes the outpu
     assert.equal(listed.code, 0, listed.stderr);
     assert.ok(listed.stdout.length > 16 * 1024 * 1024, `${listed.stdout.length} bytes`);
     const slugs = JSON.parse(listed.stdout).models.map((e: any) => e.slug);
-    assert.deepEqual(slugs, many.map((e) => e.id));
+    assert.deepEqual(
+      slugs,
+      many.map((e) => e.id),
+    );
   });
 });
 
@@ -148,7 +160,10 @@ test('Codex reads a config.toml whose model id holds DEL or a lone surrogate', {
   for (const model of ['del\u007fmodel', 'lone\ud800model']) {
     const home = join(m.root, `home-${model.length}-${model.charCodeAt(4)}`);
     mkdirSync(home);
-    writeFileSync(join(home, CONFIG_FILE), buildCodexConfig({ url: 'http://127.0.0.1:9', token: 'b'.repeat(64), model, contextTokens: 1000 }));
+    writeFileSync(
+      join(home, CONFIG_FILE),
+      buildCodexConfig({ url: 'http://127.0.0.1:9', token: 'b'.repeat(64), model, contextTokens: 1000 }),
+    );
     const run = await debugModels(t, { ...m.vars, CODEX_HOME: home }, m.root);
     assert.equal(run.code, 0, `${JSON.stringify(model)}: ${run.stderr}`);
   }

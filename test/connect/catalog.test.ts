@@ -51,7 +51,11 @@ test('each failing answer gets its own message and never the key', async () => {
       ['429', { kind: 'error', status: 429 }, 'Endpoint ตอบกลับ HTTP 429 ตรวจสอบว่าเป็น URL ของ API'],
       ['html page', { kind: 'raw', status: 200, headers: { 'content-type': 'text/html' }, pieces: ['<html>hi</html>'] }, MESSAGES.notJson],
       ['empty body', { kind: 'raw', status: 200, pieces: [] }, MESSAGES.notJson],
-      ['body cut mid-way', { kind: 'raw', status: 200, headers: { 'content-length': '100' }, pieces: ['{"data":['], then: 'cut' }, MESSAGES.notJson],
+      [
+        'body cut mid-way',
+        { kind: 'raw', status: 200, headers: { 'content-length': '100' }, pieces: ['{"data":['], then: 'cut' },
+        MESSAGES.notJson,
+      ],
       ['no usable id', { kind: 'raw', status: 200, pieces: ['{"data":[{"id":" "},{"name":"x"}]}'] }, MESSAGES.noModels],
       ['data not a list', { kind: 'raw', status: 200, pieces: ['{"data":"none"}'] }, MESSAGES.noModels],
     ];

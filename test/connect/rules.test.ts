@@ -70,7 +70,11 @@ test('normalizeEndpoint refuses bad addresses with their own message', () => {
     ['ws://localhost/v1', MESSAGES.scheme],
   ];
   for (const [input, expected] of cases) {
-    assert.equal(failure(() => normalizeEndpoint(input as string)), expected, String(input));
+    assert.equal(
+      failure(() => normalizeEndpoint(input as string)),
+      expected,
+      String(input),
+    );
   }
   assert.equal(MESSAGES.invalidUrl, 'Endpoint ไม่ใช่ URL ที่ถูกต้อง');
   assert.equal(MESSAGES.userInfo, 'Endpoint ต้องไม่มีชื่อผู้ใช้หรือรหัสผ่านใน URL');
@@ -84,7 +88,14 @@ test('catalog parsing: ids, context sizes, output limits and vision', () => {
     ['smallest window wins', { id: 'a', context_window: 200000, max_input_tokens: 16000 }, { id: 'a', contextTokens: 16000 }],
     [
       'every window field counts',
-      { id: 'a', context_window: 9, context_length: 8, contextWindow: 7, max_input_tokens: 6, model_info: { context_window: 5, max_input_tokens: 4 } },
+      {
+        id: 'a',
+        context_window: 9,
+        context_length: 8,
+        contextWindow: 7,
+        max_input_tokens: 6,
+        model_info: { context_window: 5, max_input_tokens: 4 },
+      },
       { id: 'a', contextTokens: 4 },
     ],
     ['model_info alone', { id: 'a', model_info: { context_window: 32000 } }, { id: 'a', contextTokens: 32000 }],
@@ -102,7 +113,11 @@ test('catalog parsing: ids, context sizes, output limits and vision', () => {
       { id: 'a', max_output_tokens: '8192', model_info: { max_output_tokens: 4096 } },
       { id: 'a', maxOutputTokens: 4096 },
     ],
-    ['first output limit wins', { id: 'a', max_output_tokens: 100, model_info: { max_output_tokens: 50 } }, { id: 'a', maxOutputTokens: 100 }],
+    [
+      'first output limit wins',
+      { id: 'a', max_output_tokens: 100, model_info: { max_output_tokens: 50 } },
+      { id: 'a', maxOutputTokens: 100 },
+    ],
     ['vision true', { id: 'a', supports_vision: true }, { id: 'a', vision: true }],
     ['vision false is kept', { id: 'a', capabilities: { vision: false } }, { id: 'a', vision: false }],
     ['null vision falls through', { id: 'a', supports_vision: null, model_info: { supports_vision: true } }, { id: 'a', vision: true }],
@@ -120,7 +135,11 @@ test('catalog parsing: ids, context sizes, output limits and vision', () => {
 
 test('catalog parsing: which listings give which entries', () => {
   const cases: Array<[string, unknown, string[]]> = [
-    ['blank and missing ids skipped', { data: [{ id: '' }, { id: '  ' }, { name: 'x' }, { id: 5 }, 'm', null, ['id'], { id: 'ok' }] }, ['ok']],
+    [
+      'blank and missing ids skipped',
+      { data: [{ id: '' }, { id: '  ' }, { name: 'x' }, { id: 5 }, 'm', null, ['id'], { id: 'ok' }] },
+      ['ok'],
+    ],
     ['duplicates kept in order', { data: [{ id: 'b' }, { id: 'a' }, { id: 'b' }] }, ['b', 'a', 'b']],
     ['data not an array', { data: { id: 'a' } }, []],
     ['no data', { models: [{ id: 'a' }] }, []],
@@ -128,7 +147,11 @@ test('catalog parsing: which listings give which entries', () => {
     ['body is null', null, []],
   ];
   for (const [name, body, ids] of cases) {
-    assert.deepEqual(parseCatalog(body).map((e) => e.id), ids, name);
+    assert.deepEqual(
+      parseCatalog(body).map((e) => e.id),
+      ids,
+      name,
+    );
   }
 });
 
@@ -144,9 +167,33 @@ test('contextTokens reads typed and stored sizes', () => {
     [2 ** 53 - 1, 2 ** 53 - 1],
   ];
   for (const [input, expected] of values) assert.equal(contextTokens(input), expected, String(input));
-  const bad: unknown[] = [0, '0', 8000.5, '8000.5', '   ', '12k', '1,000', '-5', -5, 2 ** 53, String(2 ** 53), '+5', '1e5', NaN, Infinity, true, {}, [], '٨٠٠٠'];
+  const bad: unknown[] = [
+    0,
+    '0',
+    8000.5,
+    '8000.5',
+    '   ',
+    '12k',
+    '1,000',
+    '-5',
+    -5,
+    2 ** 53,
+    String(2 ** 53),
+    '+5',
+    '1e5',
+    NaN,
+    Infinity,
+    true,
+    {},
+    [],
+    '٨٠٠٠',
+  ];
   for (const input of bad) {
-    assert.equal(failure(() => contextTokens(input)), 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens', String(input));
+    assert.equal(
+      failure(() => contextTokens(input)),
+      'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens',
+      String(input),
+    );
   }
 });
 

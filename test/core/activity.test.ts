@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
-import type { RunningApp } from '../../core/app.ts';
 import { state } from '../../core/state.ts';
 import { activityEntries, activityText, type ActivityEntry } from '../../core/activity.ts';
 import { waitFor } from '../helpers/temp.ts';
@@ -19,15 +18,17 @@ const KEY = 'sk-activity-core-0123456789';
 
 let dataDir: string;
 let core: WindowlessCore;
-let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velto-activity-'));
-  ep = await startFakeEndpoint({ key: KEY, scenarios: { stall: { kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 } } });
+  ep = await startFakeEndpoint({
+    key: KEY,
+    scenarios: { stall: { kind: 'reply', text: 'Stalls after the first piece.', chunks: 4, stallAfter: 2 } },
+  });
   core = await startWindowlessCore(dataDir);
-  ({ app, page } = core);
+  ({ page } = core);
 });
 
 after(async () => {
@@ -40,11 +41,15 @@ after(async () => {
 function begin(token: string, content: string, stream = false): Promise<number> {
   const bridge = state.bridge!;
   return new Promise((resolve, reject) => {
-    const req = request(`${bridge.url}/v1/messages`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
-      res.on('data', () => undefined);
-      res.on('error', () => undefined);
-      resolve(res.statusCode ?? 0);
-    });
+    const req = request(
+      `${bridge.url}/v1/messages`,
+      { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+      (res) => {
+        res.on('data', () => undefined);
+        res.on('error', () => undefined);
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('error', reject);
     req.end(JSON.stringify({ model: 'fake-large', max_tokens: 16, stream, messages: [{ role: 'user', content }] }));
   });
@@ -69,7 +74,10 @@ test('records are pushed as they come, and go with the connection: a reconnect, 
   await waitFor(() => (ep.requests.some((r) => r.closedByClient) ? true : undefined), 5000, 'the cut stream');
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(activityEntries(), []);
-  assert.deepEqual(page.pushes.slice(from).map((p) => p.name), ['activityCleared']);
+  assert.deepEqual(
+    page.pushes.slice(from).map((p) => p.name),
+    ['activityCleared'],
+  );
 
   // The new bridge reports again, numbering from the start, and disconnect clears it too.
   const fresh = state.bridge!.addSession('fake-large', undefined, 'Claude Code');
@@ -83,15 +91,29 @@ test('records are pushed as they come, and go with the connection: a reconnect, 
 
 test('a row copies only as the core writes it, and only a kept one', async () => {
   const entry: ActivityEntry = {
-    id: 7, time: Date.UTC(2025, 0, 2, 3, 4, 5, 6), route: 'responses', tool: 'Codex CLI', launch: 2, model: 'my model', sentModel: 'fake-large',
-    stream: true, status: 502, upstreamStatus: 503, kind: 'api_error', firstEventMs: 12, durationMs: 340, end: 'failed',
+    id: 7,
+    time: Date.UTC(2025, 0, 2, 3, 4, 5, 6),
+    route: 'responses',
+    tool: 'Codex CLI',
+    launch: 2,
+    model: 'my model',
+    sentModel: 'fake-large',
+    stream: true,
+    status: 502,
+    upstreamStatus: 503,
+    kind: 'api_error',
+    firstEventMs: 12,
+    durationMs: 340,
+    end: 'failed',
   };
   assert.equal(
     activityText(entry),
     '2025-01-02T03:04:05.006Z tool="Codex CLI #2" route=responses model="my model" sent=fake-large stream=true status=502 endpoint_status=503 end=failed kind=api_error first_event_ms=12 duration_ms=340',
   );
-  assert.equal(activityText({ id: 1, time: 0, route: 'other', path: '/api/hello', status: 404, end: 'refused', kind: 'not_supported', durationMs: 1 }),
-    '1970-01-01T00:00:00.000Z tool=none route=other path=/api/hello status=404 end=refused kind=not_supported duration_ms=1');
+  assert.equal(
+    activityText({ id: 1, time: 0, route: 'other', path: '/api/hello', status: 404, end: 'refused', kind: 'not_supported', durationMs: 1 }),
+    '1970-01-01T00:00:00.000Z tool=none route=other path=/api/hello status=404 end=refused kind=not_supported duration_ms=1',
+  );
   // The page names an entry by its number; one the list does not hold copies nothing.
   assert.equal(await page.call('copyActivity', { id: 12345 }), false);
   assert.equal(await page.call('copyActivity', 'some text of the page'), false);

@@ -253,7 +253,13 @@ test('Windows: one PowerShell child per tray, one balloon a run, its lines act, 
   assert.match(child.args[4], /^try \{ \[Console\]::OutputEncoding = \[Text\.Encoding\]::UTF8 \} catch \{\}; /);
   assert.ok(child.env.VELTO_TRAY_ICON?.endsWith('app-icon.ico'));
   assert.deepEqual(
-    [child.env.VELTO_TRAY_TIP, child.env.VELTO_TRAY_OPEN, child.env.VELTO_TRAY_QUIT, child.env.VELTO_TRAY_BALLOON_TITLE, child.env.VELTO_TRAY_BALLOON_TEXT],
+    [
+      child.env.VELTO_TRAY_TIP,
+      child.env.VELTO_TRAY_OPEN,
+      child.env.VELTO_TRAY_QUIT,
+      child.env.VELTO_TRAY_BALLOON_TITLE,
+      child.env.VELTO_TRAY_BALLOON_TEXT,
+    ],
     ['Velto Razedoz', 'เปิด Velto Razedoz', 'ออกจากแอป', TRAY_HINT.title, TRAY_HINT.text],
   );
   assert.equal(JSON.stringify([child.args, child.env]).includes(key), false, 'no endpoint key reaches the child');

@@ -297,7 +297,13 @@ test('save settings merges the patch and pins an older saved key to its endpoint
   // window, nor plant a Claude Desktop record that names a file for the next restore to delete
   writeConfig({ browser: 'chromium' });
   const desktop = { entryId: '../victim', previousAppliedId: '' };
-  const rebind = await page.call('saveSettings', { keyEndpoint: epB.url, encryptedKey: 'AAAA', browser: '/tmp/evil', desktop, language: 'en' });
+  const rebind = await page.call('saveSettings', {
+    keyEndpoint: epB.url,
+    encryptedKey: 'AAAA',
+    browser: '/tmp/evil',
+    desktop,
+    language: 'en',
+  });
   assert.equal(rebind.ok, true);
   assert.equal(readConfig().keyEndpoint, epA.url);
   assert.equal(readConfig().browser, 'chromium');

@@ -75,7 +75,12 @@ test('saving sizes counts changes of the effective size only', async () => {
   });
   assert.equal(r.ok, true, r.error);
   assert.equal(r.value.changed, 2);
-  assert.deepEqual(pushed.vscode, [[{ model: 'm2', contextTokens: 8000 }, { model: 'm3', contextTokens: 200000 }]]);
+  assert.deepEqual(pushed.vscode, [
+    [
+      { model: 'm2', contextTokens: 8000 },
+      { model: 'm3', contextTokens: 200000 },
+    ],
+  ]);
   assert.deepEqual(pushed.hermes, pushed.vscode);
   assert.deepEqual(r.value.vscode, { updated: 1, failed: 0 });
   assert.deepEqual(r.value.hermes, { updated: true, failed: false });

@@ -7,10 +7,30 @@ test('envelope passes a ConnectError word for word and hides anything else', asy
   const key = 'sk-secret-123';
   const cases: Array<[() => unknown, unknown]> = [
     [() => 42, { ok: true, value: 42 }],
-    [() => { throw new ConnectError('ไม่พบโมเดล'); }, { ok: false, error: 'ไม่พบโมเดล' }],
-    [() => { throw new Error(`bad key ${key}`); }, { ok: false, error: GENERIC_FAILURE }],
-    [() => { throw 'a string'; }, { ok: false, error: GENERIC_FAILURE }],
-    [async () => { throw new TypeError(key); }, { ok: false, error: GENERIC_FAILURE }],
+    [
+      () => {
+        throw new ConnectError('ไม่พบโมเดล');
+      },
+      { ok: false, error: 'ไม่พบโมเดล' },
+    ],
+    [
+      () => {
+        throw new Error(`bad key ${key}`);
+      },
+      { ok: false, error: GENERIC_FAILURE },
+    ],
+    [
+      () => {
+        throw 'a string';
+      },
+      { ok: false, error: GENERIC_FAILURE },
+    ],
+    [
+      async () => {
+        throw new TypeError(key);
+      },
+      { ok: false, error: GENERIC_FAILURE },
+    ],
   ];
   for (const [work, expected] of cases) assert.deepEqual(await envelope(work), expected);
   assert.equal(GENERIC_FAILURE, 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง');
@@ -19,7 +39,9 @@ test('envelope passes a ConnectError word for word and hides anything else', asy
 test('unenveloped operations answer their value, or nothing on failure', async () => {
   resetOps();
   registerOp('getState', () => ({ a: 1 }));
-  registerOp('pickFolder', () => { throw new Error('x'); });
+  registerOp('pickFolder', () => {
+    throw new Error('x');
+  });
   assert.deepEqual(await callOp('getState', undefined), { a: 1 });
   assert.equal(await callOp('pickFolder', undefined), undefined);
   assert.deepEqual(await callOp('connect', {}), { ok: false, error: GENERIC_FAILURE });

@@ -40,6 +40,10 @@ test('start-up removes what crashed runs left: settings copies of dead writers a
   const app = await withEnv({ TMPDIR: tmp }, () => startApp({ dataDir: data, window: 'none', print: () => {} }));
   assert.ok(app);
   await app.quit();
-  assert.deepEqual(readdirSync(data).filter((n) => n.endsWith('.tmp')), [running], 'the running writer keeps its file');
+  assert.deepEqual(
+    readdirSync(data).filter((n) => n.endsWith('.tmp')),
+    [running],
+    'the running writer keeps its file',
+  );
   assert.deepEqual(readdirSync(tmp), [fresh]);
 });

@@ -44,7 +44,10 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function get(path: string, options: { method?: string; host?: string } = {}): Promise<{ status: number; headers: Record<string, any>; body: string }> {
+function get(
+  path: string,
+  options: { method?: string; host?: string } = {},
+): Promise<{ status: number; headers: Record<string, any>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers: options.host ? { host: options.host } : {} },
@@ -74,7 +77,14 @@ test('page files come only from under the secret, with a strict policy', async (
     assert.equal(r.headers['content-type'], type, file);
     assert.equal(r.headers['x-content-type-options'], 'nosniff');
     const csp = String(r.headers['content-security-policy']);
-    for (const part of ["default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' data:", "font-src 'self'", `connect-src ws://127.0.0.1:${server.port}`]) {
+    for (const part of [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data:",
+      "font-src 'self'",
+      `connect-src ws://127.0.0.1:${server.port}`,
+    ]) {
       assert.ok(csp.includes(part), `${file}: ${part} in ${csp}`);
     }
   }

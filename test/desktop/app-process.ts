@@ -36,7 +36,10 @@ export async function waitFor<T>(what: string, probe: () => T | undefined | Prom
 
 export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let t: NodeJS.Timeout;
-  return Promise.race([p, new Promise<T>((_, reject) => (t = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)))]).finally(() => clearTimeout(t));
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => (t = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))),
+  ]).finally(() => clearTimeout(t));
 }
 
 /** The process ids below `pid` (children, their children, ...). */
@@ -113,7 +116,11 @@ export function portAnswers(port: number): Promise<boolean> {
 export async function findBridgePort(pid: number): Promise<number | undefined> {
   for (const port of listeningPorts(pid)) {
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/v1/messages`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+      const r = await fetch(`http://127.0.0.1:${port}/v1/messages`, {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
       await r.arrayBuffer();
       if (r.status === 401) return port;
     } catch {

@@ -15,11 +15,22 @@ import { testDir } from '../helpers/temp.ts';
 import { hasBuiltPage } from '../ui/harness.ts';
 import { connectThroughPage } from '../integration/app.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
-import { commandLine, descendants, findBridgePort, portAnswers, startAppProcess, waitFor, withTimeout, xdotool, type AppProcess } from './app-process.ts';
+import {
+  commandLine,
+  descendants,
+  findBridgePort,
+  portAnswers,
+  startAppProcess,
+  waitFor,
+  withTimeout,
+  xdotool,
+  type AppProcess,
+} from './app-process.ts';
 import { hasDesktopPrograms, startBus, startTestDesktop, type TestDesktop } from './test-desktop.ts';
 
 const KEY = 'sk-close-test-4b8e1f0a9c2d7e65';
-const TRAY_LAYOUT = "(0, {'children-display': <'submenu'>}, [<(1, {'label': <'เปิด Velto Razedoz'>}, @av [])>, <(2, {'type': <'separator'>}, @av [])>, <(3, {'label': <'ออกจากแอป'>}, @av [])>])";
+const TRAY_LAYOUT =
+  "(0, {'children-display': <'submenu'>}, [<(1, {'label': <'เปิด Velto Razedoz'>}, @av [])>, <(2, {'type': <'separator'>}, @av [])>, <(3, {'label': <'ออกจากแอป'>}, @av [])>])";
 
 interface WindowApp {
   proc: AppProcess;
@@ -36,13 +47,18 @@ interface WindowApp {
 
 function mapState(win: string): string {
   try {
-    return /Map State: (\w+)/.exec(execFileSync('xwininfo', ['-id', win], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }))?.[1] ?? '';
+    return (
+      /Map State: (\w+)/.exec(
+        execFileSync('xwininfo', ['-id', win], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }),
+      )?.[1] ?? ''
+    );
   } catch {
     return 'gone';
   }
 }
 
-const waitMapped = (win: string, want: 'IsViewable' | 'IsUnMapped') => waitFor(`the window ${want}`, () => (mapState(win) === want ? true : undefined), 20000);
+const waitMapped = (win: string, want: 'IsViewable' | 'IsUnMapped') =>
+  waitFor(`the window ${want}`, () => (mapState(win) === want ? true : undefined), 20000);
 
 /** Whether a process whose command line mentions `program` runs in `dir`. */
 function runningIn(dir: string, program: string): boolean {
@@ -65,7 +81,7 @@ function wmClose(win: string): void {
 function appWindow(corePid: number): string | undefined {
   const ours = new Set(descendants(corePid).map(String));
   const out = execFileSync('wmctrl', ['-l', '-p'], { encoding: 'utf8', timeout: 5000 });
-  const line = out.split('\n').find((l) => / Velto Razedoz$/.test(l) && ours.has(l.split(/\s+/)[2]));
+  const line = out.split('\n').find((l) => l.endsWith(' Velto Razedoz') && ours.has(l.split(/\s+/)[2]));
   return line ? line.split(/\s+/)[0] : undefined;
 }
 
@@ -91,7 +107,8 @@ async function question(app: WindowApp): Promise<{ title: string; focus: string;
 }
 
 test('closing the app window on a desktop with a tray', async (t) => {
-  if (!need(t, hasDesktopPrograms(), 'openbox, wmctrl, dbus-daemon, gdbus, status-notifier-watcher, gtk-sni-tray-standalone and xwininfo')) return;
+  if (!need(t, hasDesktopPrograms(), 'openbox, wmctrl, dbus-daemon, gdbus, status-notifier-watcher, gtk-sni-tray-standalone and xwininfo'))
+    return;
   if (!need(t, onPath('chromium') && onPath('xdotool') && onPath('xterm'), 'chromium, xdotool and xterm')) return;
   if (!need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
 
@@ -119,9 +136,21 @@ test('closing the app window on a desktop with a tray', async (t) => {
     writeSettings(dataDir, settings);
     const proc = startAppProcess({ ...desk.env, VELTO_DATA_DIR: dataDir, VELTO_BROWSER: wrapper, VELTO_WINDOW: '', ...env });
     const portFile = join(dataDir, 'window-profile', 'DevToolsActivePort');
-    const port = await waitFor('the DevTools port', () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined), 30000);
+    const port = await waitFor(
+      'the DevTools port',
+      () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined),
+      30000,
+    );
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await waitFor('the app page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/s/')), 20000);
+    const page = await waitFor(
+      'the app page',
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes('/s/')),
+      20000,
+    );
     // Playwright would accept a beforeunload nobody handles, and that closes the window.
     page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
     const quiet = await page.context().newCDPSession(page);
@@ -136,13 +165,35 @@ test('closing the app window on a desktop with a tray', async (t) => {
       config: () => JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')),
     };
     running.push(app);
-    await waitFor('the drawn page', async () => ((await quietEval(app, "document.body.classList.contains('is-ready')")) ? true : undefined), 20000);
+    await waitFor(
+      'the drawn page',
+      async () => ((await quietEval(app, "document.body.classList.contains('is-ready')")) ? true : undefined),
+      20000,
+    );
     // Nothing here has touched the page: the activation that lets a close ask comes from the core.
-    await waitFor('the page activated', async () => ((await quietEval(app, 'navigator.userActivation.hasBeenActive')) ? true : undefined), 10000);
+    await waitFor(
+      'the page activated',
+      async () => ((await quietEval(app, 'navigator.userActivation.hasBeenActive')) ? true : undefined),
+      10000,
+    );
     app.win = await waitFor('the app window', () => appWindow(proc.child.pid!), 10000);
     return app;
   };
-  const menuEvent = async (id: number) => desk.bus.gdbus('call', '--session', '--dest', (await desk.bus.items())![0], '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.Event', String(id), 'clicked', '<0>', '0');
+  const menuEvent = async (id: number) =>
+    desk.bus.gdbus(
+      'call',
+      '--session',
+      '--dest',
+      (await desk.bus.items())![0],
+      '--object-path',
+      '/MenuBar',
+      '--method',
+      'com.canonical.dbusmenu.Event',
+      String(id),
+      'clicked',
+      '<0>',
+      '0',
+    );
   // Quit closes the window under the click, so the click itself may not hear back.
   const clickQuit = (app: WindowApp) => app.page.click('#close-quit').catch(() => undefined);
   const ended = async (app: WindowApp) => {
@@ -173,9 +224,33 @@ test('closing the app window on a desktop with a tray', async (t) => {
     const items = await waitFor('the tray item', async () => ((await desk.bus.items())?.length ? desk.bus.items() : undefined), 10000);
     assert.deepEqual(items, [`org.kde.StatusNotifierItem-${app.proc.child.pid}-1`]);
     const item = items[0];
-    const layout = await desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.GetLayout', '0', '--', '-1', '@as []');
+    const layout = await desk.bus.gdbus(
+      'call',
+      '--session',
+      '--dest',
+      item,
+      '--object-path',
+      '/MenuBar',
+      '--method',
+      'com.canonical.dbusmenu.GetLayout',
+      '0',
+      '--',
+      '-1',
+      '@as []',
+    );
     assert.equal(layout?.trim(), `(uint32 1, ${TRAY_LAYOUT})`);
-    const title = await desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/StatusNotifierItem', '--method', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierItem', 'ToolTip');
+    const title = await desk.bus.gdbus(
+      'call',
+      '--session',
+      '--dest',
+      item,
+      '--object-path',
+      '/StatusNotifierItem',
+      '--method',
+      'org.freedesktop.DBus.Properties.Get',
+      'org.kde.StatusNotifierItem',
+      'ToolTip',
+    );
     assert.match(title ?? '', /'Velto Razedoz'/);
 
     // An unknown menu entry does nothing.
@@ -241,11 +316,46 @@ test('closing the app window on a desktop with a tray', async (t) => {
     wmClose(app.win);
     await waitMapped(app.win, 'IsUnMapped');
     const item = await waitFor('the tray item', async () => (await desk.bus.items())?.[0], 10000);
-    const exposed = (await Promise.all([
-      desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/StatusNotifierItem', '--method', 'org.freedesktop.DBus.Properties.GetAll', 'org.kde.StatusNotifierItem'),
-      desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/MenuBar', '--method', 'org.freedesktop.DBus.Properties.GetAll', 'com.canonical.dbusmenu'),
-      desk.bus.gdbus('call', '--session', '--dest', item, '--object-path', '/MenuBar', '--method', 'com.canonical.dbusmenu.GetLayout', '0', '--', '-1', '@as []'),
-    ])).join('\n');
+    const exposed = (
+      await Promise.all([
+        desk.bus.gdbus(
+          'call',
+          '--session',
+          '--dest',
+          item,
+          '--object-path',
+          '/StatusNotifierItem',
+          '--method',
+          'org.freedesktop.DBus.Properties.GetAll',
+          'org.kde.StatusNotifierItem',
+        ),
+        desk.bus.gdbus(
+          'call',
+          '--session',
+          '--dest',
+          item,
+          '--object-path',
+          '/MenuBar',
+          '--method',
+          'org.freedesktop.DBus.Properties.GetAll',
+          'com.canonical.dbusmenu',
+        ),
+        desk.bus.gdbus(
+          'call',
+          '--session',
+          '--dest',
+          item,
+          '--object-path',
+          '/MenuBar',
+          '--method',
+          'com.canonical.dbusmenu.GetLayout',
+          '0',
+          '--',
+          '-1',
+          '@as []',
+        ),
+      ])
+    ).join('\n');
     assert.match(exposed, /'Velto Razedoz'/);
     assert.equal(exposed.includes(KEY), false);
     assert.equal(exposed.includes(app.secret), false);

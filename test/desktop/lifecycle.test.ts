@@ -56,53 +56,72 @@ test('windowless start, second start, signals and a stale lock', async (t) => {
     });
   }
 
-  await t.test('with a display but no Chromium-family browser the default browser gets a launcher file, never the address', { skip: process.platform !== 'linux' }, async (t) => {
-    if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium')) return;
-    const bin = join(dir, 'bin');
-    const record = join(bin, 'xdg-open.args');
-    script(bin, 'xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done`);
-    const startOpening = () => {
-      rmSync(record, { force: true });
-      const app = startAppProcess({ ...env, VELTO_WINDOW: '', VELTO_BROWSER: 'no-such-browser', DISPLAY: ':987', PATH: `${bin}:${process.env.PATH}` });
-      running.push(app);
-      return app;
-    };
-    const quit = async (app: ReturnType<typeof startAppProcess>) => {
-      app.child.kill('SIGTERM');
-      assert.equal(await withTimeout(app.exited, 15000, 'the quit'), 0);
-    };
+  await t.test(
+    'with a display but no Chromium-family browser the default browser gets a launcher file, never the address',
+    { skip: process.platform !== 'linux' },
+    async (t) => {
+      if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium')) return;
+      const bin = join(dir, 'bin');
+      const record = join(bin, 'xdg-open.args');
+      script(bin, 'xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done`);
+      const startOpening = () => {
+        rmSync(record, { force: true });
+        const app = startAppProcess({
+          ...env,
+          VELTO_WINDOW: '',
+          VELTO_BROWSER: 'no-such-browser',
+          DISPLAY: ':987',
+          PATH: `${bin}:${process.env.PATH}`,
+        });
+        running.push(app);
+        return app;
+      };
+      const quit = async (app: ReturnType<typeof startAppProcess>) => {
+        app.child.kill('SIGTERM');
+        assert.equal(await withTimeout(app.exited, 15000, 'the quit'), 0);
+      };
 
-    const app = startOpening();
-    const line = await waitFor('the page line', () => (LINE.test(app.stdout()) ? app.stdout() : undefined));
-    const url = LINE.exec(line)![1];
-    const args = (await waitFor('xdg-open', () => (existsSync(record) ? readFileSync(record, 'utf8') : undefined))).split('\n').filter(Boolean);
-    assert.equal(args.length, 1);
-    assert.doesNotMatch(args[0], /[0-9a-f]{64}/, 'no secret among the arguments');
-    const launcher = fileURLToPath(args[0]);
-    assert.equal(dirname(launcher), dir, 'in the data folder');
-    assert.equal(statSync(launcher).mode & 0o777, 0o600);
-    assert.ok(readFileSync(launcher, 'utf8').includes(JSON.stringify(url)));
+      const app = startOpening();
+      const line = await waitFor('the page line', () => (LINE.test(app.stdout()) ? app.stdout() : undefined));
+      const url = LINE.exec(line)![1];
+      const args = (await waitFor('xdg-open', () => (existsSync(record) ? readFileSync(record, 'utf8') : undefined)))
+        .split('\n')
+        .filter(Boolean);
+      assert.equal(args.length, 1);
+      assert.doesNotMatch(args[0], /[0-9a-f]{64}/, 'no secret among the arguments');
+      const launcher = fileURLToPath(args[0]);
+      assert.equal(dirname(launcher), dir, 'in the data folder');
+      assert.equal(statSync(launcher).mode & 0o777, 0o600);
+      assert.ok(readFileSync(launcher, 'utf8').includes(JSON.stringify(url)));
 
-    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    try {
-      const page = await browser.newPage();
-      await page.goto(args[0]);
-      await page.waitForURL(url);
-      // the page reached the core over its socket and drew the view state
-      await page.locator('#status').filter({ hasText: /^Velto Razedoz \d/ }).waitFor({ timeout: 15000 });
-      await waitFor('the launcher removed', () => (existsSync(launcher) ? undefined : true), 5000);
-    } finally {
-      await browser.close();
-    }
-    await quit(app);
+      const browser = await chromium.launch({
+        executablePath: CHROMIUM,
+        headless: true,
+        args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      });
+      try {
+        const page = await browser.newPage();
+        await page.goto(args[0]);
+        await page.waitForURL(url);
+        // the page reached the core over its socket and drew the view state
+        await page
+          .locator('#status')
+          .filter({ hasText: /^Velto Razedoz \d/ })
+          .waitFor({ timeout: 15000 });
+        await waitFor('the launcher removed', () => (existsSync(launcher) ? undefined : true), 5000);
+      } finally {
+        await browser.close();
+      }
+      await quit(app);
 
-    // no page ever came: the quit removes it
-    const unopened = startOpening();
-    await waitFor('xdg-open', () => (existsSync(record) ? true : undefined));
-    assert.equal(existsSync(launcher), true);
-    await quit(unopened);
-    assert.equal(existsSync(launcher), false);
-  });
+      // no page ever came: the quit removes it
+      const unopened = startOpening();
+      await waitFor('xdg-open', () => (existsSync(record) ? true : undefined));
+      assert.equal(existsSync(launcher), true);
+      await quit(unopened);
+      assert.equal(existsSync(launcher), false);
+    },
+  );
 
   await t.test('a lock left by a crash does not block the next start', async () => {
     const crashed = start();

@@ -13,55 +13,66 @@ function fakeBin(dir: string, name: string, body: string): void {
   script(dir, name, `for a in "$@"; do printf '%s\\n' "$a" >> ${JSON.stringify(join(dir, name + '.args'))}; done\n${body}`);
 }
 
-test('the folder chooser and the default browser, through stand-ins of zenity and xdg-open', { skip: process.platform !== 'linux' }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'velto-sys-'));
-  const oldPath = process.env.PATH;
-  process.env.PATH = `${dir}:/usr/bin:/bin`;
-  t.after(() => {
-    process.env.PATH = oldPath;
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const args = (name: string) => readFileSync(join(dir, name + '.args'), 'utf8').split('\n').slice(0, -1);
-  const reset = (name: string) => rmSync(join(dir, name + '.args'), { force: true });
+test(
+  'the folder chooser and the default browser, through stand-ins of zenity and xdg-open',
+  { skip: process.platform !== 'linux' },
+  async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-sys-'));
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${dir}:/usr/bin:/bin`;
+    t.after(() => {
+      process.env.PATH = oldPath;
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const args = (name: string) =>
+      readFileSync(join(dir, name + '.args'), 'utf8')
+        .split('\n')
+        .slice(0, -1);
+    const reset = (name: string) => rmSync(join(dir, name + '.args'), { force: true });
 
-  const cases: [string, string, string | undefined][] = [
-    ['chosen', `printf '/picked/dir with space\\n'; exit 0`, '/picked/dir with space'],
-    ['cancelled', 'exit 1', undefined],
-    ['nothing chosen', 'exit 0', undefined],
-  ];
-  for (const [name, body, expected] of cases) {
-    fakeBin(dir, 'zenity', body);
-    reset('zenity');
-    assert.equal(await chooseFolder('$(touch pwned); "quoted"', '4194306'), expected, name);
-    assert.deepEqual(args('zenity'), ['--file-selection', '--directory', '--title=$(touch pwned); "quoted"', '--attach=4194306'], name);
-  }
+    const cases: [string, string, string | undefined][] = [
+      ['chosen', `printf '/picked/dir with space\\n'; exit 0`, '/picked/dir with space'],
+      ['cancelled', 'exit 1', undefined],
+      ['nothing chosen', 'exit 0', undefined],
+    ];
+    for (const [name, body, expected] of cases) {
+      fakeBin(dir, 'zenity', body);
+      reset('zenity');
+      assert.equal(await chooseFolder('$(touch pwned); "quoted"', '4194306'), expected, name);
+      assert.deepEqual(args('zenity'), ['--file-selection', '--directory', '--title=$(touch pwned); "quoted"', '--attach=4194306'], name);
+    }
 
-  fakeBin(dir, 'xdg-open', 'exit 0');
-  const url = 'https://example.com/a?b=1&c=$(id)';
-  assert.equal(await openUrl(url), true);
-  await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(args('xdg-open'), [url]);
-  // only web addresses are handed on
-  reset('xdg-open');
-  for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) assert.equal(await openUrl(bad), false, bad);
-  fakeBin(dir, 'xdg-open', 'exit 3');
-  assert.equal(await openUrl('https://example.com/'), false);
-});
+    fakeBin(dir, 'xdg-open', 'exit 0');
+    const url = 'https://example.com/a?b=1&c=$(id)';
+    assert.equal(await openUrl(url), true);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(args('xdg-open'), [url]);
+    // only web addresses are handed on
+    reset('xdg-open');
+    for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) assert.equal(await openUrl(bad), false, bad);
+    fakeBin(dir, 'xdg-open', 'exit 3');
+    assert.equal(await openUrl('https://example.com/'), false);
+  },
+);
 
-test('a browser named in the setting must exist; otherwise the first of the system is taken', { skip: process.platform !== 'linux' }, () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velto-br-'));
-  try {
-    fakeBin(dir, 'google-chrome', 'exit 0');
-    fakeBin(dir, 'chromium', 'exit 0');
-    const env = { PATH: dir };
-    assert.equal(findBrowser(undefined, env, 'linux'), join(dir, 'chromium'));
-    assert.equal(findBrowser('google-chrome', env, 'linux'), join(dir, 'google-chrome'));
-    assert.equal(findBrowser('no-such-browser', env, 'linux'), undefined);
-    assert.equal(findBrowser(undefined, { PATH: join(dir, 'empty') }, 'linux'), undefined);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+test(
+  'a browser named in the setting must exist; otherwise the first of the system is taken',
+  { skip: process.platform !== 'linux' },
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-br-'));
+    try {
+      fakeBin(dir, 'google-chrome', 'exit 0');
+      fakeBin(dir, 'chromium', 'exit 0');
+      const env = { PATH: dir };
+      assert.equal(findBrowser(undefined, env, 'linux'), join(dir, 'chromium'));
+      assert.equal(findBrowser('google-chrome', env, 'linux'), join(dir, 'google-chrome'));
+      assert.equal(findBrowser('no-such-browser', env, 'linux'), undefined);
+      assert.equal(findBrowser(undefined, { PATH: join(dir, 'empty') }, 'linux'), undefined);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
 
 test('on Windows and macOS the chooser and the opener keep outside values out of the script text', () => {
   const title = `it's "quoted" $(x)`;

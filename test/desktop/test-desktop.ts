@@ -10,7 +10,16 @@ import { startPrivateDisplay } from '../integration/app.ts';
 import { waitFor } from './app-process.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
-export const DESKTOP_PROGRAMS = ['Xvfb', 'openbox', 'wmctrl', 'dbus-daemon', 'gdbus', 'status-notifier-watcher', 'gtk-sni-tray-standalone', 'xwininfo'];
+export const DESKTOP_PROGRAMS = [
+  'Xvfb',
+  'openbox',
+  'wmctrl',
+  'dbus-daemon',
+  'gdbus',
+  'status-notifier-watcher',
+  'gtk-sni-tray-standalone',
+  'xwininfo',
+];
 
 export const hasDesktopPrograms = () => DESKTOP_PROGRAMS.every((p) => onPath(p));
 
@@ -46,7 +55,9 @@ function stop(child: ChildProcess): Promise<void> {
 
 // No service directories: the machine's session services (a keyring that would show its
 // unlock prompt on the shared display, portals) are never started on this bus.
-const BUS_CONFIG = (address: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+const BUS_CONFIG = (
+  address: string,
+) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>${address}</listen>
@@ -66,7 +77,9 @@ export async function startBus(display?: string): Promise<Bus> {
   const config = join(dir, 'bus.conf');
   writeFileSync(config, BUS_CONFIG(address));
   const children: ChildProcess[] = [];
-  const daemon = spawn('dbus-daemon', ['--nofork', `--config-file=${config}`, '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const daemon = spawn('dbus-daemon', ['--nofork', `--config-file=${config}`, '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   children.push(daemon);
   let printed = '';
   daemon.stdout!.on('data', (d) => (printed += String(d)));
@@ -75,7 +88,12 @@ export async function startBus(display?: string): Promise<Bus> {
   // not a synchronous run: the item under test may live in this very process
   const gdbus = (...args: string[]) =>
     new Promise<string | undefined>((resolve) => {
-      execFile('gdbus', args.map((a) => (a === '--session' ? `--address=${address}` : a)), { encoding: 'utf8', timeout: 10000, env }, (err, stdout) => resolve(err ? undefined : stdout));
+      execFile(
+        'gdbus',
+        args.map((a) => (a === '--session' ? `--address=${address}` : a)),
+        { encoding: 'utf8', timeout: 10000, env },
+        (err, stdout) => resolve(err ? undefined : stdout),
+      );
     });
   return {
     address,
@@ -86,7 +104,18 @@ export async function startBus(display?: string): Promise<Bus> {
       return child;
     },
     async items() {
-      const out = await gdbus('call', '--session', '--dest', WATCHER, '--object-path', '/StatusNotifierWatcher', '--method', 'org.freedesktop.DBus.Properties.Get', WATCHER, 'RegisteredStatusNotifierItems');
+      const out = await gdbus(
+        'call',
+        '--session',
+        '--dest',
+        WATCHER,
+        '--object-path',
+        '/StatusNotifierWatcher',
+        '--method',
+        'org.freedesktop.DBus.Properties.Get',
+        WATCHER,
+        'RegisteredStatusNotifierItems',
+      );
       return out === undefined ? undefined : [...out.matchAll(/'([^']+)'/g)].map((m) => m[1]);
     },
     async close() {
@@ -101,7 +130,12 @@ export async function startTestDesktop(): Promise<TestDesktop> {
   const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
   const wmctrl = () => {
     try {
-      return execFileSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+      return execFileSync('wmctrl', ['-m'], {
+        env: { ...process.env, DISPLAY: x.display },
+        encoding: 'utf8',
+        timeout: 5000,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
     } catch {
       return undefined;
     }
@@ -118,13 +152,30 @@ export async function startTestDesktop(): Promise<TestDesktop> {
     await waitFor('the watcher', () => bus.items(), 15000);
     bus.run('gtk-sni-tray-standalone', ['--bottom', '--end', '--size', '30']);
     const hostRegistered = async () =>
-      (await bus.gdbus('call', '--session', '--dest', WATCHER, '--object-path', '/StatusNotifierWatcher', '--method', 'org.freedesktop.DBus.Properties.Get', WATCHER, 'IsStatusNotifierHostRegistered'))?.includes('true');
+      (
+        await bus.gdbus(
+          'call',
+          '--session',
+          '--dest',
+          WATCHER,
+          '--object-path',
+          '/StatusNotifierWatcher',
+          '--method',
+          'org.freedesktop.DBus.Properties.Get',
+          WATCHER,
+          'IsStatusNotifierHostRegistered',
+        )
+      )?.includes('true');
     await waitFor('the tray host', async () => ((await hostRegistered()) ? true : undefined), 20000);
     const hostWindow = await waitFor(
       'the tray bar',
       () => {
         try {
-          const out = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'gtk-sni-tray'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8', timeout: 5000 });
+          const out = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'gtk-sni-tray'], {
+            env: { ...process.env, DISPLAY: x.display },
+            encoding: 'utf8',
+            timeout: 5000,
+          });
           return out.trim().split('\n')[0] || undefined;
         } catch {
           return undefined;

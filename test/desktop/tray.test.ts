@@ -48,7 +48,12 @@ test('the bus address: the session variable without abstract sockets, else the r
 
 test('no reachable bus: no tray and no crash', async (t) => {
   const dir = testDir(t);
-  for (const env of [{}, { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'none')}` }, { DBUS_SESSION_BUS_ADDRESS: 'unix:abstract=/tmp/velto-none' }, { DBUS_SESSION_BUS_ADDRESS: 'nonsense' }]) {
+  for (const env of [
+    {},
+    { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'none')}` },
+    { DBUS_SESSION_BUS_ADDRESS: 'unix:abstract=/tmp/velto-none' },
+    { DBUS_SESSION_BUS_ADDRESS: 'nonsense' },
+  ]) {
     assert.equal(await linuxTray(options(env)), undefined, JSON.stringify(env));
   }
   // the failed connections report no late errors that would end the process
@@ -68,7 +73,13 @@ test('the pixmaps match the icon file drawn at the same sizes', () => {
     let diff = 0;
     for (let p = 0; p < size * size; p++) {
       // ARGB against RGBA
-      for (const [a, b] of [[0, 3], [1, 0], [2, 1], [3, 2]]) diff += Math.abs(ours[p * 4 + a] - drawn.rgba[p * 4 + b]);
+      for (const [a, b] of [
+        [0, 3],
+        [1, 0],
+        [2, 1],
+        [3, 2],
+      ])
+        diff += Math.abs(ours[p * 4 + a] - drawn.rgba[p * 4 + b]);
     }
     assert.ok(diff / (size * size * 4) < 10, `${size} px differs by ${diff / (size * size * 4)} on average`);
   }
@@ -84,20 +95,57 @@ test('the menu and the item answer a client; unknown entries change nothing', as
   assert.ok(tray, 'a tray on a bus without a watcher');
   t.after(() => tray.remove());
   const name = `org.kde.StatusNotifierItem-${process.pid}-`;
-  const names = () => bus.gdbus('call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.ListNames');
+  const names = () =>
+    bus.gdbus(
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.DBus',
+      '--object-path',
+      '/org/freedesktop/DBus',
+      '--method',
+      'org.freedesktop.DBus.ListNames',
+    );
   const owned = (await names()) ?? '';
   const item = new RegExp(`'(${name}\\d+)'`).exec(owned)?.[1];
   assert.ok(item, owned);
-  const menu = async (method: string, ...args: string[]) => (await bus.gdbus('call', '--session', '--dest', item!, '--object-path', '/MenuBar', '--method', `com.canonical.dbusmenu.${method}`, ...args))?.trim();
+  const menu = async (method: string, ...args: string[]) =>
+    (
+      await bus.gdbus(
+        'call',
+        '--session',
+        '--dest',
+        item!,
+        '--object-path',
+        '/MenuBar',
+        '--method',
+        `com.canonical.dbusmenu.${method}`,
+        ...args,
+      )
+    )?.trim();
 
-  assert.equal(await menu('GetGroupProperties', '[1, 3, 99]', "['label']"), "([(1, {'label': <'เปิด Velto Razedoz'>}), (3, {'label': <'ออกจากแอป'>})],)");
+  assert.equal(
+    await menu('GetGroupProperties', '[1, 3, 99]', "['label']"),
+    "([(1, {'label': <'เปิด Velto Razedoz'>}), (3, {'label': <'ออกจากแอป'>})],)",
+  );
   assert.equal(await menu('GetProperty', '2', 'type'), "(<'separator'>,)");
   assert.equal(await menu('GetLayout', '3', '0', '@as []'), "(uint32 1, (3, {'label': <'ออกจากแอป'>}, @av []))");
   assert.equal(await menu('GetLayout', '42', '0', '@as []'), undefined, 'an unknown entry is an error');
   assert.equal(await menu('AboutToShow', '0'), '(false,)');
 
   // Clicks: the icon and the first entry show, the last one quits, others do nothing.
-  await bus.gdbus('call', '--session', '--dest', item, '--object-path', '/StatusNotifierItem', '--method', 'org.kde.StatusNotifierItem.Activate', '10', '20');
+  await bus.gdbus(
+    'call',
+    '--session',
+    '--dest',
+    item,
+    '--object-path',
+    '/StatusNotifierItem',
+    '--method',
+    'org.kde.StatusNotifierItem.Activate',
+    '10',
+    '20',
+  );
   await menu('Event', '1', 'clicked', '<0>', '0');
   await menu('Event', '2', 'clicked', '<0>', '0');
   await menu('Event', '99', 'clicked', '<0>', '0');
@@ -106,9 +154,25 @@ test('the menu and the item answer a client; unknown entries change nothing', as
   await waitFor('the clicks', () => (clicks.length >= 3 ? true : undefined), 5000);
   assert.deepEqual(clicks, ['show', 'show', 'quit']);
 
-  const props = (await bus.gdbus('call', '--session', '--dest', item, '--object-path', '/StatusNotifierItem', '--method', 'org.freedesktop.DBus.Properties.GetAll', 'org.kde.StatusNotifierItem')) ?? '';
-  for (const part of ["'Title': <'Velto Razedoz'>", "'ItemIsMenu': <false>", "'Menu': <objectpath '/MenuBar'>", "'Status': <'Active'>"]) assert.ok(props.includes(part), part);
-  assert.deepEqual([...props.matchAll(/\((\d+), \1, \[/g)].map((m) => Number(m[1])), [16, 22, 24, 32, 48, 64], 'the pixmap sizes');
+  const props =
+    (await bus.gdbus(
+      'call',
+      '--session',
+      '--dest',
+      item,
+      '--object-path',
+      '/StatusNotifierItem',
+      '--method',
+      'org.freedesktop.DBus.Properties.GetAll',
+      'org.kde.StatusNotifierItem',
+    )) ?? '';
+  for (const part of ["'Title': <'Velto Razedoz'>", "'ItemIsMenu': <false>", "'Menu': <objectpath '/MenuBar'>", "'Status': <'Active'>"])
+    assert.ok(props.includes(part), part);
+  assert.deepEqual(
+    [...props.matchAll(/\((\d+), \1, \[/g)].map((m) => Number(m[1])),
+    [16, 22, 24, 32, 48, 64],
+    'the pixmap sizes',
+  );
 
   await tray.remove();
   assert.equal(tray.alive, false);

@@ -11,7 +11,17 @@ import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
 import { countPixels, screenshot } from '../helpers/screen.ts';
-import { commandLine, descendants, findBridgePort, portAnswers, stacking, startAppProcess, waitFor, withTimeout, xdotool } from './app-process.ts';
+import {
+  commandLine,
+  descendants,
+  findBridgePort,
+  portAnswers,
+  stacking,
+  startAppProcess,
+  waitFor,
+  withTimeout,
+  xdotool,
+} from './app-process.ts';
 
 const KEY = 'sk-window-test-5f3a9c1e7b2d4a60';
 
@@ -71,7 +81,12 @@ test('the app window over Chromium', async (t) => {
     res.end('<title>foreign</title>');
   });
   const foreignUrl = foreign.url;
-  const env = { VELTO_DATA_DIR: join(dir, 'data'), VELTO_UI_DIR: fixturePage(dir, endpoint.url, foreignUrl), VELTO_BROWSER: 'chromium', VELTO_WINDOW: '' };
+  const env = {
+    VELTO_DATA_DIR: join(dir, 'data'),
+    VELTO_UI_DIR: fixturePage(dir, endpoint.url, foreignUrl),
+    VELTO_BROWSER: 'chromium',
+    VELTO_WINDOW: '',
+  };
   // the fixture page answers no close question: a close quits without one
   mkdirSync(env.VELTO_DATA_DIR, { recursive: true });
   writeFileSync(join(env.VELTO_DATA_DIR, 'config.json'), JSON.stringify({ closeAction: 'quit' }));
@@ -88,7 +103,11 @@ test('the app window over Chromium', async (t) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const win = await waitFor('the connected page', () => xdotool('search', '--onlyvisible', '--name', '^fixture connected 3$').split('\n')[0] || undefined, 40000);
+  const win = await waitFor(
+    'the connected page',
+    () => xdotool('search', '--onlyvisible', '--name', '^fixture connected 3$').split('\n')[0] || undefined,
+    40000,
+  );
   const pid = app.child.pid!;
   const browser = descendants(pid).find((p) => commandLine(p).includes('--remote-debugging-pipe') && !commandLine(p).includes('--type='));
   assert.ok(browser, 'the browser process');
@@ -192,7 +211,10 @@ test('the app window over Chromium', async (t) => {
       }
     };
     walk(env.VELTO_DATA_DIR);
-    assert.ok(files.some((f) => f.includes('window-profile')), 'the profile is in the data folder');
+    assert.ok(
+      files.some((f) => f.includes('window-profile')),
+      'the profile is in the data folder',
+    );
     for (const f of files) assert.equal(readFileSync(f).includes(KEY), false, f);
     const prefs = JSON.parse(readFileSync(join(env.VELTO_DATA_DIR, 'window-profile', 'Default', 'Preferences'), 'utf8'));
     assert.equal(prefs.credentials_enable_service, false);

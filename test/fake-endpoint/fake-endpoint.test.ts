@@ -2,14 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import OpenAI from 'openai';
-import {
-  conversation,
-  shellCallFor,
-  startFakeEndpoint,
-  toolResults,
-  type FakeEndpoint,
-  type Scenario,
-} from '../helpers/fake-endpoint.ts';
+import { conversation, shellCallFor, startFakeEndpoint, toolResults, type FakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
 
 const KEY = 'sk-fake-test';
 
@@ -58,7 +51,11 @@ test('bearer key check, model list and unknown routes', async () => {
       if (c.status === 401) {
         assert.equal(body.error.code, 'invalid_api_key');
         assert.ok(!JSON.stringify(body).includes(KEY), 'the error never echoes the key');
-      } else assert.deepEqual(body.data.map((m: any) => m.id), ['fake-large', 'fake-small', 'fake-plain']);
+      } else
+        assert.deepEqual(
+          body.data.map((m: any) => m.id),
+          ['fake-large', 'fake-small', 'fake-plain'],
+        );
     }
     ep.setModels([{ id: '  ' }, { id: 'dup', context_length: '8000' }, { id: 'dup' }, 42]);
     const res = await fetch(`${ep.url}/models`, { headers: { authorization: `Bearer ${KEY}` } });
@@ -99,7 +96,10 @@ test('plain JSON answers through the openai client', async () => {
     assert.equal(second.choices[0].finish_reason, 'tool_calls');
     assert.deepEqual(
       msg.tool_calls.map((c: any) => [c.id, c.function.name, c.function.arguments]),
-      [['call_fake_0', 'a', '{"x":1}'], [undefined, 'b', '{}']],
+      [
+        ['call_fake_0', 'a', '{"x":1}'],
+        [undefined, 'b', '{}'],
+      ],
     );
 
     const third = await client.chat.completions.create(ask());
@@ -111,9 +111,23 @@ test('plain JSON answers through the openai client', async () => {
 
 test('streamed shapes: text pieces, tool fragments, reasoning, usage and finish reasons', async () => {
   await withEndpoint(async (ep, client) => {
-    type Case = { name: string; scenario: Scenario; text: string; reasoning?: string; calls?: string[][]; finish: string | null; usage?: boolean };
+    type Case = {
+      name: string;
+      scenario: Scenario;
+      text: string;
+      reasoning?: string;
+      calls?: string[][];
+      finish: string | null;
+      usage?: boolean;
+    };
     const cases: Case[] = [
-      { name: 'text in 5 chunks', scenario: { kind: 'reply', text: 'one two three four five', chunks: 5 }, text: 'one two three four five', finish: 'stop', usage: true },
+      {
+        name: 'text in 5 chunks',
+        scenario: { kind: 'reply', text: 'one two three four five', chunks: 5 },
+        text: 'one two three four five',
+        finish: 'stop',
+        usage: true,
+      },
       {
         name: 'parallel tool calls, interleaved fragments',
         scenario: {
@@ -126,16 +140,51 @@ test('streamed shapes: text pieces, tool fragments, reasoning, usage and finish 
           ],
         },
         text: 'checking',
-        calls: [['call_fake_0', 'a', '{"city":"Bangkok"}'], ['call_fake_1', 'b', '{"n":[1,2,3]}']],
+        calls: [
+          ['call_fake_0', 'a', '{"city":"Bangkok"}'],
+          ['call_fake_1', 'b', '{"n":[1,2,3]}'],
+        ],
         finish: 'tool_calls',
         usage: true,
       },
-      { name: 'reasoning_content', scenario: { kind: 'reply', reasoning: 'think', text: 'ok' }, text: 'ok', reasoning: 'think', finish: 'stop', usage: true },
-      { name: 'reasoning field', scenario: { kind: 'reply', reasoning: 'think', reasoningField: 'reasoning', text: 'ok' }, text: 'ok', reasoning: 'think', finish: 'stop', usage: true },
-      { name: 'usage on the final choice', scenario: { kind: 'reply', text: 'x', usageIn: 'final' }, text: 'x', finish: 'stop', usage: true },
-      { name: 'no usage, content_filter', scenario: { kind: 'reply', text: '', usage: null, finishReason: 'content_filter' }, text: '', finish: 'content_filter', usage: false },
+      {
+        name: 'reasoning_content',
+        scenario: { kind: 'reply', reasoning: 'think', text: 'ok' },
+        text: 'ok',
+        reasoning: 'think',
+        finish: 'stop',
+        usage: true,
+      },
+      {
+        name: 'reasoning field',
+        scenario: { kind: 'reply', reasoning: 'think', reasoningField: 'reasoning', text: 'ok' },
+        text: 'ok',
+        reasoning: 'think',
+        finish: 'stop',
+        usage: true,
+      },
+      {
+        name: 'usage on the final choice',
+        scenario: { kind: 'reply', text: 'x', usageIn: 'final' },
+        text: 'x',
+        finish: 'stop',
+        usage: true,
+      },
+      {
+        name: 'no usage, content_filter',
+        scenario: { kind: 'reply', text: '', usage: null, finishReason: 'content_filter' },
+        text: '',
+        finish: 'content_filter',
+        usage: false,
+      },
       { name: 'no finish reason', scenario: { kind: 'reply', text: 'abc', finishReason: null }, text: 'abc', finish: null, usage: true },
-      { name: 'CRLF and comment lines', scenario: { kind: 'reply', text: 'crlf text', crlf: true, noise: true }, text: 'crlf text', finish: 'stop', usage: true },
+      {
+        name: 'CRLF and comment lines',
+        scenario: { kind: 'reply', text: 'crlf text', crlf: true, noise: true },
+        text: 'crlf text',
+        finish: 'stop',
+        usage: true,
+      },
     ];
     for (const c of cases) {
       ep.queue(c.scenario);
@@ -204,7 +253,10 @@ test('raw stream details: CRLF lines, interleaving order, split characters', asy
       req.on('error', fail);
       req.end(JSON.stringify({ ...ask(), stream: true }));
     });
-    assert.ok(pieces.some((b) => b.toString('utf8').includes('\uFFFD')), 'some read ends inside a character');
+    assert.ok(
+      pieces.some((b) => b.toString('utf8').includes('\uFFFD')),
+      'some read ends inside a character',
+    );
     assert.match(Buffer.concat(pieces).toString('utf8'), /"content":"ข้"/);
   });
 });
@@ -213,9 +265,22 @@ test('errors, redirects and non-JSON bodies', async () => {
   await withEndpoint(async (ep) => {
     const cases: { scenario: Scenario; status: number; body: string; location?: string }[] = [
       { scenario: { kind: 'error', status: 503, body: { error: { message: 'down' } } }, status: 503, body: '{"error":{"message":"down"}}' },
-      { scenario: { kind: 'error', status: 422, body: 'stream_options is not supported' }, status: 422, body: 'stream_options is not supported' },
-      { scenario: { kind: 'redirect', location: 'http://127.0.0.1:9/elsewhere', status: 307 }, status: 307, body: 'Redirecting', location: 'http://127.0.0.1:9/elsewhere' },
-      { scenario: { kind: 'raw', status: 200, headers: { 'content-type': 'text/html' }, pieces: ['<html>', 'no</html>'] }, status: 200, body: '<html>no</html>' },
+      {
+        scenario: { kind: 'error', status: 422, body: 'stream_options is not supported' },
+        status: 422,
+        body: 'stream_options is not supported',
+      },
+      {
+        scenario: { kind: 'redirect', location: 'http://127.0.0.1:9/elsewhere', status: 307 },
+        status: 307,
+        body: 'Redirecting',
+        location: 'http://127.0.0.1:9/elsewhere',
+      },
+      {
+        scenario: { kind: 'raw', status: 200, headers: { 'content-type': 'text/html' }, pieces: ['<html>', 'no</html>'] },
+        status: 200,
+        body: '<html>no</html>',
+      },
     ];
     for (const c of cases) {
       for (const path of ['/chat/completions', '/models']) {
@@ -246,7 +311,10 @@ test('a non-JSON data line arrives between valid chunks', async () => {
       headers: { authorization: `Bearer ${KEY}` },
       body: JSON.stringify({ ...ask('go [[fake:bad-data-line]]'), stream: true }),
     });
-    const data = (await res.text()).split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
+    const data = (await res.text())
+      .split('\n')
+      .filter((l) => l.startsWith('data: '))
+      .map((l) => l.slice(6));
     assert.equal(data.length, 4);
     assert.equal(JSON.parse(data[0]).choices[0].delta.content, 'before ');
     assert.equal(data[1], 'this is not json');
@@ -316,9 +384,21 @@ test('scenario choice: marker, queue, default function; scripted conversation', 
     assert.equal(await say('[[fake:unknown-name]]'), 'default for m');
 
     // Tool call asking for a shell command in the shape of the offered tool, then a text turn.
-    const bashTool = { type: 'function' as const, function: { name: 'Bash', parameters: { type: 'object', properties: { command: { type: 'string' }, description: { type: 'string' } } } } };
-    const shellTool = { type: 'function' as const, function: { name: 'shell', parameters: { type: 'object', properties: { command: { type: 'array', items: { type: 'string' } } } } } };
-    const execTool = { type: 'function' as const, function: { name: 'exec_command', parameters: { type: 'object', properties: { cmd: { type: 'string' } } } } };
+    const bashTool = {
+      type: 'function' as const,
+      function: {
+        name: 'Bash',
+        parameters: { type: 'object', properties: { command: { type: 'string' }, description: { type: 'string' } } },
+      },
+    };
+    const shellTool = {
+      type: 'function' as const,
+      function: { name: 'shell', parameters: { type: 'object', properties: { command: { type: 'array', items: { type: 'string' } } } } },
+    };
+    const execTool = {
+      type: 'function' as const,
+      function: { name: 'exec_command', parameters: { type: 'object', properties: { cmd: { type: 'string' } } } },
+    };
     const cases = [
       { tools: [bashTool], args: { command: 'echo hi', description: 'Run a command' } },
       { tools: [shellTool], args: { command: ['bash', '-lc', 'echo hi'] } },
@@ -346,7 +426,11 @@ test('scenario choice: marker, queue, default function; scripted conversation', 
       }
     }
     assert.equal(JSON.parse(args).command, 'echo hi');
-    messages.push({ role: 'assistant', content: null, tool_calls: [{ id, type: 'function', function: { name: 'Bash', arguments: args } }] });
+    messages.push({
+      role: 'assistant',
+      content: null,
+      tool_calls: [{ id, type: 'function', function: { name: 'Bash', arguments: args } }],
+    });
     messages.push({ role: 'tool', tool_call_id: id, content: 'hi' });
     const next = ep.nextRequest('/chat/completions');
     const turn2 = await client.chat.completions.create({ model: 'm', messages, tools: [bashTool] });
@@ -361,7 +445,8 @@ test('scenario choice: marker, queue, default function; scripted conversation', 
     ];
     ep.setScenario(conversation(steps, { kind: 'reply', text: 'side' }, (req) => Array.isArray(req.body.tools)));
     const withTools = async () =>
-      (await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'x' }], tools: [bashTool] })).choices[0].message.content;
+      (await client.chat.completions.create({ model: 'm', messages: [{ role: 'user', content: 'x' }], tools: [bashTool] })).choices[0]
+        .message.content;
     assert.deepEqual([await withTools(), await say('title?'), await withTools(), await withTools()], ['step 1', 'side', 'step 2', 'side']);
   } finally {
     await ep.close();

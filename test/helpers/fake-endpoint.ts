@@ -414,7 +414,8 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
     if (isModels) {
       const chosen = modelsChoice === undefined ? undefined : resolve(modelsChoice, view);
       // A chat-shaped scenario makes no sense here: the model list answers.
-      if (!chosen || chosen.kind === 'reply' || chosen.kind === 'chunks') return sendJson(res, 200, options.modelsBody ?? { object: 'list', data: models });
+      if (!chosen || chosen.kind === 'reply' || chosen.kind === 'chunks')
+        return sendJson(res, 200, options.modelsBody ?? { object: 'list', data: models });
       return answer(chosen, view, res);
     }
     if (body === undefined) {
@@ -732,7 +733,10 @@ async function streamAnswer(res: ServerResponse, shape: StreamShape, chunks: Ite
 
 const ENDLESS_HEADS = {
   line: { type: 'text/event-stream', head: 'data: {"choices":[{"index":0,"delta":{"content":"' },
-  json: { type: 'application/json', head: '{"id":"chatcmpl-endless","object":"chat.completion","choices":[{"index":0,"message":{"role":"assistant","content":"' },
+  json: {
+    type: 'application/json',
+    head: '{"id":"chatcmpl-endless","object":"chat.completion","choices":[{"index":0,"message":{"role":"assistant","content":"',
+  },
 } as const;
 const FILLER = 'x'.repeat(65536);
 

@@ -48,7 +48,11 @@ export function screenshot(dir: string): Shot {
 }
 
 /** Pixels inside the rectangle for which `match` holds. */
-export function countPixels(shot: Shot, box: { x: number; y: number; width: number; height: number }, match: (rgb: [number, number, number]) => boolean): number {
+export function countPixels(
+  shot: Shot,
+  box: { x: number; y: number; width: number; height: number },
+  match: (rgb: [number, number, number]) => boolean,
+): number {
   let n = 0;
   for (let y = Math.max(0, box.y); y < Math.min(shot.height, box.y + box.height); y++) {
     for (let x = Math.max(0, box.x); x < Math.min(shot.width, box.x + box.width); x++) {

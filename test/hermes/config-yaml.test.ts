@@ -7,7 +7,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import {
-  FORMAT_MESSAGE, hermesStatus, mergeHermesConfig, readHermesConfig, removeHermesConfig, type HermesConfigInput,
+  FORMAT_MESSAGE,
+  hermesStatus,
+  mergeHermesConfig,
+  readHermesConfig,
+  removeHermesConfig,
+  type HermesConfigInput,
 } from '../../tools/hermes/hermes.ts';
 import { need } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
@@ -27,7 +32,11 @@ function entryFor(input: HermesConfigInput, defaultModel: string, extra: Doc = {
   return { name: 'Velto Kivo', api: ENDPOINT, key_env: 'HERMES_CUSTOM_VELTO_KIVO_API_KEY', ...extra, models, default_model: defaultModel };
 }
 
-const comments = (text: string) => text.split('\n').map((l) => l.trim()).filter((l) => l.startsWith('#'));
+const comments = (text: string) =>
+  text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l.startsWith('#'));
 
 /** Every comment of `text` is in `out`, in the same order. */
 function keepsComments(out: string, text: string): boolean {
@@ -66,7 +75,26 @@ terminal: {backend: local, cwd: .}
 
 test('merge and removal on documents of every shape read back in YAML 1.1 as intended', (t) => {
   if (!need(t, hasHermesReaders(), 'python3 with python3-dotenv and python3-ruamel.yaml')) return;
-  const ODD_IDS = ['on', 'yes', 'y', 'n', 'off', '=', '<<', '~', 'null', '1:30', '2024-01-01', '1_000', '0o17', '017', '.inf', 'deepseek-r1:14b', 'a b', '#x'];
+  const ODD_IDS = [
+    'on',
+    'yes',
+    'y',
+    'n',
+    'off',
+    '=',
+    '<<',
+    '~',
+    'null',
+    '1:30',
+    '2024-01-01',
+    '1_000',
+    '0o17',
+    '017',
+    '.inf',
+    'deepseek-r1:14b',
+    'a b',
+    '#x',
+  ];
   const long = `http://example.com/${'x'.repeat(300)}`;
   const user = readYaml11(USER) as Doc;
   const cases: {
@@ -85,7 +113,10 @@ test('merge and removal on documents of every shape read back in YAML 1.1 as int
       input: { endpoint: ENDPOINT, models: ['m1', 'm2'], contexts: { m1: 128000, m2: 64000 } },
       merged: {
         ...user,
-        providers: { ...user.providers, 'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['m1', 'm2'], contexts: { m1: 128000, m2: 64000 } }, 'm1') },
+        providers: {
+          ...user.providers,
+          'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['m1', 'm2'], contexts: { m1: 128000, m2: 64000 } }, 'm1'),
+        },
       },
       removed: user,
       lines: ['    1234567890123456789: be brief', '  mode: 017', '  enabled: yes'],
@@ -97,7 +128,10 @@ test('merge and removal on documents of every shape read back in YAML 1.1 as int
       merged: {
         ...user,
         model: { default: 'm2', provider: 'custom:velto-kivo' },
-        providers: { ...user.providers, 'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['m1', 'm2'], contexts: { m1: 128000 } }, 'm2') },
+        providers: {
+          ...user.providers,
+          'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['m1', 'm2'], contexts: { m1: 128000 } }, 'm2'),
+        },
       },
       removed: { ...user, model: {} },
     },
@@ -116,7 +150,13 @@ test('merge and removal on documents of every shape read back in YAML 1.1 as int
       text: 'providers: {local: {api: "http://x/v1", models: {a: {}}}}\nagent: {max_turns: 60}\n',
       input: { endpoint: ENDPOINT, models: ['deepseek-r1:14b', 'on'], contexts: { 'deepseek-r1:14b': 32000 } },
       merged: {
-        providers: { local: { api: 'http://x/v1', models: { a: {} } }, 'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['deepseek-r1:14b', 'on'], contexts: { 'deepseek-r1:14b': 32000 } }, 'deepseek-r1:14b') },
+        providers: {
+          local: { api: 'http://x/v1', models: { a: {} } },
+          'velto-kivo': entryFor(
+            { endpoint: ENDPOINT, models: ['deepseek-r1:14b', 'on'], contexts: { 'deepseek-r1:14b': 32000 } },
+            'deepseek-r1:14b',
+          ),
+        },
         agent: { max_turns: int(60) },
       },
       removed: { providers: { local: { api: 'http://x/v1', models: { a: {} } } }, agent: { max_turns: int(60) } },
@@ -125,7 +165,10 @@ test('merge and removal on documents of every shape read back in YAML 1.1 as int
       name: 'a list under providers is replaced by a map',
       text: 'providers:\n  - a\n  - b\nmemory: {enabled: true}\n',
       input: { endpoint: ENDPOINT, models: ['m1'], contexts: {} },
-      merged: { providers: { 'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['m1'], contexts: {} }, 'm1') }, memory: { enabled: true } },
+      merged: {
+        providers: { 'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['m1'], contexts: {} }, 'm1') },
+        memory: { enabled: true },
+      },
       removed: { memory: { enabled: true } },
     },
     {
@@ -230,11 +273,17 @@ test('a document Hermes would refuse is refused everywhere, and nothing is read 
   }
   const latin1 = join(dir, 'latin1.yaml');
   writeFileSync(latin1, Buffer.from('name: caf\xe9\n', 'latin1'));
-  assert.throws(() => readHermesConfig(latin1), (err: unknown) => err instanceof ConnectError && err.message === FORMAT_MESSAGE);
+  assert.throws(
+    () => readHermesConfig(latin1),
+    (err: unknown) => err instanceof ConnectError && err.message === FORMAT_MESSAGE,
+  );
   assert.equal(readHermesConfig(join(dir, 'missing.yaml')), '');
   // a folder where the file should be is no format problem: an ordinary failure
   mkdirSync(join(dir, 'folder.yaml'));
-  assert.throws(() => readHermesConfig(join(dir, 'folder.yaml')), (err: unknown) => !(err instanceof ConnectError));
+  assert.throws(
+    () => readHermesConfig(join(dir, 'folder.yaml')),
+    (err: unknown) => !(err instanceof ConnectError),
+  );
 });
 
 test('the status: configured, main model, key and a hand-made direct setting', () => {
@@ -251,7 +300,14 @@ test('the status: configured, main model, key and a hand-made direct setting', (
     ['the key in .env', entry(KEY_ENV), 'A=1\nHERMES_CUSTOM_VELTO_KIVO_API_KEY="sk-1"\n', {}, ENDPOINT, { hasKey: true }],
     ['exported in .env', entry(KEY_ENV), 'export HERMES_CUSTOM_VELTO_KIVO_API_KEY=sk-1\r\n', {}, ENDPOINT, { hasKey: true }],
     ['an empty value in .env', entry(KEY_ENV), "HERMES_CUSTOM_VELTO_KIVO_API_KEY=''\n", {}, ENDPOINT, { hasKey: false }],
-    ['defined twice, the last one empty (Hermes takes the last)', entry(KEY_ENV), 'HERMES_CUSTOM_VELTO_KIVO_API_KEY=sk-1\nHERMES_CUSTOM_VELTO_KIVO_API_KEY=\n', {}, ENDPOINT, { hasKey: false }],
+    [
+      'defined twice, the last one empty (Hermes takes the last)',
+      entry(KEY_ENV),
+      'HERMES_CUSTOM_VELTO_KIVO_API_KEY=sk-1\nHERMES_CUSTOM_VELTO_KIVO_API_KEY=\n',
+      {},
+      ENDPOINT,
+      { hasKey: false },
+    ],
     ['only in the app environment', entry(KEY_ENV), '', { HERMES_CUSTOM_VELTO_KIVO_API_KEY: 'sk-1' }, ENDPOINT, { hasKey: true }],
     ['blank in the app environment', entry(KEY_ENV), '', { HERMES_CUSTOM_VELTO_KIVO_API_KEY: '  ' }, ENDPOINT, { hasKey: false }],
     ['another variable named', entry('key_env: MY_KEY'), 'MY_KEY=x\n', {}, ENDPOINT, { hasKey: true }],
@@ -259,7 +315,14 @@ test('the status: configured, main model, key and a hand-made direct setting', (
     ['a key command', entry('key_cmd: pass show velto'), '', {}, ENDPOINT, { hasKey: true }],
     ['main model, full reference', `${entry(KEY_ENV)}model:\n  provider: custom:velto-kivo\n`, '', {}, ENDPOINT, { isDefault: true }],
     ['main model, bare name', `${entry(KEY_ENV)}model:\n  provider: velto-kivo\n`, '', {}, ENDPOINT, { isDefault: true }],
-    ['another main model', `${entry(KEY_ENV)}model:\n  provider: custom:local\n  base_url: ${ENDPOINT}\n`, '', {}, ENDPOINT, { isDefault: false, direct: false }],
+    [
+      'another main model',
+      `${entry(KEY_ENV)}model:\n  provider: custom:local\n  base_url: ${ENDPOINT}\n`,
+      '',
+      {},
+      ENDPOINT,
+      { isDefault: false, direct: false },
+    ],
   ];
   for (const [name, config, env, vars, endpoint, want] of cases) {
     const got = hermesStatus(config, env, vars, endpoint);

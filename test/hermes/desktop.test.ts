@@ -4,7 +4,12 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectError } from '../../lib/errors.ts';
 import {
-  DESKTOP_MESSAGES, findHermesDesktop, hermesDesktopCandidates, hermesDesktopFromStartApp, launchHermesDesktop, type HermesDesktop,
+  DESKTOP_MESSAGES,
+  findHermesDesktop,
+  hermesDesktopCandidates,
+  hermesDesktopFromStartApp,
+  launchHermesDesktop,
+  type HermesDesktop,
 } from '../../tools/hermes/hermes.ts';
 import { START_MENU_QUERY } from '../../tools/hermes/desktop.ts';
 import { replaceSystem, type HermesSystem } from '../../tools/hermes/system.ts';
@@ -84,7 +89,11 @@ test('finding it: the first candidate, then on Windows the Start menu; never a f
     assert.deepEqual(store.powershell, [START_MENU_QUERY]);
     machine('win32', [], new Error('powershell.exe ended with 1'));
     assert.equal(await findHermesDesktop(), undefined);
-    machine('win32', [], '', { exists: () => { throw new Error('EACCES'); } });
+    machine('win32', [], '', {
+      exists: () => {
+        throw new Error('EACCES');
+      },
+    });
     assert.equal(await findHermesDesktop(), undefined);
   } finally {
     if (old === undefined) delete process.env.LOCALAPPDATA;
@@ -115,9 +124,21 @@ test('a Start-menu answer becomes a location only when it is safe to use', () =>
 test('starting it: the program and arguments of each kind, in the work folder, its environment', async () => {
   const env = { PATH: '/usr/bin', ELECTRON_RUN_AS_NODE: '1', electron_run_as_node: '1', HOME: '/Users/u' };
   const cases: [string, NodeJS.Platform, HermesDesktop, string, string[]][] = [
-    ['a Start-menu app', 'win32', { kind: 'app-id', id: 'NousResearch.Hermes!App' }, 'explorer.exe', ['shell:AppsFolder\\NousResearch.Hermes!App']],
+    [
+      'a Start-menu app',
+      'win32',
+      { kind: 'app-id', id: 'NousResearch.Hermes!App' },
+      'explorer.exe',
+      ['shell:AppsFolder\\NousResearch.Hermes!App'],
+    ],
     ['a Windows executable', 'win32', { kind: 'file', path: 'C:\\h\\Hermes.exe' }, 'C:\\h\\Hermes.exe', []],
-    ['a macOS bundle', 'darwin', { kind: 'file', path: '/Applications/Hermes Agent.app' }, 'open', ['-a', '/Applications/Hermes Agent.app']],
+    [
+      'a macOS bundle',
+      'darwin',
+      { kind: 'file', path: '/Applications/Hermes Agent.app' },
+      'open',
+      ['-a', '/Applications/Hermes Agent.app'],
+    ],
   ];
   for (const [name, platform, app, program, args] of cases) {
     const rec = machine(platform, []);
@@ -129,7 +150,11 @@ test('starting it: the program and arguments of each kind, in the work folder, i
     assert.equal(run.cwd, '/work/my project', name);
     assert.deepEqual(run.env, { PATH: '/usr/bin', HOME: '/Users/u', HERMES_DESKTOP_CWD: '/work/my project' }, name);
   }
-  machine('darwin', [], '', { start: async () => { throw new Error('spawn open ENOENT'); } });
+  machine('darwin', [], '', {
+    start: async () => {
+      throw new Error('spawn open ENOENT');
+    },
+  });
   await assert.rejects(
     launchHermesDesktop({ kind: 'file', path: '/Applications/Hermes.app' }, '/w', env),
     (err: unknown) => err instanceof ConnectError && err.message === DESKTOP_MESSAGES.failed,

@@ -19,12 +19,20 @@ test('updating the text: the first defining line takes the value, the others go,
     ['an empty text', '', 'sk-1', `${K}=sk-1\n`],
     ['appended after the other lines', 'A=1\n# note\n', 'sk-1', `A=1\n# note\n${K}=sk-1\n`],
     ['no final line ending', 'A=1', 'sk-1', `A=1\n${K}=sk-1\n`],
-    ['export and blanks, defined twice: one line, in the place of the first, without export',
-      `A=1\n  export   ${K} = old\nB=2\n${K}=older\n`, 'sk-1', `A=1\n${K}=sk-1\nB=2\n`],
+    [
+      'export and blanks, defined twice: one line, in the place of the first, without export',
+      `A=1\n  export   ${K} = old\nB=2\n${K}=older\n`,
+      'sk-1',
+      `A=1\n${K}=sk-1\nB=2\n`,
+    ],
     ['CR LF kept', `A=1\r\n${K}=old\r\n`, 'sk-1', `A=1\r\n${K}=sk-1\r\n`],
     ['mixed endings all become CR LF', `A=1\r\nB=2\n${K}=old`, 'sk-1', `A=1\r\nB=2\r\n${K}=sk-1\r\n`],
-    ['look-alike names and comments are not definitions',
-      `${K}_OLD=1\n# ${K}=commented\nX${K}=2\n`, 'sk-1', `${K}_OLD=1\n# ${K}=commented\nX${K}=2\n${K}=sk-1\n`],
+    [
+      'look-alike names and comments are not definitions',
+      `${K}_OLD=1\n# ${K}=commented\nX${K}=2\n`,
+      'sk-1',
+      `${K}_OLD=1\n# ${K}=commented\nX${K}=2\n${K}=sk-1\n`,
+    ],
     ['removal drops every defining line, empty value included', `A=1\nexport ${K}=\n${K}=x\nB=2\n`, undefined, 'A=1\nB=2\n'],
     ['removal of the only line leaves an empty text', `${K}=x\r\n`, undefined, ''],
     ['removal from a text without the line', 'A=1', undefined, 'A=1\n'],
@@ -65,7 +73,11 @@ test('a key that .env cannot hold as itself is refused', () => {
     ['${}', ENV_MESSAGES.expansion],
   ];
   for (const [key, message] of refused) {
-    assert.throws(() => updateEnvText('A=1\n', K, key), (err: unknown) => err instanceof ConnectError && err.message === message, JSON.stringify(key));
+    assert.throws(
+      () => updateEnvText('A=1\n', K, key),
+      (err: unknown) => err instanceof ConnectError && err.message === message,
+      JSON.stringify(key),
+    );
   }
 });
 

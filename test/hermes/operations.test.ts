@@ -3,9 +3,19 @@
 // Hermes does) in ~/.local/bin, where Hermes's installer puts it.
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import type { RunningApp } from '../../core/app.ts';
 import { readConfig } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
@@ -21,7 +31,6 @@ import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from './rea
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 
 const KEY = 'sk-hm$ops#9f3e21';
-const IDS = ['fake-large', 'fake-small', 'fake-plain'];
 const int = (n: number) => ({ int: String(n) });
 
 let root: string;
@@ -32,7 +41,6 @@ let envFile: string;
 let link: string;
 let record: string;
 let core: WindowlessCore;
-let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
 const testEnv = envChanges();
@@ -70,13 +78,20 @@ before(async () => {
   // the login shell knows nothing of ~/.local/bin: the path refresh adds it
   const shell = script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}:/usr/bin:/bin'`);
   testEnv.set({
-    HOME: home, PATH: `${bin}:/usr/bin:/bin`, SHELL: shell, TMPDIR: join(root, 'tmp'), HERMES_HOME: undefined, HERMES_STAND_IN_RECORD: record,
-    VELTO_KIVO_API_KEY: undefined, [HERMES_KEY_ENV]: undefined, XDG_CONFIG_HOME: undefined,
+    HOME: home,
+    PATH: `${bin}:/usr/bin:/bin`,
+    SHELL: shell,
+    TMPDIR: join(root, 'tmp'),
+    HERMES_HOME: undefined,
+    HERMES_STAND_IN_RECORD: record,
+    VELTO_KIVO_API_KEY: undefined,
+    [HERMES_KEY_ENV]: undefined,
+    XDG_CONFIG_HOME: undefined,
   });
   setProtectedStorage(memoryProtectedStorage());
   ep = await startFakeEndpoint({ key: KEY });
   core = await startWindowlessCore(join(root, 'data'));
-  ({ app, page } = core);
+  ({ page } = core);
 });
 
 after(async () => {
@@ -122,7 +137,9 @@ async function answered(op: string, ok: boolean): Promise<{ answer: any; questio
 /** Every call the stand-in got from the core. */
 function calls(): { argv: string[]; cwd: string; env: Record<string, string> }[] {
   if (!existsSync(record)) return [];
-  return readdirSync(record).filter((n) => n.endsWith('.json')).map((n) => JSON.parse(readFileSync(join(record, n), 'utf8')));
+  return readdirSync(record)
+    .filter((n) => n.endsWith('.json'))
+    .map((n) => JSON.parse(readFileSync(join(record, n), 'utf8')));
 }
 
 test('set-up refuses before any request or write: not connected, a model not listed, no Hermes, a config.yaml Hermes refuses', async (t) => {
@@ -132,7 +149,10 @@ test('set-up refuses before any request or write: not connected, a model not lis
   assert.equal((await connect()).ok, true);
   ep.requests.length = 0;
   assert.deepEqual(await page.call('setupHermes', { model: 'not-listed', makeDefault: true }), { ok: false, error: MESSAGES.unknownModel });
-  assert.deepEqual(await page.call('setupHermes', { model: ['fake-small'], makeDefault: true }), { ok: false, error: MESSAGES.unknownModel });
+  assert.deepEqual(await page.call('setupHermes', { model: ['fake-small'], makeDefault: true }), {
+    ok: false,
+    error: MESSAGES.unknownModel,
+  });
 
   renameSync(link, link + '.away');
   try {
@@ -177,7 +197,10 @@ test('a key Hermes would read otherwise is refused before the test request', asy
   seed();
   const before = snapshot();
   assert.equal((await connect(any.url, 'sk-a${HOME}b')).ok, true);
-  assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), { ok: false, error: ENV_MESSAGES.expansion });
+  assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), {
+    ok: false,
+    error: ENV_MESSAGES.expansion,
+  });
   assert.deepEqual(any.chatRequests(), []);
   assert.deepEqual(snapshot(), before);
 });
@@ -192,16 +215,34 @@ test('set-up: the key into .env first, then the provider; the main model only wh
   assert.equal(plain.value.modelCount, 3);
   assert.deepEqual(
     { ...plain.value, modelCount: undefined },
-    { modelCount: undefined, version: 'v0.19.0', desktop: false, configFile, envFile, readable: true, configured: true, isDefault: false, hasKey: true, direct: false },
+    {
+      modelCount: undefined,
+      version: 'v0.19.0',
+      desktop: false,
+      configFile,
+      envFile,
+      readable: true,
+      configured: true,
+      isDefault: false,
+      hasKey: true,
+      direct: false,
+    },
   );
   // the model search tested the first catalog model, nothing was chosen before
-  assert.deepEqual(ep.chatRequests().map((r) => r.body?.model), ['fake-large']);
+  assert.deepEqual(
+    ep.chatRequests().map((r) => r.body?.model),
+    ['fake-large'],
+  );
   const user = readYaml11(USER_YAML) as Record<string, any>;
   const entry = {
     name: 'Velto Kivo',
     api: ep.url,
     key_env: HERMES_KEY_ENV,
-    models: { 'fake-large': { context_length: int(200000) }, 'fake-small': { context_length: int(32000) }, 'fake-plain': { context_length: int(200000) } },
+    models: {
+      'fake-large': { context_length: int(200000) },
+      'fake-small': { context_length: int(32000) },
+      'fake-plain': { context_length: int(200000) },
+    },
     default_model: 'fake-large',
   };
   assert.deepEqual(readYaml11(read(configFile)!), { ...user, providers: { ...user.providers, 'velto-kivo': entry } });
@@ -221,12 +262,20 @@ test('set-up: the key into .env first, then the provider; the main model only wh
   const main = await page.call('setupHermes', { model: 'fake-small', makeDefault: true });
   assert.equal(main.ok, true, main.error);
   assert.equal(main.value.isDefault, true);
-  assert.deepEqual(ep.chatRequests().map((r) => r.body?.model), ['fake-small']);
+  assert.deepEqual(
+    ep.chatRequests().map((r) => r.body?.model),
+    ['fake-small'],
+  );
   const written = readYaml11(read(configFile)!) as Record<string, any>;
   assert.deepEqual(written.model, { default: 'fake-small', provider: 'custom:velto-kivo' });
   assert.equal(written.providers['velto-kivo'].default_model, 'fake-small');
   assert.equal(read(configFile + '.velto-connect.bak'), USER_YAML, 'the first backup stays');
-  assert.equal(read(envFile)!.split('\n').filter((l) => l.includes(HERMES_KEY_ENV)).length, 1);
+  assert.equal(
+    read(envFile)!
+      .split('\n')
+      .filter((l) => l.includes(HERMES_KEY_ENV)).length,
+    1,
+  );
 
   // a saved size reaches config.yaml; the other sizes stay
   const saved = await page.call('saveModelContexts', { contexts: { 'fake-small': '50000' } });
@@ -245,10 +294,13 @@ test('.env that cannot be read or written stops set-up with its message; config.
   const cases: [string, () => void][] = [
     ['a folder in the place of .env', () => mkdirSync(envFile)],
     ['.env that is not UTF-8', () => writeFileSync(envFile, Buffer.from('NAME=caf\xe9\n', 'latin1'))],
-    ['the temporary file cannot be made', () => {
-      writeFileSync(envFile, USER_ENV);
-      mkdirSync(envFile + '.velto-connect.tmp');
-    }],
+    [
+      'the temporary file cannot be made',
+      () => {
+        writeFileSync(envFile, USER_ENV);
+        mkdirSync(envFile + '.velto-connect.tmp');
+      },
+    ],
   ];
   for (const [name, breakIt] of cases) {
     await t.test(name, async () => {

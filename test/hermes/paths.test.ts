@@ -21,7 +21,13 @@ test('Hermes home on each system', () => {
     ['a blank HERMES_HOME counts as none', 'linux', { HERMES_HOME: ' \t' }, '/home/u', '/home/u/.hermes'],
     ['macOS', 'darwin', {}, '/Users/u', '/Users/u/.hermes'],
     ['HERMES_HOME on Windows too', 'win32', { HERMES_HOME: 'D:\\hermes', LOCALAPPDATA: 'C:\\L' }, 'C:\\Users\\u', 'D:\\hermes'],
-    ['Windows: LOCALAPPDATA, trimmed', 'win32', { LOCALAPPDATA: ' C:\\Users\\u\\AppData\\Local ' }, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Local\\hermes'],
+    [
+      'Windows: LOCALAPPDATA, trimmed',
+      'win32',
+      { LOCALAPPDATA: ' C:\\Users\\u\\AppData\\Local ' },
+      'C:\\Users\\u',
+      'C:\\Users\\u\\AppData\\Local\\hermes',
+    ],
     ['Windows without LOCALAPPDATA', 'win32', { LOCALAPPDATA: '' }, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Local\\hermes'],
   ];
   for (const [name, platform, env, home, want] of cases) assert.equal(defaultHermesHome(platform, env, home), want, name);
@@ -33,15 +39,31 @@ test('the two files as Hermes answers, else in the default home', async (t) => {
   const bin = join(dir, 'bin');
   const standIns: [string, string, { configFile: string; envFile: string }][] = [
     // name, stand-in body, answer
-    ['a plain answer', 'case "$2" in path) echo /etc/h/config.yaml ;; env-path) echo /etc/h/.env ;; esac',
-      { configFile: '/etc/h/config.yaml', envFile: '/etc/h/.env' }],
-    ['noise first, warnings on standard error, blank lines and CR LF after',
+    [
+      'a plain answer',
+      'case "$2" in path) echo /etc/h/config.yaml ;; env-path) echo /etc/h/.env ;; esac',
+      { configFile: '/etc/h/config.yaml', envFile: '/etc/h/.env' },
+    ],
+    [
+      'noise first, warnings on standard error, blank lines and CR LF after',
       'echo "Warning: profile not found" >&2; printf "Loading...\\r\\n"; case "$2" in path) printf "  /etc/h/config.yaml  \\r\\n\\r\\n\\n" ;; env-path) printf "/etc/h/.env\\n   \\n" ;; esac',
-      { configFile: '/etc/h/config.yaml', envFile: '/etc/h/.env' }],
-    ['a failing tool: the defaults', 'echo /etc/h/x; exit 2', { configFile: join(home, '.hermes', 'config.yaml'), envFile: join(home, '.hermes', '.env') }],
-    ['no output, or a path that is not absolute: the defaults', 'case "$2" in path) echo config.yaml ;; esac',
-      { configFile: join(home, '.hermes', 'config.yaml'), envFile: join(home, '.hermes', '.env') }],
-    ['one answer of two', 'case "$2" in env-path) echo /etc/h/.env ;; *) exit 1 ;; esac', { configFile: join(home, '.hermes', 'config.yaml'), envFile: '/etc/h/.env' }],
+      { configFile: '/etc/h/config.yaml', envFile: '/etc/h/.env' },
+    ],
+    [
+      'a failing tool: the defaults',
+      'echo /etc/h/x; exit 2',
+      { configFile: join(home, '.hermes', 'config.yaml'), envFile: join(home, '.hermes', '.env') },
+    ],
+    [
+      'no output, or a path that is not absolute: the defaults',
+      'case "$2" in path) echo config.yaml ;; esac',
+      { configFile: join(home, '.hermes', 'config.yaml'), envFile: join(home, '.hermes', '.env') },
+    ],
+    [
+      'one answer of two',
+      'case "$2" in env-path) echo /etc/h/.env ;; *) exit 1 ;; esac',
+      { configFile: join(home, '.hermes', 'config.yaml'), envFile: '/etc/h/.env' },
+    ],
   ];
   for (const [name, body, want] of standIns) {
     script(bin, 'hermes', body);

@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { need, onPath, peerBin } from '../helpers/env.ts';
-import { lastUserText, shellCallFor, startFakeEndpoint, toolResults, type FakeEndpoint, type RecordedRequest, type Scenario } from '../helpers/fake-endpoint.ts';
+import {
+  lastUserText,
+  shellCallFor,
+  startFakeEndpoint,
+  toolResults,
+  type FakeEndpoint,
+  type RecordedRequest,
+  type Scenario,
+} from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
 import { removeDir, waitFor } from '../helpers/temp.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
@@ -142,7 +150,11 @@ async function recorder(t: TestContext, rec: () => string) {
   const server = await serveLocal((req, res) => {
     const target = new URL(req.url ?? '/', readFileSync(join(rec(), 'bridge-url'), 'utf8'));
     const up = request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
-      seen.push({ token: String(req.headers.authorization ?? '').replace(/^Bearer /, ''), path: req.url ?? '', status: answer.statusCode ?? 0 });
+      seen.push({
+        token: String(req.headers.authorization ?? '').replace(/^Bearer /, ''),
+        path: req.url ?? '',
+        status: answer.statusCode ?? 0,
+      });
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
@@ -181,7 +193,9 @@ async function everything(m: Machine): Promise<Record<string, string>> {
   try {
     const state = await ipc.call<{ entries: ActivityEntry[] }>('activityState');
     const dom = await m.page.evaluate(
-      () => document.documentElement.outerHTML + [...document.querySelectorAll('input, select, textarea')].map((e) => (e as HTMLInputElement).value).join('\n'),
+      () =>
+        document.documentElement.outerHTML +
+        [...document.querySelectorAll('input, select, textarea')].map((e) => (e as HTMLInputElement).value).join('\n'),
     );
     return { dom, frames: m.frames.join('\n'), records: JSON.stringify(state.entries) };
   } finally {
@@ -213,7 +227,10 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
     assert.ok(made.length > 0, `launch ${i + 1} made requests`);
     const shown = await waitForRows(page, (r) => r.cells[TOOL] === `Claude Code #${i + 1}`, made.length);
     // Newest first, as the recorder saw them in order.
-    assert.deepEqual(shown.map((r) => r.cells[STATUS].split(' ')[0]), made.map((s) => String(s.status)).reverse());
+    assert.deepEqual(
+      shown.map((r) => r.cells[STATUS].split(' ')[0]),
+      made.map((s) => String(s.status)).reverse(),
+    );
     for (const r of shown) {
       if (r.cells[STATUS] === '200') {
         assert.match(r.cells[MODEL], /(^| → )fake-large$/);
@@ -225,7 +242,10 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
       }
     }
   }
-  assert.ok(front.seen.some((s) => s.path.startsWith('/v1/messages/count_tokens')), 'Claude Code counted tokens');
+  assert.ok(
+    front.seen.some((s) => s.path.startsWith('/v1/messages/count_tokens')),
+    'Claude Code counted tokens',
+  );
   // Its check that the server is there carries no token: it is named by its path only.
   const unnamed = front.seen.filter((s) => s.token === '');
   const noSession = await waitForRows(page, (r) => r.cells[TOOL] === 'No session', unnamed.length);
@@ -245,7 +265,8 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   assert.ok(codexMade >= 1);
   await page.click('#tab-activity');
   const codexRows = await waitForRows(page, (r) => r.cells[TOOL] === 'Codex CLI #1', codexMade);
-  for (const r of codexRows) assert.deepEqual([r.cells[MODEL], r.cells[STATUS], r.cells[TOKENS], r.error], ['fake-large', '200', '4,321 / 87', false]);
+  for (const r of codexRows)
+    assert.deepEqual([r.cells[MODEL], r.cells[STATUS], r.cells[TOKENS], r.error], ['fake-large', '200', '4,321 / 87', false]);
 
   // A 429 and a cut-off stream from the endpoint, and a token no launch got.
   const bridgeUrl = readFileSync(join(m.rec, 'bridge-url'), 'utf8');
@@ -257,7 +278,10 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   const stranger = 'e'.repeat(64);
   assert.equal(await post(bridgeUrl, stranger, turn), 401);
   const [refused, cut, limited] = (await waitForRows(page, () => true, front.seen.length + codexMade + 3)).slice(0, 3);
-  assert.deepEqual([limited.cells[TOOL], limited.cells[STATUS], limited.error], ['Claude Code #2', '429 · Failed (rate_limit_error)', true]);
+  assert.deepEqual(
+    [limited.cells[TOOL], limited.cells[STATUS], limited.error],
+    ['Claude Code #2', '429 · Failed (rate_limit_error)', true],
+  );
   assert.deepEqual([cut.cells[TOOL], cut.error], ['Claude Code #2', true]);
   assert.match(cut.cells[STATUS], /^200 · Failed \([A-Za-z0-9_]+\)$/);
   assert.deepEqual([refused.cells[TOOL], refused.cells[STATUS], refused.error], ['No session', '401 · Refused (bad_token)', true]);
@@ -273,12 +297,17 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
     `No session: requests ${unnamed.length + 1} · failed ${unnamed.length + 1} · tokens in 0 · tokens out 0`,
   ]);
   await page.selectOption('#activity-filter', 'Codex CLI');
-  assert.deepEqual((await rows(page)).map((r) => r.id), codexRows.map((r) => r.id));
+  assert.deepEqual(
+    (await rows(page)).map((r) => r.id),
+    codexRows.map((r) => r.id),
+  );
   assert.equal((await page.locator('#activity-totals li').allInnerTexts()).length, 1);
   await page.selectOption('#activity-filter', '*');
 
   // Nothing the tools said, nor the key or a token, in the page, its frames or the records.
-  const codexToken = /^experimental_bearer_token = "([0-9a-f]{64})"$/m.exec(readFileSync(join(m.root, '.velto-connect', 'cli', 'config.toml'), 'utf8'))?.[1];
+  const codexToken = /^experimental_bearer_token = "([0-9a-f]{64})"$/m.exec(
+    readFileSync(join(m.root, '.velto-connect', 'cli', 'config.toml'), 'utf8'),
+  )?.[1];
   assert.ok(codexToken);
   const places = await everything(m);
   assert.ok(places.frames.includes('"t":"push"'), 'the rows came as pushes');
@@ -312,10 +341,21 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   const plain = { model: 'claude-haiku-4-5', max_tokens: 8, messages: [{ role: 'user', content: PROMPT_MARK }] };
   assert.equal(await post(bridgeUrl, token, plain), 200);
   const [first] = await waitForRows(page, () => true, 1);
-  assert.deepEqual(first.cells.slice(1, 7), ['Claude Code #1', 'claude-haiku-4-5 → fake-large', '200', first.cells[4], first.cells[5], '4,321 / 87']);
+  assert.deepEqual(first.cells.slice(1, 7), [
+    'Claude Code #1',
+    'claude-haiku-4-5 → fake-large',
+    '200',
+    first.cells[4],
+    first.cells[5],
+    '4,321 / 87',
+  ]);
   await page.locator(`#activity-rows tr[data-id="${first.id}"] button`).click();
   await page.locator(`#activity-rows tr[data-id="${first.id}"] button`).filter({ hasText: 'Copied' }).waitFor();
-  const copied = execFileSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', timeout: 5000, env: { ...process.env, DISPLAY: x.display } });
+  const copied = execFileSync('xclip', ['-selection', 'clipboard', '-o'], {
+    encoding: 'utf8',
+    timeout: 5000,
+    env: { ...process.env, DISPLAY: x.display },
+  });
   assert.match(
     copied,
     /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z tool="Claude Code #1" route=messages model=claude-haiku-4-5 sent=fake-large stream=false status=200 end=completed first_event_ms=\d+ duration_ms=\d+ input_tokens=4321 output_tokens=87$/,
@@ -357,7 +397,10 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   t.after(() => ipc.close());
   const core = await ipc.call<{ entries: ActivityEntry[] }>('activityState');
   assert.equal(core.entries[core.entries.length - 1].id, last);
-  assert.deepEqual(core.entries.map((e) => e.id), kept.map((r) => r.id).reverse());
+  assert.deepEqual(
+    core.entries.map((e) => e.id),
+    kept.map((r) => r.id).reverse(),
+  );
   assert.equal(core.entries[core.entries.length - 1].id - core.entries[0].id, 499);
   assert.ok(!kept.some((r) => r.id === first.id), 'the oldest went');
 
@@ -380,7 +423,9 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   const until = Date.now() + 20000;
   let streamed = 0;
   while (streamed < 200 && Date.now() < until) {
-    streamed = (await rows(page)).filter((r) => r.cells[MODEL] === 'claude-haiku-4-5 → fake-large' && r.id > core.entries[core.entries.length - 1].id).length;
+    streamed = (await rows(page)).filter(
+      (r) => r.cells[MODEL] === 'claude-haiku-4-5 → fake-large' && r.id > core.entries[core.entries.length - 1].id,
+    ).length;
     if (streamed < 200) await new Promise((r) => setTimeout(r, 100));
   }
   assert.equal(streamed, 200, 'every stream has its row');

@@ -38,7 +38,14 @@ export async function startToolMachine(
   const loginShell = script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}'`);
 
   const app = new AppHarness();
-  const vars: Record<string, string | undefined> = { PATH: bin, SHELL: loginShell, HOME: root, TMPDIR: tmp, WAYLAND_DISPLAY: undefined, ...extraEnv };
+  const vars: Record<string, string | undefined> = {
+    PATH: bin,
+    SHELL: loginShell,
+    HOME: root,
+    TMPDIR: tmp,
+    WAYLAND_DISPLAY: undefined,
+    ...extraEnv,
+  };
   const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
   for (const [k, v] of Object.entries(vars)) {
     if (v === undefined) delete process.env[k];

@@ -93,9 +93,17 @@ test('macOS: the Desktop note and the alias limit line, in Thai and in English',
     await page.selectOption('#model', 'kimi-k2.5');
     return { note: await text(page, '#desktop-note'), limit: await text(page, '#desktop-limit'), plain };
   };
-  assert.deepEqual(await lines(), { note: 'ใช้ได้ 3 โมเดล ต้องปิด Claude Desktop ก่อน', limit: 'โมเดลที่เลือกสำหรับ Desktop: kimi-k2.5', plain: false });
+  assert.deepEqual(await lines(), {
+    note: 'ใช้ได้ 3 โมเดล ต้องปิด Claude Desktop ก่อน',
+    limit: 'โมเดลที่เลือกสำหรับ Desktop: kimi-k2.5',
+    plain: false,
+  });
   await page.click('#tab-settings');
   await page.click('#lang-opt-en');
   await page.click('#tab-claude');
-  assert.deepEqual(await lines(), { note: 'Available for 3 models; close Claude Desktop first', limit: 'Selected Desktop model: kimi-k2.5', plain: false });
+  assert.deepEqual(await lines(), {
+    note: 'Available for 3 models; close Claude Desktop first',
+    limit: 'Selected Desktop model: kimi-k2.5',
+    plain: false,
+  });
 });

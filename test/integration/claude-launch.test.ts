@@ -47,7 +47,11 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
   assert.equal(await page.locator('#launch-status.is-error').count(), 0, 'success style');
   assert.equal(await page.isEnabled('#open-cli'), true);
 
-  const cwd = await waitFor(() => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined), 20000, 'the stand-in claude');
+  const cwd = await waitFor(
+    () => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined),
+    20000,
+    'the stand-in claude',
+  );
   assert.equal(cwd, `${work}\n`);
   const env = readRecordedEnv(join(rec, 'env'));
   assert.ok(env.has('XTERM_VERSION'), 'xterm ran it');

@@ -9,7 +9,7 @@ import { need, onPath } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { openPage } from '../core/page-client.ts';
-import { postStatus, readRecordedEnv, script, scriptsLeft } from '../terminal/fixtures.ts';
+import { postStatus, readRecordedEnv, scriptsLeft } from '../terminal/fixtures.ts';
 import { removeDir, testDir, waitFor } from '../helpers/temp.ts';
 import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts';
 import { CODEX_OVERRIDE_VARS } from '../../tools/codex/env.ts';
@@ -19,7 +19,9 @@ import { coreMessageText } from '../../ui/text.ts';
 
 const KEY = 'sk-codex-integration-key-7781';
 const BUNDLED = JSON.stringify({
-  models: [{ slug: 'tpl', visibility: 'list', experimental_supported_tools: [], base_instructions: 'You are a coding agent based on GPT-5.' }],
+  models: [
+    { slug: 'tpl', visibility: 'list', experimental_supported_tools: [], base_instructions: 'You are a coding agent based on GPT-5.' },
+  ],
 });
 const PROGRAMS = ['rm', 'env', 'mv', 'cp', 'cat', 'sleep', 'ps', 'touch'];
 
@@ -61,8 +63,17 @@ async function machine(extraEnv: Record<string, string> = {}): Promise<ToolMachi
 
 /** The session's recording, once the stand-in has written it. */
 async function session(rec: string) {
-  const cwd = await waitFor(() => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined), 20000, 'the stand-in codex');
-  const result = { cwd, env: readRecordedEnv(join(rec, 'env')), ps: readFileSync(join(rec, 'ps'), 'utf8'), script: readFileSync(join(rec, 'script'), 'utf8') };
+  const cwd = await waitFor(
+    () => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined),
+    20000,
+    'the stand-in codex',
+  );
+  const result = {
+    cwd,
+    env: readRecordedEnv(join(rec, 'env')),
+    ps: readFileSync(join(rec, 'ps'), 'utf8'),
+    script: readFileSync(join(rec, 'script'), 'utf8'),
+  };
   for (const name of ['cwd', 'env', 'ps', 'script']) rmSync(join(rec, name), { force: true });
   return result;
 }
@@ -127,7 +138,11 @@ test('Codex CLI from the page: its own home, a clean environment, the key nowher
   assert.ok(s.env.has('XTERM_VERSION'), 'xterm ran it');
   assert.equal(s.env.get('CODEX_HOME'), home);
   const banned = new Set<string>([...CODEX_OVERRIDE_VARS, ...ENDPOINT_KEY_NAMES]);
-  assert.deepEqual([...s.env.keys()].filter((n) => banned.has(n.toUpperCase()) && n !== 'CODEX_HOME'), [], 'no override or endpoint-key name in any case');
+  assert.deepEqual(
+    [...s.env.keys()].filter((n) => banned.has(n.toUpperCase()) && n !== 'CODEX_HOME'),
+    [],
+    'no override or endpoint-key name in any case',
+  );
 
   const config = readFileSync(join(home, 'config.toml'), 'utf8');
   const token = /^experimental_bearer_token = "([0-9a-f]{64})"$/m.exec(config)?.[1] ?? '';
@@ -135,10 +150,20 @@ test('Codex CLI from the page: its own home, a clean environment, the key nowher
   assert.ok(token && baseUrl, config);
   assert.match(config, /^model = "fake-small"$/m);
   assert.ok(config.includes(`model_catalog_json = ${JSON.stringify(join(home, 'velto-models.json'))}\n`));
-  assert.ok(config.endsWith(`stream_max_retries = 1\n\n[projects.${JSON.stringify(work)}]\ntrust_level = "trusted"\n`), 'the trust table survives');
+  assert.ok(
+    config.endsWith(`stream_max_retries = 1\n\n[projects.${JSON.stringify(work)}]\ntrust_level = "trusted"\n`),
+    'the trust table survives',
+  );
   assert.deepEqual([statSync(join(home, 'config.toml')).mode & 0o777, statSync(home).mode & 0o777], [0o600, 0o700]);
   const catalog = JSON.parse(readFileSync(join(home, 'velto-models.json'), 'utf8'));
-  assert.deepEqual(catalog.models.map((e: any) => [e.slug, e.context_window]), [['fake-large', 200000], ['fake-small', 32000], ['fake-plain', 200000]]);
+  assert.deepEqual(
+    catalog.models.map((e: any) => [e.slug, e.context_window]),
+    [
+      ['fake-large', 200000],
+      ['fake-small', 32000],
+      ['fake-plain', 200000],
+    ],
+  );
 
   // The key is in neither file, the script, the environment or any command line; the token only in config.toml.
   const places = { catalog: JSON.stringify(catalog), script: s.script, env: [...s.env.values()].join('\n'), ps: s.ps };
@@ -227,7 +252,10 @@ test('Codex CLI from the page: a refused catalog, every failure word for word, a
   await page.click('#tab-connect');
   await page.click('#disconnect');
   await page.click('#tab-codex');
-  await page.locator('#codex-status.is-error').filter({ hasText: coreMessageText('en', 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่') }).waitFor({ state: 'attached' });
+  await page
+    .locator('#codex-status.is-error')
+    .filter({ hasText: coreMessageText('en', 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่') })
+    .waitFor({ state: 'attached' });
   assert.equal(await page.isEnabled('#codex-open'), true);
   assert.equal(readFileSync(join(home, 'config.toml'), 'utf8'), before);
   assert.equal(existsSync(join(rec, 'cwd')), false, 'no session');

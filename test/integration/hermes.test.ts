@@ -36,21 +36,28 @@ discord:
 const USER_ENV = '# other secrets\nOPENROUTER_API_KEY=sk-or-77\nexport TELEGRAM_BOT_TOKEN=123:abc\n';
 
 function ready(t: TestContext): boolean {
-  return need(t, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t, hasBuiltPage(), 'built page (npm run build:ui)')
-    && need(t, hasHermesReaders(), 'python3 with python3-dotenv and python3-ruamel.yaml');
+  return (
+    need(t, hasChromium(), 'Chromium at /usr/bin/chromium') &&
+    need(t, hasBuiltPage(), 'built page (npm run build:ui)') &&
+    need(t, hasHermesReaders(), 'python3 with python3-dotenv and python3-ruamel.yaml')
+  );
 }
 
 /** The core with the stand-in in ~/.local/bin and the user's two files. */
 async function hermesMachine(t: TestContext, programs: string[], env: Record<string, string | undefined> = {}): Promise<ToolMachine> {
-  const m = await startToolMachine(programs, (root) => {
-    mkdirSync(join(root, '.local', 'bin'), { recursive: true });
-    symlinkSync(HERMES_STAND_IN, join(root, '.local', 'bin', 'hermes'));
-    mkdirSync(join(root, '.hermes'));
-    writeFileSync(join(root, '.hermes', 'config.yaml'), USER_YAML, { mode: 0o600 });
-    writeFileSync(join(root, '.hermes', '.env'), USER_ENV);
-    mkdirSync(join(root, 'work'));
-    return {};
-  }, { HERMES_HOME: undefined, VELTO_KIVO_API_KEY: undefined, [KEY_ENV]: undefined, ...env });
+  const m = await startToolMachine(
+    programs,
+    (root) => {
+      mkdirSync(join(root, '.local', 'bin'), { recursive: true });
+      symlinkSync(HERMES_STAND_IN, join(root, '.local', 'bin', 'hermes'));
+      mkdirSync(join(root, '.hermes'));
+      writeFileSync(join(root, '.hermes', 'config.yaml'), USER_YAML, { mode: 0o600 });
+      writeFileSync(join(root, '.hermes', '.env'), USER_ENV);
+      mkdirSync(join(root, 'work'));
+      return {};
+    },
+    { HERMES_HOME: undefined, VELTO_KIVO_API_KEY: undefined, [KEY_ENV]: undefined, ...env },
+  );
   t.after(async () => {
     await m.app.dispose();
     removeDir(m.root);
@@ -68,7 +75,8 @@ test('Hermes Agent from the page: set-up with and without a main model, a new si
   const configFile = join(root, '.hermes', 'config.yaml');
   const envFile = join(root, '.hermes', '.env');
   const text = (file: string) => readFileSync(file, 'utf8');
-  const hermes = (...args: string[]) => runPeer(t, HERMES_STAND_IN, args, { env: { PATH: '/usr/bin:/bin', HOME: root }, cwd: join(root, 'work'), timeoutMs: 60000 });
+  const hermes = (...args: string[]) =>
+    runPeer(t, HERMES_STAND_IN, args, { env: { PATH: '/usr/bin:/bin', HOME: root }, cwd: join(root, 'work'), timeoutMs: 60000 });
   const user = readYaml11(USER_YAML) as Record<string, any>;
 
   await connectThroughPage(page, ep.url, KEY);
@@ -86,8 +94,15 @@ test('Hermes Agent from the page: set-up with and without a main model, a new si
   assert.equal(await page.innerText('#hm-info'), 'พบ Hermes Agent v0.19.0 · มี Config velto-kivo แล้ว');
   assert.equal(await page.innerText('#hm-key-title'), 'Hermes Agent มี API key แล้ว');
   const entry = {
-    name: 'Velto Kivo', api: ep.url, key_env: KEY_ENV, default_model: 'fake-large',
-    models: { 'fake-large': { context_length: int(200000) }, 'fake-small': { context_length: int(32000) }, 'fake-plain': { context_length: int(200000) } },
+    name: 'Velto Kivo',
+    api: ep.url,
+    key_env: KEY_ENV,
+    default_model: 'fake-large',
+    models: {
+      'fake-large': { context_length: int(200000) },
+      'fake-small': { context_length: int(32000) },
+      'fake-plain': { context_length: int(200000) },
+    },
   };
   assert.deepEqual(readYaml11(text(configFile)), { ...user, providers: { ...user.providers, 'velto-kivo': entry } });
   assert.ok(text(configFile).includes('# my own server, with its own key'));
@@ -112,7 +127,10 @@ test('Hermes Agent from the page: set-up with and without a main model, a new si
   let chat = await hermes('chat', '-q', 'Say PONG');
   assert.equal(chat.code, 0, chat.stderr);
   assert.deepEqual(chat.stdout.split('\n').slice(0, 3), ['PONG from the fake endpoint', 'model: fake-small', 'context_length: 32000']);
-  assert.deepEqual(ep.chatRequests().map((r) => [r.body?.model, r.headers.authorization]), [['fake-small', `Bearer ${KEY}`]]);
+  assert.deepEqual(
+    ep.chatRequests().map((r) => [r.body?.model, r.headers.authorization]),
+    [['fake-small', `Bearer ${KEY}`]],
+  );
 
   // A saved size reaches Hermes; the other sizes stay.
   await page.click('#tab-models');
@@ -162,7 +180,11 @@ test('Hermes Agent from the page: a config.yaml Hermes refuses, and Hermes opene
   const record = tempDir('velto-hm-record-');
   t.after(() => removeDir(record));
   // the core's own environment holds both key variables
-  const m = await hermesMachine(t, ['xterm', 'rm'], { HERMES_STAND_IN_RECORD: record, VELTO_KIVO_API_KEY: 'sk-core-opencode', [KEY_ENV]: 'sk-core-hermes' });
+  const m = await hermesMachine(t, ['xterm', 'rm'], {
+    HERMES_STAND_IN_RECORD: record,
+    VELTO_KIVO_API_KEY: 'sk-core-opencode',
+    [KEY_ENV]: 'sk-core-hermes',
+  });
   const { page, root } = m;
   const configFile = join(root, '.hermes', 'config.yaml');
 
@@ -192,14 +214,18 @@ test('Hermes Agent from the page: a config.yaml Hermes refuses, and Hermes opene
   await page.fill('#hm-work-dir', join(root, 'work'));
   await page.click('#hm-open');
   await page.locator('#hm-open-status', { hasText: 'Hermes Agent opened' }).waitFor();
-  const started = await waitFor(() => {
-    for (const name of existsSync(record) ? readdirSync(record) : []) {
-      if (!name.endsWith('.json')) continue;
-      const call = JSON.parse(readFileSync(join(record, name), 'utf8'));
-      if (call.argv.length === 0) return call;
-    }
-    return undefined;
-  }, 30000, 'hermes in xterm');
+  const started = await waitFor(
+    () => {
+      for (const name of existsSync(record) ? readdirSync(record) : []) {
+        if (!name.endsWith('.json')) continue;
+        const call = JSON.parse(readFileSync(join(record, name), 'utf8'));
+        if (call.argv.length === 0) return call;
+      }
+      return undefined;
+    },
+    30000,
+    'hermes in xterm',
+  );
   assert.equal(started.cwd, join(root, 'work'));
   assert.ok('XTERM_VERSION' in started.env, 'xterm ran it');
   assert.equal(started.env.VELTO_KIVO_API_KEY, undefined);

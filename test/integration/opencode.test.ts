@@ -55,17 +55,28 @@ for (const v of VERSIONS) {
     const ep = await startFakeEndpoint({ key: KEY });
     // 2.x runs one service per user on a fixed port unless its configuration names another
     const servicePort = await closedPort();
-    const m = await startToolMachine([], (root) => {
-      const conf = join(root, '.config', 'opencode');
-      mkdirSync(conf, { recursive: true });
-      writeFileSync(join(conf, 'service.json'), JSON.stringify({ port: servicePort }));
-      writeFileSync(join(conf, 'opencode.jsonc'), USER_TEXT);
-      // where OpenCode's installer puts it, which the core's path refresh adds
-      mkdirSync(join(root, '.opencode', 'bin'), { recursive: true });
-      symlinkSync(v.exe, join(root, '.opencode', 'bin', 'opencode'));
-      mkdirSync(join(root, 'work'));
-      return {};
-    }, { XDG_CONFIG_HOME: undefined, XDG_DATA_HOME: undefined, XDG_STATE_HOME: undefined, XDG_CACHE_HOME: undefined, OPENCODE_CONFIG_DIR: undefined, OPENCODE_CONFIG: undefined });
+    const m = await startToolMachine(
+      [],
+      (root) => {
+        const conf = join(root, '.config', 'opencode');
+        mkdirSync(conf, { recursive: true });
+        writeFileSync(join(conf, 'service.json'), JSON.stringify({ port: servicePort }));
+        writeFileSync(join(conf, 'opencode.jsonc'), USER_TEXT);
+        // where OpenCode's installer puts it, which the core's path refresh adds
+        mkdirSync(join(root, '.opencode', 'bin'), { recursive: true });
+        symlinkSync(v.exe, join(root, '.opencode', 'bin', 'opencode'));
+        mkdirSync(join(root, 'work'));
+        return {};
+      },
+      {
+        XDG_CONFIG_HOME: undefined,
+        XDG_DATA_HOME: undefined,
+        XDG_STATE_HOME: undefined,
+        XDG_CACHE_HOME: undefined,
+        OPENCODE_CONFIG_DIR: undefined,
+        OPENCODE_CONFIG: undefined,
+      },
+    );
     const userEnv = { PATH: '/usr/bin:/bin', HOME: m.root };
     t.after(async () => {
       await m.app.dispose();
@@ -93,7 +104,10 @@ for (const v of VERSIONS) {
     assert.equal(await page.innerText('#confirm-title'), 'This restarts the OpenCode background server');
     const files = await page.innerText('#confirm-files');
     assert.ok(files.includes('opencode.jsonc') && files.includes(file), files);
-    assert.equal(await page.innerText('#confirm-note'), `The API key is stored in ${keyFile}, which only this account can read. It is not encrypted.`);
+    assert.equal(
+      await page.innerText('#confirm-note'),
+      `The API key is stored in ${keyFile}, which only this account can read. It is not encrypted.`,
+    );
     await page.click('#confirm-ok');
     await page.locator('#oc-status', { hasText: 'Config added. OpenCode sees all 3 models.' }).waitFor({ timeout: 120000 });
     assert.equal(await page.innerText('#oc-info'), `Found OpenCode ${v.shown} · velto-kivo configured`);

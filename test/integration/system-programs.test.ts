@@ -28,7 +28,8 @@ echo "$folder"`,
   });
   const { page, app } = m;
   page.setDefaultTimeout(15000);
-  const starts = () => (existsSync(join(m.root, 'chooser-starts')) ? readFileSync(join(m.root, 'chooser-starts'), 'utf8').trim().split('\n') : []);
+  const starts = () =>
+    existsSync(join(m.root, 'chooser-starts')) ? readFileSync(join(m.root, 'chooser-starts'), 'utf8').trim().split('\n') : [];
   await connectThroughPage(page, ep.url, KEY);
 
   await page.click('#tab-claude');

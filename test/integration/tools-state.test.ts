@@ -20,11 +20,17 @@ const boxTexts = async (page: Page, id: string) => {
 };
 const drawn = (page: Page, id: string) => page.locator(`#${id}-install`).evaluate((el) => !(el as HTMLElement).hidden);
 const systemButtons = (page: Page, id: string) =>
-  page.locator(`#${id}-install .sys-btn`).evaluateAll((bs) => bs.map((b) => `${(b as HTMLElement).innerText}|${b.getAttribute('aria-pressed')}`));
+  page
+    .locator(`#${id}-install .sys-btn`)
+    .evaluateAll((bs) => bs.map((b) => `${(b as HTMLElement).innerText}|${b.getAttribute('aria-pressed')}`));
 
 let display = '';
 function clipboard(): string {
-  return execFileSync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000, env: { ...process.env, DISPLAY: display } });
+  return execFileSync('xclip', ['-o', '-selection', 'clipboard'], {
+    encoding: 'utf8',
+    timeout: 5000,
+    env: { ...process.env, DISPLAY: display },
+  });
 }
 
 test('tool labels, install boxes, copy and check again, from the real core', async (t) => {
@@ -89,7 +95,12 @@ test('tool labels, install boxes, copy and check again, from the real core', asy
 
   // Copy goes through the core onto the clipboard.
   // xclip stays behind to serve the selection: it must not hold our output pipes.
-  execFileSync('xclip', ['-selection', 'clipboard', '-in'], { input: 'before', timeout: 5000, stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, DISPLAY: display } });
+  execFileSync('xclip', ['-selection', 'clipboard', '-in'], {
+    input: 'before',
+    timeout: 5000,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { ...process.env, DISPLAY: display },
+  });
   assert.equal(clipboard(), 'before');
   await page.click('#tab-vscode');
   await page.locator('#vscode-install .cmd-row button').click();

@@ -14,7 +14,15 @@ import { removeDir } from '../helpers/temp.ts';
 import { script } from '../helpers/stand-in.ts';
 import { readRecordedEnv } from '../terminal/fixtures.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
-import { CODE_SERVER_NEED, COPILOT_MANIFEST, hasCodeServer, holdProcessTurn, linuxTree, mainProcess, recordedArgs } from '../vscode/fixtures.ts';
+import {
+  CODE_SERVER_NEED,
+  COPILOT_MANIFEST,
+  hasCodeServer,
+  holdProcessTurn,
+  linuxTree,
+  mainProcess,
+  recordedArgs,
+} from '../vscode/fixtures.ts';
 import { connectThroughPage, startPrivateDisplay, startToolMachine } from './app.ts';
 import { coreMessageText } from '../../ui/text.ts';
 import { PICK_MESSAGE } from '../../tools/vscode/pick.ts';
@@ -33,18 +41,22 @@ test('VS Code panel on the real core', async (t) => {
 
   let tree = '';
   let record = '';
-  const m = await startToolMachine(['xclip', 'ps'], (root) => {
-    record = join(root, 'record');
-    mkdirSync(record);
-    tree = linuxTree(join(root, 'apps', 'VSCode-linux-x64'), record);
-    symlinkSync(join(tree, 'bin', 'code'), join(root, 'bin', 'code'));
-    const user = join(root, '.config', 'Code', 'User');
-    mkdirSync(join(user, 'globalStorage'), { recursive: true });
-    writeFileSync(join(user, 'globalStorage', 'storage.json'), JSON.stringify({ userDataProfiles: [{ name: 'Work', location: 'w1' }] }));
-    mkdirSync(join(root, 'Other Code', 'User', 'globalStorage'), { recursive: true });
-    mkdirSync(join(root, 'work'));
-    return {};
-  }, { DISPLAY: x.display, VELTO_BRIDGE_LOG: '1' });
+  const m = await startToolMachine(
+    ['xclip', 'ps'],
+    (root) => {
+      record = join(root, 'record');
+      mkdirSync(record);
+      tree = linuxTree(join(root, 'apps', 'VSCode-linux-x64'), record);
+      symlinkSync(join(tree, 'bin', 'code'), join(root, 'bin', 'code'));
+      const user = join(root, '.config', 'Code', 'User');
+      mkdirSync(join(user, 'globalStorage'), { recursive: true });
+      writeFileSync(join(user, 'globalStorage', 'storage.json'), JSON.stringify({ userDataProfiles: [{ name: 'Work', location: 'w1' }] }));
+      mkdirSync(join(root, 'Other Code', 'User', 'globalStorage'), { recursive: true });
+      mkdirSync(join(root, 'work'));
+      return {};
+    },
+    { DISPLAY: x.display, VELTO_BRIDGE_LOG: '1' },
+  );
   t.after(async () => {
     await m.app.dispose();
     removeDir(m.root);
@@ -58,11 +70,35 @@ test('VS Code panel on the real core', async (t) => {
   const card = (id: string) => page.locator(`.vs-card[data-id="${id}"]`);
   const label = (id: string) => card(id).getAttribute('aria-label');
   const status = (id: string) => page.locator(`#${id}`);
-  const clipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', timeout: 5000, env: { ...process.env, DISPLAY: x.display } });
+  const clipboard = () =>
+    execFileSync('xclip', ['-selection', 'clipboard', '-o'], {
+      encoding: 'utf8',
+      timeout: 5000,
+      env: { ...process.env, DISPLAY: x.display },
+    });
 
   // The Work profile already holds the group for this endpoint; VS Code runs on the default folder.
   mkdirSync(workProfile, { recursive: true });
-  writeFileSync(fileOf(workProfile), JSON.stringify([{ name: 'Velto Kivo', vendor: 'customendpoint', models: [{ id: 'fake-small', name: 'fake-small', url: `${ep.url}/chat/completions`, toolCalling: true, vision: false, contextWindow: 32000, maxOutputTokens: 16000 }] }]));
+  writeFileSync(
+    fileOf(workProfile),
+    JSON.stringify([
+      {
+        name: 'Velto Kivo',
+        vendor: 'customendpoint',
+        models: [
+          {
+            id: 'fake-small',
+            name: 'fake-small',
+            url: `${ep.url}/chat/completions`,
+            toolCalling: true,
+            vision: false,
+            contextWindow: 32000,
+            maxOutputTokens: 16000,
+          },
+        ],
+      },
+    ]),
+  );
   await mainProcess(t, join(tree, 'code'), [join(root, 'work')]);
 
   await connectThroughPage(page, ep.url, KEY);
@@ -91,7 +127,9 @@ test('VS Code panel on the real core', async (t) => {
   assert.ok(readFileSync(join(record, 'zenity'), 'utf8').includes('--title=เลือกโฟลเดอร์ User ของ VS Code\n'));
   script(bin, 'zenity', `printf '%s\\n' '${join(root, 'apps')}'`);
   await page.click('#vs-pick');
-  await status('vs-status').filter({ hasText: coreMessageText('en', PICK_MESSAGE) }).waitFor();
+  await status('vs-status')
+    .filter({ hasText: coreMessageText('en', PICK_MESSAGE) })
+    .waitFor();
   assert.equal(await card(other).getAttribute('aria-checked'), 'true');
 
   // Set-up on the default folder: tested, written, then the key steps.
@@ -108,7 +146,10 @@ test('VS Code panel on the real core', async (t) => {
   assert.equal(await page.innerText('#vs-steps-title'), 'Last step: paste your API key into VS Code');
   assert.equal(await label(user), 'VS Code · Running · Has config');
   assert.ok(ep.chatRequests().length > 0);
-  assert.deepEqual(JSON.parse(readFileSync(fileOf(user), 'utf8'))[0].models.map((mm: any) => mm.id), ['fake-large', 'fake-small', 'fake-plain']);
+  assert.deepEqual(
+    JSON.parse(readFileSync(fileOf(user), 'utf8'))[0].models.map((mm: any) => mm.id),
+    ['fake-large', 'fake-small', 'fake-plain'],
+  );
 
   // Copy key: on the real clipboard.
   await page.click('#vs-copy-key');
@@ -142,7 +183,10 @@ test('VS Code panel on the real core', async (t) => {
   await page.fill('.model-row[data-model="fake-small"] input', '24000');
   await page.click('#models-save');
   await status('models-status').filter({ hasText: 'Saved' }).waitFor();
-  assert.equal(await page.innerText('#models-status'), 'Saved · VS Code updated · Some VS Code files could not be updated. Open the VS Code tab and add the config again · Claude Code uses new values in new windows');
+  assert.equal(
+    await page.innerText('#models-status'),
+    'Saved · VS Code updated · Some VS Code files could not be updated. Open the VS Code tab and add the config again · Claude Code uses new values in new windows',
+  );
   assert.ok(await page.locator('#models-status.is-error').isVisible());
   for (const dir of [user, workProfile]) {
     const small = JSON.parse(readFileSync(fileOf(dir), 'utf8'))[0].models.find((mm: any) => mm.id === 'fake-small');

@@ -24,7 +24,7 @@ test('the first backup is the file as it was, and later writes never replace it'
   assert.deepEqual(readdirSync(join(dir, 'nested', 'deeper')).sort(), ['opencode.json', 'opencode.json' + BACKUP_SUFFIX]);
 });
 
-test('indentation and formatter are the caller\'s', (t) => {
+test("indentation and formatter are the caller's", (t) => {
   const file = join(testDir(t), 'chatLanguageModels.json');
   writeConfig(file, [{ name: 'x' }], '\t');
   assert.equal(readFileSync(file, 'utf8'), '[\n\t{\n\t\t"name": "x"\n\t}\n]\n');

@@ -8,7 +8,12 @@ import { findNodeAtLocation, parseTree } from 'jsonc-parser';
 import { ConnectError } from '../../lib/errors.ts';
 import { editConfigText, parseConfigText } from '../../tools/opencode/jsonc-text.ts';
 import {
-  applyProviderText, mergeProvider, providerShape, removeProviderText, SEED_TEXT, type ProviderInput,
+  applyProviderText,
+  mergeProvider,
+  providerShape,
+  removeProviderText,
+  SEED_TEXT,
+  type ProviderInput,
 } from '../../tools/opencode/provider-entry.ts';
 import { isConfigured, parseConfigDir, pickConfigFile, readConfigDocs } from '../../tools/opencode/config-docs.ts';
 import { testDir } from '../helpers/temp.ts';
@@ -18,7 +23,10 @@ const INPUT: ProviderInput = {
   models: ['m1', 'm2'],
   defaultModel: 'm1',
   keyFile: '/home/u/.config/opencode/velto-kivo.key',
-  limits: new Map([['m1', { context: 100000, output: 16000 }], ['m2', { context: 8000, output: 16000 }]]),
+  limits: new Map([
+    ['m1', { context: 100000, output: 16000 }],
+    ['m2', { context: 8000, output: 16000 }],
+  ]),
 };
 
 /** The text with the entry's value cut out, so that what surrounds it can be compared whole. */
@@ -93,7 +101,8 @@ test('the entry goes in and comes out in every style, the text around it untouch
     {
       name: 'a blank file gets the seed first',
       text: ' \n',
-      after: '{\n  "$schema": "https://opencode.ai/config.json",\n  "provider": {\n    "velto-kivo": ENTRY\n  },\n  "model": "velto-kivo/m1"\n}\n',
+      after:
+        '{\n  "$schema": "https://opencode.ai/config.json",\n  "provider": {\n    "velto-kivo": ENTRY\n  },\n  "model": "velto-kivo/m1"\n}\n',
       removed: SEED_TEXT,
     },
     {
@@ -109,11 +118,15 @@ test('the entry goes in and comes out in every style, the text around it untouch
     assert.equal(outsideEntry(out, container), c.after, c.name);
     const before = parseConfigText(c.text.trim() ? c.text : SEED_TEXT, 'x');
     const shape = providerShape(before);
-    assert.deepEqual(parseConfigText(out, 'x'), {
-      ...before,
-      [container]: { ...(before[container] as object), 'velto-kivo': mergeProvider(before, INPUT, shape) },
-      model: 'velto-kivo/m1',
-    }, c.name);
+    assert.deepEqual(
+      parseConfigText(out, 'x'),
+      {
+        ...before,
+        [container]: { ...(before[container] as object), 'velto-kivo': mergeProvider(before, INPUT, shape) },
+        model: 'velto-kivo/m1',
+      },
+      c.name,
+    );
     // inserted lines follow the document's own line breaks and indentation
     if (c.text.includes('\r\n')) assert.doesNotMatch(out, /[^\r]\n/, c.name);
     if (c.text.includes('\t')) assert.doesNotMatch(out, /^ /m, c.name);
@@ -219,12 +232,18 @@ test('texts that are no configuration object fail with a message naming the file
     ['"text"', ''],
   ];
   for (const [text, kind] of cases) {
-    for (const work of [() => parseConfigText(text, 'opencode.jsonc'), () => applyProviderText(text, INPUT, 'opencode.jsonc'), () => removeProviderText(text, 'opencode.jsonc')]) {
+    for (const work of [
+      () => parseConfigText(text, 'opencode.jsonc'),
+      () => applyProviderText(text, INPUT, 'opencode.jsonc'),
+      () => removeProviderText(text, 'opencode.jsonc'),
+    ]) {
       assert.throws(work, (e) => e instanceof ConnectError && e.message === broken('opencode.jsonc', kind), text);
     }
   }
   // a provider list that is not an object is the user's data, not something to overwrite
-  assert.throws(() => applyProviderText('{"provider": "mine"}', INPUT, 'opencode.json'), { message: broken('opencode.json', 'ObjectExpected') });
+  assert.throws(() => applyProviderText('{"provider": "mine"}', INPUT, 'opencode.json'), {
+    message: broken('opencode.json', 'ObjectExpected'),
+  });
   // null stands for nothing
   assert.equal(parseConfigText(applyProviderText('{"provider": null}', INPUT, 'x'), 'x').provider !== null, true);
   assert.deepEqual(parseConfigText('\uFEFF{"a": 1,}', 'x'), { a: 1 });
@@ -256,7 +275,11 @@ test('the folder: documents in order, the file to edit, the configured test', (t
     mkdirSync(sub);
     for (const [name, text] of Object.entries(c.files)) writeFileSync(join(sub, name), text);
     const docs = readConfigDocs(sub);
-    assert.deepEqual(docs.map((d) => d.name), ['opencode.jsonc', 'opencode.json'].filter((n) => n in c.files), c.name);
+    assert.deepEqual(
+      docs.map((d) => d.name),
+      ['opencode.jsonc', 'opencode.json'].filter((n) => n in c.files),
+      c.name,
+    );
     assert.equal(pickConfigFile(sub, docs), join(sub, c.pick.slice(dir.length + 1)), c.name);
     assert.equal(isConfigured(sub), c.configured, c.name);
     assert.equal(isConfigured(join(sub, 'opencode.json')), c.configured, c.name);
@@ -270,7 +293,7 @@ test('the folder: documents in order, the file to edit, the configured test', (t
   assert.equal(isConfigured(bad), false);
 });
 
-test('the config row of OpenCode\'s path listing', () => {
+test("the config row of OpenCode's path listing", () => {
   const cases: [string, string | undefined][] = [
     ['home       /h\nconfig     /h/.config/opencode\nstate      /h/s\n', '/h/.config/opencode'],
     ['configuration /x\nconfig\t/with tab/and space \r\n', '/with tab/and space'],

@@ -89,10 +89,24 @@ test('Windows user variable: the key travels only in VELTO_CONNECT_VALUE', async
   const rec = fakeSystem({ platform: 'win32', answers: { 'powershell.exe -NoProfile': '' } });
   await setUserKey(KEY);
   await setUserKey(undefined);
-  assert.deepEqual(rec.calls.map((c) => [c.program, c.args]), [
-    ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $env:VELTO_CONNECT_VALUE, 'User')"]],
-    ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')"]],
-  ]);
+  assert.deepEqual(
+    rec.calls.map((c) => [c.program, c.args]),
+    [
+      [
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $env:VELTO_CONNECT_VALUE, 'User')",
+        ],
+      ],
+      [
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-Command', "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')"],
+      ],
+    ],
+  );
   assert.equal(rec.calls[0].env.VELTO_CONNECT_VALUE, KEY);
   assert.equal(rec.calls[1].env.VELTO_CONNECT_VALUE, undefined);
   assert.ok(rec.calls.every((c) => !c.args.join(' ').includes(KEY)));
@@ -101,7 +115,7 @@ test('Windows user variable: the key travels only in VELTO_CONNECT_VALUE', async
   await assert.rejects(setUserKey(KEY));
 });
 
-test('is a variable set: the app\'s own environment first, then PowerShell for plain names on Windows only', async () => {
+test("is a variable set: the app's own environment first, then PowerShell for plain names on Windows only", async () => {
   const cases: { name: string; platform: NodeJS.Platform; own?: string; answer?: string | Error; want: boolean; asks: boolean }[] = [
     { name: 'VELTO_KIVO_API_KEY', platform: 'win32', own: KEY, want: true, asks: false },
     { name: 'VELTO_KIVO_API_KEY', platform: 'win32', answer: 'True', want: true, asks: true },
@@ -121,7 +135,7 @@ test('is a variable set: the app\'s own environment first, then PowerShell for p
   }
 });
 
-test('whether the entry\'s key exists, by the reference it holds', async () => {
+test("whether the entry's key exists, by the reference it holds", async () => {
   const seen: string[] = [];
   const checks = {
     hasKeyFile: (p: string) => (seen.push(`file ${p}`), p === '/k/present'),
@@ -138,7 +152,11 @@ test('whether the entry\'s key exists, by the reference it holds', async () => {
     [v1(42), false, []],
     [{ provider: { 'velto-kivo': {} } }, false, []],
     [{ providers: { 'velto-kivo': { settings: { apiKey: '{file:/k/present}' } } } }, true, ['file /k/present']],
-    [{ provider: { 'velto-kivo': { options: {} } }, providers: { 'velto-kivo': { settings: { apiKey: '{env:SET}' } } } }, true, ['env SET']],
+    [
+      { provider: { 'velto-kivo': { options: {} } }, providers: { 'velto-kivo': { settings: { apiKey: '{env:SET}' } } } },
+      true,
+      ['env SET'],
+    ],
   ];
   for (const [doc, want, asked] of cases) {
     seen.length = 0;
@@ -163,15 +181,49 @@ test('uninstall icon values to executables', () => {
 test('finding OpenCode Desktop on each system', async () => {
   const standard = 'C:\\Users\\u\\AppData\\Local\\Programs\\ai.opencode.desktop\\OpenCode.exe';
   const elsewhere = 'D:\\Tools\\OpenCode\\OpenCode.exe';
-  const cases: { name: string; platform: NodeJS.Platform; env?: Record<string, string>; files: string[]; icon?: string | Error; want?: string; asks: boolean }[] = [
-    { name: 'standard folder, no LOCALAPPDATA', platform: 'win32', env: { LOCALAPPDATA: '' }, files: [standard], want: standard, asks: false },
-    { name: 'standard folder under LOCALAPPDATA', platform: 'win32', env: { LOCALAPPDATA: 'E:\\Local' }, files: ['E:\\Local\\Programs\\ai.opencode.desktop\\OpenCode.exe'], want: 'E:\\Local\\Programs\\ai.opencode.desktop\\OpenCode.exe', asks: false },
+  const cases: {
+    name: string;
+    platform: NodeJS.Platform;
+    env?: Record<string, string>;
+    files: string[];
+    icon?: string | Error;
+    want?: string;
+    asks: boolean;
+  }[] = [
+    {
+      name: 'standard folder, no LOCALAPPDATA',
+      platform: 'win32',
+      env: { LOCALAPPDATA: '' },
+      files: [standard],
+      want: standard,
+      asks: false,
+    },
+    {
+      name: 'standard folder under LOCALAPPDATA',
+      platform: 'win32',
+      env: { LOCALAPPDATA: 'E:\\Local' },
+      files: ['E:\\Local\\Programs\\ai.opencode.desktop\\OpenCode.exe'],
+      want: 'E:\\Local\\Programs\\ai.opencode.desktop\\OpenCode.exe',
+      asks: false,
+    },
     { name: 'an uninstall entry elsewhere', platform: 'win32', files: [elsewhere], icon: `"${elsewhere}",0`, want: elsewhere, asks: true },
     { name: 'an uninstall entry whose file is gone', platform: 'win32', files: [], icon: `"${elsewhere}",0`, asks: true },
     { name: 'an uninstall icon that is no program', platform: 'win32', files: ['D:\\x.ico'], icon: 'D:\\x.ico', asks: true },
     { name: 'PowerShell failing', platform: 'win32', files: [], icon: new Error('exit 1'), asks: true },
-    { name: 'macOS, in the user\'s Applications', platform: 'darwin', files: ['/Users/u/Applications/OpenCode.app'], want: '/Users/u/Applications/OpenCode.app', asks: false },
-    { name: 'macOS, both: the system folder first', platform: 'darwin', files: ['/Users/u/Applications/OpenCode.app', '/Applications/OpenCode.app'], want: '/Applications/OpenCode.app', asks: false },
+    {
+      name: "macOS, in the user's Applications",
+      platform: 'darwin',
+      files: ['/Users/u/Applications/OpenCode.app'],
+      want: '/Users/u/Applications/OpenCode.app',
+      asks: false,
+    },
+    {
+      name: 'macOS, both: the system folder first',
+      platform: 'darwin',
+      files: ['/Users/u/Applications/OpenCode.app', '/Applications/OpenCode.app'],
+      want: '/Applications/OpenCode.app',
+      asks: false,
+    },
     { name: 'macOS, none', platform: 'darwin', files: [], asks: false },
     { name: 'Linux', platform: 'linux', files: ['/Applications/OpenCode.app'], asks: false },
   ];
@@ -202,20 +254,66 @@ test('launching OpenCode Desktop: its own window, the key variable kept, ELECTRO
     }
     restores.pop()!();
   }
-  fakeSystem({ platform: 'win32', startDetached: async () => { throw new Error('ENOENT'); } });
-  await assert.rejects(launchOpenCodeDesktop('C:\\OC\\OpenCode.exe', {}), (e) => e instanceof ConnectError && e.message === 'เปิด OpenCode Desktop ไม่สำเร็จ');
+  fakeSystem({
+    platform: 'win32',
+    startDetached: async () => {
+      throw new Error('ENOENT');
+    },
+  });
+  await assert.rejects(
+    launchOpenCodeDesktop('C:\\OC\\OpenCode.exe', {}),
+    (e) => e instanceof ConnectError && e.message === 'เปิด OpenCode Desktop ไม่สำเร็จ',
+  );
 });
 
 test('the version probe: the tool on the path first, else the copy inside OpenCode Desktop, which later commands run', async () => {
   const winApp = 'C:\\Users\\u\\AppData\\Local\\Programs\\ai.opencode.desktop\\OpenCode.exe';
   const winCopy = 'C:\\Users\\u\\AppData\\Local\\Programs\\ai.opencode.desktop\\resources\\opencode-cli.exe';
   const macCopy = '/Applications/OpenCode.app/Contents/Resources/opencode-cli';
-  const cases: { name: string; platform: NodeJS.Platform; files: string[]; answers: Record<string, string | Error>; version?: string; source?: string; runs?: string }[] = [
-    { name: 'both installed: the command line wins', platform: 'win32', files: [winApp, winCopy], answers: { 'opencode --version': 'opencode v2.2.5\n', [`${winCopy} --version`]: '1.0.0', 'opencode models': 'x' }, version: 'v2.2.5', source: 'cli', runs: 'opencode' },
-    { name: 'Windows, desktop only', platform: 'win32', files: [winApp, winCopy], answers: { [`${winCopy} --version`]: '1.2.3\n', [`${winCopy} models`]: 'x' }, version: '1.2.3', source: 'desktop', runs: winCopy },
-    { name: 'macOS, desktop only', platform: 'darwin', files: ['/Applications/OpenCode.app', macCopy], answers: { [`${macCopy} --version`]: 'opencode 1.2.3', [`${macCopy} models`]: 'x' }, version: '1.2.3', source: 'desktop', runs: macCopy },
+  const cases: {
+    name: string;
+    platform: NodeJS.Platform;
+    files: string[];
+    answers: Record<string, string | Error>;
+    version?: string;
+    source?: string;
+    runs?: string;
+  }[] = [
+    {
+      name: 'both installed: the command line wins',
+      platform: 'win32',
+      files: [winApp, winCopy],
+      answers: { 'opencode --version': 'opencode v2.2.5\n', [`${winCopy} --version`]: '1.0.0', 'opencode models': 'x' },
+      version: 'v2.2.5',
+      source: 'cli',
+      runs: 'opencode',
+    },
+    {
+      name: 'Windows, desktop only',
+      platform: 'win32',
+      files: [winApp, winCopy],
+      answers: { [`${winCopy} --version`]: '1.2.3\n', [`${winCopy} models`]: 'x' },
+      version: '1.2.3',
+      source: 'desktop',
+      runs: winCopy,
+    },
+    {
+      name: 'macOS, desktop only',
+      platform: 'darwin',
+      files: ['/Applications/OpenCode.app', macCopy],
+      answers: { [`${macCopy} --version`]: 'opencode 1.2.3', [`${macCopy} models`]: 'x' },
+      version: '1.2.3',
+      source: 'desktop',
+      runs: macCopy,
+    },
     { name: 'the desktop copy missing', platform: 'darwin', files: ['/Applications/OpenCode.app'], answers: {}, runs: 'opencode' },
-    { name: 'the desktop copy silent', platform: 'win32', files: [winApp, winCopy], answers: { [`${winCopy} --version`]: '\n' }, runs: 'opencode' },
+    {
+      name: 'the desktop copy silent',
+      platform: 'win32',
+      files: [winApp, winCopy],
+      answers: { [`${winCopy} --version`]: '\n' },
+      runs: 'opencode',
+    },
     { name: 'nothing at all', platform: 'linux', files: [], answers: { 'opencode --version': new Error('ENOENT') }, runs: 'opencode' },
   ];
   for (const c of cases) {
@@ -225,7 +323,11 @@ test('the version probe: the tool on the path first, else the copy inside OpenCo
       assert.equal(openCodeSource(), c.source, c.name);
       rec.calls.length = 0;
       await runOpenCode(['models']).catch(() => undefined);
-      assert.deepEqual(rec.calls.map((x) => [x.program, x.args]), [[c.runs, ['models']]], c.name);
+      assert.deepEqual(
+        rec.calls.map((x) => [x.program, x.args]),
+        [[c.runs, ['models']]],
+        c.name,
+      );
     });
     restores.pop()!();
   }
@@ -234,7 +336,10 @@ test('the version probe: the tool on the path first, else the copy inside OpenCo
 test("forget key's copy: the key file beside OpenCode's configuration, else the Windows user variable", async (t) => {
   const dir = testDir(t);
   const keyFile = join(dir, 'velto-kivo.key');
-  const linux = fakeSystem({ platform: 'linux', answers: { 'opencode debug': `home       ${dir}\nconfig     ${dir}\n`, 'opencode service': new Error('no service') } });
+  const linux = fakeSystem({
+    platform: 'linux',
+    answers: { 'opencode debug': `home       ${dir}\nconfig     ${dir}\n`, 'opencode service': new Error('no service') },
+  });
   assert.deepEqual(await openCodeKeyCopies(), []);
   writeFileSync(keyFile, KEY);
   const [file] = await openCodeKeyCopies();
@@ -242,7 +347,10 @@ test("forget key's copy: the key file beside OpenCode's configuration, else the 
   await file.remove();
   assert.equal(existsSync(keyFile), false);
   // without a service (1.x) nothing is restarted
-  assert.deepEqual(linux.calls.map((c) => c.args.join(' ')).filter((a) => a.startsWith('service')), ['service status']);
+  assert.deepEqual(
+    linux.calls.map((c) => c.args.join(' ')).filter((a) => a.startsWith('service')),
+    ['service status'],
+  );
   restores.pop()!();
 
   // Windows: set in this run (the app's own environment) counts before the registry reaches anyone
@@ -253,11 +361,14 @@ test("forget key's copy: the key file beside OpenCode's configuration, else the 
     await variable.remove();
     assert.equal(process.env.VELTO_KIVO_API_KEY, undefined, 'terminals opened later do not get it');
   });
-  assert.deepEqual(win.calls.map((c) => [c.program, c.args.at(-1)]), [
-    ['powershell.exe', "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')"],
-    ['opencode', 'status'],
-    ['opencode', 'restart'],
-  ]);
+  assert.deepEqual(
+    win.calls.map((c) => [c.program, c.args.at(-1)]),
+    [
+      ['powershell.exe', "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')"],
+      ['opencode', 'status'],
+      ['opencode', 'restart'],
+    ],
+  );
   assert.equal(win.calls[2].env.VELTO_KIVO_API_KEY, undefined, 'the service starts again without the key');
   assert.deepEqual(win.powershell, [], 'the registry was not asked');
   restores.pop()!();

@@ -4,7 +4,6 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RunningApp } from '../../core/app.ts';
 import { readConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { PATH_MARK } from '../../tools/terminal/terminal.ts';
@@ -29,7 +28,6 @@ let json: string;
 let keyFile: string;
 let calls: string;
 let core: WindowlessCore;
-let app: RunningApp;
 let page: PageClient;
 let ep: FakeEndpoint;
 const testEnv = envChanges();
@@ -57,7 +55,10 @@ before(async () => {
   calls = join(root, 'calls');
   mkdirSync(join(root, 'tmp'), { recursive: true });
   // Answers like OpenCode 2.x; files in the control folder make it act otherwise.
-  script(bin, 'opencode', `
+  script(
+    bin,
+    'opencode',
+    `
 ctl='${root}/ctl'
 mkdir -p '${calls}'
 env -0 > '${calls}/env.'$$.part
@@ -70,15 +71,23 @@ case "$*" in
   'service status') [ -e "$ctl/no-service" ] && exit 1; echo stopped ;;
   'service restart') [ -e "$ctl/no-service" ] || [ -e "$ctl/restart-fails" ] && exit 1; echo http://127.0.0.1:1 ;;
   models) [ -e "$ctl/models-fail" ] && exit 1; echo 'opencode/big-pickle'; cat "$ctl/listing" ;;
-esac`);
+esac`,
+  );
   // The terminal runs the script it is given, as a real one would.
   script(bin, 'gnome-terminal', '[ "$1" = -- ] && shift; exec "$@"');
   const shell = script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}:/usr/bin:/bin'`);
-  testEnv.set({ HOME: home, PATH: `${bin}:/usr/bin:/bin`, SHELL: shell, TMPDIR: join(root, 'tmp'), XDG_CONFIG_HOME: undefined, VELTO_KIVO_API_KEY: undefined });
+  testEnv.set({
+    HOME: home,
+    PATH: `${bin}:/usr/bin:/bin`,
+    SHELL: shell,
+    TMPDIR: join(root, 'tmp'),
+    XDG_CONFIG_HOME: undefined,
+    VELTO_KIVO_API_KEY: undefined,
+  });
   setProtectedStorage(memoryProtectedStorage());
   ep = await startFakeEndpoint({ key: KEY });
   core = await startWindowlessCore(join(root, 'data'));
-  ({ app, page } = core);
+  ({ page } = core);
 });
 
 after(async () => {
@@ -190,20 +199,35 @@ test('declining changes nothing and sends no request', async () => {
   assert.equal(ep.chatRequests().length, 0);
 });
 
-test('set-up: the test first, then the entry, the key file, the restart and OpenCode\'s own list', async () => {
+test("set-up: the test first, then the entry, the key file, the restart and OpenCode's own list", async () => {
   // the entry in both documents, and an old key file anyone could read
-  userFiles({ [jsonc]: USER_JSONC.replace('"other":', '"velto-kivo": {"name": "Older"},\n    "other":'), [json]: OLD_ENTRY_JSON, [keyFile]: 'old key' });
+  userFiles({
+    [jsonc]: USER_JSONC.replace('"other":', '"velto-kivo": {"name": "Older"},\n    "other":'),
+    [json]: OLD_ENTRY_JSON,
+    [keyFile]: 'old key',
+  });
   chmodSync(keyFile, 0o644);
   const originals = snapshot();
   const { answer } = await answered('setupOpenCode', { model: 'fake-small', makeDefault: true }, true);
   assert.equal(answer.ok, true, answer.error);
   assert.deepEqual(answer.value, {
-    cancelled: false, modelCount: 3, version: 'v2.2.5', configFile: jsonc, readable: true, configured: true, hasKey: true,
-    keyNote: { key: 'oc_key_note_file', params: { path: keyFile } }, source: 'cli', desktop: false,
+    cancelled: false,
+    modelCount: 3,
+    version: 'v2.2.5',
+    configFile: jsonc,
+    readable: true,
+    configured: true,
+    hasKey: true,
+    keyNote: { key: 'oc_key_note_file', params: { path: keyFile } },
+    source: 'cli',
+    desktop: false,
   });
 
   // only the default model was tested, with the key as bearer
-  assert.deepEqual(ep.chatRequests().map((r) => [r.body.model, r.headers.authorization]), [['fake-small', `Bearer ${KEY}`]]);
+  assert.deepEqual(
+    ep.chatRequests().map((r) => [r.body.model, r.headers.authorization]),
+    [['fake-small', `Bearer ${KEY}`]],
+  );
 
   const doc = parseConfigText(readFileSync(jsonc, 'utf8'), 'x') as any;
   const entry = doc.provider['velto-kivo'];
@@ -225,7 +249,10 @@ test('set-up: the test first, then the entry, the key file, the restart and Open
   assert.equal(statSync(keyFile).mode & 0o777, 0o600);
   // the key in the key file only: no argument, no configuration text, no backup, no line printed
   const recorded = recordedCalls();
-  assert.deepEqual(recorded.filter((c) => c.env.get('VELTO_KIVO_API_KEY') === KEY).map((c) => c.args), ['service restart', 'models']);
+  assert.deepEqual(
+    recorded.filter((c) => c.env.get('VELTO_KIVO_API_KEY') === KEY).map((c) => c.args),
+    ['service restart', 'models'],
+  );
   assert.ok(recorded.every((c) => !c.args.includes(KEY) && (c.env.get('VELTO_KIVO_API_KEY') ?? KEY) === KEY));
   for (const name of readdirSync(confDir)) {
     if (name !== 'velto-kivo.key') assert.ok(!readFileSync(join(confDir, name), 'utf8').includes(KEY), name);
@@ -242,22 +269,56 @@ test('OpenCode without a background service: set-up goes on to the list without 
   const { answer } = await answered('setupOpenCode', { model: 'fake-small', makeDefault: false }, true);
   assert.equal(answer.ok, true, answer.error);
   assert.equal(answer.value.configured, true);
-  assert.deepEqual(recordedCalls().map((c) => c.args).filter((a) => a.startsWith('service') || a === 'models'), ['service status', 'models']);
-  assert.deepEqual(ep.chatRequests().map((r) => r.body.model), ['fake-large']);
+  assert.deepEqual(
+    recordedCalls()
+      .map((c) => c.args)
+      .filter((a) => a.startsWith('service') || a === 'models'),
+    ['service status', 'models'],
+  );
+  assert.deepEqual(
+    ep.chatRequests().map((r) => r.body.model),
+    ['fake-large'],
+  );
   assert.equal((parseConfigText(readFileSync(jsonc, 'utf8'), 'x') as any).model, 'other/o1');
 });
 
 test('failures: a failed test changes nothing; later ones say the configuration was already changed', async () => {
   const cases: { name: string; prepare: () => void; error: string; written: boolean }[] = [
-    { name: 'the model answers 500', prepare: () => ep.setScenario({ kind: 'error', status: 500 }), error: 'โมเดล fake-small ตอบ HTTP 500 จึงยังไม่ได้แก้ไฟล์ตั้งค่า', written: false },
-    { name: 'the key refused', prepare: () => ep.setScenario({ kind: 'error', status: 401 }), error: 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ จึงยังไม่ได้แก้ไฟล์ตั้งค่า', written: false },
+    {
+      name: 'the model answers 500',
+      prepare: () => ep.setScenario({ kind: 'error', status: 500 }),
+      error: 'โมเดล fake-small ตอบ HTTP 500 จึงยังไม่ได้แก้ไฟล์ตั้งค่า',
+      written: false,
+    },
+    {
+      name: 'the key refused',
+      prepare: () => ep.setScenario({ kind: 'error', status: 401 }),
+      error: 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ จึงยังไม่ได้แก้ไฟล์ตั้งค่า',
+      written: false,
+    },
     // a folder where the key file's temporary file would go
-    { name: 'key not stored', prepare: () => mkdirSync(keyFile + '.tmp'), error: 'แก้ opencode.jsonc แล้ว แต่บันทึก API key ไม่สำเร็จ', written: true },
-    { name: 'restart fails', prepare: () => writeFileSync(join(root, 'ctl', 'restart-fails'), ''), error: 'แก้ config แล้ว แต่ restart OpenCode ไม่สำเร็จ ลองรัน opencode service restart เอง', written: true },
-    { name: 'listing fails', prepare: () => writeFileSync(join(root, 'ctl', 'models-fail'), ''), error: 'แก้ config แล้ว แต่อ่านรายชื่อโมเดลจาก OpenCode ไม่สำเร็จ', written: true },
+    {
+      name: 'key not stored',
+      prepare: () => mkdirSync(keyFile + '.tmp'),
+      error: 'แก้ opencode.jsonc แล้ว แต่บันทึก API key ไม่สำเร็จ',
+      written: true,
+    },
+    {
+      name: 'restart fails',
+      prepare: () => writeFileSync(join(root, 'ctl', 'restart-fails'), ''),
+      error: 'แก้ config แล้ว แต่ restart OpenCode ไม่สำเร็จ ลองรัน opencode service restart เอง',
+      written: true,
+    },
+    {
+      name: 'listing fails',
+      prepare: () => writeFileSync(join(root, 'ctl', 'models-fail'), ''),
+      error: 'แก้ config แล้ว แต่อ่านรายชื่อโมเดลจาก OpenCode ไม่สำเร็จ',
+      written: true,
+    },
     {
       name: 'a model missing from the list',
-      prepare: () => writeFileSync(join(root, 'ctl', 'listing'), 'velto-kivo/fake-large\nvelto-kivo/fake-small-2\n  velto-kivo/fake-small  \n'),
+      prepare: () =>
+        writeFileSync(join(root, 'ctl', 'listing'), 'velto-kivo/fake-large\nvelto-kivo/fake-small-2\n  velto-kivo/fake-small  \n'),
       error: 'OpenCode ยังไม่เห็นโมเดล: fake-plain ตรวจว่ามี config ของโปรเจกต์ทับอยู่หรือไม่',
       written: true,
     },
@@ -276,7 +337,7 @@ test('failures: a failed test changes nothing; later ones say the configuration 
   }
 });
 
-test('removal: the holding documents named, the user\'s text back, the key file gone, no key for the restart', async () => {
+test("removal: the holding documents named, the user's text back, the key file gone, no key for the restart", async () => {
   userFiles({ [jsonc]: USER_JSONC });
   // without a default the user's own `model` stays, so taking the entry out gives back their text
   assert.equal((await answered('setupOpenCode', { model: 'fake-small', makeDefault: false }, true)).answer.ok, true);
@@ -322,7 +383,10 @@ test('open OpenCode: an existing folder, a configured OpenCode, then a terminal 
   assert.deepEqual(await open(work), { ok: true, value: { pid: 0 } });
   await waitFor(() => recordedCalls().find((c) => c.args === '' && c.cwd === work), 30000, 'opencode in the work folder');
   assert.equal(readConfig().workDir, work);
-  assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: false, error: 'ไม่พบ OpenCode Desktop ในเครื่องนี้ ติดตั้งได้จาก opencode.ai/download' });
+  assert.deepEqual(await page.call('openOpenCodeDesktop'), {
+    ok: false,
+    error: 'ไม่พบ OpenCode Desktop ในเครื่องนี้ ติดตั้งได้จาก opencode.ai/download',
+  });
 });
 
 test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, the desktop app can', async (t) => {
@@ -348,12 +412,15 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
   userFiles({ [jsonc]: '{"provider": {"velto-kivo": {"options": {"apiKey": "{file:/nowhere}"}}}}' });
   const s = (await page.call('openCodeState')).value;
   assert.deepEqual([s.version, s.source, s.desktop, s.configured, s.hasKey], ['1.19.5', 'desktop', true, true, false]);
-  assert.deepEqual(await page.call('openOpenCode', { workDir: work }), { ok: false, error: 'เครื่องนี้มีแต่ OpenCode Desktop กรุณาใช้ปุ่มเปิด OpenCode Desktop' });
+  assert.deepEqual(await page.call('openOpenCode', { workDir: work }), {
+    ok: false,
+    error: 'เครื่องนี้มีแต่ OpenCode Desktop กรุณาใช้ปุ่มเปิด OpenCode Desktop',
+  });
   assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: true, value: true });
   assert.deepEqual(started, [['open', ['-a', app]]]);
 });
 
-test('Windows: the key in the user variable and in the app\'s own environment, both gone after removal', async (t) => {
+test("Windows: the key in the user variable and in the app's own environment, both gone after removal", async (t) => {
   const powershell: { command: string; value?: string }[] = [];
   const restore = replaceSystem({
     platform: 'win32',
@@ -375,15 +442,22 @@ test('Windows: the key in the user variable and in the app\'s own environment, b
   assert.deepEqual(question.note, { key: 'oc_key_note_env', params: { name: 'VELTO_KIVO_API_KEY' } });
   assert.deepEqual(answer.value.keyNote, question.note);
   assert.equal(answer.value.hasKey, true);
-  assert.equal((parseConfigText(readFileSync(jsonc, 'utf8'), 'x') as any).provider['velto-kivo'].options.apiKey, '{env:VELTO_KIVO_API_KEY}');
+  assert.equal(
+    (parseConfigText(readFileSync(jsonc, 'utf8'), 'x') as any).provider['velto-kivo'].options.apiKey,
+    '{env:VELTO_KIVO_API_KEY}',
+  );
   assert.equal(existsSync(keyFile), false);
   // programs the app starts later inherit it
   assert.equal(process.env.VELTO_KIVO_API_KEY, KEY);
-  assert.deepEqual(powershell, [{ command: "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $env:VELTO_CONNECT_VALUE, 'User')", value: KEY }]);
+  assert.deepEqual(powershell, [
+    { command: "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $env:VELTO_CONNECT_VALUE, 'User')", value: KEY },
+  ]);
 
   powershell.length = 0;
   assert.equal((await answered('removeOpenCodeSetup', undefined, true)).answer.ok, true);
-  assert.deepEqual(powershell, [{ command: "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')", value: undefined }]);
+  assert.deepEqual(powershell, [
+    { command: "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')", value: undefined },
+  ]);
   assert.equal(process.env.VELTO_KIVO_API_KEY, undefined);
   assert.equal(readFileSync(jsonc, 'utf8'), USER_JSONC.replace('  "model": "other/o1",\n', ''));
 });

@@ -112,7 +112,12 @@ test('trying several models: order, the limit of five, and which failures stop t
 
 test('a failure that is not a test failure ends the search as it is', async () => {
   const boom = new Error('boom');
-  await assert.rejects(testAnyModel(['a', 'b'], async () => { throw boom; }), (e) => e === boom);
+  await assert.rejects(
+    testAnyModel(['a', 'b'], async () => {
+      throw boom;
+    }),
+    (e) => e === boom,
+  );
 });
 
 test('test order: the last chosen model first when the catalog lists it', () => {

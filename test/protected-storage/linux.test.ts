@@ -114,7 +114,13 @@ test('the secret goes to secret-tool on standard input, never in its arguments',
   assert.match(args, /^store --label=Velto Razedoz application velto-razedoz purpose key-encryption$/m);
   // a lookup, the search that proves there is none, the store and the read-back;
   // afterwards the secret is held
-  assert.deepEqual(args.trim().split('\n').map((line) => line.split(' ')[0]), ['lookup', 'search', 'store', 'lookup']);
+  assert.deepEqual(
+    args
+      .trim()
+      .split('\n')
+      .map((line) => line.split(' ')[0]),
+    ['lookup', 'search', 'store', 'lookup'],
+  );
   // a later instance (a restart) finds the stored secret
   assert.equal(await linuxSecretStorage({ program }).decrypt(await store.encrypt('sk-y')), 'sk-y');
 });

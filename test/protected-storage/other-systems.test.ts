@@ -33,7 +33,10 @@ test('Keychain: the secret is written through security -i on standard input', { 
   const args = readFileSync(join(dir, 'args'), 'utf8');
   assert.ok(!args.includes(secret) && !args.includes(KEY));
   assert.match(args, /^find-generic-password -s velto-razedoz -a key-encryption -w$/m);
-  assert.match(readFileSync(join(dir, 'stdin'), 'utf8'), /^add-generic-password -U -s velto-razedoz -a key-encryption -w [A-Za-z0-9+/]{43}=\n$/);
+  assert.match(
+    readFileSync(join(dir, 'stdin'), 'utf8'),
+    /^add-generic-password -U -s velto-razedoz -a key-encryption -w [A-Za-z0-9+/]{43}=\n$/,
+  );
 
   const missing = macKeychainStorage({ program: join(dir, 'missing'), timeoutMs: 500 });
   assert.equal(await missing.isAvailable(), false);

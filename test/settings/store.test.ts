@@ -6,14 +6,7 @@ import { join } from 'node:path';
 import { DEFAULT_ENDPOINT } from '../../bridge/connect.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
-import {
-  encryptKey,
-  readConfig,
-  removeConfigFields,
-  savedKey,
-  viewState,
-  writeConfig,
-} from '../../core/settings.ts';
+import { encryptKey, readConfig, removeConfigFields, savedKey, viewState, writeConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 
 const A = 'https://a.example.com/v1';
@@ -72,10 +65,7 @@ test('an invalid file is replaced by the patch alone on the next write', () => {
 test('a write merges: fields keep their place, new ones go last, null is stored, unknown fields stay', () => {
   const file = freshDir();
   mkdirSync(join(file, '..'), { recursive: true });
-  writeFileSync(
-    file,
-    JSON.stringify({ theme: 'dark', futureField: { deep: [1, 2] }, modelContextTokens: { x: 1, y: 2 }, model: 'm1' }),
-  );
+  writeFileSync(file, JSON.stringify({ theme: 'dark', futureField: { deep: [1, 2] }, modelContextTokens: { x: 1, y: 2 }, model: 'm1' }));
   writeConfig({ model: 'm2', modelContextTokens: { z: 3 }, desktop: null, theme: 'light', workDir: undefined });
   assert.equal(
     fileText(file),
@@ -280,7 +270,12 @@ test('the view state joins the settings with the live connection', async () => {
   assert.deepEqual(after.models, []);
   // a hand-edited close action quits when the window closes, so it is shown as it stands
   assert.deepEqual([after.theme, after.language, after.closeAction], ['system', 'th', 'explode']);
-  for (const [stored, shown] of [[undefined, 'ask'], [null, 'ask'], [3, ''], ['minimize', 'minimize']] as const) {
+  for (const [stored, shown] of [
+    [undefined, 'ask'],
+    [null, 'ask'],
+    [3, ''],
+    ['minimize', 'minimize'],
+  ] as const) {
     writeConfig({ closeAction: stored });
     if (stored === undefined) removeConfigFields(['closeAction']);
     assert.equal((await viewState()).closeAction, shown, String(stored));

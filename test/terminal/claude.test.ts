@@ -68,13 +68,23 @@ test('buildClaudeEnv checks the context size', () => {
   assert.equal(buildClaudeEnv({}, launch).CLAUDE_CODE_MAX_CONTEXT_TOKENS, undefined);
   assert.equal(buildClaudeEnv({}, { ...launch, contextTokens: '64000' }).CLAUDE_CODE_MAX_CONTEXT_TOKENS, '64000');
   for (const bad of [0, -1, 1.5, '12k', 2 ** 53]) {
-    assert.throws(() => buildClaudeEnv({}, { ...launch, contextTokens: bad }), rejectsWith('ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens'), String(bad));
+    assert.throws(
+      () => buildClaudeEnv({}, { ...launch, contextTokens: bad }),
+      rejectsWith('ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens'),
+      String(bad),
+    );
   }
 });
 
 test('writeClaudeSettings replaces only modelPicker', (t) => {
   const dir = testDir(t);
-  const picker = { replaceBuiltInOptions: true, options: [{ model: 'a', label: 'a' }, { model: 'b/c', label: 'b/c' }] };
+  const picker = {
+    replaceBuiltInOptions: true,
+    options: [
+      { model: 'a', label: 'a' },
+      { model: 'b/c', label: 'b/c' },
+    ],
+  };
   const cases: [string, string | undefined, object][] = [
     ['missing folder', undefined, { modelPicker: picker }],
     ['other fields', '{"theme":"dark","modelPicker":{"old":1},"model":"x"}', { theme: 'dark', modelPicker: picker, model: 'x' }],
@@ -163,7 +173,13 @@ test('launch Claude Code: checks before anything opens', async (t) => {
     { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: MESSAGES.unknownModel },
     { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: MESSAGES.noWorkDir },
     { name: 'no folder', connected: true, args: { model: 'm-1' }, message: MESSAGES.noWorkDir },
-    { name: 'not installed', connected: true, args: { model: 'm-1', workDir: work }, setup: () => (version = undefined), message: MESSAGES.notInstalled },
+    {
+      name: 'not installed',
+      connected: true,
+      args: { model: 'm-1', workDir: work },
+      setup: () => (version = undefined),
+      message: MESSAGES.notInstalled,
+    },
     {
       name: 'disconnected during the probe',
       connected: true,
@@ -234,7 +250,10 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   assert.equal(first.env.CLAUDE_CONFIG_DIR, join(dataDir, 'claude-config'));
   assert.deepEqual(bridge.sessions, ['m-2']);
   const settings = JSON.parse(readFileSync(join(claudeConfigDir(), 'settings.json'), 'utf8'));
-  assert.deepEqual(settings.modelPicker.options.map((o: any) => o.model), ['m-1', 'm-2']);
+  assert.deepEqual(
+    settings.modelPicker.options.map((o: any) => o.model),
+    ['m-1', 'm-2'],
+  );
   assert.deepEqual(state.openWindows, new Set([4242]));
   assert.equal(state.untrackedSessions, false);
   assert.equal(readConfig().model, 'm-2');

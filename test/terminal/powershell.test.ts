@@ -28,7 +28,12 @@ esac`,
   );
   await withEnv({ PATH: `${bin}:/usr/bin:/bin`, PREFIX: UTF8_OUTPUT }, async () => {
     assert.equal(await powershell('thai'), 'C:\\Users\\สมชาย');
-    assert.deepEqual(readFileSync(args, 'utf8').split('\n').slice(0, 4), ['-NoProfile', '-NonInteractive', '-Command', UTF8_OUTPUT + 'thai']);
+    assert.deepEqual(readFileSync(args, 'utf8').split('\n').slice(0, 4), [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      UTF8_OUTPUT + 'thai',
+    ]);
     assert.equal(await powershell('empty'), '');
     await assert.rejects(powershell('fail'));
     assert.equal(await powershell('env', { env: { VALUE: "it's $(x)" } }), "it's $(x)");
@@ -36,15 +41,21 @@ esac`,
     await assert.rejects(powershell('hang', { timeoutMs: 300 }));
     assert.ok(Date.now() - started < 3000);
   });
-  const pid = Number(await waitFor(() => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').trim() || undefined : undefined), 2000, 'pid'));
-  await waitFor(() => {
-    try {
-      process.kill(pid, 0);
-      return undefined;
-    } catch {
-      return true;
-    }
-  }, 3000, 'the hanging command to be gone');
+  const pid = Number(
+    await waitFor(() => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').trim() || undefined : undefined), 2000, 'pid'),
+  );
+  await waitFor(
+    () => {
+      try {
+        process.kill(pid, 0);
+        return undefined;
+      } catch {
+        return true;
+      }
+    },
+    3000,
+    'the hanging command to be gone',
+  );
 });
 
 test('powershell fails like a missing program where there is none', async () => {

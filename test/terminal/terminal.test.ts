@@ -77,9 +77,10 @@ test('changedVars: only present, changed, shell-safe names, in the environment o
     ['_OK9', 'u'],
   ]);
   // a name the script unsets first is set again even when the core holds the same value
-  assert.deepEqual(changedVars({ SAME: '1', CODEX_HOME: '/h' }, { SAME: '1', CODEX_HOME: '/h' }, (n) => n === 'CODEX_HOME'), [
-    ['CODEX_HOME', '/h'],
-  ]);
+  assert.deepEqual(
+    changedVars({ SAME: '1', CODEX_HOME: '/h' }, { SAME: '1', CODEX_HOME: '/h' }, (n) => n === 'CODEX_HOME'),
+    [['CODEX_HOME', '/h']],
+  );
 });
 
 test('windowsPathFrom ignores an empty or one-character answer', () => {
@@ -117,7 +118,11 @@ test('a terminal script removes itself, changes folder, unsets, exports and runs
   mkdirSync(work);
   const bin = join(dir, 'bin');
   const record = join(dir, 'record');
-  script(bin, 'mytool', `pwd > '${record}.cwd'; printf '%s' "$VALUE" > '${record}.value'; printf '%s' "\${DROPPED-unset}" > '${record}.dropped'`);
+  script(
+    bin,
+    'mytool',
+    `pwd > '${record}.cwd'; printf '%s' "$VALUE" > '${record}.value'; printf '%s' "\${DROPPED-unset}" > '${record}.dropped'`,
+  );
   const text = buildCommandScript({
     shell: '/bin/sh',
     workDir: work,
@@ -144,7 +149,12 @@ test('a terminal script removes itself, changes folder, unsets, exports and runs
 });
 
 test('terminalUnset per tool', () => {
-  assert.deepEqual(terminalUnset('claude'), ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS', 'VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY']);
+  assert.deepEqual(terminalUnset('claude'), [
+    'ANTHROPIC_API_KEY',
+    'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
+    'VELTO_KIVO_API_KEY',
+    'HERMES_CUSTOM_VELTO_KIVO_API_KEY',
+  ]);
   assert.equal(terminalUnset('codex')[0], 'CODEX_HOME');
   assert.deepEqual(terminalUnset('hermes'), ['VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY']);
   assert.deepEqual(terminalUnset('opencode'), []);
@@ -248,7 +258,10 @@ test('Linux launch: a terminal program that cannot start fails the launch and re
   const broken = script(bin, 'gnome-terminal', '');
   writeFileSync(broken, '#!/nonexistent/interpreter\n');
   await withEnv({ TMPDIR: tmp }, async () => {
-    await assert.rejects(launchTerminal('claude', dir, { PATH: bin }, undefined, { platform: 'linux' }), (err) => !(err instanceof ConnectError));
+    await assert.rejects(
+      launchTerminal('claude', dir, { PATH: bin }, undefined, { platform: 'linux' }),
+      (err) => !(err instanceof ConnectError),
+    );
   });
   assert.deepEqual(scriptsLeft(tmp), []);
 });
@@ -293,7 +306,9 @@ test('Linux launch: a terminal program that fails at once is passed over for the
     },
     {
       name: 'every terminal fails at once',
-      programs: Object.fromEntries(['gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm', 'x-terminal-emulator'].map((p) => [p, fails(p)])),
+      programs: Object.fromEntries(
+        ['gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm', 'x-terminal-emulator'].map((p) => [p, fails(p)]),
+      ),
       tried: ['gnome-terminal', 'konsole', 'xfce4-terminal', 'xterm', 'x-terminal-emulator'],
       ran: false,
       fails: true,
@@ -315,7 +330,8 @@ test('Linux launch: a terminal program that fails at once is passed over for the
     script(bin, 'mytool', `echo mytool >> '${log}'`);
     linkProgram(bin, 'rm');
     const launching = withEnv({ TMPDIR: tmp }, () => launchTerminal('mytool', dir, { PATH: bin }, undefined, { platform: 'linux' }));
-    if (c.fails) await assert.rejects(launching, (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal, c.name);
+    if (c.fails)
+      await assert.rejects(launching, (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal, c.name);
     else assert.equal(await launching, 0, c.name);
     const lines = readFileSync(log, 'utf8').split('\n').filter(Boolean);
     assert.deepEqual(lines, [...c.tried, ...(c.ran ? ['mytool'] : [])], c.name);
@@ -339,7 +355,7 @@ test('Linux launch with xterm and no display fails with the terminal message and
   assert.deepEqual(scriptsLeft(tmp), []);
 });
 
-test('start-up removes only this user\'s terminal scripts of the script name that are over a day old', (t) => {
+test("start-up removes only this user's terminal scripts of the script name that are over a day old", (t) => {
   const dir = testDir(t);
   const day = 24 * 60 * 60 * 1000;
   const uuid = '0b0e7c1a-3f7e-4c55-9a0b-6f1d2e3c4b5a';
@@ -441,7 +457,9 @@ test('macOS Claude Code script: whatever the start-up files set, the tool sees o
     CLAUDE_CODE_OTHER: 'kept',
     KEEP_ME: 'yes',
   };
-  const exports = Object.entries(startup).map(([k, v]) => `export ${k}=${shQuote(v)}`).join('\n');
+  const exports = Object.entries(startup)
+    .map(([k, v]) => `export ${k}=${shQuote(v)}`)
+    .join('\n');
   // Terminal runs the .command file after the login shell read the start-up files.
   // There is no zsh here; the script is plain POSIX shell text, run by each shell at hand.
   script(bin, 'open', `${exports}\nexec "$UNDER_TEST" "$3"`);

@@ -73,7 +73,11 @@ mv '${rec}/cwd.part' '${rec}/cwd'`,
         rmSync(join(rec, 'cwd'), { force: true });
         assert.deepEqual(await launchClaudeCode({ model: 'fake-small', workDir: work }), { pid: 0 });
         assert.equal(state.untrackedSessions, true);
-        const cwd = await waitFor(() => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined), 20000, 'the stand-in claude');
+        const cwd = await waitFor(
+          () => (existsSync(join(rec, 'cwd')) ? readFileSync(join(rec, 'cwd'), 'utf8') : undefined),
+          20000,
+          'the stand-in claude',
+        );
         assert.equal(cwd, `${work}\n`, `${name}: started in the work folder`);
 
         const env = readRecordedEnv(join(rec, 'env'));
@@ -102,7 +106,11 @@ mv '${rec}/cwd.part' '${rec}/cwd'`,
         }
         assert.ok(![...env.values()].some((v) => v.includes('sk-endpoint-key') || v.includes(KEY)), 'no key anywhere');
 
-        const status = await postStatus(`${bridge.url}/v1/messages`, token, { model: 'fake-small', max_tokens: 16, messages: [{ role: 'user', content: 'hi' }] });
+        const status = await postStatus(`${bridge.url}/v1/messages`, token, {
+          model: 'fake-small',
+          max_tokens: 16,
+          messages: [{ role: 'user', content: 'hi' }],
+        });
         assert.equal(status, 200, 'the bridge accepts the token');
         await waitFor(() => (scriptsLeft(tmp).length === 0 ? true : undefined), 5000, 'the script to delete itself');
       }
@@ -140,7 +148,10 @@ test('launch failures with the real probes: no terminal program, and a disconnec
   };
   await withEnv({ PATH: bin, SHELL: loginShell, HOME: root, TMPDIR: tmp, VELTO_DATA_DIR: join(root, 'data') }, async () => {
     connect();
-    await assert.rejects(launchClaudeCode({ model: 'm', workDir: root }), (err: Error) => err.message === 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm');
+    await assert.rejects(
+      launchClaudeCode({ model: 'm', workDir: root }),
+      (err: Error) => err.message === 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm',
+    );
     assert.deepEqual(scriptsLeft(tmp), [], 'no script left behind');
 
     script(bin, 'xterm', `touch '${opened}'`);

@@ -32,8 +32,8 @@ function sources(dir: string, out: string[] = []): string[] {
 test('the source scanner finds strings and templates past comments, regular expressions and nesting', () => {
   const src = [
     "// it's a comment with a quote",
-    "const a = 'one'; /* \"not a string\" */",
-    "const re = /[\"'`]/g, half = a.length / 2 / 1;",
+    'const a = \'one\'; /* "not a string" */',
+    'const re = /["\'`]/g, half = a.length / 2 / 1;',
     'const t = `x ${f(`in ${"deep"}`)} y ${n / 2}`;',
     "const e = 'it\\'s\\u0E01';",
   ].join('\n');
@@ -66,8 +66,11 @@ test('every Thai message of the core has an English rendering that carries its p
     }
   }
   assert.ok(seen >= 20, `only ${seen} Thai texts found: the scanner is lost`);
-  assert.equal(missing.length, 0,
-    `core messages without an English rendering (add each to CORE_MESSAGES in ui/i18n-table.ts, `
-    + `Thai exactly as the core writes it, {name} for a part that changes; a text the page never shows goes to SHOWN_BY_THE_CORE):\n`
-    + missing.join('\n'));
+  assert.equal(
+    missing.length,
+    0,
+    `core messages without an English rendering (add each to CORE_MESSAGES in ui/i18n-table.ts, ` +
+      `Thai exactly as the core writes it, {name} for a part that changes; a text the page never shows goes to SHOWN_BY_THE_CORE):\n` +
+      missing.join('\n'),
+  );
 });

@@ -18,7 +18,14 @@ let page: Page;
 
 before(async () => {
   if (!hasChromium() || !hasBuiltPage()) return;
-  registerOp('getState', () => ({ appVersion: '1.0.3', endpoint: 'https://example.test/v1', connected: false, models: [], language: 'en', platform: 'linux' }));
+  registerOp('getState', () => ({
+    appVersion: '1.0.3',
+    endpoint: 'https://example.test/v1',
+    connected: false,
+    models: [],
+    language: 'en',
+    platform: 'linux',
+  }));
   onNotice('confirmationAnswer', (a) => confirmAnswers.push(a));
   onNotice('closeAnswer', (a) => closeAnswers.push(a));
   server = await startPageServer({ distDir: join(ROOT, 'ui', 'dist'), platform: 'linux' });
@@ -66,8 +73,14 @@ test('a confirmation request is drawn with its files, note and danger style, and
   await page.locator('#confirm-modal').waitFor();
   assert.equal(await page.innerText('#confirm-title'), 'Remove Velto Kivo from Hermes Agent');
   assert.equal(await page.innerText('#confirm-text'), 'The app edits these 2 files and keeps a backup of the original config.yaml.');
-  assert.deepEqual(await page.locator('#confirm-files .file-label').allInnerTexts(), ['config.yaml', '.env (removes HERMES_CUSTOM_VELTO_KIVO_API_KEY)']);
-  assert.deepEqual(await page.locator('#confirm-files .file-path').allInnerTexts(), ['/home/u/.hermes/config.yaml', '/home/u/.hermes/.env']);
+  assert.deepEqual(await page.locator('#confirm-files .file-label').allInnerTexts(), [
+    'config.yaml',
+    '.env (removes HERMES_CUSTOM_VELTO_KIVO_API_KEY)',
+  ]);
+  assert.deepEqual(await page.locator('#confirm-files .file-path').allInnerTexts(), [
+    '/home/u/.hermes/config.yaml',
+    '/home/u/.hermes/.env',
+  ]);
   assert.ok(await page.isVisible('#confirm-note'));
   assert.equal(await page.innerText('#confirm-ok'), 'Remove');
   assert.ok(await page.locator('#confirm-ok.btn-solid-danger').count());
@@ -155,15 +168,19 @@ test('on a 640 by 480 window the dialog body scrolls and its buttons stay in vie
   const base = confirmAnswers.length;
   await page.setViewportSize({ width: 640, height: 480 });
   t.after(() => page.setViewportSize({ width: 1280, height: 720 }));
-  const files = Array.from({ length: 9 }, (_, i) => ({ label: `opencode-${i + 1}.json`, path: `/home/u/projects/some/rather/deep/folder-${i + 1}/opencode.json` }));
+  const files = Array.from({ length: 9 }, (_, i) => ({
+    label: `opencode-${i + 1}.json`,
+    path: `/home/u/projects/some/rather/deep/folder-${i + 1}/opencode.json`,
+  }));
   server!.send('confirmationRequest', { ...removal, id: 20, files });
   await page.locator('#confirm-modal').waitFor();
-  const inView = (sel: string) => page.locator(sel).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
-  });
+  const inView = (sel: string) =>
+    page.locator(sel).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+    });
   assert.ok(await inView('#confirm-modal .modal'), 'the dialog fits the window');
-  assert.ok(await inView('#confirm-ok') && await inView('#confirm-cancel'), 'both buttons in view');
+  assert.ok((await inView('#confirm-ok')) && (await inView('#confirm-cancel')), 'both buttons in view');
   const body = () => page.locator('#confirm-body').evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
   assert.ok((await body()).room > 0, 'the body is taller than its room');
   mkdirSync(join(ROOT, 'test-output', 'screenshots'), { recursive: true });

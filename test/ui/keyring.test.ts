@@ -31,7 +31,11 @@ test('a key store that never answers: connected, with the not-saved notice in Th
   const ep = await startFakeEndpoint({ key: KEY });
   const app = await startApp({ dataDir: join(dir, 'data'), window: 'none', print: () => {} });
   assert.ok(app);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
   t.after(async () => {
     await browser.close();
     await app.quit();

@@ -48,7 +48,8 @@ async function showEverything(page: Page): Promise<void> {
     fill('confirm-note', 'ถ้า Hermes ใช้ Velto Kivo เป็นโมเดลหลักอยู่');
     fill('confirm-ok', 'เอาออก');
     document.getElementById('confirm-ok')!.className = 'btn btn-solid-danger';
-    document.getElementById('confirm-files')!.innerHTML = '<li><span class="file-label">config.yaml</span><span class="file-path mono">/home/u/.hermes/config.yaml</span></li>';
+    document.getElementById('confirm-files')!.innerHTML =
+      '<li><span class="file-label">config.yaml</span><span class="file-path mono">/home/u/.hermes/config.yaml</span></li>';
     fill('close-title', 'ย่อหน้าต่าง หรือออกจาก Velto Razedoz');
     fill('close-text', 'แอปจะไปอยู่ที่ไอคอนมุมขวาล่างของจอ');
   });
@@ -160,11 +161,16 @@ function pageTexts(): Shown[] {
     if (el.closest('svg, .sprite')) continue;
     if (!el.checkVisibility({ visibilityProperty: true }) || el.getClientRects().length === 0) continue;
     const cs = getComputedStyle(el);
-    const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
+    const own = [...el.childNodes]
+      .filter((n) => n.nodeType === Node.TEXT_NODE)
+      .map((n) => n.textContent ?? '')
+      .join('')
+      .trim();
     if (own) add(el, cs, own);
     if ((el instanceof HTMLInputElement && el.type !== 'checkbox' && el.type !== 'hidden') || el instanceof HTMLSelectElement) {
       if (el.value) add(el, cs, el.value);
-      else if (el instanceof HTMLInputElement && el.placeholder) add(el, getComputedStyle(el, '::placeholder'), el.placeholder, '::placeholder');
+      else if (el instanceof HTMLInputElement && el.placeholder)
+        add(el, getComputedStyle(el, '::placeholder'), el.placeholder, '::placeholder');
     }
     for (const pseudo of ['::before', '::after']) {
       const ps = getComputedStyle(el, pseudo);
@@ -175,8 +181,16 @@ function pageTexts(): Shown[] {
   const root = getComputedStyle(document.documentElement);
   const hover = ratio(parse(root.getPropertyValue('--on-accent').trim()), parse(root.getPropertyValue('--accent-hover').trim()));
   out.push({
-    what: 'primary buttons under the pointer (--on-accent on --accent-hover)', text: '', contrast: Math.round(hover * 100) / 100, needs: 4.5,
-    inactive: false, size: NaN, lineHeight: NaN, ink: NaN, wraps: false, thai: false,
+    what: 'primary buttons under the pointer (--on-accent on --accent-hover)',
+    text: '',
+    contrast: Math.round(hover * 100) / 100,
+    needs: 4.5,
+    inactive: false,
+    size: NaN,
+    lineHeight: NaN,
+    ink: NaN,
+    wraps: false,
+    thai: false,
   });
   return out;
 }
@@ -211,7 +225,12 @@ test('no text under 12px at the normal size, scaled with the font size; Thai lin
     const page = await app.start();
     await showEverything(page);
     const problems: string[] = [];
-    for (const [size, base] of [['small', 12.5], ['normal', 14], ['large', 15.5], ['xlarge', 17]] as const) {
+    for (const [size, base] of [
+      ['small', 12.5],
+      ['normal', 14],
+      ['large', 15.5],
+      ['xlarge', 17],
+    ] as const) {
       await page.locator(`#font-opt-${size}`).dispatchEvent('click');
       const least = (12 * base) / 14;
       for (const f of await page.evaluate(pageTexts)) {
@@ -229,8 +248,11 @@ test('no text under 12px at the normal size, scaled with the font size; Thai lin
 });
 
 // Forty ids that differ only at their end, longer than a model picker is wide.
-const LONG_IDS = Array.from({ length: 40 }, (_, i) =>
-  `openrouter/some-vendor/very-long-model-name-with-an-extended-context-window-${['preview', 'instruct', 'thinking', 'vision'][i % 4]}-2025-${String(i + 1).padStart(2, '0')}`);
+const LONG_IDS = Array.from(
+  { length: 40 },
+  (_, i) =>
+    `openrouter/some-vendor/very-long-model-name-with-an-extended-context-window-${['preview', 'instruct', 'thinking', 'vision'][i % 4]}-2025-${String(i + 1).padStart(2, '0')}`,
+);
 
 test('long model ids keep their start and end in view, the whole id in the tooltip and the text', async (t) => {
   if (!canDrivePage(t)) return;
@@ -244,22 +266,24 @@ test('long model ids keep their start and end in view, the whole id in the toolt
     await page.click('#connect');
     await page.locator('#conn-text').filter({ hasText: '40' }).waitFor();
     await page.click('#tab-models');
-    const rows = await page.locator('.model-row').evaluateAll((els) => els.map((row) => {
-      const name = row.querySelector<HTMLElement>('.model-name')!;
-      const head = name.querySelector<HTMLElement>('.id-head')!;
-      const tail = name.querySelector<HTMLElement>('.id-tail')!;
-      const cell = name.getBoundingClientRect();
-      const end = tail.getBoundingClientRect();
-      return {
-        id: (row as HTMLElement).dataset.model,
-        text: name.innerText,
-        title: name.querySelector<HTMLElement>('.model-id')!.title,
-        cut: head.scrollWidth > head.clientWidth,
-        start: head.dataset.dim! + head.dataset.rest!,
-        end: tail.dataset.dim! + tail.dataset.rest!,
-        endInView: end.width > 0 && end.right <= cell.right + 0.5,
-      };
-    }));
+    const rows = await page.locator('.model-row').evaluateAll((els) =>
+      els.map((row) => {
+        const name = row.querySelector<HTMLElement>('.model-name')!;
+        const head = name.querySelector<HTMLElement>('.id-head')!;
+        const tail = name.querySelector<HTMLElement>('.id-tail')!;
+        const cell = name.getBoundingClientRect();
+        const end = tail.getBoundingClientRect();
+        return {
+          id: (row as HTMLElement).dataset.model,
+          text: name.innerText,
+          title: name.querySelector<HTMLElement>('.model-id')!.title,
+          cut: head.scrollWidth > head.clientWidth,
+          start: head.dataset.dim! + head.dataset.rest!,
+          end: tail.dataset.dim! + tail.dataset.rest!,
+          endInView: end.width > 0 && end.right <= cell.right + 0.5,
+        };
+      }),
+    );
     assert.equal(rows.length, 40);
     for (const [i, r] of rows.entries()) {
       const id = LONG_IDS[i];
@@ -290,7 +314,10 @@ test('long model ids keep their start and end in view, the whole id in the toolt
     assert.ok(LONG_IDS[6].endsWith(picker.label.split('…')[1]) && picker.label.split('…')[1].length >= 8, picker.label);
     // a wider window shows more of the id
     await page.setViewportSize({ width: 1400, height: 720 });
-    await page.waitForFunction((l) => (document.getElementById('model') as HTMLSelectElement).selectedOptions[0].label.length > l.length, picker.label);
+    await page.waitForFunction(
+      (l) => (document.getElementById('model') as HTMLSelectElement).selectedOptions[0].label.length > l.length,
+      picker.label,
+    );
     await page.screenshot({ path: join(dir, 'claude-long-id.png') });
     assert.deepEqual(app.pageErrors, []);
   } finally {

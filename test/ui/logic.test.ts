@@ -2,7 +2,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  formatTokens, keyArea, middleCut, modelLogo, modelsSource, rowChanged, saveSummary, sharedModelPrefix, sizeAccepted, sourceTag, effectiveTokens,
+  formatTokens,
+  keyArea,
+  middleCut,
+  modelLogo,
+  modelsSource,
+  rowChanged,
+  saveSummary,
+  sharedModelPrefix,
+  sizeAccepted,
+  sourceTag,
+  effectiveTokens,
   type ViewState,
 } from '../../ui/logic.ts';
 import { contextTokens } from '../../bridge/connect.ts';
@@ -80,10 +90,16 @@ test('save summary', () => {
     // nothing changed: only the no-change text, even if tools could have been updated
     [{ changed: 0, vscode: { updated: 2, failed: 1 }, openCodeConfigured: true }, ['models_no_change'], false],
     [{ changed: 1 }, ['models_saved', 'models_saved_claude'], false],
-    [{ changed: 2, vscode: { updated: 1, failed: 0 }, hermes: { updated: true, failed: false }, openCodeConfigured: true },
-      ['models_saved', 'models_saved_vscode', 'models_saved_hermes', 'models_saved_claude', 'models_saved_opencode'], false],
-    [{ changed: 1, vscode: { updated: 0, failed: 1 }, hermes: { updated: false, failed: true } },
-      ['models_saved', 'models_saved_vscode_failed', 'models_saved_hermes_failed', 'models_saved_claude'], true],
+    [
+      { changed: 2, vscode: { updated: 1, failed: 0 }, hermes: { updated: true, failed: false }, openCodeConfigured: true },
+      ['models_saved', 'models_saved_vscode', 'models_saved_hermes', 'models_saved_claude', 'models_saved_opencode'],
+      false,
+    ],
+    [
+      { changed: 1, vscode: { updated: 0, failed: 1 }, hermes: { updated: false, failed: true } },
+      ['models_saved', 'models_saved_vscode_failed', 'models_saved_hermes_failed', 'models_saved_claude'],
+      true,
+    ],
   ];
   for (const [answer, keys, error] of cases) assert.deepEqual(saveSummary(answer), { keys, error });
 });

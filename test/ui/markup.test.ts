@@ -32,11 +32,43 @@ const TABS = ['connect', 'models', 'activity', 'vscode', 'claude', 'codex', 'ope
 
 // Texts that are the same in every language.
 const FIXED = new Set([
-  'Velto Razedoz', 'OpenAI compatible', 'Claude Code, Claude Desktop, Codex CLI, ChatGPT Desktop', 'OpenCode, VS Code, Hermes Agent',
-  'Claude Code CLI', 'VS Code', 'OpenCode', 'Codex CLI, ChatGPT Desktop', 'Hermes Agent', 'Claude Desktop',
-  'ไทย (Thai)', 'English', '↗', '→', '✓', '⚡', '↺', '1', '2', '3', '4', 'sk-…',
-  'เมนู', 'Theme', 'Accent Color', 'Font Size', 'Language', 'Close action',
-  'macOS Blue', 'Blue', 'Velto Teal', 'Teal', 'Purple', 'Pink', 'Orange', 'Green', 'Graphite',
+  'Velto Razedoz',
+  'OpenAI compatible',
+  'Claude Code, Claude Desktop, Codex CLI, ChatGPT Desktop',
+  'OpenCode, VS Code, Hermes Agent',
+  'Claude Code CLI',
+  'VS Code',
+  'OpenCode',
+  'Codex CLI, ChatGPT Desktop',
+  'Hermes Agent',
+  'Claude Desktop',
+  'ไทย (Thai)',
+  'English',
+  '↗',
+  '→',
+  '✓',
+  '⚡',
+  '↺',
+  '1',
+  '2',
+  '3',
+  '4',
+  'sk-…',
+  'เมนู',
+  'Theme',
+  'Accent Color',
+  'Font Size',
+  'Language',
+  'Close action',
+  'macOS Blue',
+  'Blue',
+  'Velto Teal',
+  'Teal',
+  'Purple',
+  'Pink',
+  'Orange',
+  'Green',
+  'Graphite',
 ]);
 
 test('every named control, tab and panel exists once, tabs in order', () => {
@@ -45,7 +77,10 @@ test('every named control, tab and panel exists once, tabs in order', () => {
   assert.deepEqual(dupes, []);
   for (const id of [...CONTROLS, ...TABS.flatMap((t) => [`tab-${t}`, `panel-${t}`])]) assert.ok(ids.includes(id), `#${id} missing`);
   const tabOrder = ids.filter((id) => id.startsWith('tab-'));
-  assert.deepEqual(tabOrder, TABS.map((t) => `tab-${t}`));
+  assert.deepEqual(
+    tabOrder,
+    TABS.map((t) => `tab-${t}`),
+  );
 });
 
 test('every translation key named in the markup exists', () => {
@@ -68,7 +103,10 @@ test('the markup keeps to the content policy: no inline style or script', () => 
 });
 
 test('no user-visible text in the markup bypasses the translation table', () => {
-  const body = html.replace(/<svg[\s\S]*?<\/svg>/g, '').replace(/<!--[\s\S]*?-->/g, '').replace(/<head>[\s\S]*?<\/head>/, '');
+  const body = html
+    .replace(/<svg[\s\S]*?<\/svg>/g, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<head>[\s\S]*?<\/head>/, '');
   const texts = [...body.matchAll(/>([^<]+)</g)].map((m) => m[1].trim()).filter(Boolean);
   for (const text of texts) assert.ok(FIXED.has(text), `hard-coded text: ${text}`);
   for (const m of body.matchAll(/\s(?:aria-label|title|placeholder|alt)="([^"]*)"/g)) {
@@ -82,7 +120,7 @@ test('the page code writes user-visible text only through the table', () => {
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'i18n-table.ts')) {
     const src = readFileSync(join(dir, file), 'utf8');
     for (const m of src.matchAll(/(?:textContent\s*=|alert\(|setStatus\([^,]+,)\s*'([^']*)'/g)) {
-      assert.ok(m[1] === '' || FIXED.has(m[1]) || /^เกิดข้อผิดพลาด/.test(m[1]), `${file}: literal text "${m[1]}"`);
+      assert.ok(m[1] === '' || FIXED.has(m[1]) || m[1].startsWith('เกิดข้อผิดพลาด'), `${file}: literal text "${m[1]}"`);
     }
   }
 });

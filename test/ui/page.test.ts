@@ -21,7 +21,9 @@ after(async () => {
 });
 
 function ready(t: { skip: (m: string) => void }): boolean {
-  return need(t as never, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t as never, hasBuiltPage(), 'built page (npm run build:ui)');
+  return (
+    need(t as never, hasChromium(), 'Chromium at /usr/bin/chromium') && need(t as never, hasBuiltPage(), 'built page (npm run build:ui)')
+  );
 }
 
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
@@ -167,7 +169,10 @@ test('a core that went away: the action ends with the generic message and its bu
     await page.click('#tab-settings');
     await page.click('#theme-opt-dark');
     await page.waitForTimeout(200);
-    assert.deepEqual(app.pageErrors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e)), []);
+    assert.deepEqual(
+      app.pageErrors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e)),
+      [],
+    );
   } finally {
     await app.dispose();
   }
@@ -202,11 +207,16 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     assert.equal(await row('fake-plain').locator('.model-tag').innerText(), 'ค่าเริ่มต้น');
     assert.equal(await row('fake-small').locator('.model-tag').innerText(), 'จาก Endpoint');
     // the shared prefix is drawn dimmer than the rest of the id
-    assert.deepEqual(await row('fake-plain').locator('.model-id').evaluate((el) => {
-      const parts = [...el.querySelectorAll<HTMLElement>('.id-head, .id-tail')];
-      const dimmer = getComputedStyle(parts[0], '::before').color !== getComputedStyle(parts[0], '::after').color;
-      return [parts.map((p) => p.dataset.dim).join(''), parts.map((p) => p.dataset.rest).join(''), dimmer];
-    }), ['fake-', 'plain', true]);
+    assert.deepEqual(
+      await row('fake-plain')
+        .locator('.model-id')
+        .evaluate((el) => {
+          const parts = [...el.querySelectorAll<HTMLElement>('.id-head, .id-tail')];
+          const dimmer = getComputedStyle(parts[0], '::before').color !== getComputedStyle(parts[0], '::after').color;
+          return [parts.map((p) => p.dataset.dim).join(''), parts.map((p) => p.dataset.rest).join(''), dimmer];
+        }),
+      ['fake-', 'plain', true],
+    );
     assert.equal(await row('fake-plain').locator('.model-reset').isVisible(), false);
 
     // Typing marks the row and the list dirty; discard puts everything back.
@@ -260,11 +270,23 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     assert.equal(await text(page, '#models-status'), 'A context size must be a whole positive number of tokens');
     assert.equal(await row('fake-small').locator('input').inputValue(), '0');
     assert.deepEqual(Object.values(app.config().modelContextTokens as object), [64000]);
-    assert.deepEqual(await page.locator('.model-size[aria-invalid="true"]').evaluateAll((els) => els.map((e) => e.closest<HTMLElement>('.model-row')!.dataset.model)), ['fake-small']);
+    assert.deepEqual(
+      await page
+        .locator('.model-size[aria-invalid="true"]')
+        .evaluateAll((els) => els.map((e) => e.closest<HTMLElement>('.model-row')!.dataset.model)),
+      ['fake-small'],
+    );
     assert.equal(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.model-row')?.dataset.model), 'fake-small');
     assert.equal(await row('fake-small').locator('input').getAttribute('aria-describedby'), 'models-status');
-    assert.notEqual(await row('fake-small').locator('input').evaluate((el) => getComputedStyle(el).borderColor),
-      await row('fake-plain').locator('input').evaluate((el) => getComputedStyle(el).borderColor), 'the error style');
+    assert.notEqual(
+      await row('fake-small')
+        .locator('input')
+        .evaluate((el) => getComputedStyle(el).borderColor),
+      await row('fake-plain')
+        .locator('input')
+        .evaluate((el) => getComputedStyle(el).borderColor),
+      'the error style',
+    );
     await page.keyboard.type('0');
     assert.equal(await row('fake-small').locator('input').getAttribute('aria-invalid'), null, 'typing clears the mark');
     // In Thai the same failure reads word for word as the core sent it.
@@ -344,32 +366,38 @@ test('theme, accent, font size and language survive a restart; system mode follo
     await app.stop();
 
     page = await app.start();
-    const look = async () => page.evaluate(() => ({
-      theme: document.documentElement.dataset.theme,
-      accent: document.documentElement.dataset.accent,
-      font: document.documentElement.dataset.fontSize,
-      lang: document.documentElement.lang,
-      stored: ['velto_theme', 'velto_accent', 'velto_font_size', 'velto_lang'].map((k) => localStorage.getItem(k)),
-    }));
+    const look = async () =>
+      page.evaluate(() => ({
+        theme: document.documentElement.dataset.theme,
+        accent: document.documentElement.dataset.accent,
+        font: document.documentElement.dataset.fontSize,
+        lang: document.documentElement.lang,
+        stored: ['velto_theme', 'velto_accent', 'velto_font_size', 'velto_lang'].map((k) => localStorage.getItem(k)),
+      }));
     assert.deepEqual(await look(), { theme: 'dark', accent: 'pink', font: 'large', lang: 'en', stored: ['dark', 'pink', 'large', 'en'] });
     const config = app.config();
     assert.deepEqual([config.theme, config.accentColor, config.fontSize, config.language], ['dark', 'pink', 'large', 'en']);
     // The drawn values: the dark theme's pink accent and background, the large base size.
-    assert.deepEqual(await page.evaluate(() => {
-      const css = getComputedStyle(document.documentElement);
-      return [css.getPropertyValue('--accent').trim(), css.getPropertyValue('--bg').trim(), getComputedStyle(document.body).fontSize];
-    }), ['#ff5c97', '#161618', '15.5px']);
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const css = getComputedStyle(document.documentElement);
+        return [css.getPropertyValue('--accent').trim(), css.getPropertyValue('--bg').trim(), getComputedStyle(document.body).fontSize];
+      }),
+      ['#ff5c97', '#161618', '15.5px'],
+    );
     await page.click('#tab-settings');
     for (const id of ['theme-opt-dark', 'accent-opt-pink', 'font-opt-large', 'lang-opt-en']) {
       assert.equal(await page.getAttribute(`#${id}`, 'aria-checked'), 'true', id);
     }
     assert.equal(await text(page, '#tab-settings'), 'Settings');
     // Tool marks follow the theme: only the OpenCode mark for it, the OpenAI mark inverted in the dark.
-    const marks = () => page.evaluate(() => ({
-      opencode: Array.from(document.querySelectorAll<HTMLImageElement>('#tab-opencode img'))
-        .filter((img) => getComputedStyle(img).display !== 'none').map((img) => img.getAttribute('src')),
-      openai: getComputedStyle(document.querySelector('#tab-codex img')!).filter,
-    }));
+    const marks = () =>
+      page.evaluate(() => ({
+        opencode: Array.from(document.querySelectorAll<HTMLImageElement>('#tab-opencode img'))
+          .filter((img) => getComputedStyle(img).display !== 'none')
+          .map((img) => img.getAttribute('src')),
+        openai: getComputedStyle(document.querySelector('#tab-codex img')!).filter,
+      }));
     assert.deepEqual(await marks(), { opencode: ['assets/opencode-dark.svg'], openai: 'invert(1)' });
 
     // "system" follows the system's preference live; "light" ignores it.
@@ -447,8 +475,12 @@ test('settings panel: default endpoint, working folder, version copy, deleting t
     await page.locator('#settings-status').waitFor({ state: 'hidden', timeout: 4500 });
 
     // The working folder reaches all five working-folder fields, also when empty.
-    const workDirs = () => page.evaluate(() =>
-      ['work-dir', 'oc-work-dir', 'vs-work-dir', 'hm-work-dir', 'codex-work-dir'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+    const workDirs = () =>
+      page.evaluate(() =>
+        ['work-dir', 'oc-work-dir', 'vs-work-dir', 'hm-work-dir', 'codex-work-dir'].map(
+          (id) => (document.getElementById(id) as HTMLInputElement).value,
+        ),
+      );
     await page.fill('#settings-default-workdir', ' /tmp/projects ');
     await page.press('#settings-default-workdir', 'Tab');
     assert.deepEqual(await workDirs(), Array(5).fill('/tmp/projects'));
@@ -460,9 +492,15 @@ test('settings panel: default endpoint, working folder, version copy, deleting t
 
     // The version goes to the clipboard as "Velto Razedoz v…".
     await page.click('#copy-app-version');
-    await page.locator('#copy-app-version').filter({ hasText: /^คัดลอกแล้ว$/ }).waitFor({ timeout: 3000 });
+    await page
+      .locator('#copy-app-version')
+      .filter({ hasText: /^คัดลอกแล้ว$/ })
+      .waitFor({ timeout: 3000 });
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Velto Razedoz v1.0.3');
-    await page.locator('#copy-app-version').filter({ hasText: /^คัดลอก$/ }).waitFor({ timeout: 3000 });
+    await page
+      .locator('#copy-app-version')
+      .filter({ hasText: /^คัดลอก$/ })
+      .waitFor({ timeout: 3000 });
 
     // Deleting the saved key from here (needs the system's protected storage).
     await page.click('#tab-connect');
@@ -487,10 +525,11 @@ test('layout adapts to the window; reduced motion turns transitions off', async 
   try {
     const page = await app.start();
     await connect(page);
-    const sidebar = () => page.evaluate(() => {
-      const el = document.querySelector('.sidebar') as HTMLElement;
-      return { width: el.getBoundingClientRect().width, fits: el.scrollHeight <= el.clientHeight };
-    });
+    const sidebar = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('.sidebar') as HTMLElement;
+        return { width: el.getBoundingClientRect().width, fits: el.scrollHeight <= el.clientHeight };
+      });
     await page.setViewportSize({ width: 980, height: 710 });
     assert.deepEqual(await sidebar(), { width: 226, fits: true });
     await page.setViewportSize({ width: 849, height: 720 });

@@ -17,8 +17,17 @@ const table = (cmd: (s: string) => string[]) => Object.fromEntries(SYSTEMS.map((
 
 let tools: any;
 let view: any = {
-  appVersion: '1.0.3', endpoint: 'https://example.test/v1', connected: true, models: ['m-one', 'm-two'], workDir: '/w',
-  language: 'en', platform: 'win32', desktopModels: [], modelContextTokens: {}, endpointContextTokens: {}, defaultContextTokens: 200000,
+  appVersion: '1.0.3',
+  endpoint: 'https://example.test/v1',
+  connected: true,
+  models: ['m-one', 'm-two'],
+  workDir: '/w',
+  language: 'en',
+  platform: 'win32',
+  desktopModels: [],
+  modelContextTokens: {},
+  endpointContextTokens: {},
+  defaultContextTokens: 200000,
 };
 let stateGate: Promise<void> = Promise.resolve();
 let ocState: any;
@@ -38,7 +47,9 @@ function baseTools(): any {
     labels: LABELS,
     hasWsl: true,
     commands: {
-      claude: table((s) => [s.startsWith('windows') ? 'irm https://example.test/claude.ps1 | iex' : 'curl -fsSL https://example.test/claude.sh | bash']),
+      claude: table((s) => [
+        s.startsWith('windows') ? 'irm https://example.test/claude.ps1 | iex' : 'curl -fsSL https://example.test/claude.sh | bash',
+      ]),
       opencode: table((s) => [s === 'macos' ? 'brew install opencode' : 'npm i -g opencode-ai']),
       vscode: table(() => ['winget install vscode']),
       hermes: table(() => ['pip install hermes-agent']),
@@ -115,7 +126,15 @@ const shown = (sel: string) => page.isVisible(sel);
 test('tool labels and install boxes', async (t) => {
   if (!ready(t as never)) return;
   ocState = { version: null, configFile: '/c/opencode.json', configured: false, hasKey: false, source: null };
-  hmState = { version: '0.9.0', desktop: true, configFile: '/h/config.yaml', envFile: '/h/.env', readable: true, configured: false, hasKey: false };
+  hmState = {
+    version: '0.9.0',
+    desktop: true,
+    configFile: '/h/config.yaml',
+    envFile: '/h/.env',
+    readable: true,
+    configured: false,
+    hasKey: false,
+  };
   vsState = { version: '1.99.0', customEndpoint: true, selectedId: null, targets: [] };
   await open();
   assert.equal(await page.innerText('#os-text'), 'System: Windows + WSL');
@@ -174,9 +193,24 @@ test('tool labels and install boxes', async (t) => {
 test('OpenCode and Hermes panels follow their states', async (t) => {
   if (!ready(t as never)) return;
   tools = baseTools();
-  ocState = { version: '1.19.5', configFile: '/c/opencode.json', configured: true, hasKey: true, source: 'desktop', desktop: true,
-    keyNote: { key: 'oc_key_note_file', params: { path: '/c/key' } } };
-  hmState = { version: null, desktop: true, configFile: '/h/config.yaml', envFile: '/h/.env', readable: false, configured: false, hasKey: false };
+  ocState = {
+    version: '1.19.5',
+    configFile: '/c/opencode.json',
+    configured: true,
+    hasKey: true,
+    source: 'desktop',
+    desktop: true,
+    keyNote: { key: 'oc_key_note_file', params: { path: '/c/key' } },
+  };
+  hmState = {
+    version: null,
+    desktop: true,
+    configFile: '/h/config.yaml',
+    envFile: '/h/.env',
+    readable: false,
+    configured: false,
+    hasKey: false,
+  };
   await open();
   await page.click('#tab-opencode');
   await page.locator('#oc-info', { hasText: 'OpenCode Desktop' }).waitFor();
@@ -185,7 +219,10 @@ test('OpenCode and Hermes panels follow their states', async (t) => {
   assert.ok(await shown('#oc-cli-missing'));
   assert.equal(await page.isEnabled('#oc-open-desktop'), true);
   assert.equal(await shown('#oc-desktop-missing'), false);
-  assert.equal(await page.innerText('#oc-key-note'), 'The API key is stored in /c/key, which only this account can read. It is not encrypted.');
+  assert.equal(
+    await page.innerText('#oc-key-note'),
+    'The API key is stored in /c/key, which only this account can read. It is not encrypted.',
+  );
   assert.equal(await page.innerText('#oc-config-path'), 'Config file: /c/opencode.json');
   assert.equal(await page.innerText('#oc-key-title'), 'OpenCode already has an API key');
   assert.ok(await shown('#oc-remove'));
@@ -208,19 +245,42 @@ test('OpenCode and Hermes set-ups keep their buttons disabled until their answer
   tools = baseTools();
   const panels = [
     {
-      tab: 'opencode', prefix: 'oc', op: 'setupOpenCode', testing: 'Testing and configuring, please wait...', done: 'Config added. OpenCode sees all 2 models.',
+      tab: 'opencode',
+      prefix: 'oc',
+      op: 'setupOpenCode',
+      testing: 'Testing and configuring, please wait...',
+      done: 'Config added. OpenCode sees all 2 models.',
       start: () => {
-        ocState = { version: 'v2.2.5', configFile: '/c/opencode.json', configured: false, hasKey: false, source: 'cli', desktop: false,
-          keyNote: { key: 'oc_key_note_file', params: { path: '/c/velto-kivo.key' } } };
+        ocState = {
+          version: 'v2.2.5',
+          configFile: '/c/opencode.json',
+          configured: false,
+          hasKey: false,
+          source: 'cli',
+          desktop: false,
+          keyNote: { key: 'oc_key_note_file', params: { path: '/c/velto-kivo.key' } },
+        };
       },
       redraw: () => (ocState = { ...ocState, version: 'v2.2.6' }),
       set: (p: Promise<unknown>) => (ocSetup = p),
       answer: () => ({ cancelled: false, modelCount: 2, ...ocState, configured: true }),
     },
     {
-      tab: 'hermes', prefix: 'hm', op: 'setupHermes', testing: 'Testing and adding the config...', done: 'Added 2 models to Hermes Agent.',
+      tab: 'hermes',
+      prefix: 'hm',
+      op: 'setupHermes',
+      testing: 'Testing and adding the config...',
+      done: 'Added 2 models to Hermes Agent.',
       start: () => {
-        hmState = { version: 'v2.2.5', desktop: false, configFile: '/h/config.yaml', envFile: '/h/.env', readable: true, configured: false, hasKey: false };
+        hmState = {
+          version: 'v2.2.5',
+          desktop: false,
+          configFile: '/h/config.yaml',
+          envFile: '/h/.env',
+          readable: true,
+          configured: false,
+          hasKey: false,
+        };
       },
       redraw: () => (hmState = { ...hmState, version: 'v2.2.6' }),
       set: (p: Promise<unknown>) => (hmSetup = p),
@@ -249,7 +309,7 @@ test('OpenCode and Hermes set-ups keep their buttons disabled until their answer
   }
 });
 
-test('a failure that names a long model id: English, with the id\'s start and end in view', async (t) => {
+test("a failure that names a long model id: English, with the id's start and end in view", async (t) => {
   if (!ready(t as never)) return;
   const id = 'openrouter/some-vendor/very-long-model-name-with-an-extended-context-window-thinking-2025-07';
   const before = view;
@@ -271,7 +331,12 @@ test('a failure that names a long model id: English, with the id\'s start and en
     const head = el.querySelector<HTMLElement>('.id-head')!;
     const tail = el.querySelector<HTMLElement>('.id-tail')!;
     const line = el.closest('.status')!.getBoundingClientRect();
-    return { title: (el as HTMLElement).title, cut: head.scrollWidth > head.clientWidth, end: tail.dataset.rest, inView: tail.getBoundingClientRect().right <= line.right };
+    return {
+      title: (el as HTMLElement).title,
+      cut: head.scrollWidth > head.clientWidth,
+      end: tail.dataset.rest,
+      inView: tail.getBoundingClientRect().right <= line.right,
+    };
   });
   assert.deepEqual(shownId, { title: id, cut: true, end: id.slice(-16), inView: true });
 
@@ -286,10 +351,25 @@ test('a failure that names a long model id: English, with the id\'s start and en
 
 test('VS Code panel: targets, unsupported versions, setup and the key step', async (t) => {
   if (!ready(t as never)) return;
-  const target = (id: string, extra: object) => ({ id, edition: 'stable', file: `/v/${id}/chatLanguageModels.json`, readable: true,
-    configured: false, hasKey: false, canOpen: true, portable: false, custom: false, running: false, ...extra });
-  vsState = { version: '1.99.0', customEndpoint: false, selectedId: 'a',
-    targets: [target('a', { profile: 'Work', running: true, configured: true }), target('b', { edition: 'insiders' })] };
+  const target = (id: string, extra: object) => ({
+    id,
+    edition: 'stable',
+    file: `/v/${id}/chatLanguageModels.json`,
+    readable: true,
+    configured: false,
+    hasKey: false,
+    canOpen: true,
+    portable: false,
+    custom: false,
+    running: false,
+    ...extra,
+  });
+  vsState = {
+    version: '1.99.0',
+    customEndpoint: false,
+    selectedId: 'a',
+    targets: [target('a', { profile: 'Work', running: true, configured: true }), target('b', { edition: 'insiders' })],
+  };
   await open();
   await page.click('#tab-vscode');
   await page.locator('.vs-card').first().waitFor();

@@ -10,7 +10,14 @@ import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
 
 let system = 'linux';
-registerOp('getState', () => ({ appVersion: '1.0.3', endpoint: 'https://example.test/v1', connected: false, models: [], language: 'en', platform: system }));
+registerOp('getState', () => ({
+  appVersion: '1.0.3',
+  endpoint: 'https://example.test/v1',
+  connected: false,
+  models: [],
+  language: 'en',
+  platform: system,
+}));
 
 test('per-system texts and shortcut, and the page starts at the top on every system', async (t) => {
   if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
@@ -34,7 +41,10 @@ test('per-system texts and shortcut, and the page starts at the top on every sys
             minimizeOption: document.getElementById('close-opt-minimize-label')!.textContent,
             minimizeButton: document.getElementById('close-minimize')!.textContent,
             hint: document.getElementById('close-action-hint')!.textContent,
-            shortcut: Array.from(step.querySelectorAll('code')).filter((el) => getComputedStyle(el).display !== 'none').map((el) => el.textContent).filter((s) => s!.includes('+')),
+            shortcut: Array.from(step.querySelectorAll('code'))
+              .filter((el) => getComputedStyle(el).display !== 'none')
+              .map((el) => el.textContent)
+              .filter((s) => s!.includes('+')),
             sidebarTop: document.querySelector('.sidebar')!.getBoundingClientRect().top,
           };
         });

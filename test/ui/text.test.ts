@@ -8,7 +8,7 @@ import { coreMessage, coreMessageText, lookup, parseMarked, resolveText } from '
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const codeSpans = (s: string) => (s.match(/<code( pc| mac)?>/g) ?? []).length;
 
-test('both languages hold the same keys (314, the Activity tab\'s and the core messages), none empty, with the same placeholders and code spans', () => {
+test("both languages hold the same keys (314, the Activity tab's and the core messages), none empty, with the same placeholders and code spans", () => {
   const th = Object.keys(I18N.th);
   const activity = th.filter((k) => /^(tab_activity|activity_\w+|label_activity_filter|btn_activity_clear)$/.test(k));
   assert.equal(th.filter((k) => !Object.hasOwn(CORE_MESSAGES, k)).length - activity.length, 314);
@@ -22,9 +22,18 @@ test('both languages hold the same keys (314, the Activity tab\'s and the core m
 });
 
 test('code spans appear only in the texts drawn with markup', () => {
-  const marked = Object.keys(I18N.en).filter((k) => codeSpans(I18N.en[k]) > 0).sort();
+  const marked = Object.keys(I18N.en)
+    .filter((k) => codeSpans(I18N.en[k]) > 0)
+    .sort();
   assert.deepEqual(marked, [
-    'claude_desc', 'codex_scope_hint', 'hermes_desc', 'hm_model_hint', 'oc_model_hint', 'opencode_desc', 'vs_step_key', 'vs_step_open',
+    'claude_desc',
+    'codex_scope_hint',
+    'hermes_desc',
+    'hm_model_hint',
+    'oc_model_hint',
+    'opencode_desc',
+    'vs_step_key',
+    'vs_step_open',
   ]);
 });
 
@@ -32,17 +41,31 @@ test('lookup: language, fallbacks and placeholders', () => {
   const cases: Array<[string, string, Record<string, unknown> | undefined, string]> = [
     ['en', 'conn_connected', { count: 12 }, 'Connected · 12 models'],
     ['th', 'conn_connected', { count: 12 }, 'เชื่อมต่อแล้ว · 12 โมเดล'],
-    ['en', 'models_source_some', { count: 2, total: 3, tokens: '200,000' },
-      'The endpoint reports sizes for 2 of 3 models. The rest use the default of 200,000 tokens'],
+    [
+      'en',
+      'models_source_some',
+      { count: 2, total: 3, tokens: '200,000' },
+      'The endpoint reports sizes for 2 of 3 models. The rest use the default of 200,000 tokens',
+    ],
     // an unknown language shows Thai
     ['fr', 'tab_settings', undefined, 'การตั้งค่า'],
     // a key the table lacks shows the key itself
     ['en', 'no_such_key', undefined, 'no_such_key'],
     // placeholders without a parameter stay; parameters without a placeholder are ignored
-    ['en', 'models_source_some', { count: 1, extra: 'x' }, 'The endpoint reports sizes for 1 of {total} models. The rest use the default of {tokens} tokens'],
+    [
+      'en',
+      'models_source_some',
+      { count: 1, extra: 'x' },
+      'The endpoint reports sizes for 1 of {total} models. The rest use the default of {tokens} tokens',
+    ],
     // values are inserted unchanged, even when they look like placeholders or markup
     ['en', 'desktop_limit_named', { model: '{count} <b>' }, 'Selected Desktop model: {count} <b>'],
-    ['en', 'models_source_some', { count: '{total}', total: 3, tokens: '$&' }, 'The endpoint reports sizes for {total} of 3 models. The rest use the default of $& tokens'],
+    [
+      'en',
+      'models_source_some',
+      { count: '{total}', total: 3, tokens: '$&' },
+      'The endpoint reports sizes for {total} of 3 models. The rest use the default of $& tokens',
+    ],
   ];
   for (const [lang, key, params, want] of cases) assert.equal(lookup(lang, key, params), want, `${lang} ${key}`);
 });
@@ -59,7 +82,9 @@ test('text references from the core', () => {
 test('code-span markup splits text into plain and code pieces', () => {
   assert.deepEqual(parseMarked('plain'), [{ text: 'plain' }]);
   assert.deepEqual(parseMarked('Launch; does not affect <code>claude</code>!'), [
-    { text: 'Launch; does not affect ' }, { text: 'claude', code: true }, { text: '!' },
+    { text: 'Launch; does not affect ' },
+    { text: 'claude', code: true },
+    { text: '!' },
   ]);
   assert.deepEqual(parseMarked(I18N.en.vs_step_open), [
     { text: 'In VS Code, press ' },
@@ -79,8 +104,16 @@ test('core messages: English in the English interface with their parts, Thai and
     ['en', 'ลบ key ออกจาก /home/สมชาย/my $& files/key ไม่สำเร็จ', 'Could not remove the key from /home/สมชาย/my $& files/key'],
     ['en', 'โมเดล vendor/m-1 ตอบ HTTP 503 จึงยังไม่ได้แก้ไฟล์ตั้งค่า', 'The model vendor/m-1 answered HTTP 503, so no settings file was changed'],
     // the fixed text of one row is not taken for a part of another
-    ['en', 'config.yaml ของ Hermes มีรูปแบบไม่ถูกต้อง จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน', "Hermes's config.yaml is malformed, so nothing was changed. Please fix the file first."],
-    ['en', 'opencode.json มีรูปแบบไม่ถูกต้อง (InvalidSymbol) จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน', 'opencode.json is malformed (InvalidSymbol), so nothing was changed. Please fix the file first.'],
+    [
+      'en',
+      'config.yaml ของ Hermes มีรูปแบบไม่ถูกต้อง จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน',
+      "Hermes's config.yaml is malformed, so nothing was changed. Please fix the file first.",
+    ],
+    [
+      'en',
+      'opencode.json มีรูปแบบไม่ถูกต้อง (InvalidSymbol) จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน',
+      'opencode.json is malformed (InvalidSymbol), so nothing was changed. Please fix the file first.',
+    ],
     ['en', 'ข้อความที่ไม่รู้จัก', 'ข้อความที่ไม่รู้จัก'],
     ['en', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ และอื่นๆ', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ และอื่นๆ'],
     ['fr', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์'],

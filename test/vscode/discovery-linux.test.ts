@@ -61,7 +61,14 @@ test('Linux: targets from installs, processes and folders, and their order', asy
   await mainProcess(t, join(running, 'code'), ['--type=renderer', '--user-data-dir', join(root, 'secondary')]);
 
   // The real listing, with only this test's processes: others may run beside it.
-  const host: Host = { ...realHost, processList: async () => (await realHost.processList()).split('\n').filter((l) => l.startsWith(root)).join('\n') };
+  const host: Host = {
+    ...realHost,
+    processList: async () =>
+      (await realHost.processList())
+        .split('\n')
+        .filter((l) => l.startsWith(root))
+        .join('\n'),
+  };
   const env = { PATH: `${bin}:/nowhere` };
   const { installs, running: procs } = await detectVsCode('linux', env, home, host);
 
@@ -92,5 +99,8 @@ test('Linux: targets from installs, processes and folders, and their order', asy
   ]);
   assert.equal(targets[0].id, join(stableUser, 'profiles', '-6ac2e4f0'));
   assert.equal(targets.find((x) => x.file === defaultRunning[0])?.id, stableUser);
-  assert.deepEqual(targets.map((x) => x.edition), ['stable', 'insiders', 'stable', 'stable', 'stable', 'stable']);
+  assert.deepEqual(
+    targets.map((x) => x.edition),
+    ['stable', 'insiders', 'stable', 'stable', 'stable', 'stable'],
+  );
 });

@@ -29,14 +29,28 @@ const WIN_FILES = {
   [`${INSIDERS}\\bin\\code-insiders.cmd`]: '',
   [`${D_STABLE}\\Code.exe`]: '',
 };
-const install = (root: string, exe = 'Code.exe') => ({ edition: exe === 'Code.exe' ? 'stable' : 'insiders', executable: `${root}\\${exe}`, root });
+const install = (root: string, exe = 'Code.exe') => ({
+  edition: exe === 'Code.exe' ? 'stable' : 'insiders',
+  executable: `${root}\\${exe}`,
+  root,
+});
 const fromEnv = [install(INSIDERS, 'Code - Insiders.exe'), install(STABLE)];
 
 test('Windows: installs and processes from each form of the PowerShell answer', async () => {
   const proc = { path: `${STABLE}\\Code.exe`, cmd: CMD };
   const cases: [string, string | Error, object[], object[]][] = [
-    ['lists', JSON.stringify({ installs: [`${D_STABLE}\\`, ''], running: [proc] }), [install(STABLE), install(D_STABLE), install(INSIDERS, 'Code - Insiders.exe')], [proc]],
-    ['one item printed bare', JSON.stringify({ installs: `${D_STABLE}\\`, running: proc }), [install(STABLE), install(D_STABLE), install(INSIDERS, 'Code - Insiders.exe')], [proc]],
+    [
+      'lists',
+      JSON.stringify({ installs: [`${D_STABLE}\\`, ''], running: [proc] }),
+      [install(STABLE), install(D_STABLE), install(INSIDERS, 'Code - Insiders.exe')],
+      [proc],
+    ],
+    [
+      'one item printed bare',
+      JSON.stringify({ installs: `${D_STABLE}\\`, running: proc }),
+      [install(STABLE), install(D_STABLE), install(INSIDERS, 'Code - Insiders.exe')],
+      [proc],
+    ],
     ['null lists', JSON.stringify({ installs: null, running: null }), fromEnv, []],
     ['not JSON', 'Get-CimInstance : Access denied', fromEnv, []],
     ['a failure', new Error('powershell.exe ended with 1'), fromEnv, []],
@@ -45,7 +59,11 @@ test('Windows: installs and processes from each form of the PowerShell answer', 
     const host = recordedHost('win32', { files: WIN_FILES, powershell: answer });
     const found = await detectVsCode('win32', WIN_ENV, 'C:\\Users\\Ann', host);
     assert.deepEqual(found.installs, installs, name);
-    assert.deepEqual(found.running, running.map(() => ({ edition: 'stable', executable: `${STABLE}\\Code.exe`, userDataDir: 'D:\\VS Data\\one' })), name);
+    assert.deepEqual(
+      found.running,
+      running.map(() => ({ edition: 'stable', executable: `${STABLE}\\Code.exe`, userDataDir: 'D:\\VS Data\\one' })),
+      name,
+    );
     // the script is fixed text: nothing of the machine is put into it
     assert.equal(host.scripts.length, 1);
     assert.match(host.scripts[0], /ConvertTo-Json -Compress -Depth 3$/);

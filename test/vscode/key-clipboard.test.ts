@@ -25,7 +25,8 @@ interface Pending {
 const timers: Pending[] = [];
 
 const clipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', timeout: 5000 });
-const copyOwn = (text: string) => execFileSync('xclip', ['-selection', 'clipboard', '-in'], { input: text, timeout: 5000, stdio: ['pipe', 'ignore', 'ignore'] });
+const copyOwn = (text: string) =>
+  execFileSync('xclip', ['-selection', 'clipboard', '-in'], { input: text, timeout: 5000, stdio: ['pipe', 'ignore', 'ignore'] });
 const ready = (t: never) => need(t, onPath('Xvfb'), 'Xvfb') && need(t, onPath('xclip'), 'xclip');
 
 before(async () => {
@@ -59,14 +60,20 @@ test('the key on the clipboard, cleared after the minute only while it is still 
   state.connection = { endpoint: 'https://api.example.test/v1', apiKey: KEY };
   assert.equal(await copyVsCodeKey(), true);
   assert.equal(clipboard(), KEY);
-  assert.deepEqual(timers.map((p) => [p.ms, p.cancelled]), [[KEY_CLEAR_MS, false]]);
+  assert.deepEqual(
+    timers.map((p) => [p.ms, p.cancelled]),
+    [[KEY_CLEAR_MS, false]],
+  );
   await timers[0].run();
   assert.equal(clipboard(), '');
 
   // A second copy within the minute starts it again; the clear leaves what the user copied since.
   await copyVsCodeKey();
   await copyVsCodeKey();
-  assert.deepEqual(timers.slice(1).map((p) => p.cancelled), [true, false]);
+  assert.deepEqual(
+    timers.slice(1).map((p) => p.cancelled),
+    [true, false],
+  );
   copyOwn('my own text');
   await timers[2].run();
   assert.equal(clipboard(), 'my own text');

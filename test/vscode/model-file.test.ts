@@ -8,9 +8,7 @@ import { join } from 'node:path';
 import { need } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
 import { isObject, type Json } from '../../lib/json.ts';
-import {
-  findGroup, groupHasKey, MESSAGES, mergeGroup, readGroups, removeGroup, writeGroups,
-} from '../../tools/vscode/model-file.ts';
+import { findGroup, groupHasKey, MESSAGES, mergeGroup, readGroups, removeGroup, writeGroups } from '../../tools/vscode/model-file.ts';
 import { inspectInstall } from '../../tools/vscode/inspect.ts';
 import type { CatalogEntry } from '../../bridge/connect.ts';
 import { CODE_SERVER_NEED, COPILOT_MANIFEST, hasCodeServer, installManifests, recordedHost, VSCODE_MANIFEST } from './fixtures.ts';
@@ -18,14 +16,30 @@ import { CODE_SERVER_NEED, COPILOT_MANIFEST, hasCodeServer, installManifests, re
 const EP = 'https://api.example.test/v1';
 const OTHER = 'https://other.example.test/v1';
 const KEY_REF = '${input:chat.lm.secret.3f2a}';
-const CATALOG: CatalogEntry[] = [
-  { id: 'big', contextTokens: 20000, maxOutputTokens: 16000, vision: true },
-  { id: 'plain' },
-];
+const CATALOG: CatalogEntry[] = [{ id: 'big', contextTokens: 20000, maxOutputTokens: 16000, vision: true }, { id: 'plain' }];
 const none = new Map<string, number>();
-const entry = (id: string, url = `${EP}/chat/completions`, extra: Json = {}) => ({ id, name: id, url, toolCalling: true, vision: false, contextWindow: 200000, maxOutputTokens: 16000, ...extra });
-const ours = (extra: Json = {}, models: unknown[] = [entry('plain')]) => ({ name: 'Velto Kivo', vendor: 'customendpoint', ...extra, models });
-const theirs = { name: 'Work models', vendor: 'customendpoint', apiKey: '${input:other}', models: [{ id: 'x', url: 'https://corp.test/v1/chat/completions' }] };
+const entry = (id: string, url = `${EP}/chat/completions`, extra: Json = {}) => ({
+  id,
+  name: id,
+  url,
+  toolCalling: true,
+  vision: false,
+  contextWindow: 200000,
+  maxOutputTokens: 16000,
+  ...extra,
+});
+const ours = (extra: Json = {}, models: unknown[] = [entry('plain')]) => ({
+  name: 'Velto Kivo',
+  vendor: 'customendpoint',
+  ...extra,
+  models,
+});
+const theirs = {
+  name: 'Work models',
+  vendor: 'customendpoint',
+  apiKey: '${input:other}',
+  models: [{ id: 'x', url: 'https://corp.test/v1/chat/completions' }],
+};
 
 test('merging creates the group, keeps tuned entries and other groups, and follows the endpoint', () => {
   assert.deepEqual(mergeGroup([], EP, CATALOG, none), [
@@ -34,7 +48,15 @@ test('merging creates the group, keeps tuned entries and other groups, and follo
       vendor: 'customendpoint',
       apiType: 'chat-completions',
       models: [
-        { id: 'big', name: 'big', url: `${EP}/chat/completions`, toolCalling: true, vision: true, contextWindow: 20000, maxOutputTokens: 10000 },
+        {
+          id: 'big',
+          name: 'big',
+          url: `${EP}/chat/completions`,
+          toolCalling: true,
+          vision: true,
+          contextWindow: 20000,
+          maxOutputTokens: 10000,
+        },
         entry('plain'),
       ],
     },
@@ -42,15 +64,34 @@ test('merging creates the group, keeps tuned entries and other groups, and follo
 
   // A renamed entry with its own input size keeps both without a chosen size, and loses
   // the input size to the chosen one; a model the endpoint dropped goes; the address follows.
-  const tuned = { id: 'big', name: 'My Big', url: `${EP}/old/chat/completions`, maxInputTokens: 50000, maxOutputTokens: 16000, thinking: true };
-  const before = [theirs, ours({ apiKey: KEY_REF, apiType: 'responses' }, [tuned, entry('gone')]), { name: 'Velto Kivo', vendor: 'openai', models: [] }];
+  const tuned = {
+    id: 'big',
+    name: 'My Big',
+    url: `${EP}/old/chat/completions`,
+    maxInputTokens: 50000,
+    maxOutputTokens: 16000,
+    thinking: true,
+  };
+  const before = [
+    theirs,
+    ours({ apiKey: KEY_REF, apiType: 'responses' }, [tuned, entry('gone')]),
+    { name: 'Velto Kivo', vendor: 'openai', models: [] },
+  ];
   const kept = mergeGroup(before, EP, CATALOG, none);
   assert.equal(kept[0], theirs);
   assert.deepEqual(kept[2], before[2]);
   assert.deepEqual(kept[1].models, [{ ...tuned, url: `${EP}/chat/completions` }, entry('plain')]);
   assert.equal(kept[1].apiKey, KEY_REF);
   assert.equal(kept[1].apiType, 'responses');
-  const sized = mergeGroup(before, EP, CATALOG, new Map([['big', 20000], ['plain', 64000]]));
+  const sized = mergeGroup(
+    before,
+    EP,
+    CATALOG,
+    new Map([
+      ['big', 20000],
+      ['plain', 64000],
+    ]),
+  );
   assert.deepEqual(sized[1].models, [
     { id: 'big', name: 'My Big', url: `${EP}/chat/completions`, maxOutputTokens: 10000, thinking: true, contextWindow: 20000 },
     entry('plain', undefined, { contextWindow: 64000, maxOutputTokens: 16000 }),
@@ -68,7 +109,10 @@ test('the key reference stays only for a group that already pointed at this endp
   for (const [name, group, endpoint, want] of cases) {
     const [merged] = mergeGroup([group], endpoint, CATALOG, none);
     assert.equal(merged.apiKey, want, name);
-    assert.ok((merged.models as Json[]).every((m) => m.url === `${endpoint}/chat/completions`), name);
+    assert.ok(
+      (merged.models as Json[]).every((m) => m.url === `${endpoint}/chat/completions`),
+      name,
+    );
   }
   assert.equal(groupHasKey(ours({ apiKey: KEY_REF })), true);
   assert.equal(groupHasKey(ours({ apiKey: 'sk-plain' })), false);
@@ -118,7 +162,10 @@ test('reading refuses comments and wrong shapes and leaves the file as it was; w
   assert.equal(readFileSync(file, 'utf8'), original + '\n');
   assert.equal(existsSync(`${file}.tmp`), false);
   writeGroups(file, mergeGroup([], EP, [{ id: 'plain' }], none));
-  assert.equal(readFileSync(file, 'utf8'), '[\n\t{\n\t\t"name": "Velto Kivo",\n\t\t"vendor": "customendpoint",\n\t\t"apiType": "chat-completions",\n\t\t"models": [\n\t\t\t{\n\t\t\t\t"id": "plain",\n\t\t\t\t"name": "plain",\n\t\t\t\t"url": "https://api.example.test/v1/chat/completions",\n\t\t\t\t"toolCalling": true,\n\t\t\t\t"vision": false,\n\t\t\t\t"contextWindow": 200000,\n\t\t\t\t"maxOutputTokens": 16000\n\t\t\t}\n\t\t]\n\t}\n]\n');
+  assert.equal(
+    readFileSync(file, 'utf8'),
+    '[\n\t{\n\t\t"name": "Velto Kivo",\n\t\t"vendor": "customendpoint",\n\t\t"apiType": "chat-completions",\n\t\t"models": [\n\t\t\t{\n\t\t\t\t"id": "plain",\n\t\t\t\t"name": "plain",\n\t\t\t\t"url": "https://api.example.test/v1/chat/completions",\n\t\t\t\t"toolCalling": true,\n\t\t\t\t"vision": false,\n\t\t\t\t"contextWindow": 200000,\n\t\t\t\t"maxOutputTokens": 16000\n\t\t\t}\n\t\t]\n\t}\n]\n',
+  );
 });
 
 // Enough of JSON Schema for the keywords the customendpoint schema uses.
@@ -140,7 +187,8 @@ function schemaErrors(schema: any, value: unknown, at = '$'): string[] {
   if (schema.minimum !== undefined && v < schema.minimum) out.push(`${at}: below ${schema.minimum}`);
   if (schema.maximum !== undefined && v > schema.maximum) out.push(`${at}: above ${schema.maximum}`);
   for (const name of schema.required ?? []) if (!(name in v)) out.push(`${at}: lacks ${name}`);
-  for (const [name, sub] of Object.entries(schema.properties ?? {})) if (isObject(v) && name in v) out.push(...schemaErrors(sub, v[name], `${at}.${name}`));
+  for (const [name, sub] of Object.entries(schema.properties ?? {}))
+    if (isObject(v) && name in v) out.push(...schemaErrors(sub, v[name], `${at}.${name}`));
   if (isObject(v) && schema.additionalProperties !== undefined) {
     for (const name of Object.keys(v).filter((n) => !(n in (schema.properties ?? {})))) {
       if (schema.additionalProperties === false) out.push(`${at}: unknown ${name}`);
@@ -158,7 +206,24 @@ test('the group passes the customendpoint schema of the real Copilot Chat', (t) 
   const schema = manifest.contributes.languageModelChatProviders.find((p: Json) => p.vendor === 'customendpoint').configuration;
   const groups = [
     ...mergeGroup([], EP, CATALOG, none),
-    ...mergeGroup([ours({ apiKey: KEY_REF }, [{ id: 'big', name: 'Mine', url: `${EP}/chat/completions`, toolCalling: false, vision: false, maxInputTokens: 1000, maxOutputTokens: 500 }])], EP, CATALOG, new Map([['plain', 30000]])),
+    ...mergeGroup(
+      [
+        ours({ apiKey: KEY_REF }, [
+          {
+            id: 'big',
+            name: 'Mine',
+            url: `${EP}/chat/completions`,
+            toolCalling: false,
+            vision: false,
+            maxInputTokens: 1000,
+            maxOutputTokens: 500,
+          },
+        ]),
+      ],
+      EP,
+      CATALOG,
+      new Map([['plain', 30000]]),
+    ),
   ];
   for (const group of groups) assert.deepEqual(schemaErrors(schema, group), []);
   // the checker does see a broken entry
@@ -177,7 +242,10 @@ test('install check with the real manifests', (t) => {
 
   // An older built-in Copilot Chat: custom endpoints, but no contextWindow yet.
   installManifests(join(root, 'older', 'resources', 'app'));
-  writeFileSync(join(root, 'older', 'resources', 'app', 'extensions', 'copilot', 'package.json'), copilot.replaceAll('"contextWindow"', '"maxInputTokensOnly"'));
+  writeFileSync(
+    join(root, 'older', 'resources', 'app', 'extensions', 'copilot', 'package.json'),
+    copilot.replaceAll('"contextWindow"', '"maxInputTokensOnly"'),
+  );
   assert.deepEqual(inspectInstall(linux('older'), 'linux', home), { version: '1.139.1', customEndpoint: false });
 
   // Copilot Chat installed by the user instead of built in.
@@ -200,8 +268,14 @@ test('install check with the real manifests', (t) => {
       [`${win}\\e3a5acfb51\\resources\\app\\extensions\\copilot\\package.json`]: copilot,
     },
   });
-  assert.deepEqual(inspectInstall({ edition: 'stable', executable: `${win}\\Code.exe`, root: win }, 'win32', 'C:\\Users\\Ann', winHost), { version: '1.139.1', customEndpoint: true });
+  assert.deepEqual(inspectInstall({ edition: 'stable', executable: `${win}\\Code.exe`, root: win }, 'win32', 'C:\\Users\\Ann', winHost), {
+    version: '1.139.1',
+    customEndpoint: true,
+  });
   const app = '/Applications/Visual Studio Code.app';
   const macHost = recordedHost('darwin', { files: { [`${app}/Contents/Resources/app/package.json`]: '{"version": 7}' } });
-  assert.deepEqual(inspectInstall({ edition: 'stable', executable: app, root: app }, 'darwin', '/Users/ann', macHost), { version: null, customEndpoint: false });
+  assert.deepEqual(inspectInstall({ edition: 'stable', executable: app, root: app }, 'darwin', '/Users/ann', macHost), {
+    version: null,
+    customEndpoint: false,
+  });
 });

@@ -65,19 +65,33 @@ before(async () => {
   stableUser = join(home, '.config', 'Code', 'User');
   mkdirSync(join(stableUser, 'profiles', 'w1'), { recursive: true });
   mkdirSync(join(stableUser, 'globalStorage'));
-  writeFileSync(join(stableUser, 'globalStorage', 'storage.json'), JSON.stringify({ userDataProfiles: [{ name: 'Work', location: 'w1' }] }));
+  writeFileSync(
+    join(stableUser, 'globalStorage', 'storage.json'),
+    JSON.stringify({ userDataProfiles: [{ name: 'Work', location: 'w1' }] }),
+  );
   mkdirSync(join(home, '.config', 'Code - Insiders', 'User'), { recursive: true });
 
   savedEnv = { ...process.env };
   // the key variables and ELECTRON_RUN_AS_NODE must not reach VS Code
   Object.assign(process.env, {
-    HOME: home, PATH: bin, SHELL: script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}'`),
-    VELTO_DATA_DIR: join(root, 'data'), VELTO_KIVO_API_KEY: KEY, ELECTRON_RUN_AS_NODE: '1',
+    HOME: home,
+    PATH: bin,
+    SHELL: script(root, 'login-shell', `printf '${PATH_MARK}%s${PATH_MARK}' '${bin}'`),
+    VELTO_DATA_DIR: join(root, 'data'),
+    VELTO_KIVO_API_KEY: KEY,
+    ELECTRON_RUN_AS_NODE: '1',
   });
   delete process.env.XDG_CONFIG_HOME;
   setProtectedStorage(memoryProtectedStorage());
   // the real listing, without the processes of tests running beside this one
-  setSearchHost({ ...realHost, processList: async () => (await realHost.processList()).split('\n').filter((l) => l.startsWith(root)).join('\n') });
+  setSearchHost({
+    ...realHost,
+    processList: async () =>
+      (await realHost.processList())
+        .split('\n')
+        .filter((l) => l.startsWith(root))
+        .join('\n'),
+  });
   listenForConfirmationAnswers();
   registerModelsIpc();
   registerVsCodeIpc();
@@ -139,11 +153,14 @@ test('set-up tests the endpoint first and writes nothing when the test or the fi
   assert.equal(done.modelCount, 3);
   assert.equal(readConfig().vscodeTarget, id);
   const [group] = groupsIn(stableUser);
-  assert.deepEqual(group.models.map((m: any) => [m.id, m.url, m.contextWindow, m.maxOutputTokens]), [
-    ['fake-large', `${ep.url}/chat/completions`, 200000, 32000],
-    ['fake-small', `${ep.url}/chat/completions`, 32000, 16000],
-    ['fake-plain', `${ep.url}/chat/completions`, 200000, 16000],
-  ]);
+  assert.deepEqual(
+    group.models.map((m: any) => [m.id, m.url, m.contextWindow, m.maxOutputTokens]),
+    [
+      ['fake-large', `${ep.url}/chat/completions`, 200000, 32000],
+      ['fake-small', `${ep.url}/chat/completions`, 32000, 16000],
+      ['fake-plain', `${ep.url}/chat/completions`, 200000, 16000],
+    ],
+  );
   const entry = done.targets.find((x: any) => x.id === id);
   assert.deepEqual([entry.configured, entry.hasKey, entry.readable, entry.canOpen], [true, false, true, true]);
   assert.equal(done.version, '1.139.1');
@@ -153,7 +170,10 @@ test('set-up tests the endpoint first and writes nothing when the test or the fi
 test('set-up and removal work on the file as VS Code left it after their waits', async (t) => {
   if (!need(t, hasCodeServer(), CODE_SERVER_NEED)) return;
   const file = fileOf(stableUser);
-  writeFileSync(file, JSON.stringify([{ name: 'Velto Kivo', vendor: 'customendpoint', models: [{ id: 'fake-plain', url: `${ep.url}/chat/completions` }] }]));
+  writeFileSync(
+    file,
+    JSON.stringify([{ name: 'Velto Kivo', vendor: 'customendpoint', models: [{ id: 'fake-plain', url: `${ep.url}/chat/completions` }] }]),
+  );
   // VS Code stores the key while the endpoint is being tested ("Update API Key")
   const local = { name: 'Local', vendor: 'ollama', models: [] };
   setupSteps.testEndpoint = async (endpoint, apiKey) => {
@@ -218,7 +238,17 @@ async function waitForQuestion(count = 1): Promise<void> {
 test('a group made for another endpoint keeps its key away from this one', async (t) => {
   if (!need(t, hasCodeServer(), CODE_SERVER_NEED)) return;
   const file = fileOf(stableUser);
-  writeFileSync(file, JSON.stringify([{ name: 'Velto Kivo', vendor: 'customendpoint', apiKey: KEY_REF, models: [{ id: 'm', url: 'https://other.example.test/v1/chat/completions' }] }]));
+  writeFileSync(
+    file,
+    JSON.stringify([
+      {
+        name: 'Velto Kivo',
+        vendor: 'customendpoint',
+        apiKey: KEY_REF,
+        models: [{ id: 'm', url: 'https://other.example.test/v1/chat/completions' }],
+      },
+    ]),
+  );
   // the key VS Code holds is the other endpoint's: not counted as one for this connection
   assert.equal((await target(file)).hasKey, false);
   assert.equal((await target(file)).configured, true);
@@ -302,10 +332,28 @@ test('new context sizes reach the files that hold this endpoint, and the failure
   const insiders = join(home, '.config', 'Code - Insiders', 'User');
   const flatpak = join(home, '.var', 'app', 'com.visualstudio.code', 'config', 'Code', 'User');
   mkdirSync(flatpak, { recursive: true });
-  const mine = { name: 'Mine', vendor: 'customendpoint', apiKey: KEY_REF, models: [{ id: 'fake-small', name: 'Small', url: `${ep.url}/chat/completions`, toolCalling: true, vision: false, maxInputTokens: 30000, maxOutputTokens: 8000 }] };
+  const mine = {
+    name: 'Mine',
+    vendor: 'customendpoint',
+    apiKey: KEY_REF,
+    models: [
+      {
+        id: 'fake-small',
+        name: 'Small',
+        url: `${ep.url}/chat/completions`,
+        toolCalling: true,
+        vision: false,
+        maxInputTokens: 30000,
+        maxOutputTokens: 8000,
+      },
+    ],
+  };
   writeFileSync(fileOf(profile), JSON.stringify([mine]));
   // named like ours but made for another endpoint; and one named otherwise for another endpoint
-  const foreign = JSON.stringify([{ name: 'Velto Kivo', vendor: 'customendpoint', models: [{ id: 'fake-small', url: 'https://other.test/v1/chat/completions' }] }, { name: 'Else', vendor: 'customendpoint', models: [] }]);
+  const foreign = JSON.stringify([
+    { name: 'Velto Kivo', vendor: 'customendpoint', models: [{ id: 'fake-small', url: 'https://other.test/v1/chat/completions' }] },
+    { name: 'Else', vendor: 'customendpoint', models: [] },
+  ]);
   writeFileSync(fileOf(insiders), foreign);
   writeFileSync(fileOf(flatpak), '[ // broken by hand\n]');
 
@@ -313,7 +361,18 @@ test('new context sizes reach the files that hold this endpoint, and the failure
   assert.deepEqual(a.vscode, { updated: 1, failed: 1 });
   const [group] = groupsIn(profile);
   assert.equal(group.apiKey, KEY_REF);
-  assert.deepEqual(group.models.find((m: any) => m.id === 'fake-small'), { id: 'fake-small', name: 'Small', url: `${ep.url}/chat/completions`, toolCalling: true, vision: false, maxOutputTokens: 8000, contextWindow: 20000 });
+  assert.deepEqual(
+    group.models.find((m: any) => m.id === 'fake-small'),
+    {
+      id: 'fake-small',
+      name: 'Small',
+      url: `${ep.url}/chat/completions`,
+      toolCalling: true,
+      vision: false,
+      maxOutputTokens: 8000,
+      contextWindow: 20000,
+    },
+  );
   assert.equal(readFileSync(fileOf(insiders), 'utf8'), foreign);
 
   // no change, no push
@@ -332,7 +391,10 @@ test('the key is in no file under HOME and in no recorded argument', async (t) =
       return statSync(p).isDirectory() ? walk(p) : [p];
     });
   const files = walk(home);
-  assert.ok(files.some((f) => f.endsWith('.velto-connect.bak')), 'backups were written');
+  assert.ok(
+    files.some((f) => f.endsWith('.velto-connect.bak')),
+    'backups were written',
+  );
   for (const f of files) assert.equal(readFileSync(f, 'utf8').includes(KEY), false, f);
   if (existsSync(join(record, 'args'))) assert.equal(readFileSync(join(record, 'args'), 'utf8').includes(KEY), false);
 });

@@ -14,8 +14,10 @@ export const MESSAGES = {
 } as const;
 
 // Only the packaged app counts: Claude Code's executable carries the same name.
-const RUNNING_QUERY = "@(Get-Process -Name claude -ErrorAction SilentlyContinue | Where-Object { $_.Path -like '*WindowsApps\\Claude_*' }).Count";
-const POLICY_QUERY = "foreach ($k in 'HKLM:\\SOFTWARE\\Policies\\Claude','HKCU:\\SOFTWARE\\Policies\\Claude') { if (Test-Path $k) { (Get-Item $k).Property } }";
+const RUNNING_QUERY =
+  "@(Get-Process -Name claude -ErrorAction SilentlyContinue | Where-Object { $_.Path -like '*WindowsApps\\Claude_*' }).Count";
+const POLICY_QUERY =
+  "foreach ($k in 'HKLM:\\SOFTWARE\\Policies\\Claude','HKCU:\\SOFTWARE\\Policies\\Claude') { if (Test-Path $k) { (Get-Item $k).Property } }";
 const APP_ID_QUERY = "(Get-StartApps | Where-Object { $_.AppID -like 'Claude_*!Claude' } | Select-Object -First 1).AppID";
 const MSIX_APP_ID = /^Claude_[a-z0-9]+!Claude$/;
 const POLICY_FILE = 'com.anthropic.claudefordesktop.plist';

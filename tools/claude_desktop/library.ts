@@ -147,8 +147,10 @@ export function restoreDesktopConfig(paths: DesktopPaths, record: DesktopRecord)
     return;
   }
   let applied: string;
-  if (meta.appliedId !== record.entryId) applied = meta.appliedId; // the user chose another meanwhile
-  else if (record.previousAppliedId === '') applied = ''; // none was applied before
+  if (meta.appliedId !== record.entryId)
+    applied = meta.appliedId; // the user chose another meanwhile
+  else if (record.previousAppliedId === '')
+    applied = ''; // none was applied before
   else if (entries.some((e) => entryId(e) === record.previousAppliedId)) applied = record.previousAppliedId;
   else applied = entryId(entries[0]) ?? '';
   writeJson(metaFile(paths), withIndex(meta.doc, applied, entries));

@@ -66,9 +66,7 @@ async function stopWindows(dataDir: string): Promise<void> {
   }
   for (const word of answer.split(/\s+/)) {
     if (!/^\d+$/.test(word)) continue;
-    await desktopSystem
-      .run('taskkill.exe', ['/T', '/F', '/PID', word], { timeoutMs: TASKKILL_TIMEOUT_MS })
-      .catch(() => undefined);
+    await desktopSystem.run('taskkill.exe', ['/T', '/F', '/PID', word], { timeoutMs: TASKKILL_TIMEOUT_MS }).catch(() => undefined);
   }
   const gone = await waitUntil(async () => !(await isCodexDesktopRunning(dataDir)), STOP_CHECKS, STOP_GAP_MS);
   if (!gone) throw new ConnectError(MESSAGES.stopWindows);

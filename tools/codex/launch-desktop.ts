@@ -42,10 +42,14 @@ async function launchMac(bundle: string, dataDir: string, env: NodeJS.ProcessEnv
   if (before.length) return before[0];
   let pid = 0;
   // `open` returns once it has asked for the start, before the app runs
-  await waitUntil(async () => {
-    pid = (await macDesktopPids(dataDir))[0] ?? 0;
-    return pid > 0;
-  }, FIND_CHECKS, FIND_GAP_MS);
+  await waitUntil(
+    async () => {
+      pid = (await macDesktopPids(dataDir))[0] ?? 0;
+      return pid > 0;
+    },
+    FIND_CHECKS,
+    FIND_GAP_MS,
+  );
   if (pid > 0) {
     const stop = desktopSystem.every(WATCH_MS, () => {
       if (desktopSystem.signal(pid, 0)) return;

@@ -224,7 +224,10 @@ export function removeHermesConfig(text: string): string {
     if (rest.items.length === 0) {
       const at = top.items.indexOf(providers);
       // comments of the emptied list belong to the user: they stay where it stood
-      const kept = joinComments(joinComments(isScalar(providers.key) ? providers.key.commentBefore : undefined, rest.commentBefore), rest.comment);
+      const kept = joinComments(
+        joinComments(isScalar(providers.key) ? providers.key.commentBefore : undefined, rest.commentBefore),
+        rest.comment,
+      );
       top.items.splice(at, 1);
       keepComment(top, at, kept);
     }

@@ -23,7 +23,8 @@ export const START_MENU_QUERY =
 export function hermesDesktopCandidates(platform = system.platform, env: NodeJS.ProcessEnv = process.env, home = system.home()): string[] {
   const path = platform === 'win32' ? win32 : posix;
   const release = path.join(defaultHermesHome(platform, env, home), 'hermes-agent', 'apps', 'desktop', 'release');
-  if (platform === 'win32') return [path.join(release, 'win-unpacked', 'Hermes.exe'), path.join(release, 'win-arm64-unpacked', 'Hermes.exe')];
+  if (platform === 'win32')
+    return [path.join(release, 'win-unpacked', 'Hermes.exe'), path.join(release, 'win-arm64-unpacked', 'Hermes.exe')];
   if (platform === 'darwin') {
     // the current name first: an older Hermes.app may remain beside a newer install
     return [

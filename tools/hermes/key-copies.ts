@@ -9,7 +9,12 @@ export const COPY_LABEL = 'Hermes Agent';
 
 export async function hermesKeyCopies(): Promise<PlainKeyCopy[]> {
   const { envFile } = await resolveHermesPaths();
-  if (!readEnvFile(envFile).split('\n').some((line) => HERMES_KEY_LINE.test(line))) return [];
+  if (
+    !readEnvFile(envFile)
+      .split('\n')
+      .some((line) => HERMES_KEY_LINE.test(line))
+  )
+    return [];
   // every other line of the file stays
   return [{ label: COPY_LABEL, path: envFile, remove: async () => writeEnvFile(envFile, HERMES_KEY_ENV, undefined) }];
 }

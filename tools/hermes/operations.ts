@@ -157,7 +157,10 @@ export async function applyContextsToHermes(sizes: Readonly<Record<string, numbe
     const { configFile } = await resolveHermesPaths();
     const current = readHermesConfig(configFile);
     if (!hermesStatus(current, '', {}, undefined).configured) return { updated: false, failed: false };
-    writeHermesConfig(configFile, mergeHermesConfig(current, { endpoint: connection.endpoint, models: [...state.models], contexts: sizes }));
+    writeHermesConfig(
+      configFile,
+      mergeHermesConfig(current, { endpoint: connection.endpoint, models: [...state.models], contexts: sizes }),
+    );
     return { updated: true, failed: false };
   } catch {
     return { updated: false, failed: true };

@@ -16,7 +16,11 @@ function pathOf(platform: NodeJS.Platform) {
 }
 
 /** HERMES_HOME when set, else %LOCALAPPDATA%\hermes on Windows, else ~/.hermes. */
-export function defaultHermesHome(platform: NodeJS.Platform = system.platform, env: NodeJS.ProcessEnv = process.env, home = system.home()): string {
+export function defaultHermesHome(
+  platform: NodeJS.Platform = system.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home = system.home(),
+): string {
   const own = env.HERMES_HOME?.trim();
   if (own) return own;
   const path = pathOf(platform);
@@ -29,7 +33,11 @@ export function defaultHermesHome(platform: NodeJS.Platform = system.platform, e
 
 /** The last non-blank line of an answer, trimmed, when it is an absolute path. */
 export function answerPath(output: string, platform: NodeJS.Platform = system.platform): string | undefined {
-  const line = output.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '').pop();
+  const line = output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .pop();
   // a path the core would take relative to its own folder is no answer
   return line !== undefined && pathOf(platform).isAbsolute(line) ? line : undefined;
 }
@@ -51,7 +59,11 @@ export async function resolveHermesPaths(home = system.home(), timeoutMs = PATHS
 }
 
 /** Hermes home / bin when Hermes's program is in it, else undefined. */
-export function hermesBinDir(platform: NodeJS.Platform = system.platform, env: NodeJS.ProcessEnv = process.env, home = system.home()): string | undefined {
+export function hermesBinDir(
+  platform: NodeJS.Platform = system.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home = system.home(),
+): string | undefined {
   const path = pathOf(platform);
   const dir = path.join(defaultHermesHome(platform, env, home), 'bin');
   return system.exists(path.join(dir, platform === 'win32' ? 'hermes.exe' : 'hermes')) ? dir : undefined;

@@ -12,7 +12,11 @@ export const DESKTOP_FAILED = 'เปิด OpenCode Desktop ไม่สำเ�
 const UNINSTALL_QUERY =
   "Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*','HKLM:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*' -ErrorAction SilentlyContinue | Where-Object { $_.DisplayName -eq 'OpenCode' -and $_.DisplayIcon } | Select-Object -First 1 -ExpandProperty DisplayIcon";
 
-export function openCodeDesktopCandidates(platform = system.platform, env: NodeJS.ProcessEnv = process.env, home = system.home()): string[] {
+export function openCodeDesktopCandidates(
+  platform = system.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home = system.home(),
+): string[] {
   if (platform === 'win32') {
     const local = env.LOCALAPPDATA?.trim() ? env.LOCALAPPDATA : win32.join(home, 'AppData', 'Local');
     return [win32.join(local, 'Programs', 'ai.opencode.desktop', 'OpenCode.exe')];

@@ -108,7 +108,9 @@ function styleOf(text: string): Style {
 
 /** `value` as JSON whose lines after the first start with `indent`. */
 function render(value: unknown, indent: string, style: Style): string {
-  return JSON.stringify(value, null, style.unit).split('\n').join(style.eol + indent);
+  return JSON.stringify(value, null, style.unit)
+    .split('\n')
+    .join(style.eol + indent);
 }
 
 type Splice = { at: number; remove: number; insert: string };

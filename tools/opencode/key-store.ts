@@ -40,7 +40,12 @@ export function storeKeyFile(path: string, key: string | undefined): void {
 /** Sets (or, with undefined, deletes) the Windows user variable; fails when PowerShell fails. */
 export async function setUserKey(key: string | undefined): Promise<void> {
   const env = key === undefined ? process.env : { ...process.env, [VALUE_VAR]: key };
-  await system.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', key === undefined ? DELETE_KEY : SET_KEY], env, KEY_TIMEOUT_MS);
+  await system.run(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', key === undefined ? DELETE_KEY : SET_KEY],
+    env,
+    KEY_TIMEOUT_MS,
+  );
 }
 
 /** True when the file holds text that is not blank. */

@@ -4,12 +4,28 @@ export { BACKUP_SUFFIX, TMP_SUFFIX, writeConfig, writeConfigText } from './confi
 export { ChatTestError, MAX_TEST_MODELS, TEST_MESSAGES, testAnyModel, testChat } from './test-request.ts';
 export { brokenFileMessage, editConfigText, parseConfigText } from './jsonc-text.ts';
 export {
-  applyProviderText, hasProviderEntry, KEY_ENV, mergeProvider, PROVIDER_ID, providerShape, removeProviderText,
-  type ModelLimit, type ProviderInput, type ProviderShape,
+  applyProviderText,
+  hasProviderEntry,
+  KEY_ENV,
+  mergeProvider,
+  PROVIDER_ID,
+  providerShape,
+  removeProviderText,
+  type ModelLimit,
+  type ProviderInput,
+  type ProviderShape,
 } from './provider-entry.ts';
 export {
-  CONFIG_NAMES, isConfigured, openCodeConfigFile, openCodeTarget, parseConfigDir, pickConfigFile, readConfigDocs,
-  resolveOpenCodeConfigFile, type ConfigDoc, type OpenCodeTarget,
+  CONFIG_NAMES,
+  isConfigured,
+  openCodeConfigFile,
+  openCodeTarget,
+  parseConfigDir,
+  pickConfigFile,
+  readConfigDocs,
+  resolveOpenCodeConfigFile,
+  type ConfigDoc,
+  type OpenCodeTarget,
 } from './config-docs.ts';
 export { openCodeSource, openCodeVersion, runOpenCode, type CliSource } from './cli.ts';
 export { hasKeyFile, hasProviderKey, hasUserEnvVar, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';

@@ -95,7 +95,10 @@ export async function openCodeState(): Promise<OpenCodeState> {
 function limitsOf(): Map<string, ModelLimit> {
   const config = readConfig();
   return new Map(
-    state.endpointCatalog.map((entry) => [entry.id, { context: effectiveContext(entry.id, config), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS }]),
+    state.endpointCatalog.map((entry) => [
+      entry.id,
+      { context: effectiveContext(entry.id, config), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
+    ]),
   );
 }
 
@@ -112,7 +115,9 @@ async function storeKey(file: string, apiKey: string): Promise<void> {
   }
 }
 
-export async function setupOpenCode(args: { model?: unknown; makeDefault?: unknown } = {}): Promise<{ cancelled: true } | ({ cancelled: false; modelCount: number } & OpenCodeState)> {
+export async function setupOpenCode(
+  args: { model?: unknown; makeDefault?: unknown } = {},
+): Promise<{ cancelled: true } | ({ cancelled: false; modelCount: number } & OpenCodeState)> {
   const connection: Connection | null = state.connection;
   if (!state.bridge || !connection) throw new ConnectError(MESSAGES.notConnected);
   const model = typeof args?.model === 'string' ? args.model : '';
@@ -136,13 +141,17 @@ export async function setupOpenCode(args: { model?: unknown; makeDefault?: unkno
   if (state.connection !== connection) throw new ConnectError(MESSAGES.notConnected);
 
   const models = [...state.models];
-  const text = applyProviderText(current, {
-    endpoint,
-    models,
-    defaultModel: makeDefault ? model : undefined,
-    keyFile: usesKeyFile() ? openCodeKeyFile(file) : undefined,
-    limits: limitsOf(),
-  }, basename(file));
+  const text = applyProviderText(
+    current,
+    {
+      endpoint,
+      models,
+      defaultModel: makeDefault ? model : undefined,
+      keyFile: usesKeyFile() ? openCodeKeyFile(file) : undefined,
+      limits: limitsOf(),
+    },
+    basename(file),
+  );
   writeConfigText(file, text);
   // OpenCode merges both documents: an entry left in the other one would stay in force
   for (const doc of holding(target.docs)) {

@@ -97,8 +97,18 @@ export function mergeProvider(doc: Json, input: ProviderInput, shape: ProviderSh
   const models = modelMembers(own(old, 'models'), input);
   const members: [string, unknown][] =
     shape === 'v1'
-      ? [['npm', PROVIDER_NPM], ['name', PROVIDER_NAME], ['options', settings], ['models', models]]
-      : [['models', models], ['name', PROVIDER_NAME], ['package', PROVIDER_PACKAGE], ['settings', settings]];
+      ? [
+          ['npm', PROVIDER_NPM],
+          ['name', PROVIDER_NAME],
+          ['options', settings],
+          ['models', models],
+        ]
+      : [
+          ['models', models],
+          ['name', PROVIDER_NAME],
+          ['package', PROVIDER_PACKAGE],
+          ['settings', settings],
+        ];
   for (const [name, value] of members) setOwn(entry, name, value);
   return entry;
 }

@@ -83,7 +83,11 @@ export interface CopyOptions {
 }
 
 /** True when the text was placed on the clipboard. */
-export async function writeClipboard(text: string, platform: NodeJS.Platform = process.platform, options: CopyOptions = {}): Promise<boolean> {
+export async function writeClipboard(
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+  options: CopyOptions = {},
+): Promise<boolean> {
   if (platform === 'win32') return windows(options.secret ? WINDOWS_SECRET_COPY : WINDOWS_COPY, { VELTO_CLIPBOARD_TEXT: text });
   const writers = platform === 'darwin' ? [{ program: 'pbcopy', args: [] }] : linuxWriters(process.env);
   for (const writer of writers) {

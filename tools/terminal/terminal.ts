@@ -81,7 +81,11 @@ export function parseShellPath(text: string): string | undefined {
 }
 
 /** The PATH with each existing install folder appended that it does not list yet. */
-export function withToolDirs(path: string, dirs: readonly string[] = toolInstallDirs(), exists: (dir: string) => boolean = existsSync): string {
+export function withToolDirs(
+  path: string,
+  dirs: readonly string[] = toolInstallDirs(),
+  exists: (dir: string) => boolean = existsSync,
+): string {
   const entries = path.split(':').filter((e) => e !== '');
   for (const dir of dirs) {
     if (!entries.includes(dir) && exists(dir)) entries.push(dir);
@@ -113,7 +117,8 @@ export interface RefreshOptions {
   platform?: NodeJS.Platform;
 }
 
-const WINDOWS_PATH_QUERY = "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
+const WINDOWS_PATH_QUERY =
+  "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
 
 /** The Windows answer becomes the PATH only when it says something. */
 export function windowsPathFrom(out: string): string | undefined {
@@ -314,10 +319,7 @@ export async function launchTerminal(
   // path would be taken twice (and a bare "-" would mean the previous folder to `cd`).
   workDir = resolve(workDir);
   if (platform === 'linux') {
-    const script = writeScript(
-      buildCommandScript({ shell: '/bin/sh', workDir, ...scriptVars(tool, env), tool }),
-      '.sh',
-    );
+    const script = writeScript(buildCommandScript({ shell: '/bin/sh', workDir, ...scriptVars(tool, env), tool }), '.sh');
     try {
       for (const { program, args } of linuxTerminalCommands) {
         const full = whichProgram(program, env);
@@ -337,10 +339,7 @@ export async function launchTerminal(
     throw new ConnectError(MESSAGES.noTerminal);
   }
   if (platform === 'darwin') {
-    const script = writeScript(
-      buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(tool, env), tool }),
-      '.command',
-    );
+    const script = writeScript(buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(tool, env), tool }), '.command');
     try {
       await output('open', ['-a', 'Terminal', script]);
     } catch (err) {

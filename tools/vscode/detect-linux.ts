@@ -29,8 +29,10 @@ export async function detectLinux(env: NodeJS.ProcessEnv, host: Host): Promise<{
       if (host.exists(launcher)) launchers.push(launcher);
     }
   }
-  const installs = [...running.map((r) => r.executable), ...launchers].map(
-    (found): Install => ({ edition: editionOf(p.basename(found)), executable: found, root: linuxRoot(found, host) }),
-  );
+  const installs = [...running.map((r) => r.executable), ...launchers].map((found): Install => ({
+    edition: editionOf(p.basename(found)),
+    executable: found,
+    root: linuxRoot(found, host),
+  }));
   return { installs: uniqueInstalls(installs), running };
 }

@@ -16,7 +16,11 @@ export function bundleOf(realPath: string): string | undefined {
   return undefined;
 }
 
-export async function detectMac(env: NodeJS.ProcessEnv, home: string, host: Host): Promise<{ installs: Install[]; running: RunningProcess[] }> {
+export async function detectMac(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  host: Host,
+): Promise<{ installs: Install[]; running: RunningProcess[] }> {
   const running = await unixProcesses(host, 'darwin');
 
   const bundles: string[] = running.map((r) => r.executable);

@@ -11,7 +11,12 @@ export interface Detected {
 }
 
 /** Never fails: a probe that fails only contributes nothing. Systems other than Windows and macOS count as Linux. */
-export async function detectVsCode(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string, host: Host = realHost): Promise<Detected> {
+export async function detectVsCode(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+  host: Host = realHost,
+): Promise<Detected> {
   try {
     if (platform === 'win32') return await detectWindows(env, host);
     if (platform === 'darwin') return await detectMac(env, home, host);

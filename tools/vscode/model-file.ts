@@ -53,9 +53,7 @@ export function groupUnderEndpoint(group: Json, endpoint: string): boolean {
 
 /** The first custom-endpoint group named GROUP_NAME or, with an endpoint, addressed under it. */
 export function findGroup(groups: readonly Json[], endpoint?: string): Json | undefined {
-  return groups.find(
-    (g) => g.vendor === VENDOR && (g.name === GROUP_NAME || (endpoint !== undefined && groupUnderEndpoint(g, endpoint))),
-  );
+  return groups.find((g) => g.vendor === VENDOR && (g.name === GROUP_NAME || (endpoint !== undefined && groupUnderEndpoint(g, endpoint))));
 }
 
 export function groupHasKey(group: Json | undefined): boolean {
@@ -69,7 +67,6 @@ export function groupHasKey(group: Json | undefined): boolean {
 export function keptKey(group: Json | undefined, endpoint: string): string | undefined {
   return group && groupHasKey(group) && groupUnderEndpoint(group, endpoint) ? (group.apiKey as string) : undefined;
 }
-
 
 function entryFor(model: CatalogEntry, existing: Json | undefined, url: string, chosen: number | undefined): Json {
   if (!existing) {
@@ -107,7 +104,14 @@ export function mergeGroup(
   const found = findGroup(groups, endpoint);
   const url = `${endpoint}/chat/completions`;
   const existing = found ? modelEntries(found) : [];
-  const models = catalog.map((m) => entryFor(m, existing.find((e) => e.id === m.id), url, chosen.get(m.id)));
+  const models = catalog.map((m) =>
+    entryFor(
+      m,
+      existing.find((e) => e.id === m.id),
+      url,
+      chosen.get(m.id),
+    ),
+  );
 
   const group: Json = {};
   if (found) {

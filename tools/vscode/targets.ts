@@ -2,8 +2,16 @@
 // model file of their own, and the order the page lists them in.
 import { isObject } from '../../lib/json.ts';
 import {
-  defaultUserDataDir, editionOf, MODEL_FILE, pathKey, pathsFor, portableDataDir,
-  type Edition, type Install, type RunningProcess, type Target,
+  defaultUserDataDir,
+  editionOf,
+  MODEL_FILE,
+  pathKey,
+  pathsFor,
+  portableDataDir,
+  type Edition,
+  type Install,
+  type RunningProcess,
+  type Target,
 } from './folders.ts';
 import { findGroup, readGroups } from './model-file.ts';
 import { realHost, type Host } from './host.ts';
@@ -114,7 +122,14 @@ export function discoverTargets(d: Discovery): Target[] {
   for (const folder of folders.values()) {
     // any install of the edition can open a folder that no program was found for
     const executable = folder.executable ?? firstOf(folder.edition)?.executable ?? null;
-    const base = { edition: folder.edition, portable: folder.portable, custom: folder.custom, running: folder.running, executable, userDataDir: folder.dir };
+    const base = {
+      edition: folder.edition,
+      portable: folder.portable,
+      custom: folder.custom,
+      running: folder.running,
+      executable,
+      userDataDir: folder.dir,
+    };
     const user = p.join(folder.dir, 'User');
     targets.push({ id: pathKey(platform, user), profile: null, file: p.join(user, MODEL_FILE), ...base });
     let storage: unknown;
