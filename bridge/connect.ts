@@ -17,7 +17,6 @@ export interface CatalogEntry {
 export const DEFAULT_ENDPOINT = 'https://api.veltokivo.com/api/v1';
 export const DEFAULT_CONTEXT_TOKENS = 200000;
 export const DEFAULT_OUTPUT_TOKENS = 16000;
-export const ENDPOINT_KEY_NAMES = ['VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY'] as const;
 /** The only hosts that may be reached over plain http. */
 export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'] as const;
 /** Time for the whole catalog exchange, body included. */
@@ -207,16 +206,6 @@ export function contextTokens(value: unknown): number | undefined {
 /** The output limit, cut to half the window so a small window keeps room for the prompt. */
 export function fitOutput(context: number, output: number): number {
   return Math.min(output, Math.floor(context / 2));
-}
-
-/** A copy of an environment without the variables that carry the endpoint's key (any case). */
-export function withoutEndpointKeys<T extends Record<string, string | undefined>>(env: T): Record<string, string | undefined> {
-  const banned = new Set(ENDPOINT_KEY_NAMES.map((n) => n.toUpperCase()));
-  const out: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (!banned.has(name.toUpperCase())) out[name] = value;
-  }
-  return out;
 }
 
 /** The endpoint a saved key belongs to: keyEndpoint, or for older records the stored endpoint. */

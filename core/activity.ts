@@ -3,7 +3,7 @@
 import type { ActivityRecord } from '../bridge/activity.ts';
 import { registerOp } from './ops.ts';
 import { pushToPages } from './page-link.ts';
-import { writeClipboard } from '../tools/terminal/clipboard.ts';
+import { writeClipboard } from '../platform/clipboard.ts';
 
 export const ACTIVITY_LIMIT = 500;
 

@@ -6,9 +6,9 @@ import { readConfig, writeConfig } from './settings.ts';
 import { sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { currentWindow, showWindow } from './window.ts';
-import { withoutEndpointKeys } from '../bridge/connect.ts';
 import { isObject } from '../lib/json.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
+import { withoutEndpointKeys } from '../platform/env-filter.ts';
 
 /** A colour text the page may send: #rgb up to #rrggbbaa, or rgb()/rgba() of numbers. */
 export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;

@@ -1,7 +1,7 @@
 // Operation registry: each group's register*Ipc function adds its handlers here;
 // the IPC transport looks them up by name.
 import { envelope } from '../lib/errors.ts';
-import { OPERATIONS, type OpName, type NoticeName } from './ipc-defs.ts';
+import { OPERATIONS, type OpName, type NoticeName } from './contract.ts';
 
 export type OpHandler = (args: any) => unknown | Promise<unknown>;
 export type NoticeHandler = (args: any) => void;

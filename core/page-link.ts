@@ -1,5 +1,5 @@
 // The core's way to reach the page: requests go to every page that is connected.
-import type { PushName, RequestName } from './ipc-defs.ts';
+import type { PushName, RequestName } from './contract.ts';
 
 export interface PageLink {
   /** Sends a request to the connected pages; false when none is connected. */

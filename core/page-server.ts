@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { callOp, deliverNotice } from './ops.ts';
 import { GENERIC_FAILURE } from '../lib/errors.ts';
-import { isNoticeName, isOpName, type IpcFrame, type PushName, type RequestName } from './ipc-defs.ts';
+import { isNoticeName, isOpName, type IpcFrame, type PushName, type RequestName } from './contract.ts';
 import type { PageLink } from './page-link.ts';
 
 const MIME: Record<string, string> = {

@@ -2,7 +2,7 @@
 // set-up proves the model the user is likely to use.
 import { state } from './state.ts';
 import { readConfig } from './settings.ts';
-import { testAnyModel, testChat } from '../tools/opencode/test-request.ts';
+import { testAnyModel, testChat } from '../lib/test-request.ts';
 
 export const SEARCH_TIMEOUT_MS = 30000;
 

@@ -1,5 +1,24 @@
-// What every PowerShell command of the app starts with, for the core's runner and the
-// tray's long-lived child alike.
+// The one way the app asks Windows a question through PowerShell. Command texts are
+// fixed; values a command needs travel in the child's environment, never inside the text.
+import { runProgram } from './process.ts';
 
 /** Put before every command text so non-ASCII output (a Thai user folder) arrives as UTF-8. */
 export const UTF8_OUTPUT = 'try { [Console]::OutputEncoding = [Text.Encoding]::UTF8 } catch {}; ';
+
+export const POWERSHELL_TIMEOUT_MS = 20000;
+
+export interface PowerShellOptions {
+  timeoutMs?: number;
+  /** Extra variables for the child (how a caller hands a value to the command). */
+  env?: Record<string, string>;
+}
+
+/** The trimmed standard output of a fixed PowerShell command; fails on an error exit, the time limit or a missing program. */
+export async function powershell(command: string, options: PowerShellOptions = {}): Promise<string> {
+  const env = options.env ? { ...process.env, ...options.env } : process.env;
+  const out = await runProgram('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', UTF8_OUTPUT + command], {
+    env,
+    timeoutMs: options.timeoutMs ?? POWERSHELL_TIMEOUT_MS,
+  });
+  return out.trim();
+}

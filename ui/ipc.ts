@@ -1,6 +1,6 @@
 // The page's side of the IPC socket. The page URL carries the per-run secret in its
 // path; the socket lives at "ipc" beside it.
-import type { IpcFrame, NoticeName, OpName, PushName, RequestName } from '../core/ipc-defs.ts';
+import type { IpcFrame, NoticeName, OpName, PushName, RequestName } from '../core/contract.ts';
 
 type Pending = { resolve: (v: any) => void };
 type RequestListener = (args: any) => void;

@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
+import { buildClaudeEnv } from '../../tools/claude_code/claude.ts';
 import { peerBin, need } from '../helpers/env.ts';
 import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
 import { serveLocal } from '../helpers/net.ts';

@@ -3,4 +3,4 @@
 import { setOsPlatform } from '../../platform/os.ts';
 
 setOsPlatform((process.env.VELTO_TEST_PLATFORM as NodeJS.Platform | undefined) || undefined);
-await import('../../core/main.ts');
+await import('../../app/main.ts');

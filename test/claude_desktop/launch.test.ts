@@ -20,9 +20,9 @@ import { MESSAGES as CONTROL_MESSAGES } from '../../tools/claude_desktop/control
 import { MESSAGES } from '../../tools/claude_desktop/ipc.ts';
 import { UNREADABLE } from '../../tools/claude_desktop/library.ts';
 import { setDesktopSystem } from '../../tools/claude_desktop/system.ts';
-import { UTF8_OUTPUT } from '../../tools/terminal/powershell.ts';
 import { layOut, LIB, META, json, readBack, type Files } from './files.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import { UTF8_OUTPUT } from '../../platform/powershell.ts';
 
 const KEY = 'sk-desktop-launch-0123456789abcdef';
 const MODELS = ['gpt-4o', 'claude-opus-4', 'grok-3-2024-11-21'];

@@ -2,8 +2,8 @@
 // `desktopSystem` is logged and answered by the test, and time passes only on `sleep`.
 import type { TestContext } from 'node:test';
 import { desktopSystem, type StartedApp } from '../../tools/codex/desktop-system.ts';
-import type { RunOptions } from '../../tools/terminal/process.ts';
-import type { PowerShellOptions } from '../../tools/terminal/powershell.ts';
+import type { RunOptions } from '../../platform/process.ts';
+import { type PowerShellOptions } from '../../platform/powershell.ts';
 
 export interface Watch {
   ms: number;

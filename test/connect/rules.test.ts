@@ -2,15 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { ConnectError } from '../../lib/errors.ts';
-import {
-  MESSAGES,
-  contextTokens,
-  fitOutput,
-  normalizeEndpoint,
-  parseCatalog,
-  savedKeyEndpoint,
-  withoutEndpointKeys,
-} from '../../bridge/connect.ts';
+import { MESSAGES, contextTokens, fitOutput, normalizeEndpoint, parseCatalog, savedKeyEndpoint } from '../../bridge/connect.ts';
+import { withoutEndpointKeys } from '../../platform/env-filter.ts';
 
 function failure(work: () => unknown): string {
   try {

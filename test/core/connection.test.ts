@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
-import type { RunningApp } from '../../core/app.ts';
+import type { RunningApp } from '../../app/app.ts';
 import { state } from '../../core/state.ts';
 import { closeBridge, setSystemHooks } from '../../core/connection.ts';
 import { addPlaintextCopyFinder, resetPlaintextCopyFinders } from '../../core/plaintext-copies.ts';

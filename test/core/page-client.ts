@@ -1,6 +1,6 @@
 // A stand-in for the page in tests: speaks the IPC protocol over the core's socket.
 import WebSocket from 'ws';
-import type { NoticeName, OpName, PushName, RequestName } from '../../core/ipc-defs.ts';
+import type { NoticeName, OpName, PushName, RequestName } from '../../core/contract.ts';
 
 export interface PageClient {
   platform: string;

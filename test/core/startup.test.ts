@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tcpConnect } from 'node:net';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
-import { startApp } from '../../core/app.ts';
+import { startApp } from '../../app/app.ts';
 import { setDesktopRestore } from '../../core/desktop-hook.ts';
 import { readConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';

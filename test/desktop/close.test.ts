@@ -14,7 +14,6 @@ import { script } from '../helpers/stand-in.ts';
 import { testDir } from '../helpers/temp.ts';
 import { hasBuiltPage } from '../ui/harness.ts';
 import { connectThroughPage } from '../integration/app.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import {
   commandLine,
   descendants,
@@ -27,6 +26,7 @@ import {
   type AppProcess,
 } from './app-process.ts';
 import { hasDesktopPrograms, startBus, startTestDesktop, type TestDesktop } from './test-desktop.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
 
 const KEY = 'sk-close-test-4b8e1f0a9c2d7e65';
 const TRAY_LAYOUT =

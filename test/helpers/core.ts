@@ -1,6 +1,6 @@
 // The real core started in this process without a window, and a page client talking to it.
 import assert from 'node:assert/strict';
-import { startApp, type RunningApp } from '../../core/app.ts';
+import { startApp, type RunningApp } from '../../app/app.ts';
 import { openPage, type PageClient } from '../core/page-client.ts';
 
 export interface WindowlessCore {

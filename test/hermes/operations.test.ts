@@ -19,7 +19,6 @@ import { join } from 'node:path';
 import { readConfig } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { DESKTOP_MESSAGES, ENV_MESSAGES, FORMAT_MESSAGE, HERMES_KEY_ENV, MESSAGES } from '../../tools/hermes/hermes.ts';
 import { replaceSystem } from '../../tools/hermes/system.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
@@ -29,6 +28,7 @@ import { envChanges, filesHolding, removeDir, tempDir, waitFor } from '../helper
 import type { PageClient } from '../core/page-client.ts';
 import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from './readers.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
 
 const KEY = 'sk-hm$ops#9f3e21';
 const int = (n: number) => ({ int: String(n) });

@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { AppHarness } from '../ui/harness.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { linkProgram, script } from '../terminal/fixtures.ts';
 import { tempDir } from '../helpers/temp.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
 
 export interface ToolMachine {
   root: string;

@@ -9,7 +9,7 @@ import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { postStatus, readRecordedEnv, script, scriptsLeft } from '../terminal/fixtures.ts';
 import { removeDir, waitFor } from '../helpers/temp.ts';
-import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts';
+import { MESSAGES as TERMINAL_MESSAGES } from '../../platform/terminal.ts';
 import { connectThroughPage, startToolMachine } from './app.ts';
 
 const KEY = 'sk-integration-key';

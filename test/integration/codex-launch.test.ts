@@ -11,11 +11,11 @@ import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { openPage } from '../core/page-client.ts';
 import { postStatus, readRecordedEnv, scriptsLeft } from '../terminal/fixtures.ts';
 import { removeDir, testDir, waitFor } from '../helpers/temp.ts';
-import { MESSAGES as TERMINAL_MESSAGES } from '../../tools/terminal/terminal.ts';
+import { MESSAGES as TERMINAL_MESSAGES } from '../../platform/terminal.ts';
 import { CODEX_OVERRIDE_VARS } from '../../tools/codex/env.ts';
-import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
 import { connectThroughPage, startToolMachine, type ToolMachine } from './app.ts';
 import { coreMessageText } from '../../ui/text.ts';
+import { ENDPOINT_KEY_NAMES } from '../../platform/env-filter.ts';
 
 const KEY = 'sk-codex-integration-key-7781';
 const BUNDLED = JSON.stringify({

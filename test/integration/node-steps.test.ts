@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { registerOp } from '../../core/ops.ts';
 import { startPageServer } from '../../core/page-server.ts';
-import { toolsState } from '../../tools/terminal/ipc.ts';
-import { NODE_INSTALL } from '../../tools/terminal/install.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
+import { toolsState } from '../../core/tools-panel.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { script } from '../terminal/fixtures.ts';
 import { removeDir, tempDir, withEnv } from '../helpers/temp.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
+import { NODE_INSTALL } from '../../core/install.ts';
 
 const cleanups: (() => unknown)[] = [];
 after(async () => {

@@ -10,8 +10,8 @@ import { need, onPath } from '../helpers/env.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { script } from '../terminal/fixtures.ts';
 import { removeDir } from '../helpers/temp.ts';
-import { INSTALL_COMMANDS } from '../../tools/terminal/install.ts';
 import { startPrivateDisplay, startToolMachine } from './app.ts';
+import { INSTALL_COMMANDS } from '../../core/install.ts';
 
 // Each box sits in its tool's panel, which is selected first so the texts are laid out.
 const boxTexts = async (page: Page, id: string) => {

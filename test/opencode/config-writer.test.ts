@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BACKUP_SUFFIX, writeConfig, writeConfigText } from '../../tools/opencode/config-writer.ts';
+import { BACKUP_SUFFIX, writeConfig, writeConfigText } from '../../lib/config-writer.ts';
 import { testDir } from '../helpers/temp.ts';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;

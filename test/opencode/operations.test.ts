@@ -6,7 +6,6 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import { readConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { replaceSystem } from '../../tools/opencode/system.ts';
 import { parseConfigText } from '../../tools/opencode/jsonc-text.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
@@ -15,6 +14,7 @@ import { envChanges, removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import { readRecordedEnv } from '../terminal/fixtures.ts';
 import type { PageClient } from '../core/page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
 
 const KEY = 'sk-opencode-ops-9f3e21';
 const IDS = ['fake-large', 'fake-small', 'fake-plain'];

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectError } from '../../lib/errors.ts';
-import { ChatTestError, MAX_TEST_MODELS, TEST_MESSAGES, testAnyModel, testChat } from '../../tools/opencode/test-request.ts';
+import { ChatTestError, MAX_TEST_MODELS, TEST_MESSAGES, testAnyModel, testChat } from '../../lib/test-request.ts';
 import { testOrder } from '../../core/test-models.ts';
 import { startFakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
 import { closedPort, serveLocal } from '../helpers/net.ts';

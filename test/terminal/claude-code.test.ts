@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildClaudeEnv, writeClaudeSettings } from '../../tools/terminal/claude.ts';
+import { buildClaudeEnv, writeClaudeSettings } from '../../tools/claude_code/claude.ts';
 import { startBridge } from '../../bridge/bridge.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need, peerBin } from '../helpers/env.ts';

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import {
-  assertWorkDir,
   buildClaudeEnv,
   claudeConfigDir,
   launchClaudeCode,
   launchSteps,
   MESSAGES,
   writeClaudeSettings,
-} from '../../tools/terminal/claude.ts';
+} from '../../tools/claude_code/claude.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
 import { contextKey, effectiveContext } from '../../core/contexts.ts';
@@ -18,6 +18,7 @@ import { viewState } from '../../core/settings.ts';
 import { saveModelContexts } from '../../core/models.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
 import { removeDir, tempDir, testDir } from '../helpers/temp.ts';
+import { assertWorkDir } from '../../core/launch.ts';
 
 const dataDir = tempDir('velto-claude-data-');
 process.env.VELTO_DATA_DIR = dataDir;
@@ -124,7 +125,7 @@ test('assertWorkDir accepts folders only', (t) => {
   ];
   for (const [folder, ok] of cases) {
     if (ok) assert.doesNotThrow(() => assertWorkDir(folder));
-    else assert.throws(() => assertWorkDir(folder), rejectsWith(MESSAGES.noWorkDir), String(folder));
+    else assert.throws(() => assertWorkDir(folder), rejectsWith(LAUNCH_MESSAGES.noWorkDir), String(folder));
   }
 });
 
@@ -168,11 +169,11 @@ test('launch Claude Code: checks before anything opens', async (t) => {
     return 0;
   };
   const cases: { name: string; connected: boolean; args: any; setup?: () => void; message: string }[] = [
-    { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: MESSAGES.notConnected },
-    { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: MESSAGES.unknownModel },
-    { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: MESSAGES.unknownModel },
-    { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: MESSAGES.noWorkDir },
-    { name: 'no folder', connected: true, args: { model: 'm-1' }, message: MESSAGES.noWorkDir },
+    { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: LAUNCH_MESSAGES.notConnected },
+    { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
+    { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
+    { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: LAUNCH_MESSAGES.noWorkDir },
+    { name: 'no folder', connected: true, args: { model: 'm-1' }, message: LAUNCH_MESSAGES.noWorkDir },
     {
       name: 'not installed',
       connected: true,
@@ -185,7 +186,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (duringProbe = () => clearConnection()),
-      message: MESSAGES.closed,
+      message: LAUNCH_MESSAGES.closed,
     },
     {
       name: 'invalid stored context size',
@@ -199,7 +200,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (duringProbe = () => connect(fakeBridge())),
-      message: MESSAGES.closed,
+      message: LAUNCH_MESSAGES.closed,
     },
   ];
   for (const c of cases) {

@@ -3,21 +3,14 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  detectSystem,
-  hasWsl,
-  INSTALL_COMMANDS,
-  isKnownCommand,
-  NODE_INSTALL,
-  parseToolVersion,
-  toolVersion,
-} from '../../tools/terminal/install.ts';
-import { copyCommand, toolsState } from '../../tools/terminal/ipc.ts';
-import { writeClipboard } from '../../tools/terminal/clipboard.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
+import { detectSystem, hasWsl, parseToolVersion, toolVersion } from '../../platform/probe.ts';
+import { copyCommand, toolsState } from '../../core/tools-panel.ts';
+import { writeClipboard } from '../../platform/clipboard.ts';
 import { need, onPath, peerBin, ROOT } from '../helpers/env.ts';
 import { script } from './fixtures.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
+import { INSTALL_COMMANDS, isKnownCommand, NODE_INSTALL } from '../../core/install.ts';
 
 test('parseToolVersion', () => {
   const cases: [string, string | undefined][] = [

@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { powershell, UTF8_OUTPUT } from '../../tools/terminal/powershell.ts';
 import { script } from './fixtures.ts';
 import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
+import { powershell, UTF8_OUTPUT } from '../../platform/powershell.ts';
 
 test('powershell: arguments, trimmed output, failures and the time limit', async (t) => {
   const dir = testDir(t);

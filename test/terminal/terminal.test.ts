@@ -3,27 +3,17 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  buildCommandScript,
-  changedVars,
-  launchTerminal,
-  MESSAGES,
-  parseShellPath,
-  PATH_MARK,
-  refreshToolPath,
-  removeLeftoverScripts,
-  runTool,
-  shQuote,
-  terminalUnset,
-  windowsPathFrom,
-  withToolDirs,
-} from '../../tools/terminal/terminal.ts';
+import { buildCommandScript, changedVars, launchTerminal, MESSAGES, removeLeftoverScripts, shQuote } from '../../platform/terminal.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { buildClaudeEnv } from '../../tools/terminal/claude.ts';
-import { CLAUDE_ENV_FILTER, filtered } from '../../tools/terminal/env-filter.ts';
+import { buildClaudeEnv, CLAUDE_ENV_FILTER, CLAUDE_TERMINAL_UNSET } from '../../tools/claude_code/claude.ts';
+import { CODEX_TERMINAL_UNSET } from '../../tools/codex/env.ts';
+import { ENDPOINT_KEY_NAMES } from '../../platform/env-filter.ts';
+import { filtered } from '../../platform/env-filter.ts';
 import { linkProgram, readRecordedEnv, script, scriptsLeft } from './fixtures.ts';
 import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
 import { need, onPath } from '../helpers/env.ts';
+import { parseShellPath, PATH_MARK, refreshToolPath, windowsPathFrom, withToolDirs } from '../../platform/login-path.ts';
+import { runTool } from '../../platform/process.ts';
 
 const NASTY = [
   "it's",
@@ -148,16 +138,18 @@ test('a terminal script removes itself, changes folder, unsets, exports and runs
   }
 });
 
-test('terminalUnset per tool', () => {
-  assert.deepEqual(terminalUnset('claude'), [
+// What each tool's launch has its terminal script take out (OpenCode reads its key from the environment on Windows).
+const CLAUDE_SCRIPT = { unset: CLAUDE_TERMINAL_UNSET, unsetMatching: CLAUDE_ENV_FILTER };
+
+test('what the terminal script takes out, per tool', () => {
+  assert.deepEqual(CLAUDE_TERMINAL_UNSET, [
     'ANTHROPIC_API_KEY',
     'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
     'VELTO_KIVO_API_KEY',
     'HERMES_CUSTOM_VELTO_KIVO_API_KEY',
   ]);
-  assert.equal(terminalUnset('codex')[0], 'CODEX_HOME');
-  assert.deepEqual(terminalUnset('hermes'), ['VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY']);
-  assert.deepEqual(terminalUnset('opencode'), []);
+  assert.equal(CODEX_TERMINAL_UNSET[0], 'CODEX_HOME');
+  assert.deepEqual(ENDPOINT_KEY_NAMES, ['VELTO_KIVO_API_KEY', 'HERMES_CUSTOM_VELTO_KIVO_API_KEY']);
 });
 
 test('refreshToolPath against shells and their start-up files', async (t) => {
@@ -242,7 +234,7 @@ test('Linux launch with no terminal program fails with the message and leaves no
   mkdirSync(tmp);
   await withEnv({ TMPDIR: tmp }, async () => {
     await assert.rejects(
-      launchTerminal('claude', dir, { PATH: join(dir, 'empty-bin') }, undefined, { platform: 'linux' }),
+      launchTerminal('claude', dir, { PATH: join(dir, 'empty-bin') }, undefined, { platform: 'linux', ...CLAUDE_SCRIPT }),
       (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal,
     );
   });
@@ -259,7 +251,7 @@ test('Linux launch: a terminal program that cannot start fails the launch and re
   writeFileSync(broken, '#!/nonexistent/interpreter\n');
   await withEnv({ TMPDIR: tmp }, async () => {
     await assert.rejects(
-      launchTerminal('claude', dir, { PATH: bin }, undefined, { platform: 'linux' }),
+      launchTerminal('claude', dir, { PATH: bin }, undefined, { platform: 'linux', ...CLAUDE_SCRIPT }),
       (err) => !(err instanceof ConnectError),
     );
   });
@@ -348,7 +340,7 @@ test('Linux launch with xterm and no display fails with the terminal message and
   linkProgram(bin, 'xterm');
   await withEnv({ TMPDIR: tmp }, async () => {
     await assert.rejects(
-      launchTerminal('claude', dir, { PATH: bin, HOME: dir }, undefined, { platform: 'linux' }),
+      launchTerminal('claude', dir, { PATH: bin, HOME: dir }, undefined, { platform: 'linux', ...CLAUDE_SCRIPT }),
       (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal,
     );
   });
@@ -420,13 +412,13 @@ test('macOS launch writes a .command script for Terminal and removes it when ope
   const record = join(dir, 'open-args');
   script(bin, 'open', `printf '%s\\n' "$@" > '${record}'; [ -n "$OPEN_FAILS" ] && exit 1; exit 0`);
   await withEnv({ TMPDIR: tmp, PATH: `${bin}:/usr/bin:/bin`, OPEN_FAILS: undefined }, async () => {
-    assert.equal(await launchTerminal('claude', dir, { ...process.env, X: '1' }, undefined, { platform: 'darwin' }), 0);
+    assert.equal(await launchTerminal('claude', dir, { ...process.env, X: '1' }, undefined, { platform: 'darwin', ...CLAUDE_SCRIPT }), 0);
     const [a, b, file] = readFileSync(record, 'utf8').split('\n');
     assert.deepEqual([a, b], ['-a', 'Terminal']);
     assert.match(file, /velto-connect-[0-9a-f-]{36}\.command$/);
     assert.equal(readFileSync(file, 'utf8').split('\n')[0], '#!/bin/zsh');
     process.env.OPEN_FAILS = '1';
-    await assert.rejects(launchTerminal('claude', dir, { ...process.env }, undefined, { platform: 'darwin' }));
+    await assert.rejects(launchTerminal('claude', dir, { ...process.env }, undefined, { platform: 'darwin', ...CLAUDE_SCRIPT }));
     assert.deepEqual(scriptsLeft(tmp), [file.slice(tmp.length + 1)], 'only the first script (which Terminal would run) is left');
   });
 });
@@ -470,7 +462,7 @@ test('macOS Claude Code script: whatever the start-up files set, the tool sees o
   );
   for (const shell of ['/bin/sh', onPath('bash')].filter((s): s is string => Boolean(s))) {
     await withEnv({ TMPDIR: tmp, PATH: `${bin}:/usr/bin:/bin`, UNDER_TEST: shell }, () =>
-      launchTerminal('claude', dir, launchEnv, undefined, { platform: 'darwin' }),
+      launchTerminal('claude', dir, launchEnv, undefined, { platform: 'darwin', ...CLAUDE_SCRIPT }),
     );
     const seen = readRecordedEnv(record);
     const through = [...seen].filter(([name]) => filtered(CLAUDE_ENV_FILTER, name));
@@ -494,7 +486,7 @@ test('Windows launch starts cmd.exe /k with the tool, answers its id and reports
   let reportEnd!: (pid: number) => void;
   const ended = new Promise<number>((resolve) => (reportEnd = resolve));
   const pid = await withEnv({ PATH: `${bin}:/usr/bin:/bin` }, () =>
-    launchTerminal('claude', dir, { ...process.env, TOKEN: 'tok' }, (p) => reportEnd(p), { platform: 'win32' }),
+    launchTerminal('claude', dir, { ...process.env, TOKEN: 'tok' }, (p) => reportEnd(p), { platform: 'win32', ...CLAUDE_SCRIPT }),
   );
   assert.ok(pid > 0);
   assert.equal(await ended, pid);
@@ -503,7 +495,7 @@ test('Windows launch starts cmd.exe /k with the tool, answers its id and reports
 
 test('launch on another system fails with its message', async () => {
   await assert.rejects(
-    launchTerminal('claude', '/', {}, undefined, { platform: 'aix' }),
+    launchTerminal('claude', '/', {}, undefined, { platform: 'aix', ...CLAUDE_SCRIPT }),
     (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.unsupported,
   );
 });

@@ -4,14 +4,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchClaudeCode } from '../../tools/terminal/claude.ts';
+import { launchClaudeCode } from '../../tools/claude_code/claude.ts';
 import { startBridge } from '../../bridge/bridge.ts';
 import { clearConnection, state } from '../../core/state.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need, onPath } from '../helpers/env.ts';
 import { linkProgram, postStatus, readRecordedEnv, script, scriptsLeft } from './fixtures.ts';
 import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
 
 const KEY = 'sk-xterm-test-key';
 

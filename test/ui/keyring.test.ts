@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startApp } from '../../core/app.ts';
+import { startApp } from '../../app/app.ts';
 import { setDesktopRestore } from '../../core/desktop-hook.ts';
 import { readConfig } from '../../core/settings.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { onNotice, registerOp } from '../../core/ops.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { TEST_MESSAGES } from '../../tools/opencode/test-request.ts';
+import { TEST_MESSAGES } from '../../lib/test-request.ts';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { state } from '../../core/state.ts';
-import { startApp } from '../../core/app.ts';
+import { startApp } from '../../app/app.ts';
 import { callOp } from '../../core/ops.ts';
 import { clearPendingKey, copyVsCodeKey, KEY_CLEAR_MS, setClearTimer } from '../../tools/vscode/key-clipboard.ts';
 import { need, onPath } from '../helpers/env.ts';

@@ -15,8 +15,7 @@ import { setPageLink } from '../../core/page-link.ts';
 import { DetachedPage } from '../../core/window.ts';
 import { testModels } from '../../core/test-models.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { PATH_MARK } from '../../tools/terminal/terminal.ts';
-import { TEST_MESSAGES } from '../../tools/opencode/test-request.ts';
+import { TEST_MESSAGES } from '../../lib/test-request.ts';
 import { registerVsCodeIpc, setupSteps } from '../../tools/vscode/ipc.ts';
 import { setSearchHost, TARGET_GONE } from '../../tools/vscode/search.ts';
 import { realHost } from '../../tools/vscode/host.ts';
@@ -29,6 +28,7 @@ import { script } from '../helpers/stand-in.ts';
 import { removeDir, tempDir } from '../helpers/temp.ts';
 import { readRecordedEnv } from '../terminal/fixtures.ts';
 import { CODE_SERVER_NEED, hasCodeServer, linuxTree, recordedArgs } from './fixtures.ts';
+import { PATH_MARK } from '../../platform/login-path.ts';
 
 const KEY = 'sk-vscode-ops-9f1c2e';
 const KEY_REF = '${input:chat.lm.secret.77aa}';

@@ -5,7 +5,7 @@ import { registerOp } from '../../core/ops.ts';
 import { setDesktopRestore } from '../../core/desktop-hook.ts';
 import { viewState, writeConfig, type ViewState } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
-import { MESSAGES as CLAUDE_MESSAGES } from '../terminal/claude.ts';
+import { MESSAGES as CLAUDE_MESSAGES } from '../../core/launch.ts';
 import { hasDesktopPolicy, isDesktopRunning, launchDesktop } from './control.ts';
 import { applyDesktopConfig, restoreDesktopConfig } from './library.ts';
 import { desktopModelAliases } from './models.ts';

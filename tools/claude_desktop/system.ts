@@ -2,12 +2,11 @@
 // preferences folder and this user's library. Tests replace any of them.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { withoutEndpointKeys } from '../../bridge/connect.ts';
 import { osPlatform } from '../../platform/os.ts';
-import { powershell } from '../terminal/powershell.ts';
-import { runProgram } from '../terminal/process.ts';
-import { startDetached } from '../terminal/terminal.ts';
+import { runProgram, startDetached } from '../../platform/process.ts';
 import { desktopPaths, type DesktopPaths } from './library.ts';
+import { withoutEndpointKeys } from '../../platform/env-filter.ts';
+import { powershell } from '../../platform/powershell.ts';
 
 export const RUN_TIMEOUT_MS = 10000;
 

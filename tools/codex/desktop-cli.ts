@@ -1,6 +1,6 @@
 // Running a Codex program to read its catalog. The whole catalog is about 44 KB a model,
 // so a large endpoint's passes the usual 16 MiB output cap by far.
-import type { RunOptions } from '../terminal/process.ts';
+import type { RunOptions } from '../../platform/process.ts';
 import { desktopSystem } from './desktop-system.ts';
 
 export const CODEX_RUN_TIMEOUT_MS = 30000;

@@ -1,9 +1,8 @@
 // Every system call the ChatGPT desktop control makes, in one replaceable object, so that
 // its Windows and macOS paths run anywhere with recorded answers and a fake clock.
 import { existsSync, mkdirSync } from 'node:fs';
-import { runProgram, type RunOptions } from '../terminal/process.ts';
-import { powershell, type PowerShellOptions } from '../terminal/powershell.ts';
-import { startDetached } from '../terminal/terminal.ts';
+import { runProgram, type RunOptions, startDetached } from '../../platform/process.ts';
+import { powershell, type PowerShellOptions } from '../../platform/powershell.ts';
 
 export interface StartedApp {
   /** 0 when the system gives none. */

@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { withoutEndpointKeys } from '../../bridge/connect.ts';
 import { replaceFile } from '../../lib/files.ts';
 import { buildCodexConfig, type CodexConfig } from './config.ts';
 import type { CodexCatalog } from './catalog.ts';
+import { ENDPOINT_KEY_NAMES, withoutEndpointKeys } from '../../platform/env-filter.ts';
 
 /** Variables through which Codex could take another home, key or base URL (names in any case). */
 export const CODEX_OVERRIDE_VARS = [
@@ -19,6 +19,9 @@ export const CODEX_OVERRIDE_VARS = [
   // moves Codex's history and memories out of its home
   'CODEX_SQLITE_HOME',
 ] as const;
+
+/** Variables the terminal script takes out after the user's start-up files, before Codex starts. */
+export const CODEX_TERMINAL_UNSET: readonly string[] = [...CODEX_OVERRIDE_VARS, ...ENDPOINT_KEY_NAMES];
 
 export const CATALOG_FILE = 'velto-models.json';
 export const CONFIG_FILE = 'config.toml';

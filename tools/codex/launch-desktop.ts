@@ -4,7 +4,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { desktopSystem, waitUntil } from './desktop-system.ts';
 import { macDesktopPids } from './desktop-process.ts';
 import type { CodexDesktopApp } from './find-desktop.ts';
-import { withoutRunAsNode } from '../terminal/env-filter.ts';
+import { withoutRunAsNode } from '../../platform/env-filter.ts';
 
 export const MESSAGES = {
   startFailed: 'เปิด Codex Desktop ไม่สำเร็จ',

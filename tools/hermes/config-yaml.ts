@@ -4,7 +4,7 @@
 import { isMap, isScalar, Pair, parseDocument, Scalar, YAMLMap, type Document, type ScalarTag, type Tags } from 'yaml';
 import { ConnectError } from '../../lib/errors.ts';
 import { NotUtf8Error, readTextFile } from '../../lib/files.ts';
-import { writeConfigText } from '../opencode/config-writer.ts';
+import { writeConfigText } from '../../lib/config-writer.ts';
 import { HERMES_KEY_ENV, HERMES_PROVIDER, HERMES_PROVIDER_NAME, HERMES_PROVIDER_REF } from './names.ts';
 
 export const FORMAT_MESSAGE = 'config.yaml ของ Hermes มีรูปแบบไม่ถูกต้อง จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน';

@@ -2,7 +2,7 @@
 // Windows Start menu) and starting it in a work folder with its window.
 import { posix, win32 } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { withoutRunAsNode } from '../terminal/env-filter.ts';
+import { withoutRunAsNode } from '../../platform/env-filter.ts';
 import { defaultHermesHome } from './paths.ts';
 import { system } from './system.ts';
 

@@ -3,7 +3,7 @@
 import { registerOp } from '../../core/ops.ts';
 import { setContextPushers } from '../../core/models.ts';
 import { addPlaintextCopyFinder } from '../../core/plaintext-copies.ts';
-import { setToolProbes } from '../terminal/ipc.ts';
+import { setToolProbes } from '../../core/tools-panel.ts';
 import { hermesKeyCopies } from './key-copies.ts';
 import { addHermesBinToPath } from './paths.ts';
 import { applyContextsToHermes, hermesState, openHermes, openHermesDesktop, removeHermesSetup, setupHermes } from './operations.ts';

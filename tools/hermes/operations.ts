@@ -9,16 +9,17 @@ import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
 import { testModels } from '../../core/test-models.ts';
-import { withoutEndpointKeys } from '../../bridge/connect.ts';
-import { assertWorkDir } from '../terminal/claude.ts';
-import { launchTerminal, refreshToolPath } from '../terminal/terminal.ts';
-import { testChat } from '../opencode/test-request.ts';
+import { launchTerminal } from '../../platform/terminal.ts';
+import { testChat } from '../../lib/test-request.ts';
 import { mergeHermesConfig, readHermesConfig, removeHermesConfig, writeHermesConfig } from './config-yaml.ts';
 import { checkEnvValue, readEnvFile, writeEnvFile } from './env-file.ts';
 import { hermesStatus, type HermesStatus } from './status.ts';
 import { addHermesBinToPath, hermesVersion, resolveHermesPaths, type HermesPaths } from './paths.ts';
 import { DESKTOP_MESSAGES, findHermesDesktop, launchHermesDesktop } from './desktop.ts';
 import { HERMES_KEY_ENV } from './names.ts';
+import { ENDPOINT_KEY_NAMES, withoutEndpointKeys } from '../../platform/env-filter.ts';
+import { refreshToolPath } from '../../platform/login-path.ts';
+import { assertWorkDir } from '../../core/launch.ts';
 
 export const MESSAGES = {
   notConnected: 'ยังไม่ได้เชื่อมต่อ',
@@ -129,7 +130,7 @@ export async function openHermes(args: { workDir?: unknown } = {}): Promise<{ pi
   await refreshPath();
   if ((await hermesVersion()) === undefined) throw new ConnectError(MESSAGES.noCli);
   // Hermes takes its key from .env and needs nothing of this app: the terminal is not followed
-  const pid = await launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env));
+  const pid = await launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, { unset: ENDPOINT_KEY_NAMES });
   writeSettings({ workDir: given });
   return { pid };
 }

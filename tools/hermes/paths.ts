@@ -1,7 +1,7 @@
 // Where Hermes Agent keeps its two files, its own program folder, and its version: Hermes
 // is asked first, and the computed default stands in when it cannot answer.
 import { posix, win32 } from 'node:path';
-import { parseToolVersion, VERSION_TIMEOUT_MS } from '../terminal/install.ts';
+import { parseToolVersion, VERSION_TIMEOUT_MS } from '../../platform/probe.ts';
 import { system } from './system.ts';
 
 export const PATHS_TIMEOUT_MS = 30000;

@@ -2,8 +2,8 @@
 // programs it runs. Tests put recorded Windows and macOS answers in its place.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { runTool, startDetached } from '../terminal/terminal.ts';
-import { powershell } from '../terminal/powershell.ts';
+import { powershell } from '../../platform/powershell.ts';
+import { runTool, startDetached } from '../../platform/process.ts';
 
 export interface HermesSystem {
   platform: NodeJS.Platform;

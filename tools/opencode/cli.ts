@@ -1,6 +1,6 @@
 // Which OpenCode command-line tool the app runs: the one on the search path, else the copy
 // inside OpenCode Desktop. Each version probe settles it for every later command.
-import { parseToolVersion, VERSION_TIMEOUT_MS } from '../terminal/install.ts';
+import { parseToolVersion, VERSION_TIMEOUT_MS } from '../../platform/probe.ts';
 import { desktopCliPath, findOpenCodeDesktop } from './desktop.ts';
 import { system } from './system.ts';
 

@@ -3,7 +3,7 @@
 import { posix, win32 } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { system } from './system.ts';
-import { withoutRunAsNode } from '../terminal/env-filter.ts';
+import { withoutRunAsNode } from '../../platform/env-filter.ts';
 
 /** Host and path of OpenCode Desktop's download page, as messages name it. */
 export const DESKTOP_DOWNLOAD = 'opencode.ai/download';

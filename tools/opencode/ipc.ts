@@ -3,7 +3,7 @@
 import { registerOp } from '../../core/ops.ts';
 import { setContextPushers } from '../../core/models.ts';
 import { addPlaintextCopyFinder } from '../../core/plaintext-copies.ts';
-import { setToolProbes } from '../terminal/ipc.ts';
+import { setToolProbes } from '../../core/tools-panel.ts';
 import { isConfigured, resolveOpenCodeConfigFile } from './config-docs.ts';
 import { openCodeVersion } from './cli.ts';
 import { openCodeKeyCopies } from './key-copies.ts';

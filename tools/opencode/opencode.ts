@@ -1,7 +1,7 @@
 // Module opencode: OpenCode's configuration documents, its key, the test request and the
 // desktop app, with the one writer for other tools' configuration files.
-export { BACKUP_SUFFIX, TMP_SUFFIX, writeConfig, writeConfigText } from './config-writer.ts';
-export { ChatTestError, MAX_TEST_MODELS, TEST_MESSAGES, testAnyModel, testChat } from './test-request.ts';
+export { BACKUP_SUFFIX, TMP_SUFFIX, writeConfig, writeConfigText } from '../../lib/config-writer.ts';
+export { ChatTestError, MAX_TEST_MODELS, TEST_MESSAGES, testAnyModel, testChat } from '../../lib/test-request.ts';
 export { brokenFileMessage, editConfigText, parseConfigText } from './jsonc-text.ts';
 export {
   applyProviderText,

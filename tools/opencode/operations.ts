@@ -8,15 +8,16 @@ import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage, type ConfirmationFields, type TextRef } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
-import { assertWorkDir } from '../terminal/claude.ts';
-import { launchTerminal, refreshToolPath } from '../terminal/terminal.ts';
-import { writeConfigText } from './config-writer.ts';
-import { testChat } from './test-request.ts';
+import { launchTerminal } from '../../platform/terminal.ts';
+import { writeConfigText } from '../../lib/config-writer.ts';
+import { testChat } from '../../lib/test-request.ts';
 import { applyProviderText, hasProviderEntry, removeProviderText, type ModelLimit } from './provider-entry.ts';
 import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc, type OpenCodeTarget } from './config-docs.ts';
 import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode, type CliSource } from './cli.ts';
 import { hasProviderKey, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 import { DESKTOP_DOWNLOAD, findOpenCodeDesktop, launchOpenCodeDesktop } from './desktop.ts';
+import { refreshToolPath } from '../../platform/login-path.ts';
+import { assertWorkDir } from '../../core/launch.ts';
 
 export const MESSAGES = {
   notConnected: 'ยังไม่ได้เชื่อมต่อ',

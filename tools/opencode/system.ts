@@ -2,9 +2,8 @@
 // programs it runs. Tests put recorded Windows and macOS answers in its place.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { runProgram } from '../terminal/process.ts';
-import { runTool, startDetached } from '../terminal/terminal.ts';
-import { powershell } from '../terminal/powershell.ts';
+import { runProgram, runTool, startDetached } from '../../platform/process.ts';
+import { powershell } from '../../platform/powershell.ts';
 
 export interface OpenCodeSystem {
   platform: NodeJS.Platform;

@@ -1,8 +1,8 @@
 // What VS Code discovery asks of the machine: file tests, a process listing and a
 // PowerShell question. Tests hand in a recorded machine instead of this one.
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { output } from '../terminal/terminal.ts';
-import { powershell } from '../terminal/powershell.ts';
+import { powershell } from '../../platform/powershell.ts';
+import { output } from '../../platform/process.ts';
 
 export interface Host {
   exists(path: string): boolean;

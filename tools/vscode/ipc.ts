@@ -11,14 +11,14 @@ import { currentWindow } from '../../core/window.ts';
 import { askForFolder } from '../../core/connection.ts';
 import { NOT_CONNECTED, setContextPushers } from '../../core/models.ts';
 import { testModels } from '../../core/test-models.ts';
-import { assertWorkDir } from '../terminal/claude.ts';
-import { setToolProbes } from '../terminal/ipc.ts';
+import { setToolProbes } from '../../core/tools-panel.ts';
 import { GROUP_NAME, findGroup, mergeGroup, readGroups, removeGroup, writeGroups } from './model-file.ts';
 import { requireTarget, vsCodeSearch, vsCodeState, type VsCodeState } from './search.ts';
 import { userDirFromPick } from './pick.ts';
 import { launchVsCode } from './launch.ts';
 import { copyVsCodeKey } from './key-clipboard.ts';
 import { applyContextsToVsCode } from './push.ts';
+import { assertWorkDir } from '../../core/launch.ts';
 
 export const PICK_TITLE = 'เลือกโฟลเดอร์ User ของ VS Code';
 

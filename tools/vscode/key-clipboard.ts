@@ -2,7 +2,7 @@
 // the user has copied something else since. At most one clearing is pending.
 import { createHash } from 'node:crypto';
 import { state } from '../../core/state.ts';
-import { clearClipboard, readClipboard, writeClipboard } from '../terminal/clipboard.ts';
+import { clearClipboard, readClipboard, writeClipboard } from '../../platform/clipboard.ts';
 
 export const KEY_CLEAR_MS = 60000;
 

@@ -2,10 +2,9 @@
 // work folder last, an environment without the endpoint's key, and nothing followed.
 import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { withoutEndpointKeys } from '../../bridge/connect.ts';
-import { startDetached } from '../terminal/terminal.ts';
 import type { Target } from './folders.ts';
-import { withoutRunAsNode } from '../terminal/env-filter.ts';
+import { withoutRunAsNode, withoutEndpointKeys } from '../../platform/env-filter.ts';
+import { startDetached } from '../../platform/process.ts';
 
 export const LAUNCH_MESSAGES = {
   noProgram: 'แอปหาโปรแกรม VS Code ไม่พบ แต่ใส่ Config แล้ว กรุณาเปิด VS Code จากเมนูของเครื่อง',

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { ConnectError } from '../../lib/errors.ts';
 import { isObject, setOwn, type Json } from '../../lib/json.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_OUTPUT_TOKENS, fitOutput, type CatalogEntry } from '../../bridge/connect.ts';
-import { writeConfig as writeToolConfig } from '../opencode/config-writer.ts';
+import { writeConfig as writeToolConfig } from '../../lib/config-writer.ts';
 import { MODEL_FILE } from './folders.ts';
 
 export const GROUP_NAME = 'Velto Kivo';

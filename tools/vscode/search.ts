@@ -4,13 +4,13 @@ import { homedir } from 'node:os';
 import { ConnectError } from '../../lib/errors.ts';
 import { readConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
-import { refreshToolPath } from '../terminal/terminal.ts';
 import { detectVsCode } from './detect.ts';
 import { discoverTargets, sortTargets } from './targets.ts';
 import { inspectInstall } from './inspect.ts';
 import { findGroup, groupHasKey, keptKey, readGroups } from './model-file.ts';
 import type { Install, Target } from './folders.ts';
 import { realHost, type Host } from './host.ts';
+import { refreshToolPath } from '../../platform/login-path.ts';
 
 export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี้แล้ว กรุณาเลือกใหม่';
 

@@ -2,8 +2,8 @@
 // text goes in on standard input (or, for PowerShell, in the child's environment), never on
 // a command line.
 import { spawn } from 'node:child_process';
-import { powershell } from './powershell.ts';
 import { runProgram } from './process.ts';
+import { powershell } from './powershell.ts';
 
 const CLIPBOARD_TIMEOUT_MS = 5000;
 // More than any key; a bigger clipboard is not what the caller is looking for.

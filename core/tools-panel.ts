@@ -1,17 +1,9 @@
 // The tools panel's operations: what is installed, and copying a reviewed install command.
-import { registerOp } from '../../core/ops.ts';
-import { writeClipboard } from './clipboard.ts';
-import {
-  detectSystem,
-  hasWsl,
-  INSTALL_COMMANDS,
-  isKnownCommand,
-  NODE_INSTALL,
-  SYSTEM_LABELS,
-  toolVersion,
-  type SystemKey,
-} from './install.ts';
-import { refreshToolPath } from './terminal.ts';
+import { registerOp } from './ops.ts';
+import { writeClipboard } from '../platform/clipboard.ts';
+import { detectSystem, hasWsl, toolVersion, type SystemKey } from '../platform/probe.ts';
+import { refreshToolPath } from '../platform/login-path.ts';
+import { INSTALL_COMMANDS, isKnownCommand, NODE_INSTALL, SYSTEM_LABELS } from './install.ts';
 
 export interface ToolsAnswer {
   system: SystemKey;

@@ -1,22 +1,15 @@
-// Everything that differs by system when the core runs a command-line tool: quiet runs,
-// the refreshed tool search path, and new terminal windows with a prepared environment.
-import { spawn, type ChildProcess } from 'node:child_process';
+// New terminal windows that run a tool with a prepared environment, on each system.
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ConnectError } from '../../lib/errors.ts';
-import { removeLeftovers } from '../../lib/files.ts';
-import { ENDPOINT_KEY_NAMES } from '../../bridge/connect.ts';
-import { OUTPUT_LIMIT, runProgram } from './process.ts';
-import { powershell } from './powershell.ts';
-import { whichProgram } from '../../platform/browser.ts';
-import { CODEX_OVERRIDE_VARS } from '../codex/env.ts';
-import { CLAUDE_ENV_FILTER, filtered, type EnvFilter } from './env-filter.ts';
+import { ConnectError } from '../lib/errors.ts';
+import { removeLeftovers } from '../lib/files.ts';
+import { output, startDetached } from './process.ts';
+import { whichProgram } from './browser.ts';
+import { filtered, type EnvFilter } from './env-filter.ts';
 
-export const PATH_MARK = '__VELTO_CONNECT_PATH__';
-export const RUN_TOOL_TIMEOUT_MS = 60000;
-export const OUTPUT_TIMEOUT_MS = 15000;
 /** How long a started terminal program is watched for an early failure (no display, no D-Bus service). */
 export const TERMINAL_GRACE_MS = 1500;
 /** Terminal scripts that were never run are removed at start-up once they are this old. */
@@ -36,129 +29,9 @@ export const linuxTerminalCommands: readonly { program: string; args: (script: s
   { program: 'x-terminal-emulator', args: (s) => ['-e', '/bin/sh', s] },
 ];
 
-/** Variables taken out inside the terminal, after the user's start-up files may have set them again. */
-export function terminalUnset(tool: string): string[] {
-  switch (tool) {
-    case 'claude':
-      return ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS', ...ENDPOINT_KEY_NAMES];
-    case 'codex':
-      return [...CODEX_OVERRIDE_VARS, ...ENDPOINT_KEY_NAMES];
-    case 'hermes':
-      return [...ENDPOINT_KEY_NAMES];
-    default:
-      return [];
-  }
-}
-
-/**
- * Inherited variables taken out inside the terminal by pattern, in any letter case: for
- * Claude Code every name its launch environment filters out, since the user's start-up
- * files may bring back a provider switch or another server as well as a key.
- */
-export function terminalUnsetFilter(tool: string): EnvFilter | undefined {
-  return tool === 'claude' ? CLAUDE_ENV_FILTER : undefined;
-}
-
-/** Where tool installers usually put their programs. */
-export function toolInstallDirs(home: string = homedir()): string[] {
-  return [`${home}/.local/bin`, `${home}/.opencode/bin`, '/opt/homebrew/bin', '/usr/local/bin'];
-}
-
 /** Single-quoted for a POSIX shell; nothing inside is interpreted. */
 export function shQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
-/** The PATH between the first marker and the next one, or undefined. */
-export function parseShellPath(text: string): string | undefined {
-  const start = text.indexOf(PATH_MARK);
-  if (start < 0) return undefined;
-  const from = start + PATH_MARK.length;
-  const end = text.indexOf(PATH_MARK, from);
-  if (end < 0) return undefined;
-  const path = text.slice(from, end).trim();
-  return path === '' ? undefined : path;
-}
-
-/** The PATH with each existing install folder appended that it does not list yet. */
-export function withToolDirs(
-  path: string,
-  dirs: readonly string[] = toolInstallDirs(),
-  exists: (dir: string) => boolean = existsSync,
-): string {
-  const entries = path.split(':').filter((e) => e !== '');
-  for (const dir of dirs) {
-    if (!entries.includes(dir) && exists(dir)) entries.push(dir);
-  }
-  return entries.join(':');
-}
-
-/** A program's standard output with the short internal limit (path reads, macOS `open`). */
-export function output(program: string, args: readonly string[], timeoutMs = OUTPUT_TIMEOUT_MS): Promise<string> {
-  return runProgram(program, args, { timeoutMs, maxBytes: OUTPUT_LIMIT });
-}
-
-/** Runs a tool quietly and answers its standard output; fails on any trouble. */
-export function runTool(
-  tool: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
-  timeoutMs = RUN_TOOL_TIMEOUT_MS,
-  maxBytes = OUTPUT_LIMIT,
-): Promise<string> {
-  if (process.platform === 'win32') {
-    return runProgram('cmd.exe', ['/c', tool, ...args], { env, timeoutMs, maxBytes });
-  }
-  return runProgram(tool, args, { env, timeoutMs, maxBytes });
-}
-
-export interface RefreshOptions {
-  timeoutMs?: number;
-  platform?: NodeJS.Platform;
-}
-
-const WINDOWS_PATH_QUERY =
-  "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
-
-/** The Windows answer becomes the PATH only when it says something. */
-export function windowsPathFrom(out: string): string | undefined {
-  const text = out.trim();
-  return text.length > 1 ? text : undefined;
-}
-
-async function readShellPath(timeoutMs: number, platform: NodeJS.Platform): Promise<string | undefined> {
-  const shell = process.env.SHELL || (platform === 'darwin' ? '/bin/zsh' : '/bin/sh');
-  const print = `printf '${PATH_MARK}%s${PATH_MARK}' "$PATH"`;
-  for (const flags of ['-ilc', '-lc']) {
-    try {
-      const found = parseShellPath(await output(shell, [flags, print], timeoutMs));
-      if (found !== undefined) return found;
-    } catch {
-      // try the next form
-    }
-  }
-  return undefined;
-}
-
-/**
- * Re-reads the tool search path the user's system would give a new shell, so tools
- * installed after the core started are found. Never fails; on trouble the PATH stays.
- */
-export async function refreshToolPath(options: RefreshOptions = {}): Promise<void> {
-  const timeoutMs = options.timeoutMs ?? OUTPUT_TIMEOUT_MS;
-  const platform = options.platform ?? process.platform;
-  try {
-    if (platform === 'win32') {
-      const out = await powershell(WINDOWS_PATH_QUERY, { timeoutMs });
-      const path = windowsPathFrom(out);
-      if (path !== undefined) process.env.PATH = path;
-      return;
-    }
-    const read = await readShellPath(timeoutMs, platform);
-    process.env.PATH = withToolDirs(read ?? process.env.PATH ?? '');
-  } catch {
-    // the PATH stays as it was
-  }
 }
 
 /**
@@ -223,10 +96,10 @@ export function buildCommandScript(parts: ScriptParts): string {
   return lines.join('\n') + '\n';
 }
 
-/** What the script takes out for `tool`, and the launch variables it must then set again. */
-function scriptVars(tool: string, env: NodeJS.ProcessEnv): Pick<ScriptParts, 'unset' | 'unsetMatching' | 'exports'> {
-  const unset = terminalUnset(tool);
-  const unsetMatching = terminalUnsetFilter(tool);
+/** What the script takes out, and the launch variables it must then set again. */
+function scriptVars(options: LaunchOptions, env: NodeJS.ProcessEnv): Pick<ScriptParts, 'unset' | 'unsetMatching' | 'exports'> {
+  const unset = options.unset ?? [];
+  const unsetMatching = options.unsetMatching;
   const removed = (name: string) => unset.includes(name) || (unsetMatching !== undefined && filtered(unsetMatching, name));
   return { unset, unsetMatching, exports: changedVars(env, process.env, removed) };
 }
@@ -258,26 +131,6 @@ function removeScript(file: string): void {
   rmSync(file, { force: true });
 }
 
-/** Starts a program detached and lets it go; resolves once it has started. */
-export function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
-  return new Promise<ChildProcess>((resolve, reject) => {
-    let child;
-    try {
-      child = spawn(program, args, { cwd, env, detached: true, stdio: 'ignore', windowsHide: !windowsVisible });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.off('error', reject);
-      // A later error (none is expected) must not crash the core.
-      child.on('error', () => {});
-      resolve(child);
-    });
-  });
-}
-
 /**
  * Whether a started terminal program opened a window: it is still running after the grace
  * time, or it ended well (it may have handed the window to a terminal server). An early
@@ -301,6 +154,10 @@ function opened(child: ChildProcess, script: string): Promise<boolean> {
 
 export interface LaunchOptions {
   platform?: NodeJS.Platform;
+  /** Variables the script takes out, after the user's start-up files may have set them again. */
+  unset?: readonly string[];
+  /** Variables present in the terminal that match are taken out too, in any letter case. */
+  unsetMatching?: EnvFilter;
 }
 
 /**
@@ -319,7 +176,7 @@ export async function launchTerminal(
   // path would be taken twice (and a bare "-" would mean the previous folder to `cd`).
   workDir = resolve(workDir);
   if (platform === 'linux') {
-    const script = writeScript(buildCommandScript({ shell: '/bin/sh', workDir, ...scriptVars(tool, env), tool }), '.sh');
+    const script = writeScript(buildCommandScript({ shell: '/bin/sh', workDir, ...scriptVars(options, env), tool }), '.sh');
     try {
       for (const { program, args } of linuxTerminalCommands) {
         const full = whichProgram(program, env);
@@ -339,7 +196,7 @@ export async function launchTerminal(
     throw new ConnectError(MESSAGES.noTerminal);
   }
   if (platform === 'darwin') {
-    const script = writeScript(buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(tool, env), tool }), '.command');
+    const script = writeScript(buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(options, env), tool }), '.command');
     try {
       await output('open', ['-a', 'Terminal', script]);
     } catch (err) {

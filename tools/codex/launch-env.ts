@@ -1,12 +1,12 @@
 // The Codex steps that need the live connection: the model catalog from the installed
 // Codex's own, a session token, and the private home written for one launch.
 import { ConnectError } from '../../lib/errors.ts';
-import { state, type BridgeHandle } from '../state.ts';
-import { effectiveContext, launchContext } from '../contexts.ts';
-import { readConfig } from '../settings.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
-import { buildCodexCatalog, type CodexCatalog } from '../../tools/codex/catalog.ts';
-import { buildCodexEnv, codexEnv, makeCodexHome } from '../../tools/codex/env.ts';
+import { state, type BridgeHandle } from '../../core/state.ts';
+import { effectiveContext, launchContext } from '../../core/contexts.ts';
+import { readConfig } from '../../core/settings.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { buildCodexCatalog, type CodexCatalog } from './catalog.ts';
+import { buildCodexEnv, codexEnv, makeCodexHome } from './env.ts';
 
 /** Runs the right Codex program with arguments and an environment; answers its standard output or fails. */
 export type CodexRun = (args: readonly string[], env: NodeJS.ProcessEnv) => Promise<string>;

@@ -1,34 +1,34 @@
 // Start-up and quit of the core: the single-instance lock, the notices, the operation
 // groups in their fixed order, the page server, then the window.
 import { join } from 'node:path';
-import { appDataDir } from './paths.ts';
-import { state } from './state.ts';
-import { setPageLink } from './page-link.ts';
-import { startPageServer, type PageServer } from './page-server.ts';
-import { closeBridge, registerIpc } from './connection.ts';
-import { registerModelsIpc } from './models.ts';
-import { declineAllConfirmations, listenForConfirmationAnswers } from './confirm.ts';
-import { runDesktopRestore } from './desktop-hook.ts';
-import { cancelCloseQuestion, decideClose, listenForCloseNotices, removeTray } from './close.ts';
-import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from './window.ts';
+import { appDataDir } from '../core/paths.ts';
+import { state } from '../core/state.ts';
+import { setPageLink } from '../core/page-link.ts';
+import { startPageServer, type PageServer } from '../core/page-server.ts';
+import { closeBridge, registerIpc } from '../core/connection.ts';
+import { registerModelsIpc } from '../core/models.ts';
+import { declineAllConfirmations, listenForConfirmationAnswers } from '../core/confirm.ts';
+import { runDesktopRestore } from '../core/desktop-hook.ts';
+import { cancelCloseQuestion, decideClose, listenForCloseNotices, removeTray } from '../core/close.ts';
+import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from '../core/window.ts';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
 import { openChromiumWindow } from '../platform/chromium-window.ts';
 import { openFile } from '../platform/system.ts';
-import { writePageLauncher, type PageLauncher } from './page-launcher.ts';
-import { withoutEndpointKeys } from '../bridge/connect.ts';
-import { readConfig, removeLeftoverWrites } from './settings.ts';
-import { launchClaudeCode } from '../tools/terminal/claude.ts';
-import { registerToolsIpc } from '../tools/terminal/ipc.ts';
+import { writePageLauncher, type PageLauncher } from '../core/page-launcher.ts';
+import { readConfig, removeLeftoverWrites } from '../core/settings.ts';
+import { launchClaudeCode } from '../tools/claude_code/claude.ts';
+import { registerToolsIpc } from '../core/tools-panel.ts';
 import { registerDesktopIpc } from '../tools/claude_desktop/ipc.ts';
 import { registerVsCodeIpc } from '../tools/vscode/ipc.ts';
 import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
-import { launchCodexCli } from './codex/cli.ts';
-import { registerCodexDesktopIpc } from './codex/desktop.ts';
+import { launchCodexCli } from '../tools/codex/cli.ts';
+import { registerCodexDesktopIpc } from '../tools/codex/chatgpt-desktop.ts';
 import { registerOpenCodeIpc } from '../tools/opencode/opencode.ts';
 import { registerHermesIpc } from '../tools/hermes/hermes.ts';
-import { removeLeftoverScripts } from '../tools/terminal/terminal.ts';
-import { registerActivityIpc } from './activity.ts';
+import { removeLeftoverScripts } from '../platform/terminal.ts';
+import { registerActivityIpc } from '../core/activity.ts';
+import { withoutEndpointKeys } from '../platform/env-filter.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 

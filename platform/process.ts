@@ -1,8 +1,10 @@
 // Runs a program to read its output: no shell, standard input closed, a time limit that
 // takes the whole process group down (a shell's children included), and an output cap.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export const OUTPUT_LIMIT = 16 * 1024 * 1024;
+export const RUN_TOOL_TIMEOUT_MS = 60000;
+export const OUTPUT_TIMEOUT_MS = 15000;
 
 export interface RunOptions {
   env?: NodeJS.ProcessEnv;
@@ -98,6 +100,45 @@ export function runProgram(program: string, args: readonly string[], options: Ru
     // output pipe open; the program's own exit is what counts.
     child.on('exit', (code, signal) => {
       setTimeout(() => settle(code, signal), EXIT_GRACE_MS).unref();
+    });
+  });
+}
+
+/** A program's standard output with the short internal limit (path reads, macOS `open`). */
+export function output(program: string, args: readonly string[], timeoutMs = OUTPUT_TIMEOUT_MS): Promise<string> {
+  return runProgram(program, args, { timeoutMs, maxBytes: OUTPUT_LIMIT });
+}
+
+/** Runs a tool quietly and answers its standard output; fails on any trouble. */
+export function runTool(
+  tool: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = RUN_TOOL_TIMEOUT_MS,
+  maxBytes = OUTPUT_LIMIT,
+): Promise<string> {
+  if (process.platform === 'win32') {
+    return runProgram('cmd.exe', ['/c', tool, ...args], { env, timeoutMs, maxBytes });
+  }
+  return runProgram(tool, args, { env, timeoutMs, maxBytes });
+}
+
+/** Starts a program detached and lets it go; resolves once it has started. */
+export function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
+  return new Promise<ChildProcess>((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(program, args, { cwd, env, detached: true, stdio: 'ignore', windowsHide: !windowsVisible });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      // A later error (none is expected) must not crash the core.
+      child.on('error', () => {});
+      resolve(child);
     });
   });
 }

@@ -4,21 +4,21 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { registerOp } from '../ops.ts';
-import { appDataDir } from '../paths.ts';
-import { state, type BridgeHandle } from '../state.ts';
-import { writeConfig } from '../settings.ts';
-import { withoutEndpointKeys } from '../../bridge/connect.ts';
-import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
-import { setToolProbes } from '../../tools/terminal/ipc.ts';
-import { codexHomes } from '../../tools/codex/homes.ts';
-import { desktopSystem } from '../../tools/codex/desktop-system.ts';
-import { findCodexDesktop } from '../../tools/codex/find-desktop.ts';
-import { isCodexDesktopRunning, stopCodexDesktop } from '../../tools/codex/desktop-process.ts';
-import { launchCodexDesktop } from '../../tools/codex/launch-desktop.ts';
-import { runDesktopCli } from '../../tools/codex/desktop-cli.ts';
+import { registerOp } from '../../core/ops.ts';
+import { appDataDir } from '../../core/paths.ts';
+import { state, type BridgeHandle } from '../../core/state.ts';
+import { writeConfig } from '../../core/settings.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { setToolProbes } from '../../core/tools-panel.ts';
+import { codexHomes } from './homes.ts';
+import { desktopSystem } from './desktop-system.ts';
+import { findCodexDesktop } from './find-desktop.ts';
+import { isCodexDesktopRunning, stopCodexDesktop } from './desktop-process.ts';
+import { launchCodexDesktop } from './launch-desktop.ts';
+import { runDesktopCli } from './desktop-cli.ts';
 import { codexLaunchEnv } from './launch-env.ts';
-import { forgetWindow, trackLaunch } from './track.ts';
+import { withoutEndpointKeys } from '../../platform/env-filter.ts';
+import { forgetWindow, trackLaunch, checkLaunchArgs } from '../../core/launch.ts';
 
 export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
 

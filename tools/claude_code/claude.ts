@@ -1,6 +1,6 @@
 // Claude Code sessions: a terminal running `claude` against the bridge with a session token
 // of its own, and a configuration folder of the application's own.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
@@ -8,20 +8,27 @@ import { setOwn } from '../../lib/json.ts';
 import { replaceFile } from '../../lib/files.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeConfig } from '../../core/settings.ts';
-import { state, type BridgeHandle } from '../../core/state.ts';
+import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
 import { contextTokens } from '../../bridge/connect.ts';
-import { CLAUDE_ENV_FILTER, filtered } from './env-filter.ts';
-import { toolVersion } from './install.ts';
-import { launchTerminal, refreshToolPath } from './terminal.ts';
+import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
+import { toolVersion } from '../../platform/probe.ts';
+import { launchTerminal } from '../../platform/terminal.ts';
+import { refreshToolPath } from '../../platform/login-path.ts';
 
 export const MESSAGES = {
-  notConnected: 'ยังไม่ได้เชื่อมต่อ',
-  unknownModel: 'ไม่พบโมเดลนี้ใน Endpoint',
-  noWorkDir: 'ไม่พบโฟลเดอร์ทำงานนี้',
   notInstalled: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน',
-  closed: 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่',
 } as const;
+
+/** Anything that could send Claude Code to another server or provider, or hand it a key. */
+export const CLAUDE_ENV_FILTER: EnvFilter = {
+  names: [...ENDPOINT_KEY_NAMES, 'CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'],
+  prefixes: ['ANTHROPIC_', 'CLAUDE_CODE_USE_'],
+};
+
+/** Variables the terminal script takes out after the user's start-up files, before Claude Code starts. */
+export const CLAUDE_TERMINAL_UNSET: readonly string[] = ['ANTHROPIC_API_KEY', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS', ...ENDPOINT_KEY_NAMES];
 
 export const MODEL_FAMILIES = ['HAIKU', 'SONNET', 'OPUS', 'FABLE'] as const;
 
@@ -76,39 +83,6 @@ export function writeClaudeSettings(configDir: string, models: readonly string[]
   replaceFile(file, JSON.stringify(settings, null, 2) + '\n', { tmp });
 }
 
-/** Fails with the user's message unless `dir` is an existing folder (links followed). */
-export function assertWorkDir(dir: unknown): asserts dir is string {
-  let ok = false;
-  try {
-    ok = typeof dir === 'string' && dir !== '' && statSync(dir).isDirectory();
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw new ConnectError(MESSAGES.noWorkDir);
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-export interface LaunchArgs {
-  bridge: BridgeHandle;
-  model: string;
-  /** The folder as given, which the settings keep. */
-  workDir: string;
-}
-
-/** The checks every tool launch makes before any wait: connected, a model the endpoint offers, an existing work folder. */
-export function checkLaunchArgs(args: { model?: unknown; workDir?: unknown } | undefined): LaunchArgs {
-  const bridge = state.bridge;
-  if (!bridge) throw new ConnectError(MESSAGES.notConnected);
-  const model = asText(args?.model);
-  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
-  const workDir = asText(args?.workDir);
-  assertWorkDir(workDir);
-  return { bridge, model, workDir };
-}
-
 /** Waits that the launch takes, replaceable in tests. */
 export const launchSteps = {
   refreshToolPath: () => refreshToolPath(),
@@ -127,7 +101,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   const version = await launchSteps.claudeVersion();
   if (version === undefined) throw new ConnectError(MESSAGES.notInstalled);
   // A disconnect or a reconnect during the waits: this bridge and its models are gone.
-  if (state.bridge !== bridge) throw new ConnectError(MESSAGES.closed);
+  if (state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
 
   const configDir = claudeConfigDir();
   writeClaudeSettings(configDir, state.models);
@@ -140,7 +114,11 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     configDir,
     contextTokens: size,
   });
-  const pid = await launchSteps.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended));
+  // The user's start-up files may bring back a provider switch or another server as well as a key.
+  const pid = await launchSteps.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
+    unset: CLAUDE_TERMINAL_UNSET,
+    unsetMatching: CLAUDE_ENV_FILTER,
+  });
   if (pid > 0) state.openWindows.add(pid);
   else state.untrackedSessions = true;
   writeConfig({ model, workDir: given });

@@ -2,7 +2,7 @@
 // changed (OpenCode, Hermes Agent and VS Code set-ups all ask it first).
 import http from 'node:http';
 import https from 'node:https';
-import { ConnectError } from '../../lib/errors.ts';
+import { ConnectError } from './errors.ts';
 
 export const MAX_TEST_MODELS = 5;
 export const TEST_TIMEOUT_MS = 60000;

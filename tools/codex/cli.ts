@@ -3,15 +3,18 @@
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { state } from '../state.ts';
-import { writeConfig } from '../settings.ts';
-import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../tools/terminal/claude.ts';
-import { toolVersion } from '../../tools/terminal/install.ts';
-import { launchTerminal, refreshToolPath, runTool } from '../../tools/terminal/terminal.ts';
-import { codexHomes } from '../../tools/codex/homes.ts';
-import { CODEX_RUN_LIMITS } from '../../tools/codex/desktop-cli.ts';
+import { state } from '../../core/state.ts';
+import { writeConfig } from '../../core/settings.ts';
+import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { toolVersion } from '../../platform/probe.ts';
+import { launchTerminal } from '../../platform/terminal.ts';
+import { codexHomes } from './homes.ts';
+import { CODEX_RUN_LIMITS } from './desktop-cli.ts';
 import { codexLaunchEnv, type CodexRun } from './launch-env.ts';
-import { forgetWindow, trackLaunch } from './track.ts';
+import { CODEX_TERMINAL_UNSET } from './env.ts';
+import { refreshToolPath } from '../../platform/login-path.ts';
+import { runTool } from '../../platform/process.ts';
+import { forgetWindow, trackLaunch, checkLaunchArgs } from '../../core/launch.ts';
 
 export const MESSAGES = {
   notInstalled: 'ไม่พบ Codex CLI ในเครื่องนี้ กรุณาติดตั้งก่อน',
@@ -41,7 +44,7 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   const launch = await codexLaunchEnv(home, model, codexCliSteps.run, 'Codex CLI');
   // the validation run waited too: Codex must not open with a token of a closed bridge
   if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
-  const pid = await codexCliSteps.launchTerminal('codex', workDir, launch.env, forgetWindow);
+  const pid = await codexCliSteps.launchTerminal('codex', workDir, launch.env, forgetWindow, { unset: CODEX_TERMINAL_UNSET });
   trackLaunch(pid);
   writeConfig({ model, workDir: given });
   return { pid };

@@ -2,7 +2,7 @@
 // the file as it was before this application's first change is kept once as a backup,
 // and each new text replaces the file through a temporary file and a rename.
 import { chmodSync, constants, copyFileSync, statSync } from 'node:fs';
-import { replaceFile } from '../../lib/files.ts';
+import { replaceFile } from './files.ts';
 
 export const BACKUP_SUFFIX = '.velto-connect.bak';
 export const TMP_SUFFIX = '.tmp';
