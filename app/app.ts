@@ -1,5 +1,6 @@
-// Start-up and quit of the core: the single-instance lock, the notices, the operation
-// groups in their fixed order, the page server, then the window.
+// The composition root: the one place that knows every tool. Start-up takes the
+// single-instance lock, registers the core's operations and the tools, serves the page and
+// opens the window; quit gives everything back in the reverse order.
 import { join } from 'node:path';
 import { appDataDir } from '../core/paths.ts';
 import { state } from '../core/state.ts';
@@ -8,8 +9,7 @@ import { startPageServer, type PageServer } from '../core/page-server.ts';
 import { closeBridge, registerIpc } from '../core/connection.ts';
 import { registerModelsIpc } from '../core/models.ts';
 import { declineAllConfirmations, listenForConfirmationAnswers } from '../core/confirm.ts';
-import { runDesktopRestore } from '../core/desktop-hook.ts';
-import { cancelCloseQuestion, decideClose, listenForCloseNotices, removeTray } from '../core/close.ts';
+import { cancelCloseQuestion, decideClose, listenForCloseNotices } from '../core/close.ts';
 import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from '../core/window.ts';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
@@ -17,18 +17,14 @@ import { openChromiumWindow } from '../platform/chromium-window.ts';
 import { openFile } from '../platform/system.ts';
 import { writePageLauncher, type PageLauncher } from '../core/page-launcher.ts';
 import { readConfig, removeLeftoverWrites } from '../core/settings.ts';
-import { launchClaudeCode } from '../tools/claude_code/claude.ts';
 import { registerToolsIpc } from '../core/tools-panel.ts';
-import { registerDesktopIpc } from '../tools/claude_desktop/ipc.ts';
-import { registerVsCodeIpc } from '../tools/vscode/ipc.ts';
-import { clearPendingKey } from '../tools/vscode/key-clipboard.ts';
-import { launchCodexCli } from '../tools/codex/cli.ts';
-import { registerCodexDesktopIpc } from '../tools/codex/chatgpt-desktop.ts';
-import { registerOpenCodeIpc } from '../tools/opencode/opencode.ts';
-import { registerHermesIpc } from '../tools/hermes/hermes.ts';
 import { removeLeftoverScripts } from '../platform/terminal.ts';
 import { registerActivityIpc } from '../core/activity.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
+import { DisposableStore } from '../lib/disposable.ts';
+import { registerTools, restoreTools, tools } from '../core/tools.ts';
+import type { Tool } from '../core/tool.ts';
+import { TOOLS } from './tools.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
@@ -45,6 +41,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Quit on SIGINT and SIGTERM (the command line does). */
   handleSignals?: boolean;
+  /** The tools to register (default: every tool). */
+  tools?: readonly Tool[];
 }
 
 export interface RunningApp {
@@ -76,30 +74,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   const lock: InstanceLock | undefined = await acquireInstanceLock(dataDir, () => void showWindow());
   if (!lock) return undefined;
 
+  // Everything taken from here on is given back in reverse order at quit.
+  const owned = new DisposableStore();
+  owned.defer(() => lock.close());
+
   // What earlier runs that ended abnormally left behind: copies of the settings (the saved
   // key included) and terminal scripts (each with a session token) that never ran.
   removeLeftoverWrites();
   removeLeftoverScripts();
 
-  // The page's notices are listened for before there is a page to send them.
-  listenForConfirmationAnswers();
-  listenForCloseNotices();
-
-  registerIpc({ launchClaudeCode, launchCodexCli });
-  registerDesktopIpc();
-  registerCodexDesktopIpc();
-  registerOpenCodeIpc();
-  registerModelsIpc();
-  registerHermesIpc();
-  registerVsCodeIpc();
-  registerToolsIpc();
-  registerActivityIpc();
-
-  // An earlier run that ended abnormally may have left Claude Desktop aimed at its bridge.
-  await runDesktopRestore().catch(() => undefined);
-
   let server: PageServer | undefined;
-  let quitting: Promise<void> | undefined;
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
   let detached: DetachedPage | undefined;
@@ -110,26 +94,34 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
     launcher = undefined;
   };
 
-  const quit = (): Promise<void> => {
-    quitting ??= (async () => {
-      await removeTray();
-      declineAllConfirmations();
-      cancelCloseQuestion();
-      const win = state.win as { close?: () => Promise<void> } | null;
-      state.win = null;
-      await win?.close?.().catch(() => undefined);
-      await runDesktopRestore().catch(() => undefined);
-      // the page told the user the key leaves the clipboard, also if the app is closed
-      await clearPendingKey();
-      await closeBridge().catch(() => undefined);
-      dropLauncher();
-      setPageLink(null);
-      await server?.close().catch(() => undefined);
-      await lock.close().catch(() => undefined);
-      finished();
-    })();
-    return quitting;
-  };
+  owned.defer(() => server?.close());
+  owned.defer(() => setPageLink(null));
+  owned.defer(dropLauncher);
+  owned.defer(() => closeBridge());
+
+  owned.add(registerIpc());
+  owned.add(registerModelsIpc());
+  owned.add(registerToolsIpc());
+  owned.add(registerActivityIpc());
+  owned.add(registerTools(options.tools ?? TOOLS));
+  owned.defer(async () => {
+    await restoreTools().catch(() => undefined);
+    for (const tool of tools()) await tool.quit?.().catch(() => undefined);
+  });
+  owned.defer(async () => {
+    const win = state.win as { close?: () => Promise<void> } | null;
+    state.win = null;
+    await win?.close?.().catch(() => undefined);
+  });
+
+  // The page's notices are listened for before there is a page to send them.
+  owned.add(listenForConfirmationAnswers());
+  owned.add(listenForCloseNotices());
+
+  // An earlier run that ended abnormally may have left a tool aimed at its bridge.
+  await restoreTools().catch(() => undefined);
+
+  const quit = (): Promise<void> => owned.dispose().then(finished);
 
   server = await startPageServer({
     distDir: options.distDir ?? process.env.VELTO_UI_DIR ?? DEFAULT_DIST,

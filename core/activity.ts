@@ -1,7 +1,8 @@
 // The activity list: the last requests the bridge reported, kept in memory only, pushed to
 // the page as they come, and cleared with the rest of the connection state.
 import type { ActivityRecord } from '../bridge/activity.ts';
-import { registerOp } from './ops.ts';
+import { registerOps } from './ops.ts';
+import type { Disposable } from '../lib/disposable.ts';
 import { pushToPages } from './page-link.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 
@@ -69,11 +70,13 @@ export async function copyActivity(args: { id?: unknown }): Promise<boolean> {
   return entry ? writeClipboard(activityText(entry)) : false;
 }
 
-export function registerActivityIpc(): void {
-  registerOp('activityState', () => ({ entries: activityEntries(), limit: ACTIVITY_LIMIT }));
-  registerOp('clearActivity', () => {
-    clearActivity();
-    return true;
+export function registerActivityIpc(): Disposable {
+  return registerOps({
+    activityState: () => ({ entries: activityEntries(), limit: ACTIVITY_LIMIT }),
+    clearActivity: () => {
+      clearActivity();
+      return true;
+    },
+    copyActivity,
   });
-  registerOp('copyActivity', copyActivity);
 }

@@ -1,10 +1,12 @@
 // What closing the app window means: ask, hide it to the tray, or quit, with a warning
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
-import { state } from './state.ts';
 import { readConfig, writeConfig } from './settings.ts';
 import { sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
+import { toDisposable, type Disposable } from '../lib/disposable.ts';
+import { launchesBusy } from './launch.ts';
+import { toolsBusy } from './tools.ts';
 import { currentWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
@@ -50,9 +52,7 @@ let traySystem: TraySystem | undefined;
 
 /** Tools still reach the models through this app: terminals, desktop apps, or Claude Desktop's entry. */
 export function isBusy(): boolean {
-  if (state.openWindows.size > 0 || state.untrackedSessions) return true;
-  const desktop = readConfig().desktop;
-  return desktop !== undefined && desktop !== null;
+  return launchesBusy() || toolsBusy();
 }
 
 /** The stored close action; absent means "ask", and anything unknown quits. */
@@ -182,9 +182,16 @@ export function windowColours(args: unknown): { background: string; symbols: str
   return CSS_COLOR.test(background) && CSS_COLOR.test(symbols) ? { background, symbols } : undefined;
 }
 
-export function listenForCloseNotices(): void {
-  onNotice('closeAnswer', closeAnswer);
-  onNotice('windowColours', windowColours);
+/** Listens for the page's close answers; once disposed, an open question is cancelled and the tray icon goes. */
+export function listenForCloseNotices(): Disposable {
+  const answers = onNotice('closeAnswer', closeAnswer);
+  const colours = onNotice('windowColours', windowColours);
+  return toDisposable(async () => {
+    void colours.dispose();
+    void answers.dispose();
+    cancelCloseQuestion();
+    await removeTray();
+  });
 }
 
 /** Takes the tray icon away: the first step of the quit sequence. */

@@ -1,6 +1,7 @@
 // Confirmations asked of the user through the page: each request gets the next sequence
 // number and waits in a table until the page answers under that number.
 import { onNotice } from './ops.ts';
+import { toDisposable, type Disposable } from '../lib/disposable.ts';
 import { sendRequest } from './page-link.ts';
 import { currentWindow, showWindow } from './window.ts';
 
@@ -59,8 +60,13 @@ export function declineAllConfirmations(): void {
   }
 }
 
-export function listenForConfirmationAnswers(): void {
-  onNotice('confirmationAnswer', answerConfirmation);
+/** Listens for the page's answers; once disposed, every open question is answered no. */
+export function listenForConfirmationAnswers(): Disposable {
+  const off = onNotice('confirmationAnswer', answerConfirmation);
+  return toDisposable(() => {
+    void off.dispose();
+    declineAllConfirmations();
+  });
 }
 
 /** For tests: open questions and the numbering start afresh. */

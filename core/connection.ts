@@ -2,18 +2,20 @@
 // save settings, open website, pick folder, and the bridge shutdown they share.
 import { ConnectError } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
-import { registerOp } from './ops.ts';
+import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { encryptKey, removeConfigFields, savedKey, viewState, writeConfig, type ViewState } from './settings.ts';
+import { encryptKey, removeConfigFields, savedKey, writeConfig } from './settings.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
-import { runDesktopRestore } from './desktop-hook.ts';
+import { restoreTools } from './tools.ts';
+import type { Disposable } from '../lib/disposable.ts';
 import { clearActivity, recordActivity } from './activity.ts';
 import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
 import { openUrl, chooseFolder } from '../platform/system.ts';
+import { viewState, type ViewState } from './view-state.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
 
@@ -105,7 +107,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
 }
 
 export async function disconnect(): Promise<ViewState> {
-  await runDesktopRestore();
+  await restoreTools();
   await closeBridge();
   return viewState();
 }
@@ -176,21 +178,14 @@ export function pickFolder(): Promise<string | undefined> {
   return askForFolder('Velto Razedoz');
 }
 
-export interface IpcExtras {
-  /** Launch Claude Code (the terminal tools). */
-  launchClaudeCode?: (args: any) => Promise<unknown>;
-  /** Launch Codex CLI (the Codex integration). */
-  launchCodexCli?: (args: any) => Promise<unknown>;
-}
-
-export function registerIpc(extras: IpcExtras = {}): void {
-  registerOp('getState', () => viewState());
-  registerOp('saveSettings', saveSettings);
-  registerOp('openWebsite', openWebsite);
-  registerOp('connect', connect);
-  registerOp('disconnect', disconnect);
-  registerOp('forgetKey', () => forgetKey());
-  registerOp('pickFolder', pickFolder);
-  if (extras.launchClaudeCode) registerOp('launchClaudeCode', extras.launchClaudeCode);
-  if (extras.launchCodexCli) registerOp('launchCodexCli', extras.launchCodexCli);
+export function registerIpc(): Disposable {
+  return registerOps({
+    getState: () => viewState(),
+    saveSettings,
+    openWebsite,
+    connect,
+    disconnect,
+    forgetKey: () => forgetKey(),
+    pickFolder,
+  });
 }

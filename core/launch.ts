@@ -53,3 +53,8 @@ export function trackLaunch(pid: number): void {
 export function forgetWindow(pid: number): void {
   state.openWindows.delete(pid);
 }
+
+/** Launched terminals or desktop apps that may still be running against the bridge. */
+export function launchesBusy(): boolean {
+  return state.openWindows.size > 0 || state.untrackedSessions;
+}

@@ -3,10 +3,13 @@
 // the endpoint.
 import { ConnectError } from '../lib/errors.ts';
 import { registerOp } from './ops.ts';
+import type { Disposable } from '../lib/disposable.ts';
 import { state } from './state.ts';
-import { readConfig, viewState, writeConfig, type ViewState } from './settings.ts';
+import { readConfig, writeConfig } from './settings.ts';
 import { contextKey, effectiveContext, storedContexts } from './contexts.ts';
 import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
+import { tools } from './tools.ts';
+import { viewState, type ViewState } from './view-state.ts';
 
 export const NOT_CONNECTED = 'ยังไม่ได้เชื่อมต่อ';
 
@@ -15,27 +18,15 @@ export interface ContextChange {
   contextTokens: number;
 }
 
-export interface ContextPushers {
-  /** Rewrites the VS Code model files that hold this endpoint's group. */
-  vscode?: (endpoint: string, changes: ContextChange[]) => Promise<{ updated: number; failed: number }>;
-  /** Rewrites Hermes Agent's configuration when it holds the endpoint. */
-  hermes?: (endpoint: string, changes: ContextChange[]) => Promise<{ updated: boolean; failed: boolean }>;
-  /** Whether OpenCode's configuration holds the endpoint's provider entry. */
-  openCodeConfigured?: (endpoint: string) => Promise<boolean>;
-}
-
-let pushers: ContextPushers = {};
-
-/** The tool integrations hand in their push steps here as they arrive. */
-export function setContextPushers(next: ContextPushers): void {
-  pushers = { ...pushers, ...next };
-}
-
-export interface SaveContextsAnswer {
-  changed: number;
+/** What the tools made of the new sizes, each tool filling in its own member. */
+export interface ContextPushAnswer {
   vscode: { updated: number; failed: number };
   hermes: { updated: boolean; failed: boolean };
   openCodeConfigured: boolean;
+}
+
+export interface SaveContextsAnswer extends ContextPushAnswer {
+  changed: number;
   state: ViewState;
 }
 
@@ -62,35 +53,22 @@ export async function saveModelContexts(args: { contexts?: unknown }): Promise<S
   }
   writeConfig({ modelContextTokens: next });
 
-  let vscode = { updated: 0, failed: 0 };
-  let hermes = { updated: false, failed: false };
-  if (changes.length) {
-    if (pushers.vscode) {
-      try {
-        vscode = await pushers.vscode(connection.endpoint, changes);
-      } catch {
-        vscode = { updated: 0, failed: 1 };
-      }
-    }
-    if (pushers.hermes) {
-      try {
-        hermes = await pushers.hermes(connection.endpoint, changes);
-      } catch {
-        hermes = { updated: false, failed: true };
-      }
-    }
-  }
-  let openCodeConfigured = false;
-  if (pushers.openCodeConfigured) {
+  const pushed: ContextPushAnswer = {
+    vscode: { updated: 0, failed: 0 },
+    hermes: { updated: false, failed: false },
+    openCodeConfigured: false,
+  };
+  for (const tool of tools()) {
+    if (!tool.contexts) continue;
     try {
-      openCodeConfigured = (await pushers.openCodeConfigured(connection.endpoint)) === true;
+      Object.assign(pushed, await tool.contexts.push(connection.endpoint, changes));
     } catch {
-      openCodeConfigured = false;
+      Object.assign(pushed, tool.contexts.failed);
     }
   }
-  return { changed: changes.length, vscode, hermes, openCodeConfigured, state: await viewState() };
+  return { changed: changes.length, ...pushed, state: await viewState() };
 }
 
-export function registerModelsIpc(): void {
-  registerOp('saveModelContexts', saveModelContexts);
+export function registerModelsIpc(): Disposable {
+  return registerOp('saveModelContexts', saveModelContexts);
 }

@@ -1,6 +1,7 @@
 // Plain copies of the API key that tool setups leave where those tools read it (OpenCode's
-// key file or Windows user variable, Hermes Agent's .env). Each integration hands in the
-// finder for its own copy; the list keeps one order whatever the order of registration.
+// key file or Windows user variable, Hermes Agent's .env). Each tool finds its own copies;
+// the list keeps one order whatever the order of registration.
+import { tools } from './tools.ts';
 
 export interface PlainKeyCopy {
   /** The program the copy serves ("OpenCode", "Hermes Agent"). */
@@ -11,35 +12,25 @@ export interface PlainKeyCopy {
   remove(): Promise<void>;
 }
 
-type CopyFinder = () => Promise<PlainKeyCopy[]>;
+/** The tools whose copies are listed first, in this order; any other after them. */
+export const COPY_ORDER: readonly string[] = ['opencode', 'hermes'];
 
-/** The tools whose copies are looked for, in the order they are listed and removed. */
-export const COPY_TOOLS = ['opencode', 'hermes'] as const;
-export type CopyTool = (typeof COPY_TOOLS)[number];
-
-const finders = new Map<CopyTool, CopyFinder>();
-
-/** Sets the place to look for `tool`'s copy (a later call replaces it). */
-export function addPlaintextCopyFinder(tool: CopyTool, finder: CopyFinder): void {
-  finders.set(tool, finder);
+function rank(id: string): number {
+  const at = COPY_ORDER.indexOf(id);
+  return at < 0 ? COPY_ORDER.length : at;
 }
 
 /** Every plain copy of the key on this machine. Never fails: a place that cannot be examined adds nothing. */
 export async function plaintextKeyCopies(): Promise<PlainKeyCopy[]> {
   const out: PlainKeyCopy[] = [];
-  for (const tool of COPY_TOOLS) {
-    const find = finders.get(tool);
-    if (!find) continue;
+  const finders = tools().filter((tool) => tool.plainKeyCopies);
+  for (const tool of [...finders].sort((a, b) => rank(a.id) - rank(b.id))) {
+    if (!tool.plainKeyCopies) continue;
     try {
-      out.push(...(await find()));
+      out.push(...(await tool.plainKeyCopies()));
     } catch {
       // this tool could not be examined: it contributes no copy
     }
   }
   return out;
-}
-
-/** For tests. */
-export function resetPlaintextCopyFinders(): void {
-  finders.clear();
 }

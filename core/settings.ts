@@ -2,22 +2,19 @@
 // The saved API key is kept encrypted by the system's protected storage and bound to
 // the endpoint it was saved for.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { configPath } from './paths.ts';
-import { state } from './state.ts';
-import { chosenContext } from './contexts.ts';
-import { DEFAULT_CONTEXT_TOKENS, DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
+import { DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { isObject, setOwn } from '../lib/json.ts';
 import { removeLeftovers, replaceFile } from '../lib/files.ts';
-import { osPlatform } from '../platform/os.ts';
-import { desktopModelAliases } from '../tools/claude_desktop/models.ts';
 
 export { savedKeyEndpoint };
 
 export type Config = Record<string, unknown>;
+/** The settings as read. */
+export type Settings = Config;
 
 export const APP_VERSION: string = (() => {
   try {
@@ -103,7 +100,7 @@ export function removeConfigFields(names: readonly string[]): Config {
   return next;
 }
 
-function storedEndpoint(config: Config): string {
+export function storedEndpoint(config: Config): string {
   return typeof config.endpoint === 'string' ? config.endpoint : DEFAULT_ENDPOINT;
 }
 
@@ -173,81 +170,4 @@ export async function encryptKey(key: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-}
-
-function choice(value: unknown, allowed: readonly string[], fallback: string): string {
-  return typeof value === 'string' && allowed.includes(value) ? value : fallback;
-}
-
-/**
- * The close action as the settings panel shows it. A hand-edited value is passed on as it
- * stands, so that no option is checked: the close decision quits on it, and showing it as
- * "ask" would say otherwise.
- */
-function shownCloseAction(value: unknown): string {
-  if (value === undefined || value === null) return 'ask';
-  return typeof value === 'string' ? value : '';
-}
-
-export interface ViewState {
-  appVersion: string;
-  endpoint: string;
-  hasSavedKey: boolean;
-  workDir: string;
-  model: string | null;
-  connected: boolean;
-  models: string[];
-  modelContextTokens: Record<string, number | null>;
-  endpointContextTokens: Record<string, number>;
-  defaultContextTokens: number;
-  desktopModels: string[];
-  desktopAliases: Record<string, string>;
-  desktopActive: boolean;
-  theme: string;
-  accentColor: string;
-  fontSize: string;
-  language: string;
-  closeAction: string;
-  platform: string;
-  /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
-  keyNotSaved?: boolean;
-}
-
-/** The snapshot of settings and connection that the page draws, built afresh. */
-export async function viewState(): Promise<ViewState> {
-  const saved = await hasSavedKey();
-  // Read after the wait, so the snapshot is of one moment.
-  const config = readConfig();
-  const platform = osPlatform();
-  const connected = state.bridge !== null;
-  const models = connected ? [...state.models] : [];
-  const modelContextTokens: Record<string, number | null> = {};
-  const endpointContextTokens: Record<string, number> = {};
-  for (const id of models) {
-    setOwn(modelContextTokens, id, chosenContext(id, config) ?? null);
-  }
-  if (connected) {
-    for (const [id, size] of state.endpointContexts) setOwn(endpointContextTokens, id, size);
-  }
-  return {
-    appVersion: APP_VERSION,
-    endpoint: storedEndpoint(config),
-    hasSavedKey: saved,
-    workDir: typeof config.workDir === 'string' && config.workDir !== '' ? config.workDir : homedir(),
-    model: typeof config.model === 'string' ? config.model : null,
-    connected,
-    models,
-    modelContextTokens,
-    endpointContextTokens,
-    defaultContextTokens: DEFAULT_CONTEXT_TOKENS,
-    desktopModels: platform === 'linux' ? [] : [...models],
-    desktopAliases: desktopModelAliases(models),
-    desktopActive: config.desktop !== undefined && config.desktop !== null,
-    theme: choice(config.theme, ['system', 'light', 'dark'], 'system'),
-    accentColor: choice(config.accentColor, ['blue', 'graphite', 'green', 'orange', 'pink', 'purple', 'teal'], 'blue'),
-    fontSize: choice(config.fontSize, ['small', 'normal', 'large', 'xlarge'], 'normal'),
-    language: choice(config.language, ['th', 'en'], 'th'),
-    closeAction: shownCloseAction(config.closeAction),
-    platform,
-  };
 }

@@ -1,5 +1,8 @@
 // The tools panel's operations: what is installed, and copying a reviewed install command.
-import { registerOp } from './ops.ts';
+import { registerOps } from './ops.ts';
+import { tools } from './tools.ts';
+import type { ToolProbeAnswer } from './tool.ts';
+import type { Disposable } from '../lib/disposable.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { detectSystem, hasWsl, toolVersion, type SystemKey } from '../platform/probe.ts';
 import { refreshToolPath } from '../platform/login-path.ts';
@@ -16,31 +19,6 @@ export interface ToolsAnswer {
   nodeCommands: typeof NODE_INSTALL;
 }
 
-/**
- * Probes that belong to the tools' own modules. Each module replaces its entry when it
- * loads (`setToolProbes`); until then the plain command-line probe stands in.
- */
-export interface ToolProbes {
-  /** Adds a tool's own program folder to the core's PATH after the refresh (Hermes Agent). */
-  extendPath: () => void | Promise<void>;
-  opencode: () => Promise<string | undefined>;
-  vscode: () => Promise<string | undefined>;
-  hermes: () => Promise<string | undefined>;
-  codexDesktop: () => Promise<boolean>;
-}
-
-const probes: ToolProbes = {
-  extendPath: () => {},
-  opencode: () => toolVersion('opencode'),
-  vscode: () => toolVersion('code'),
-  hermes: () => toolVersion('hermes'),
-  codexDesktop: async () => false,
-};
-
-export function setToolProbes(replacements: Partial<ToolProbes>): void {
-  Object.assign(probes, replacements);
-}
-
 async function settle<T>(work: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
     return await work();
@@ -53,23 +31,29 @@ const none = (v: string | undefined): string | null => v ?? null;
 
 export async function toolsState(): Promise<ToolsAnswer> {
   await refreshToolPath();
-  await settle(() => probes.extendPath(), undefined);
-  const [claude, opencode, wsl, vscode, hermes, codex, codexDesktop, node] = await Promise.all([
-    settle(() => toolVersion('claude'), undefined),
-    settle(() => probes.opencode(), undefined),
+  for (const tool of tools()) {
+    const extend = tool.probes?.extendPath;
+    if (extend) await settle(() => extend(), undefined);
+  }
+  const [wsl, node, ...parts] = await Promise.all([
     settle(() => hasWsl(), false),
-    settle(() => probes.vscode(), undefined),
-    settle(() => probes.hermes(), undefined),
-    settle(() => toolVersion('codex'), undefined),
-    settle(() => probes.codexDesktop(), false),
     settle(() => toolVersion('node'), undefined),
+    ...tools().map((tool) => settle<ToolProbeAnswer>(async () => (tool.probes ? tool.probes.probe() : {}), {})),
   ]);
+  const versions: ToolsAnswer['versions'] = { claude: null, opencode: null, vscode: null, hermes: null, codex: null };
+  let codexDesktop = false;
+  for (const part of parts) {
+    for (const [name, version] of Object.entries(part.versions ?? {})) {
+      if (Object.hasOwn(versions, name)) versions[name as keyof ToolsAnswer['versions']] = version ?? null;
+    }
+    if (part.codexDesktop === true) codexDesktop = true;
+  }
   return {
     system: detectSystem(),
     labels: SYSTEM_LABELS,
     commands: INSTALL_COMMANDS,
     hasWsl: wsl,
-    versions: { claude: none(claude), opencode: none(opencode), vscode: none(vscode), hermes: none(hermes), codex: none(codex) },
+    versions,
     codexDesktop,
     node: none(node),
     nodeCommands: NODE_INSTALL,
@@ -92,7 +76,6 @@ function commandText(args: unknown): unknown {
   return undefined;
 }
 
-export function registerToolsIpc(): void {
-  registerOp('toolsState', () => toolsState());
-  registerOp('copyCommand', (args) => copyCommand(commandText(args)));
+export function registerToolsIpc(): Disposable {
+  return registerOps({ toolsState: () => toolsState(), copyCommand: (args) => copyCommand(commandText(args)) });
 }

@@ -17,7 +17,7 @@ import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { setOsPlatform } from '../../platform/os.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { MESSAGES as CONTROL_MESSAGES } from '../../tools/claude_desktop/control.ts';
-import { MESSAGES } from '../../tools/claude_desktop/ipc.ts';
+import { MESSAGES } from '../../tools/claude_desktop/operations.ts';
 import { UNREADABLE } from '../../tools/claude_desktop/library.ts';
 import { setDesktopSystem } from '../../tools/claude_desktop/system.ts';
 import { layOut, LIB, META, json, readBack, type Files } from './files.ts';

@@ -25,6 +25,11 @@ import { state } from '../../core/state.ts';
 import { DetachedPage } from '../../core/window.ts';
 import { TRAY_SCRIPT } from '../../platform/tray/windows.ts';
 import { removeDir, tempDir } from '../helpers/temp.ts';
+import { registerTools } from '../../core/tools.ts';
+import { TOOLS } from '../../app/tools.ts';
+
+// The views and probes ask the app's own tools.
+registerTools(TOOLS);
 
 const events: string[] = [];
 const questions: unknown[] = [];

@@ -1,6 +1,6 @@
 // The connection commands as the page calls them, against the fake endpoint, with the
 // core started windowless in this process.
-import { test, before, after, beforeEach } from 'node:test';
+import { test, before, after, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,9 @@ import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.t
 import type { RunningApp } from '../../app/app.ts';
 import { state } from '../../core/state.ts';
 import { closeBridge, setSystemHooks } from '../../core/connection.ts';
-import { addPlaintextCopyFinder, resetPlaintextCopyFinders } from '../../core/plaintext-copies.ts';
-import { setDesktopRestore } from '../../core/desktop-hook.ts';
+import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
+import { opencode } from '../../tools/opencode/tool.ts';
+import { hermes } from '../../tools/hermes/tool.ts';
 import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
@@ -53,8 +54,11 @@ beforeEach(async () => {
   rmSync(join(dataDir, 'config.json'), { force: true });
   setProtectedStorage(storage);
   storage.available = true;
-  resetPlaintextCopyFinders();
-  setDesktopRestore(undefined);
+  // no tool's own copies or restore: each test puts in what it needs
+  mock.restoreAll();
+  mock.method(opencode, 'plainKeyCopies', async () => []);
+  mock.method(hermes, 'plainKeyCopies', async () => []);
+  mock.method(claudeDesktop, 'restore', async () => {});
   epA.setModelsScenario(undefined);
   epA.requests.length = 0;
   epB.requests.length = 0;
@@ -189,13 +193,13 @@ test('disconnect stops the bridge; a failing Claude Desktop restore keeps it run
   assert.equal((await connectTo(epA, KEY_A)).ok, true);
   const bridge = state.bridge!;
   const token = bridge.addSession('fake-large');
-  setDesktopRestore(async () => {
+  mock.method(claudeDesktop, 'restore', async () => {
     throw new ConnectError('คืนค่า Claude Desktop ไม่สำเร็จ');
   });
   assert.deepEqual(await page.call('disconnect'), { ok: false, error: 'คืนค่า Claude Desktop ไม่สำเร็จ' });
   assert.equal(await bridgeAnswers(bridge.url, token), 200);
 
-  setDesktopRestore(undefined);
+  mock.method(claudeDesktop, 'restore', async () => {});
   const r = await page.call('disconnect');
   assert.equal(r.ok, true);
   assert.equal(r.value.connected, false);
@@ -234,8 +238,8 @@ test('forget key with plain copies asks first and honours the answer', async (t)
   // the file's beforeEach runs before every subtest too and clears the finders; Hermes's
   // goes in first, and OpenCode's copy is still listed (and removed) first
   const installCopies = () => {
-    addPlaintextCopyFinder('hermes', async () => [copy('Hermes Agent', '/home/u/.hermes/.env')]);
-    addPlaintextCopyFinder('opencode', async () => [copy('OpenCode', '/home/u/.config/opencode/velto-kivo.key')]);
+    mock.method(hermes, 'plainKeyCopies', async () => [copy('Hermes Agent', '/home/u/.hermes/.env')]);
+    mock.method(opencode, 'plainKeyCopies', async () => [copy('OpenCode', '/home/u/.config/opencode/velto-kivo.key')]);
   };
   const answers: [string, unknown, boolean][] = [
     ['declined', false, false],

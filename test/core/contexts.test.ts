@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { callOp } from '../../core/ops.ts';
 import { state, clearConnection, type BridgeHandle } from '../../core/state.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
-import { registerModelsIpc, setContextPushers, type ContextChange } from '../../core/models.ts';
+import { registerModelsIpc, type ContextChange, type ContextPushAnswer } from '../../core/models.ts';
+import { registerTools } from '../../core/tools.ts';
+import type { Tool } from '../../core/tool.ts';
 import { chosenContext, contextKey, effectiveContext } from '../../core/contexts.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 
@@ -29,6 +31,27 @@ function connectTo(endpoint: string): void {
   state.endpointContexts = new Map(REPORTED);
 }
 
+// Stand-ins for the tools that take pushed sizes, recording what reaches them.
+const pushTo = {
+  vscode: pusher('vscode', async (changes) => (pushed.vscode.push([...changes]), { vscode: { updated: 1, failed: 0 } }), {
+    vscode: { updated: 0, failed: 1 },
+  }),
+  hermes: pusher('hermes', async (changes) => (pushed.hermes.push([...changes]), { hermes: { updated: true, failed: false } }), {
+    hermes: { updated: false, failed: true },
+  }),
+  opencode: pusher('opencode', async () => ({ openCodeConfigured: true }), { openCodeConfigured: false }, true),
+};
+
+/** A tool whose push runs only for changes, as VS Code's and Hermes's do; OpenCode's always answers. */
+function pusher(
+  id: string,
+  push: (changes: readonly ContextChange[]) => Promise<Partial<ContextPushAnswer>>,
+  failed: Partial<ContextPushAnswer>,
+  always = false,
+): Tool & { contexts: NonNullable<Tool['contexts']> } {
+  return { id, contexts: { push: async (_e, changes) => (always || changes.length ? push(changes) : {}), failed } };
+}
+
 const save = (contexts: Record<string, unknown>) => callOp('saveModelContexts', { contexts }) as Promise<any>;
 
 before(() => {
@@ -36,11 +59,7 @@ before(() => {
   process.env.VELTO_DATA_DIR = dir;
   setProtectedStorage(memoryProtectedStorage());
   registerModelsIpc();
-  setContextPushers({
-    vscode: async (_e, changes) => (pushed.vscode.push(changes), { updated: 1, failed: 0 }),
-    hermes: async (_e, changes) => (pushed.hermes.push(changes), { updated: true, failed: false }),
-    openCodeConfigured: async () => true,
-  });
+  registerTools([pushTo.vscode, pushTo.hermes, pushTo.opencode]);
 });
 
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -139,19 +158,17 @@ test('sizes are kept per endpoint', async () => {
   assert.equal(effectiveContext('m3'), 5000);
 });
 
-test('failing pushes are counted, not raised; the sizes stay saved', async () => {
+test('failing pushes are counted, not raised; the sizes stay saved', async (t) => {
   connectTo(A);
-  setContextPushers({
-    vscode: async () => {
-      throw new Error('disk full');
-    },
-    hermes: async () => {
-      throw new Error('bad yaml');
-    },
-    openCodeConfigured: async () => {
-      throw new Error('no opencode');
-    },
-  });
+  for (const [tool, why] of [
+    [pushTo.vscode, 'disk full'],
+    [pushTo.hermes, 'bad yaml'],
+    [pushTo.opencode, 'no opencode'],
+  ] as const) {
+    t.mock.method(tool.contexts, 'push', async () => {
+      throw new Error(why);
+    });
+  }
   const r = await save({ m5: '1234' });
   assert.equal(r.ok, true);
   assert.deepEqual(r.value.vscode, { updated: 0, failed: 1 });

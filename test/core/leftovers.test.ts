@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../../app/app.ts';
-import { setDesktopRestore } from '../../core/desktop-hook.ts';
+import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { withEnv } from '../helpers/temp.ts';
 
@@ -36,7 +36,7 @@ test('start-up removes what crashed runs left: settings copies of dead writers a
   utimesSync(join(tmp, old), twoDaysAgo, twoDaysAgo);
 
   setProtectedStorage(memoryProtectedStorage());
-  setDesktopRestore(async () => {});
+  t.mock.method(claudeDesktop, 'restore', async () => {});
   const app = await withEnv({ TMPDIR: tmp }, () => startApp({ dataDir: data, window: 'none', print: () => {} }));
   assert.ok(app);
   await app.quit();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { connect as tcpConnect } from 'node:net';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { startApp } from '../../app/app.ts';
-import { setDesktopRestore } from '../../core/desktop-hook.ts';
+import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { readConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
@@ -53,11 +53,10 @@ test('restore at start before the page, and at quit before the bridge stops', as
   assert.equal(existsSync(join(library, '_meta.json')), false);
   assert.equal(readConfig().desktop, null);
 
-  setDesktopRestore(async () => {
+  t.mock.method(claudeDesktop, 'restore', async () => {
     events.push(state.bridge ? 'restore while connected' : 'restore');
     throw new Error('Claude Desktop configuration unreadable');
   });
-  t.after(() => setDesktopRestore(undefined));
   const page = await openPage(app.pageUrl);
   const r = await page.call('connect', { endpoint: endpoint.url, apiKey: KEY, remember: false });
   assert.equal(r.ok, true, r.error);

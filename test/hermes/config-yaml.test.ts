@@ -6,17 +6,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
+import { need } from '../helpers/env.ts';
+import { testDir } from '../helpers/temp.ts';
+import { hasHermesReaders, readYaml11 } from './readers.ts';
 import {
   FORMAT_MESSAGE,
-  hermesStatus,
   mergeHermesConfig,
   readHermesConfig,
   removeHermesConfig,
   type HermesConfigInput,
-} from '../../tools/hermes/hermes.ts';
-import { need } from '../helpers/env.ts';
-import { testDir } from '../helpers/temp.ts';
-import { hasHermesReaders, readYaml11 } from './readers.ts';
+} from '../../tools/hermes/config-yaml.ts';
+import { hermesStatus } from '../../tools/hermes/status.ts';
 
 const ENDPOINT = 'http://127.0.0.1:9/v1';
 const int = (n: number | string) => ({ int: String(n) });

@@ -4,14 +4,14 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectError } from '../../lib/errors.ts';
 import {
+  START_MENU_QUERY,
   DESKTOP_MESSAGES,
   findHermesDesktop,
   hermesDesktopCandidates,
   hermesDesktopFromStartApp,
   launchHermesDesktop,
   type HermesDesktop,
-} from '../../tools/hermes/hermes.ts';
-import { START_MENU_QUERY } from '../../tools/hermes/desktop.ts';
+} from '../../tools/hermes/desktop.ts';
 import { replaceSystem, type HermesSystem } from '../../tools/hermes/system.ts';
 
 const restores: (() => void)[] = [];

@@ -6,10 +6,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { ENV_MESSAGES, HERMES_KEY_ENV, updateEnvText, writeEnvFile } from '../../tools/hermes/hermes.ts';
 import { need } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
 import { hasHermesReaders, readDotenv } from './readers.ts';
+import { HERMES_KEY_ENV } from '../../tools/hermes/names.ts';
+import { ENV_MESSAGES, updateEnvText, writeEnvFile } from '../../tools/hermes/env-file.ts';
 
 const K = HERMES_KEY_ENV;
 

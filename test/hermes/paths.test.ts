@@ -4,10 +4,10 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { addHermesBinToPath, defaultHermesHome, hermesBinDir, resolveHermesPaths } from '../../tools/hermes/hermes.ts';
 import { replaceSystem } from '../../tools/hermes/system.ts';
 import { script } from '../helpers/stand-in.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
+import { addHermesBinToPath, defaultHermesHome, hermesBinDir, resolveHermesPaths } from '../../tools/hermes/paths.ts';
 
 const restores: (() => void)[] = [];
 afterEach(() => {

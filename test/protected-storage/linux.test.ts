@@ -9,7 +9,8 @@ import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { encryptKey, readConfig, savedKey, viewState, writeConfig } from '../../core/settings.ts';
+import { encryptKey, readConfig, savedKey, writeConfig } from '../../core/settings.ts';
+import { viewState } from '../../core/view-state.ts';
 
 const ENDPOINT = 'https://a.example.com/v1';
 

@@ -6,8 +6,14 @@ import { join } from 'node:path';
 import { DEFAULT_ENDPOINT } from '../../bridge/connect.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
-import { encryptKey, readConfig, removeConfigFields, savedKey, viewState, writeConfig } from '../../core/settings.ts';
+import { encryptKey, readConfig, removeConfigFields, savedKey, writeConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
+import { viewState } from '../../core/view-state.ts';
+import { registerTools } from '../../core/tools.ts';
+import { TOOLS } from '../../app/tools.ts';
+
+// The views and probes ask the app's own tools.
+registerTools(TOOLS);
 
 const A = 'https://a.example.com/v1';
 const B = 'https://b.example.com/v1';

@@ -14,11 +14,11 @@ import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
 import { contextKey, effectiveContext } from '../../core/contexts.ts';
-import { viewState } from '../../core/settings.ts';
 import { saveModelContexts } from '../../core/models.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
 import { removeDir, tempDir, testDir } from '../helpers/temp.ts';
 import { assertWorkDir } from '../../core/launch.ts';
+import { viewState } from '../../core/view-state.ts';
 
 const dataDir = tempDir('velto-claude-data-');
 process.env.VELTO_DATA_DIR = dataDir;

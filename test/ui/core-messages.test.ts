@@ -10,7 +10,7 @@ import { coreMessageText } from '../../ui/text.ts';
 
 const THAI = /[\u0E00-\u0E7F]/;
 // Everything that runs in the core; the page (ui/) has its own table.
-const CORE_FOLDERS = ['core', 'bridge', 'tools', 'platform', 'lib'];
+const CORE_FOLDERS = ['app', 'core', 'bridge', 'tools', 'platform', 'lib'];
 // Thai texts the core shows itself and never sends to the page.
 const SHOWN_BY_THE_CORE = new Set([
   'เปิด Velto Razedoz',

@@ -32,7 +32,7 @@ export class AppHarness {
   coreOutput = '';
 
   /** `entry`: the module that starts the core (a test's own, to stand in another system). */
-  constructor(readonly entry: string = join(ROOT, 'core', 'main.ts')) {}
+  constructor(readonly entry: string = join(ROOT, 'app', 'main.ts')) {}
 
   /** Starts the core, then opens its page in a fresh browser on the kept profile. */
   async start(look: Look = {}): Promise<Page> {

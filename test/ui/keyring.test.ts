@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startApp } from '../../app/app.ts';
-import { setDesktopRestore } from '../../core/desktop-hook.ts';
+import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { readConfig } from '../../core/settings.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
@@ -27,7 +27,7 @@ test('a key store that never answers: connected, with the not-saved notice in Th
   // nothing stored yet, and the store never comes back (a prompt nobody answers)
   const program = script(dir, 'secret-tool', `case "$1" in lookup) exit 1 ;; search) exit 0 ;; store) exec sleep 600 ;; esac`);
   setProtectedStorage(linuxSecretStorage({ program, promptTimeoutMs: LIMIT_MS }));
-  setDesktopRestore(async () => {});
+  t.mock.method(claudeDesktop, 'restore', async () => {});
   const ep = await startFakeEndpoint({ key: KEY });
   const app = await startApp({ dataDir: join(dir, 'data'), window: 'none', print: () => {} });
   assert.ok(app);

@@ -4,12 +4,10 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { registerOp } from '../../core/ops.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { state, type BridgeHandle } from '../../core/state.ts';
 import { writeConfig } from '../../core/settings.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
-import { setToolProbes } from '../../core/tools-panel.ts';
 import { codexHomes } from './homes.ts';
 import { desktopSystem } from './desktop-system.ts';
 import { findCodexDesktop } from './find-desktop.ts';
@@ -75,7 +73,7 @@ export function resetCodexDesktopBridge(): void {
   codexDesktopBridge = null;
 }
 
-export function registerCodexDesktopIpc(): void {
-  registerOp('launchChatGptDesktop', launchChatGptDesktop);
-  setToolProbes({ codexDesktop: async () => (await findApp()) !== undefined });
+/** Whether a ChatGPT Desktop with a Codex section is installed. */
+export async function hasChatGptDesktop(): Promise<boolean> {
+  return (await findApp()) !== undefined;
 }

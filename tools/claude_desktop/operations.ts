@@ -1,9 +1,7 @@
 // The page's Claude Desktop operations: launch it against the bridge under a session of its
 // own, and take this app's entry back out.
 import { ConnectError } from '../../lib/errors.ts';
-import { registerOp } from '../../core/ops.ts';
-import { setDesktopRestore } from '../../core/desktop-hook.ts';
-import { viewState, writeConfig, type ViewState } from '../../core/settings.ts';
+import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { MESSAGES as CLAUDE_MESSAGES } from '../../core/launch.ts';
 import { hasDesktopPolicy, isDesktopRunning, launchDesktop } from './control.ts';
@@ -11,6 +9,7 @@ import { applyDesktopConfig, restoreDesktopConfig } from './library.ts';
 import { desktopModelAliases } from './models.ts';
 import { restoreDesktop } from './restore.ts';
 import { desktopSupported, paths } from './system.ts';
+import { viewState, type ViewState } from '../../core/view-state.ts';
 
 export const MESSAGES = {
   notConnected: CLAUDE_MESSAGES.notConnected,
@@ -69,10 +68,4 @@ export async function restoreClaudeDesktop(): Promise<ViewState> {
   if (await isDesktopRunning()) throw new ConnectError(MESSAGES.running);
   await restoreDesktop();
   return viewState();
-}
-
-export function registerDesktopIpc(): void {
-  registerOp('launchClaudeDesktop', launchClaudeDesktop);
-  registerOp('restoreClaudeDesktop', () => restoreClaudeDesktop());
-  setDesktopRestore(restoreDesktop);
 }

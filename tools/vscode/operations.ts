@@ -1,23 +1,18 @@
-// The VS Code tab's operations: state, target choice, a picked folder, set-up, removal,
-// opening VS Code and copying the key, plus the VS Code hooks of the models and tools panels.
+// The VS Code tab's operations: target choice, a picked folder, set-up, removal and opening VS Code.
 import { basename, dirname } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { registerOp } from '../../core/ops.ts';
 import { state } from '../../core/state.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
 import { chosenContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
 import { askForFolder } from '../../core/connection.ts';
-import { NOT_CONNECTED, setContextPushers } from '../../core/models.ts';
+import { NOT_CONNECTED } from '../../core/models.ts';
 import { testModels } from '../../core/test-models.ts';
-import { setToolProbes } from '../../core/tools-panel.ts';
 import { GROUP_NAME, findGroup, mergeGroup, readGroups, removeGroup, writeGroups } from './model-file.ts';
 import { requireTarget, vsCodeSearch, vsCodeState, type VsCodeState } from './search.ts';
 import { userDirFromPick } from './pick.ts';
 import { launchVsCode } from './launch.ts';
-import { copyVsCodeKey } from './key-clipboard.ts';
-import { applyContextsToVsCode } from './push.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 
 export const PICK_TITLE = 'เลือกโฟลเดอร์ User ของ VS Code';
@@ -106,21 +101,7 @@ export async function openVsCode(args: unknown): Promise<true> {
 }
 
 /** The tools panel counts VS Code as present when a target exists ("found" when its version cannot be read). */
-async function vsCodeVersion(): Promise<string | undefined> {
+export async function vsCodeVersion(): Promise<string | undefined> {
   const s = await vsCodeState();
   return s.targets.length ? (s.version ?? 'found') : undefined;
-}
-
-export function registerVsCodeIpc(): void {
-  registerOp('vsCodeState', () => vsCodeState());
-  registerOp('selectVsCodeTarget', selectVsCodeTarget);
-  registerOp('pickVsCodeFolder', () => pickVsCodeFolder());
-  registerOp('setupVsCode', setupVsCode);
-  registerOp('removeVsCodeSetup', removeVsCodeSetup);
-  registerOp('openVsCode', openVsCode);
-  registerOp('copyVsCodeKey', () => copyVsCodeKey());
-  setContextPushers({
-    vscode: (_endpoint, changes) => applyContextsToVsCode(new Map(changes.map((c) => [c.model, c.contextTokens]))),
-  });
-  setToolProbes({ vscode: vsCodeVersion });
 }

@@ -1,0 +1,54 @@
+// The registered tools, and the questions the core asks all of them in one order.
+import { toDisposable, type Disposable } from '../lib/disposable.ts';
+import { registerOp } from './ops.ts';
+import type { OpName } from './contract.ts';
+import type { Tool } from './tool.ts';
+
+const registered: Tool[] = [];
+
+/**
+ * Registers each tool's operations and hooks, in the order given (that order is the order
+ * of the answers that list them: plain key copies, probes). The disposer takes them out.
+ */
+export function registerTools(tools: readonly Tool[]): Disposable {
+  const undo: Disposable[] = [];
+  for (const tool of tools) {
+    for (const [name, handler] of Object.entries(tool.operations ?? {})) {
+      if (handler) undo.push(registerOp(name as OpName, handler));
+    }
+    registered.push(tool);
+  }
+  return toDisposable(() => {
+    for (const d of undo.reverse()) void d.dispose();
+    for (const tool of tools) {
+      const at = registered.indexOf(tool);
+      if (at >= 0) registered.splice(at, 1);
+    }
+  });
+}
+
+/** The registered tools in their order. */
+export function tools(): readonly Tool[] {
+  return registered;
+}
+
+/** Every tool's restore step, all run even when one fails; the first failure travels to the caller. */
+export async function restoreTools(): Promise<void> {
+  let failure: unknown;
+  let failed = false;
+  for (const tool of registered) {
+    if (!tool.restore) continue;
+    try {
+      await tool.restore();
+    } catch (err) {
+      if (!failed) failure = err;
+      failed = true;
+    }
+  }
+  if (failed) throw failure;
+}
+
+/** Whether any tool still depends on the bridge. */
+export function toolsBusy(): boolean {
+  return registered.some((tool) => tool.busy?.() === true);
+}
