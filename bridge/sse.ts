@@ -6,20 +6,14 @@ import { isAscii } from 'node:buffer';
 import { LINE_LIMIT, OverLimitError } from './limits.ts';
 
 export interface SseHandlers {
-  /** One `data:` value, trimmed, never empty and never "[DONE]"; `line` is the line it stood in. */
-  data(value: string, line: string): void;
+  /** One `data:` value, trimmed, never empty and never "[DONE]". */
+  data(value: string): void;
   /** The endpoint sent "[DONE]". Reading goes on until the body ends. */
   done?(): void;
-  /**
-   * Offered the text from `start` on before its lines are read: handles as many whole lines
-   * there as it can, in place, and answers where reading goes on (`start` when it took none).
-   * It takes only lines that end in a line feed, of at most LINE_LIMIT characters.
-   */
-  take?(text: string, start: number): number;
 }
 
 /** The `data:` value of one line: trimmed, undefined for other lines and for empty data. */
-export function dataValue(line: string): string | undefined {
+function dataValue(line: string): string | undefined {
   const trimmed = line.trim();
   if (!trimmed.startsWith('data:')) return undefined;
   const value = trimmed.slice(5).trim();
@@ -43,9 +37,7 @@ export class SseReader {
     if (text.length === 0) return;
     // Only a line feed ends a line; a carriage return before it goes with the trimming. A lone
     // CR is white space inside the line (JSON allows it between tokens), never a line end.
-    // The held part has no line feed in it, so only the new text needs scanning. Lines wholly
-    // inside this piece are offered to `take` where they stand, without a copy.
-    const handlers = this.handlers;
+    // The held part has no line feed in it, so only the new text needs scanning.
     let start = 0;
     if (this.buffer.length > 0) {
       const lf = text.indexOf('\n');
@@ -57,15 +49,12 @@ export class SseReader {
       this.buffer = '';
       if (line.length > LINE_LIMIT) throw tooLong();
       this.line(line);
-      start = skipEmpty(text, lf + 1);
+      start = lf + 1;
     }
-    for (;;) {
-      if (handlers.take !== undefined) start = handlers.take(text, start);
-      const lf = text.indexOf('\n', start);
-      if (lf === -1) break;
+    for (let lf = text.indexOf('\n', start); lf !== -1; lf = text.indexOf('\n', start)) {
       if (lf - start > LINE_LIMIT) throw tooLong();
       if (lf > start) this.line(text.slice(start, lf));
-      start = skipEmpty(text, lf + 1);
+      start = lf + 1;
     }
     if (start < text.length) this.hold(start === 0 ? text : text.slice(start));
   }
@@ -113,14 +102,8 @@ export class SseReader {
       this.handlers.done?.();
       return;
     }
-    this.handlers.data(value, raw);
+    this.handlers.data(value);
   }
-}
-
-/** Past the empty lines from `at` on: the one after each event is skipped, not read. */
-export function skipEmpty(text: string, at: number): number {
-  while (text.charCodeAt(at) === 0x0a) at++;
-  return at;
 }
 
 function tooLong(): OverLimitError {
@@ -135,4 +118,14 @@ export async function readSse(body: AsyncIterable<Uint8Array | string>, handlers
   const reader = new SseReader(handlers);
   for await (const chunk of body) reader.push(chunk);
   reader.end();
+}
+
+/** What a route's translator takes from the endpoint's stream: each chunk, parsed. */
+export interface ChunkSink {
+  chunk(raw: unknown): void;
+}
+
+/** A reader of the endpoint's stream that parses each chunk and hands it to `sink`. Throws on a chunk that is not JSON. */
+export function chunkReader(sink: ChunkSink, done: () => void): SseReader {
+  return new SseReader({ data: (value) => sink.chunk(JSON.parse(value)), done });
 }

@@ -1,5 +1,6 @@
 // Benchmark child: the bridge in its own process so its memory can be measured alone.
-// Answers {mem:true} with process.memoryUsage(), after a collection when asked.
+// Answers {mem:true} with process.memoryUsage(), after a collection when asked, and
+// {cpu:true} with process.cpuUsage(), the CPU time this process has used so far.
 // BENCH_BRIDGE_MODULE may name another copy of bridge/bridge.ts, to compare a change.
 // Every request is recorded into the core's activity list, as in the application.
 import type { startBridge as StartBridge } from '../bridge/bridge.ts';
@@ -9,7 +10,7 @@ const { startBridge } = (await import(process.env.BENCH_BRIDGE_MODULE ?? '../bri
   startBridge: typeof StartBridge;
 };
 
-type Message = { start: { chatCompletionsUrl: string; apiKey: string; model: string } } | { mem: true; gc?: boolean };
+type Message = { start: { chatCompletionsUrl: string; apiKey: string; model: string } } | { mem: true; gc?: boolean } | { cpu: true };
 
 let close: (() => Promise<void>) | undefined;
 process.on('message', async (msg: Message) => {
@@ -30,6 +31,8 @@ process.on('message', async (msg: Message) => {
       (globalThis as { gc?: () => void }).gc?.();
     }
     process.send?.({ mem: process.memoryUsage() });
+  } else if ('cpu' in msg) {
+    process.send?.({ cpu: process.cpuUsage() });
   }
 });
 process.on('disconnect', () => void (close?.() ?? Promise.resolve()).then(() => process.exit(0)));

@@ -161,6 +161,8 @@ interface Target {
   body(marker: string, stream: boolean): string;
   /** What a line of this route's stream is: one text event, the clean end of the answer, a failure. */
   kind(line: Buffer, start: number, end: number): LineKind;
+  /** CPU time the bridge process has used so far, in microseconds; only on the bridge's routes. */
+  cpu?: () => Promise<number>;
 }
 
 interface Outcome {
@@ -260,8 +262,9 @@ function direct(endpointUrl: string): Target {
 const DONE = Buffer.from('data: [DONE]');
 const CONTENT = Buffer.from('"content":"');
 
-function messages(bridgeUrl: string, token: string): Target {
+function messages(bridgeUrl: string, token: string, cpu: () => Promise<number>): Target {
   return {
+    cpu,
     name: 'bridge /v1/messages',
     url: `${bridgeUrl}/v1/messages`,
     headers: { authorization: `Bearer ${token}`, 'anthropic-version': '2023-06-01' },
@@ -271,8 +274,9 @@ function messages(bridgeUrl: string, token: string): Target {
   };
 }
 
-function responses(bridgeUrl: string, token: string): Target {
+function responses(bridgeUrl: string, token: string, cpu: () => Promise<number>): Target {
   return {
+    cpu,
     name: 'bridge /v1/responses',
     url: `${bridgeUrl}/v1/responses`,
     headers: { authorization: `Bearer ${token}` },
@@ -340,6 +344,8 @@ interface StreamStats {
   firstEventMs: number;
   firstTextMs: number;
   eventsPerSec: number;
+  /** The bridge's CPU time per text event relayed, in microseconds (bridge routes only). */
+  cpuPerEventUs: number;
   ok: boolean;
   note?: string;
 }
@@ -359,13 +365,17 @@ async function streaming(targets: Target[], parse: boolean): Promise<StreamStats
     firstEvents: [] as number[],
     firsts: [] as number[],
     rates: [] as number[],
+    cpus: [] as number[],
     ok: true,
     note: undefined as string | undefined,
   }));
   for (let i = 0; i < SIZES.streamRuns; i++) {
     for (const [k, t] of targets.entries()) {
+      const cpuBefore = await t.cpu?.();
       const o = await exchange(t, 'bench-events', true, { parse });
+      const cpuAfter = await t.cpu?.();
       const run = runs[k];
+      if (cpuBefore !== undefined && cpuAfter !== undefined) run.cpus.push((cpuAfter - cpuBefore) / Math.max(1, o.texts));
       if (o.status !== 200 || !o.ended || o.texts !== SIZES.events) {
         run.ok = false;
         run.note = `status ${o.status}, ${o.texts}/${SIZES.events} events${o.ended ? '' : ', no clean end'}${o.error ? `, ${o.error}` : ''}`;
@@ -379,6 +389,7 @@ async function streaming(targets: Target[], parse: boolean): Promise<StreamStats
     firstEventMs: median(r.firstEvents),
     firstTextMs: median(r.firsts),
     eventsPerSec: median(r.rates),
+    cpuPerEventUs: r.cpus.length > 0 ? median(r.cpus) : NaN,
     ok: r.ok,
     note: r.note,
   }));
@@ -465,14 +476,16 @@ function streamRows(
     '>= 0.80x',
     met(v.ok && v.eventsPerSec >= 0.8 * b.eventsPerSec),
   ]);
+  rows.push([`${route}: bridge CPU per event`, '-', `${v.cpuPerEventUs.toFixed(2)} µs`, '-', '<= 5 µs', met(v.ok && v.cpuPerEventUs <= 5)]);
+  // No client that parses its events reads this fast: the bridge's ceiling, not a goal.
   const [bc, vc] = [base.counted, via.counted];
   rows.push([
     `${route}: events/s, client counts`,
     rate(bc.eventsPerSec),
     rate(vc.eventsPerSec),
     ratio(vc.eventsPerSec, bc.eventsPerSec),
-    '>= 0.80x',
-    met(vc.ok && vc.eventsPerSec >= 0.8 * bc.eventsPerSec),
+    'info',
+    'info',
   ]);
   if (!v.ok || !via.counted.ok) notes.push(`${route} stream incomplete: ${v.note ?? via.counted.note}`);
 }
@@ -506,9 +519,13 @@ async function main(): Promise<void> {
       start: { chatCompletionsUrl: `${ep.url}/chat/completions`, apiKey: KEY, model: MODEL },
     });
     const mem = new Memory(bridge);
+    const cpu = async () => {
+      const { cpu: used } = await reply<{ cpu: NodeJS.CpuUsage }>(bridge, { cpu: true });
+      return used.user + used.system;
+    };
     const d = direct(ep.url);
-    const m = messages(br.url, br.token);
-    const r = responses(br.url, br.token);
+    const m = messages(br.url, br.token, cpu);
+    const r = responses(br.url, br.token, cpu);
     const rows: Row[] = [];
     const notes: string[] = [];
     const log = (s: string) => process.stderr.write(`bench: ${s}\n`);
@@ -617,8 +634,9 @@ async function main(): Promise<void> {
     process.stdout.write(`${table(rows)}\n`);
     process.stdout.write(
       `\nSmall requests: ${SIZES.latencyRequests} sequential pairs (direct, then bridge), kept-alive, in ${SIZES.latencyBlocks} blocks; "added per pair" is the bridge's time minus its direct twin's. Streams: ${SIZES.events} text events, median of ${SIZES.streamRuns} runs, the direct stream and each route in turn in every run.` +
-        ` "client parses": the client JSON-parses every event as real clients do (the goal row);` +
-        ` "client counts": it only splits the stream into lines and tells events apart by how a line starts, as a tool's own fast reader does, which shows the bridge's own ceiling.` +
+        ` "client parses": the client JSON-parses every event as every SDK does (the goal row);` +
+        ` "CPU per event": the bridge process's user and system time over a stream of the parsing client, divided by its text events;` +
+        ` "client counts" (informative, not a goal): the client only splits the stream into lines and tells events apart by how a line starts, which shows the bridge's ceiling; no real client reads that way.` +
         ` Memory: bridge resident size before > peak > after (after a collection), peak from the kernel's high-water mark.` +
         ` Other load on the machine moves these numbers; compare rows of the same run.\n`,
     );

@@ -13,7 +13,7 @@ import { upstreamErrorText } from '../http-errors.ts';
 import { keptUsage } from '../usage.ts';
 import { ToolCalls } from '../tool-calls.ts';
 import type { RequestTrace } from '../activity.ts';
-import { chunkReader, type ChunkSink, type PieceKind } from '../chunk-lines.ts';
+import { chunkReader, type ChunkSink } from '../sse.ts';
 
 export type UpstreamBody = Readable | AsyncIterable<Uint8Array | string>;
 
@@ -36,9 +36,8 @@ interface Block {
 export class MessagesStreamTranslator implements ChunkSink {
   private nextIndex = 0;
   private open: Block | undefined;
-  /** The fixed start of a text delta event on the open text block, and with the text's opening quote. */
+  /** The fixed start of a text delta event on the open text block. */
   private textHead = '';
-  private textHeadQuote = '';
   private readonly tools = new ToolCalls<Block>();
   finishReason: string | null = null;
   usage: unknown = undefined;
@@ -69,7 +68,7 @@ export class MessagesStreamTranslator implements ChunkSink {
     if (typeof choice.finish_reason === 'string' && choice.finish_reason.length > 0) this.finishReason = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
-    if (typeof delta.content === 'string' && delta.content.length > 0) this.text(delta.content, false);
+    if (typeof delta.content === 'string' && delta.content.length > 0) this.text(delta.content);
 
     if (!Array.isArray(delta.tool_calls)) return;
     for (const call of delta.tool_calls) {
@@ -104,13 +103,8 @@ export class MessagesStreamTranslator implements ChunkSink {
     }
   }
 
-  /** A chunk whose only effect is one piece of text or reasoning (which this format leaves out). */
-  piece(kind: PieceKind, text: string, plain: boolean): void {
-    if (kind === 'text') this.text(text, plain);
-  }
-
-  /** One non-empty text delta; `plain` when nothing in it is escaped in JSON. */
-  private text(text: string, plain: boolean): void {
+  /** One non-empty text delta. */
+  private text(text: string): void {
     if (this.open === undefined || this.open.kind !== 'text') {
       const block = this.openBlock('text');
       this.write(
@@ -120,9 +114,8 @@ export class MessagesStreamTranslator implements ChunkSink {
       );
       this.textHead =
         'event: content_block_delta\ndata: {"type":"content_block_delta","index":' + block.index + ',"delta":{"type":"text_delta","text":';
-      this.textHeadQuote = this.textHead + '"';
     }
-    this.write(plain ? this.textHeadQuote + text + '"}}\n\n' : this.textHead + q(text) + '}}\n\n');
+    this.write(this.textHead + q(text) + '}}\n\n');
   }
 
   /** The endpoint closed the stream normally. */

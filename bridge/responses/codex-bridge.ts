@@ -8,7 +8,7 @@ import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type 
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
 import { errorBody, upstreamError, streamFailure, STREAM_REQUIRED_MESSAGE, UNREACHABLE_MESSAGE, type ErrorBody } from './errors.ts';
 import { Cancel, hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
-import { chunkReader } from '../chunk-lines.ts';
+import { chunkReader } from '../sse.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
 import { isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
@@ -26,7 +26,6 @@ export {
   CUSTOM_INPUT_DESCRIPTION,
 } from './request.ts';
 export type { ChatRequest, ChatMessage, ChatTool, ChatToolCall, NamespacedName } from './request.ts';
-export { ChunkLines, chunkReader } from '../chunk-lines.ts';
 export {
   customToolInput,
   incompleteReason,

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { NamespacedName } from './request.ts';
 import { TextAccumulator, TextSlots } from './text.ts';
-import type { ChunkSink, PieceKind } from '../chunk-lines.ts';
+import type { ChunkSink } from '../sse.ts';
 import { isObject, type Json } from '../../lib/json.ts';
 import { chunkError } from '../endpoint-error.ts';
 import { keptUsage } from '../usage.ts';
@@ -103,13 +103,11 @@ export interface StreamContext {
 interface DeltaHead {
   before: string;
   after: string;
-  /** `after` with the opening quote of a plain delta. */
-  afterQuote: string;
 }
 
 function deltaHead(type: string, fields: Json): DeltaHead {
   const after = `,${JSON.stringify(fields).slice(1, -1)},"delta":`;
-  return { before: `event: ${type}\ndata: {"type":"${type}","sequence_number":`, after, afterQuote: after + '"' };
+  return { before: `event: ${type}\ndata: {"type":"${type}","sequence_number":`, after };
 }
 
 interface ReasoningItem {
@@ -214,12 +212,6 @@ export class ResponsesTranslator implements ChunkSink {
     }
   }
 
-  /** A chunk that carries nothing but one non-empty piece; `plain` when nothing in it is escaped in JSON. */
-  piece(kind: PieceKind, text: string, plain: boolean): void {
-    if (kind === 'text') this.textDelta(text, plain);
-    else this.reasoningDelta(text, plain);
-  }
-
   private add(item: Item, announced: Json): number {
     const index = this.output.push(item) - 1;
     this.send('response.output_item.added', { output_index: index, item: announced });
@@ -227,11 +219,8 @@ export class ResponsesTranslator implements ChunkSink {
   }
 
   // Delta frames are the hot path: only the sequence number and the delta are new in each.
-  private deltaFrame(head: DeltaHead, delta: string, plain = false): void {
-    const seq = this.seqText();
-    this.emit(
-      plain ? head.before + seq + head.afterQuote + delta + '"}\n\n' : head.before + seq + head.after + JSON.stringify(delta) + '}\n\n',
-    );
+  private deltaFrame(head: DeltaHead, delta: string): void {
+    this.emit(head.before + this.seqText() + head.after + JSON.stringify(delta) + '}\n\n');
   }
 
   /**
@@ -252,7 +241,7 @@ export class ResponsesTranslator implements ChunkSink {
     return text;
   }
 
-  private reasoningDelta(text: string, plain = false): void {
+  private reasoningDelta(text: string): void {
     let item = this.reasoning;
     if (!item) {
       item = this.reasoning = { kind: 'reasoning', id: this.newId(ID_PREFIXES.reasoning), text: new TextAccumulator() };
@@ -265,11 +254,11 @@ export class ResponsesTranslator implements ChunkSink {
       });
       item.head = deltaHead('response.reasoning_summary_text.delta', { item_id: item.id, output_index: index, summary_index: 0 });
     }
-    item.text.add(text, plain);
-    this.deltaFrame(item.head!, text, plain);
+    item.text.add(text);
+    this.deltaFrame(item.head!, text);
   }
 
-  private textDelta(text: string, plain = false): void {
+  private textDelta(text: string): void {
     let item = this.message;
     if (!item) {
       item = this.message = { kind: 'message', id: this.newId(ID_PREFIXES.message), text: new TextAccumulator() };
@@ -282,8 +271,8 @@ export class ResponsesTranslator implements ChunkSink {
       });
       item.head = deltaHead('response.output_text.delta', { item_id: item.id, output_index: index, content_index: 0 });
     }
-    item.text.add(text, plain);
-    this.deltaFrame(item.head!, text, plain);
+    item.text.add(text);
+    this.deltaFrame(item.head!, text);
   }
 
   private toolCallDelta(entry: Json): void {

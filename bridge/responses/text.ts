@@ -13,20 +13,15 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 export class TextAccumulator {
   private readonly blocks: string[] = [];
-  /** For each block, whether it is plain: made of pieces with nothing in them to escape in JSON. */
-  private readonly plain: boolean[] = [];
   /** The latest pieces, joined into a run every RUN of them. */
   private readonly pieces: string[] = [];
   /** Runs since the last block, joined into one at BLOCK characters. */
   private readonly runs: string[] = [];
   private pending = 0;
-  private pendingPlain = true;
 
-  /** Appends a piece; `plain` when nothing in it is escaped in JSON. */
-  add(piece: string, plain = false): void {
+  add(piece: string): void {
     this.pieces.push(piece);
     this.pending += piece.length;
-    this.pendingPlain &&= plain;
     if (this.pieces.length === RUN) this.endRun();
     if (this.pending >= BLOCK) this.collapse();
   }
@@ -40,10 +35,8 @@ export class TextAccumulator {
     if (this.pieces.length > 0) this.endRun();
     if (this.runs.length === 0) return;
     this.blocks.push(this.runs.length === 1 ? this.runs[0] : this.runs.join(''));
-    this.plain.push(this.pendingPlain);
     this.runs.length = 0;
     this.pending = 0;
-    this.pendingPlain = true;
   }
 
   /** The text in flat blocks, in order. */
@@ -54,11 +47,7 @@ export class TextAccumulator {
 
   /** The blocks as they stand inside a JSON string: as they are, unless something in them needs escaping. */
   *jsonParts(): Generator<string> {
-    const blocks = this.parts();
-    for (let i = 0; i < blocks.length; i++) {
-      const block = blocks[i];
-      yield this.plain[i] || !NEEDS_ESCAPE.test(block) ? block : JSON.stringify(block).slice(1, -1);
-    }
+    for (const block of this.parts()) yield NEEDS_ESCAPE.test(block) ? JSON.stringify(block).slice(1, -1) : block;
   }
 
   toString(): string {

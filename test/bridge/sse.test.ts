@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { SseReader, readSse } from '../../bridge/sse.ts';
 import { LINE_LIMIT, OverLimitError } from '../../bridge/limits.ts';
-import { chunkReader } from '../../bridge/chunk-lines.ts';
 
 function collect(pieces: (string | Uint8Array)[]): string[] {
   const out: string[] = [];
@@ -96,20 +95,6 @@ test('a line longer than the limit fails the stream however it arrives, and noth
         run();
         assert.equal(seen.length, 1);
       }
-    });
-  }
-});
-
-test('a line over the limit fails the stream also where lines of one shape are taken the short way', async (t) => {
-  const line = (text: string) => `data: {"choices":[{"index":0,"delta":{"content":${JSON.stringify(text)}},"finish_reason":null}]}\n\n`;
-  // Few lines of the shape: compared one by one; many: matched in runs.
-  for (const before of [5, 300]) {
-    await t.test(`after ${before} lines`, () => {
-      const texts: string[] = [];
-      const reader = chunkReader({ chunk: () => texts.push('(parsed)'), piece: (_kind, text) => texts.push(text) }, () => {});
-      const shaped = Array.from({ length: before }, (_, i) => line(`t${i}`)).join('');
-      assert.throws(() => reader.push(shaped + line('x'.repeat(LINE_LIMIT))), OverLimitError);
-      assert.equal(texts.length, before);
     });
   }
 });

@@ -2,16 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import {
-  ChunkLines,
-  chunkReader,
   codexToChat,
   CodexRequestError,
   forwardCodexResponse,
   REQUEST_MESSAGES,
   STREAM_REQUIRED_MESSAGE,
 } from '../../bridge/responses/codex-bridge.ts';
-import { MessagesStreamTranslator } from '../../bridge/messages/stream.ts';
-import type { ChunkSink } from '../../bridge/chunk-lines.ts';
+import { chunkReader } from '../../bridge/sse.ts';
 import { UpstreamClient } from '../../bridge/upstream.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
@@ -195,144 +192,6 @@ test('splitting the upstream stream anywhere, even inside a character, does not 
   );
 });
 
-// Lines of one chunk shape with another value where the text goes: plain and escaped
-// texts, and raw values that keep the line valid JSON while changing what it means.
-const HEAD = '{"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":{"FIELD":';
-const TAIL = '},"finish_reason":null}]}';
-const rawValue = fc.oneof(
-  w(
-    6,
-    fc.string({ unit: 'binary', maxLength: 8 }).map((t) => JSON.stringify(t)),
-  ),
-  w(1, fc.constantFrom('"a\\"b"', '"\\u0041\\n"', '"\\ud83d"', '"a\\\\"', '""', 'null', '5', '{"x":"y"}')),
-  w(1, fc.constantFrom('"a","FIELD":"b"', '"a","x":{"y":"b"}', '"a","tool_calls":[{"index":0,"function":{"name":"exec_command"}}]')),
-  // Not JSON: a raw control character, an unfinished escape.
-  w(1, fc.constantFrom('"a\u0001b"', '"a\\"', '"a"b"')),
-);
-// Fields beside the text that change nothing, or, when they hold text too, everything.
-const besides = fc.constantFrom(
-  '',
-  '"role":"assistant",',
-  '"reasoning_content":null,',
-  '"reasoning":"",',
-  '"reasoning":"r",',
-  '"content":null,',
-  '"content":"",',
-  '"content":"t",',
-  '"tool_calls":null,',
-  '"tool_calls":[],',
-  '"tool_calls":[{"index":0,"function":{"name":"exec_command","arguments":"{}"}}],',
-);
-const shapedLine = fc
-  .tuple(fc.constantFrom('content', 'reasoning_content', 'reasoning'), rawValue, besides)
-  .map(([field, value, extra]) =>
-    (HEAD.replace('{"FIELD":', `{${extra}"FIELD":`) + value.split('FIELD').join(field) + TAIL).split('"FIELD"').join(`"${field}"`),
-  );
-// The text's field name also appears after the text, where a value means nothing.
-const decoyLine = fc
-  .string({ maxLength: 4 })
-  .map((t) => `{"choices":[{"index":0,"delta":{"content":"a"}}],"x":{"content":${JSON.stringify(t)}}}`);
-const fixedLine = fc.constantFrom(
-  JSON.stringify({ choices: [{ index: 0, delta: { content: 'x' }, finish_reason: 'stop' }] }),
-  JSON.stringify({ choices: [], usage: { prompt_tokens: 3, completion_tokens: 4 } }),
-  JSON.stringify({ choices: [{ index: 0, delta: { content: 'x' } }], usage: { prompt_tokens: 1 } }),
-  JSON.stringify({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { name: 'exec_command', arguments: '{}' } }] } }] }),
-  // Differs from the shape above only outside the text.
-  HEAD.replace('"created":1', '"created":2').split('FIELD').join('content') + '"y"' + TAIL,
-  HEAD.split('FIELD').join('content') + '"z"' + TAIL.replace('}]}', '}],"obfuscation":"abc"}'),
-);
-const otherLine = fc.oneof(fixedLine, decoyLine);
-
-/** A route's stream translator, started, with what it has written and its normal end. */
-interface Route {
-  name: string;
-  make(): { sink: ChunkSink; out(): string; end(): string };
-}
-
-const ROUTES: Route[] = [
-  {
-    name: 'responses',
-    make() {
-      const { translator, out } = translatorFor();
-      return { sink: translator, out, end: () => (translator.done(), [...translator.finishPieces()].join('')) };
-    },
-  },
-  {
-    name: 'messages',
-    make() {
-      // Not started: the start event's message id is random.
-      let out = '';
-      const translator = new MessagesStreamTranslator((event) => (out += event));
-      return { sink: translator, out: () => out, end: () => (translator.finish(), out) };
-    },
-  },
-];
-
-/**
- * Hands `values` to a route's translator the short way, through `feed`, and the long way, each
- * value parsed and handed over whole; both must fail alike and write the same.
- */
-function assertSameAsParsing(route: Route, values: string[], feed: (sink: ChunkSink) => void): void {
-  const fast = route.make();
-  const slow = route.make();
-  let fastError: unknown;
-  let slowError: unknown;
-  try {
-    feed(fast.sink);
-  } catch (err) {
-    fastError = err;
-  }
-  try {
-    for (const value of values) slow.sink.chunk(JSON.parse(value));
-  } catch (err) {
-    slowError = err;
-  }
-  assert.equal(fastError?.constructor, slowError?.constructor);
-  assert.equal(fast.out(), slow.out());
-  if (!slowError) assert.equal(fast.end(), slow.end());
-}
-
-test('the shortcut for repeated chunk shapes writes exactly what parsing every line writes', async (t) => {
-  const lists = fc.array(fc.oneof(w(5, shapedLine), w(1, otherLine)), { minLength: 1, maxLength: 40 });
-  for (const route of ROUTES) {
-    await t.test(`${route.name}, value by value`, () => {
-      fc.assert(
-        fc.property(lists, (list) => {
-          // Each line twice: a shape learned from a line is then also used on that same line.
-          const values = list.flatMap((l) => [l, l]);
-          assertSameAsParsing(route, values, (sink) => {
-            const lines = new ChunkLines(sink);
-            for (const value of values) lines.data(value);
-          });
-        }),
-        { numRuns: 500 },
-      );
-    });
-    await t.test(`${route.name}, whole lines in the stream, once the shape is common`, () => {
-      // Enough lines of one shape first for the reader to match whole lines by pattern.
-      const common = Array.from({ length: 300 }, (_, i) => HEAD.split('FIELD').join('content') + JSON.stringify(`w${i} `) + TAIL);
-      fc.assert(
-        fc.property(
-          lists,
-          fc.constantFrom('\n', '\r\n'),
-          fc.constantFrom('data: ', 'data:', ' data:  '),
-          fc.boolean(),
-          (list, eol, prefix, noise) => {
-            const values = [...common, ...list.flatMap((l) => [l, l])];
-            const body = values.map((v) => `${noise ? `: ping${eol}event: chunk${eol}` : ''}${prefix}${v}${eol}${eol}`).join('');
-            assertSameAsParsing(route, values, (sink) => {
-              const reader = chunkReader(sink, () => {});
-              reader.push(Buffer.from(body, 'utf8'));
-              reader.end();
-            });
-          },
-        ),
-        { numRuns: 300 },
-      );
-    });
-  }
-});
-
 test('closing events write every text exactly as serialising the whole event would', () => {
   const piece = fc.string({
     unit: fc.constantFrom('a', 'é', 'ก', '"', '\\', '\n', '\u0001', '\u2028', '\ud83d', '\ude00', '😀'),
@@ -360,14 +219,4 @@ test('closing events write every text exactly as serialising the whole event wou
     }),
     { numRuns: 500 },
   );
-});
-
-test('a long answer of one chunk shape is parsed once, not line by line', () => {
-  let parsed = 0;
-  let pieces = 0;
-  const lines = new ChunkLines({ chunk: () => parsed++, piece: () => pieces++ });
-  const line = (text: string) => HEAD.split('FIELD').join('content') + JSON.stringify(text) + TAIL;
-  for (let i = 0; i < 1000; i++) lines.data(line(`tok ${i} `));
-  lines.data(line('with "quotes" and \\ escapes'));
-  assert.deepEqual({ parsed, pieces }, { parsed: 1, pieces: 1000 });
 });
