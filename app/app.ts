@@ -22,6 +22,7 @@ import { removeLeftoverScripts } from '../platform/terminal.ts';
 import { registerActivityIpc } from '../core/activity.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 import { DisposableStore } from '../lib/disposable.ts';
+import { APP_ROOT, isSingleExecutable, readResource } from '../lib/resources.ts';
 import { registerTools, restoreTools, tools } from '../core/tools.ts';
 import type { Tool } from '../core/tool.ts';
 import { TOOLS } from './tools.ts';
@@ -41,6 +42,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Quit on SIGINT and SIGTERM (the command line does). */
   handleSignals?: boolean;
+  /** Starts in the tray without showing the window (a start at login). */
+  hidden?: boolean;
   /** The tools to register (default: every tool). */
   tools?: readonly Tool[];
 }
@@ -55,7 +58,7 @@ export interface RunningApp {
   done: Promise<void>;
 }
 
-const DEFAULT_DIST = join(import.meta.dirname, '..', 'ui', 'dist');
+const DEFAULT_DIST = join(APP_ROOT, 'ui', 'dist');
 
 function browserSetting(): string | undefined {
   const v = readConfig().browser;
@@ -125,6 +128,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
 
   server = await startPageServer({
     distDir: options.distDir ?? process.env.VELTO_UI_DIR ?? DEFAULT_DIST,
+    // the single executable carries the page inside it
+    ...(!options.distDir && isSingleExecutable() ? { readPageFile: (name: string) => readResource(`ui/dist/${name}`) } : {}),
     onPagesChanged: (count) => {
       // a question shown by a page that went away (closed, reloaded) can no longer be answered
       if (count === 0) {

@@ -11,6 +11,8 @@ import { currentWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
+import { resourcePath } from '../lib/resources.ts';
+import { appDataDir } from './paths.ts';
 
 /** A colour text the page may send: #rgb up to #rrggbbaa, or rgb()/rgba() of numbers. */
 export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;
@@ -23,8 +25,6 @@ export const TRAY_HINT = {
   title: 'Velto Razedoz ยังทำงานอยู่',
   text: 'แอปอยู่ที่ไอคอนมุมขวาล่างของจอ คลิกไอคอนเพื่อเปิดกลับมา',
 } as const;
-
-const ASSETS = join(import.meta.dirname, '..', 'ui', 'assets');
 
 export type CloseChoice = 'minimize' | 'quit' | 'cancel';
 export interface CloseReply {
@@ -101,10 +101,19 @@ export async function finishClose(): Promise<void> {
 }
 
 function startTray(): Promise<Tray | undefined> {
+  // programs that draw the icon need it as a file
+  const copies = join(appDataDir(), 'resources');
+  let pngIcon: string, icoIcon: string;
+  try {
+    pngIcon = resourcePath('ui/assets/app-icon.png', copies);
+    icoIcon = resourcePath('ui/assets/app-icon.ico', copies);
+  } catch {
+    return Promise.resolve(undefined);
+  }
   return createTray(
     {
-      pngIcon: join(ASSETS, 'app-icon.png'),
-      icoIcon: join(ASSETS, 'app-icon.ico'),
+      pngIcon,
+      icoIcon,
       balloon: TRAY_HINT,
       env: withoutEndpointKeys(process.env) as NodeJS.ProcessEnv,
       onShow: () => void showWindow(),

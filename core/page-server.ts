@@ -60,6 +60,8 @@ export interface PageServer extends PageLink {
 export interface PageServerOptions {
   /** Folder of the built page (index.html, app.js, app.css, assets/). */
   distDir: string;
+  /** Reads the page's files instead of the folder (the single executable carries them inside). */
+  readPageFile?: (name: string) => Promise<Buffer | undefined>;
   platform?: string;
   /** Called when the number of connected pages changes. */
   onPagesChanged?: (count: number) => void;
@@ -125,16 +127,25 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     return path.slice(end + 1);
   };
 
+  const placeholder = (name: string) => {
+    if (name === 'index.html') return { body: Buffer.from(PLACEHOLDER_HTML), type: MIME['.html'] };
+    if (name === 'placeholder.js') return { body: Buffer.from(PLACEHOLDER_JS), type: MIME['.js'] };
+    return undefined;
+  };
+
   const serveFile = async (segments: string[]): Promise<{ body: Buffer; type: string } | undefined> => {
+    if (options.readPageFile) {
+      const name = segments.join('/');
+      const body = await options.readPageFile(name);
+      if (body) return { body, type: MIME[extname(name).toLowerCase()] ?? 'application/octet-stream' };
+      return (await options.readPageFile('index.html')) ? undefined : placeholder(name);
+    }
     let root: string;
     try {
       root = await realpath(options.distDir);
     } catch {
       // page not built yet
-      const name = segments.join('/');
-      if (name === 'index.html') return { body: Buffer.from(PLACEHOLDER_HTML), type: MIME['.html'] };
-      if (name === 'placeholder.js') return { body: Buffer.from(PLACEHOLDER_JS), type: MIME['.js'] };
-      return undefined;
+      return placeholder(segments.join('/'));
     }
     try {
       const file = await realpath(join(root, ...segments));

@@ -16,14 +16,7 @@ export type Config = Record<string, unknown>;
 /** The settings as read. */
 export type Settings = Config;
 
-export const APP_VERSION: string = (() => {
-  try {
-    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'));
-    return typeof pkg.version === 'string' ? pkg.version : '1.0.3';
-  } catch {
-    return '1.0.3';
-  }
-})();
+export { APP_VERSION } from '../lib/resources.ts';
 
 /** The settings; a missing, unreadable or invalid file, or JSON that is not an object, is empty. */
 export function readConfig(): Config {

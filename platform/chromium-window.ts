@@ -9,6 +9,9 @@ import { CdpPipe } from './cdp.ts';
 import { whichProgram } from './browser.ts';
 import type { AppWindow, WindowOptions } from './window.ts';
 
+/** The app window's X11 class; the desktop entry's StartupWMClass names it. */
+export const WINDOW_CLASS = 'velto-razedoz';
+
 const START_TIMEOUT_MS = 20000;
 const MIN_SIZE_POLL_MS = 1000;
 const NAVIGATION_DIALOG_MS = 1500;
@@ -35,6 +38,8 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
+    // the window's WM_CLASS: taskbars group it under the app's desktop entry, not Chromium's
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${width},${height}`,
     '--no-first-run',
     '--no-default-browser-check',

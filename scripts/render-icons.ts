@@ -1,12 +1,15 @@
 // Renders the PNG and ICO picture assets from their SVG drawings in scripts/icon-src/
 // with the machine's Chromium. Run after changing a drawing: npx tsx scripts/render-icons.ts
 import { chromium } from 'playwright-core';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..');
 const SRC = join(ROOT, 'scripts', 'icon-src');
 const OUT = join(ROOT, 'ui', 'assets');
+
+/** The sizes of ui/assets/icons/app-<size>.png. */
+export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 
 /** An ICO file whose entries are PNG images (supported since Windows Vista). */
 export function icoFromPngs(images: Array<{ size: number; png: Buffer }>): Buffer {
@@ -60,6 +63,9 @@ async function renderAll(page: import('playwright-core').Page): Promise<void> {
   writeFileSync(join(OUT, 'app-icon.png'), await render('app-icon.svg', 512));
   // macOS icons leave a margin around the rounded square.
   writeFileSync(join(OUT, 'app-icon-mac.png'), await render('app-icon.svg', 1024, 100));
+  // the page's and the desktop's icons, one picture per size
+  mkdirSync(join(OUT, 'icons'), { recursive: true });
+  for (const size of ICON_SIZES) writeFileSync(join(OUT, 'icons', `app-${size}.png`), await render('app-icon.svg', size));
   const sizes = [16, 24, 32, 48, 64, 128, 256];
   const images = [];
   for (const size of sizes) images.push({ size, png: await render('app-icon.svg', size) });
