@@ -9,8 +9,19 @@ import { startPageServer, type PageServer } from '../core/page-server.ts';
 import { closeBridge, registerIpc } from '../core/connection.ts';
 import { registerModelsIpc } from '../core/models.ts';
 import { declineAllConfirmations, listenForConfirmationAnswers } from '../core/confirm.ts';
-import { cancelCloseQuestion, decideClose, listenForCloseNotices } from '../core/close.ts';
-import { adoptWindow, DetachedPage, MIN_HEIGHT, MIN_WIDTH, showWindow, WINDOW_HEIGHT, WINDOW_WIDTH } from '../core/window.ts';
+import { cancelCloseQuestion, decideClose, listenForCloseNotices, trayIcon } from '../core/close.ts';
+import {
+  adoptWindow,
+  currentWindow,
+  DetachedPage,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  setWindowHost,
+  showWindow,
+  startHidden,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+} from '../core/window.ts';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
 import { openChromiumWindow } from '../platform/chromium-window.ts';
@@ -20,6 +31,7 @@ import { readConfig, removeLeftoverWrites } from '../core/settings.ts';
 import { registerToolsIpc } from '../core/tools-panel.ts';
 import { removeLeftoverScripts } from '../platform/terminal.ts';
 import { registerActivityIpc } from '../core/activity.ts';
+import { registerLoginStartIpc } from '../core/login-start.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 import { DisposableStore } from '../lib/disposable.ts';
 import { APP_ROOT, isSingleExecutable, readResource } from '../lib/resources.ts';
@@ -28,6 +40,9 @@ import type { Tool } from '../core/tool.ts';
 import { TOOLS } from './tools.ts';
 
 export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
+
+/** How long an opened window waits for its page to connect before it counts as open. */
+const PAGE_WAIT_MS = 5000;
 
 export interface AppOptions {
   /** The application data folder (default: the per-user one, or VELTO_DATA_DIR). */
@@ -42,6 +57,8 @@ export interface AppOptions {
   print?: (line: string) => void;
   /** Quit on SIGINT and SIGTERM (the command line does). */
   handleSignals?: boolean;
+  /** The app as installed, which a start at login runs (default: how this process was started). */
+  launchCommand?: string[];
   /** Starts in the tray without showing the window (a start at login). */
   hidden?: boolean;
   /** The tools to register (default: every tool). */
@@ -59,6 +76,12 @@ export interface RunningApp {
 }
 
 const DEFAULT_DIST = join(APP_ROOT, 'ui', 'dist');
+
+/** How this process was started: the single executable alone, else Node.js with its flags and the script. */
+export function installedCommand(): string[] {
+  if (isSingleExecutable()) return [process.execPath];
+  return [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
+}
 
 function browserSetting(): string | undefined {
   const v = readConfig().browser;
@@ -106,6 +129,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   owned.add(registerModelsIpc());
   owned.add(registerToolsIpc());
   owned.add(registerActivityIpc());
+  owned.add(registerLoginStartIpc(options.launchCommand ?? installedCommand()));
   owned.add(registerTools(options.tools ?? TOOLS));
   owned.defer(async () => {
     await restoreTools().catch(() => undefined);
@@ -138,6 +162,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       }
       // the page it opened has arrived: the file with the secret has done its work
       if (count > 0) dropLauncher();
+      if (count > 0) pageArrived?.();
       if (mode !== 'none') return;
       // windowless: a page open in the user's own browser stands in for the window
       if (count > 0 && !detached) {
@@ -153,30 +178,54 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   });
   setPageLink(server);
 
+  // The window is opened again after it was ended to hide it; the page it shows has
+  // connected before the window counts as open, so a question sent at once reaches it.
+  let pageArrived: (() => void) | undefined;
+  const openWindow = async (browser: string, waitForPage = false): Promise<void> => {
+    const connected = new Promise<void>((resolve) => (pageArrived = resolve));
+    const win = await openChromiumWindow(browser, {
+      url: server!.url,
+      profileDir: join(dataDir, 'window-profile'),
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      env: withoutEndpointKeys(process.env) as NodeJS.ProcessEnv,
+    });
+    mode = 'window';
+    adoptWindow(win, {
+      onCloseRequest: () => void decideClose().catch(() => undefined),
+      onClosed: () => {
+        // the last window has closed: quit
+        declineAllConfirmations();
+        cancelCloseQuestion();
+        void quit();
+      },
+    });
+    if (waitForPage) await Promise.race([connected, new Promise((r) => setTimeout(r, PAGE_WAIT_MS).unref())]);
+    pageArrived = undefined;
+  };
+
   const wanted = options.window ?? (process.env.VELTO_WINDOW === 'none' ? 'none' : 'auto');
   if (wanted !== 'none' && hasDisplay()) {
     const browser = findBrowser(options.browser ?? process.env.VELTO_BROWSER ?? browserSetting());
     if (browser) {
+      setWindowHost({
+        // a failed reopen leaves the tray icon, whose next click tries again
+        reopen: () => openWindow(browser, true).catch(() => undefined),
+        quit: () => void quit(),
+      });
+      owned.defer(() => setWindowHost(undefined));
       try {
-        const win = await openChromiumWindow(browser, {
-          url: server.url,
-          profileDir: join(dataDir, 'window-profile'),
-          width: WINDOW_WIDTH,
-          height: WINDOW_HEIGHT,
-          minWidth: MIN_WIDTH,
-          minHeight: MIN_HEIGHT,
-          env: withoutEndpointKeys(process.env) as NodeJS.ProcessEnv,
-        });
-        mode = 'window';
-        adoptWindow(win, {
-          onCloseRequest: () => void decideClose().catch(() => undefined),
-          onClosed: () => {
-            // the last window has closed: quit
-            declineAllConfirmations();
-            cancelCloseQuestion();
-            void quit();
-          },
-        });
+        if (options.hidden && (await trayIcon())?.alive) {
+          // a start at login: only the tray icon until the user asks for the window
+          mode = 'window';
+          startHidden();
+        } else {
+          await openWindow(browser);
+          // no tray to start in: the window starts minimised
+          if (options.hidden) await currentWindow()?.minimize();
+        }
       } catch {
         // no usable browser window: fall back to the windowless run below
       }

@@ -7,7 +7,7 @@ import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
 import { launchesBusy } from './launch.ts';
 import { toolsBusy } from './tools.ts';
-import { currentWindow, showWindow } from './window.ts';
+import { currentWindow, endWindowToHide, hasWindow, quitWithoutWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
@@ -67,7 +67,7 @@ function storedCloseAction(): CloseChoice | 'ask' {
  * tray while it is hidden). Nobody to ask (no window, no page) answers "cancel".
  */
 export async function askToClose(kind: 'ask' | 'busy', busy: boolean): Promise<CloseReply> {
-  if (!currentWindow()) return CANCEL;
+  if (!hasWindow()) return CANCEL;
   await showWindow();
   if (!currentWindow()) return CANCEL;
   cancelCloseQuestion();
@@ -97,7 +97,9 @@ export function cancelCloseQuestion(): void {
 /** Lets the window close: the quit sequence follows once it is gone. */
 export async function finishClose(): Promise<void> {
   closeState.closeConfirmed = true;
-  await currentWindow()?.close();
+  const win = currentWindow();
+  if (win) await win.close();
+  else quitWithoutWindow();
 }
 
 function startTray(): Promise<Tray | undefined> {
@@ -124,27 +126,32 @@ function startTray(): Promise<Tray | undefined> {
 }
 
 /**
- * Hides the window: minimised, so that it comes back over the pipe and stays in the
- * taskbar where no tray draws the icon. The tray icon is made at the first hiding, and
- * again when the one before has gone.
+ * Hides the window. Where a tray icon is there to bring it back, the window's browser ends,
+ * and its memory with it; elsewhere the window is minimised, so that it stays in the
+ * taskbar. The tray icon is made at the first hiding, and again when the one before has gone.
  */
 export async function hideToTray(): Promise<void> {
   const win = currentWindow();
   if (!win) return;
-  if (USES_TRAY) {
-    if (!(await tray)?.alive) tray = startTray();
-    const icon = await tray;
-    if (icon?.balloon && !closeState.trayHintShown) {
-      closeState.trayHintShown = true;
-      icon.balloon();
-    }
+  const icon = await trayIcon();
+  if (icon?.balloon && !closeState.trayHintShown) {
+    closeState.trayHintShown = true;
+    icon.balloon();
   }
+  if (icon?.alive && (await endWindowToHide())) return;
   await win.minimize();
+}
+
+/** The tray icon, made when there is none (or the one before has gone); none on macOS. */
+export async function trayIcon(): Promise<Tray | undefined> {
+  if (!USES_TRAY) return undefined;
+  if (!(await tray)?.alive) tray = startTray();
+  return tray;
 }
 
 /** The tray's quit entry: the ordinary quit path, where only the busy warning can stop it. */
 export function requestQuit(): void {
-  if (closeState.closeConfirmed || closeState.deciding || !currentWindow()) return;
+  if (closeState.closeConfirmed || closeState.deciding || !hasWindow()) return;
   closeState.quitRequested = true;
   void decideClose();
 }
@@ -152,7 +159,7 @@ export function requestQuit(): void {
 /** The close decision, run for every close request of the window. */
 export async function decideClose(): Promise<void> {
   if (closeState.closeConfirmed) return void (await currentWindow()?.close());
-  if (!currentWindow() || closeState.deciding) return;
+  if (!hasWindow() || closeState.deciding) return;
   closeState.deciding = true;
   try {
     const busy = isBusy();

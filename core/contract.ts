@@ -12,6 +12,7 @@ export const OPERATIONS = {
   getState: { enveloped: false },
   saveSettings: { enveloped: true },
   openWebsite: { enveloped: true },
+  startAtLogin: { enveloped: true },
   connect: { enveloped: true },
   disconnect: { enveloped: true },
   forgetKey: { enveloped: true },

@@ -7,6 +7,59 @@ export const WINDOW_HEIGHT = 720;
 export const MIN_WIDTH = 760;
 export const MIN_HEIGHT = 600;
 
+/**
+ * Opens the window anew after it was ended while hidden to the tray, and quits the app
+ * while there is no window to close. Only the app that started the window can.
+ */
+export interface WindowHost {
+  reopen(): Promise<void>;
+  quit(): void;
+}
+
+const hiding: { host: WindowHost | undefined; ended: boolean; reopening: Promise<void> | undefined } = {
+  host: undefined,
+  ended: false,
+  reopening: undefined,
+};
+
+export function setWindowHost(host: WindowHost | undefined): void {
+  hiding.host = host;
+  if (!host) hiding.ended = false;
+}
+
+/** The window was ended to hide it to the tray: the app runs on and can open it again. */
+export function windowEnded(): boolean {
+  return hiding.ended && !currentWindow();
+}
+
+/** A window that is open, or that was ended to hide it and can come back. */
+export function hasWindow(): boolean {
+  return Boolean(currentWindow()) || windowEnded();
+}
+
+/**
+ * Hides the window by ending its browser, which gives back all the memory it holds; the
+ * tray icon opens it again. False when there is no host to open it again: the caller
+ * minimises instead.
+ */
+export async function endWindowToHide(): Promise<boolean> {
+  const win = currentWindow();
+  if (!win || !hiding.host) return false;
+  hiding.ended = true;
+  await win.close();
+  return true;
+}
+
+/** A start in the tray: the window is as if ended, and the tray icon opens it. */
+export function startHidden(): void {
+  if (hiding.host && !currentWindow()) hiding.ended = true;
+}
+
+/** The app quits while its window is ended (a quit from the tray): nothing is left to close. */
+export function quitWithoutWindow(): void {
+  if (windowEnded()) hiding.host?.quit();
+}
+
 export function currentWindow(): AppWindow | null {
   const win = state.win as AppWindow | null;
   return win && !win.closed ? win : null;
@@ -23,16 +76,21 @@ export function adoptWindow(win: AppWindow, hooks: { onCloseRequest?: (win: AppW
     if (hooks.onCloseRequest) hooks.onCloseRequest(win);
     else void win.close();
   });
+  hiding.ended = false;
   win.onClosed(() => {
     if (state.win === win) state.win = null;
-    hooks.onClosed();
+    // ended to hide it: the app goes on without a window
+    if (!hiding.ended) hooks.onClosed();
   });
 }
 
-/** Restores a minimised window, shows it and focuses it; nothing without a window. */
+/** Restores a minimised window, or opens again one ended while hidden, shows it and focuses it. */
 export async function showWindow(): Promise<void> {
   const win = currentWindow();
-  if (win) await win.show();
+  if (win) return win.show();
+  if (!windowEnded() || !hiding.host) return;
+  hiding.reopening ??= hiding.host.reopen().finally(() => (hiding.reopening = undefined));
+  await hiding.reopening;
 }
 
 /**

@@ -48,8 +48,15 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
     '--disable-sync',
     '--disable-extensions',
     '--disable-default-apps',
-    // the page switches its own language; no offer to translate it
-    '--disable-features=Translate',
+    // Memory: one renderer, for the one page, and no spare one kept warm for the next
+    // site; the GPU and network services inside the browser process instead of processes
+    // of their own (the page draws little and talks only to 127.0.0.1).
+    '--renderer-process-limit=1',
+    '--in-process-gpu',
+    '--enable-features=NetworkServiceInProcess2',
+    // The page switches its own language: no offer to translate it. It plays no sound.
+    // Chromium reads one --disable-features only: every feature goes in this one.
+    '--disable-features=Translate,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
     // the page stores nothing secret; keep the browser away from the system keyring
     '--password-store=basic',
   ];

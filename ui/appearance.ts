@@ -158,6 +158,7 @@ export function wireChoiceRows(): void {
     ['font-opt-', FONT_SIZES, (v) => setFontSize(v, true)],
     ['close-opt-', CLOSE_ACTIONS, (v) => setCloseAction(v, true)],
     ['lang-opt-', ['th', 'en'], (v) => setLanguage(v)],
+    ['login-opt-', ['off', 'on'], (v) => void loginStart(v === 'on').catch(() => undefined)],
   ];
   for (const [prefix, values, act] of rows) {
     for (const v of values) button(`${prefix}${v}`).addEventListener('click', () => act(v));
@@ -174,7 +175,21 @@ function flashSettingsStatus(text: string): void {
   settingsTimer = setTimeout(() => setStatus('settings-status', ''), 3000);
 }
 
+const LOGIN_ROW = ['login-opt-off', 'login-opt-on'];
+
+/** Turns starting at login on or off (`on` given), or reads it; the row shows what the core answers. */
+async function loginStart(on?: boolean): Promise<void> {
+  const answer = asEnvelope<{ on: boolean }>(await call('startAtLogin', on === undefined ? {} : { on }));
+  if (!answer.ok) {
+    setStatus('settings-status', answer.error, true);
+    if (on !== undefined) void loginStart();
+    return;
+  }
+  markRow(LOGIN_ROW, answer.value.on ? 'login-opt-on' : 'login-opt-off');
+}
+
 export function refreshSettingsPanel(): void {
+  void loginStart().catch(() => undefined);
   const state = page.currentState;
   if (!state) return;
   input('settings-default-endpoint').value = state.endpoint || DEFAULT_ENDPOINT;

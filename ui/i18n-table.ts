@@ -474,6 +474,13 @@ const ROWS = {
     'สิ่งที่เกิดขึ้นเมื่อกดปุ่มปิดหน้าต่าง การย่อหน้าต่างทำให้ Claude Code และ Codex ยังเชื่อมต่ออยู่',
   ],
   close_ask: ['Ask every time', 'ถามทุกครั้ง'],
+  label_login_start: ['Start at login', 'เปิดแอปเมื่อเข้าสู่ระบบ'],
+  hint_login_start: [
+    'Velto Razedoz starts in the tray when you log in to this computer.',
+    'Velto Razedoz จะเริ่มทำงานที่ถาดระบบเมื่อคุณเข้าสู่ระบบเครื่องนี้',
+  ],
+  login_start_off: ['Off', 'ปิด'],
+  login_start_on: ['On', 'เปิด'],
   close_minimize: ['Minimize to Tray', 'ย่อหน้าต่าง'],
   close_minimize_mac: ['Hide window', 'ซ่อนหน้าต่าง'],
   close_quit: ['Quit', 'ออกจากแอป'],
@@ -582,6 +589,7 @@ export type I18nKey = keyof typeof ROWS;
 export const CORE_MESSAGES = {
   err_generic: ['Something unexpected went wrong. Please try again.', 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง'],
   err_not_connected: ['Not connected yet', 'ยังไม่ได้เชื่อมต่อ'],
+  err_login_start: ['Could not change starting at login: {where}', 'ตั้งค่าการเปิดแอปเมื่อเข้าสู่ระบบไม่สำเร็จ: {where}'],
   err_connection_closed: ['The connection was closed. Please connect again.', 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่'],
   err_no_key: ['Please enter an API key', 'กรุณากรอก API key'],
   err_key_bound: [

@@ -22,6 +22,7 @@ import {
 import { wireDialogs } from './dialogs.ts';
 import {
   currentTab,
+  lastTab,
   refreshKeyToggleLabel,
   render,
   selectTab,
@@ -93,7 +94,7 @@ async function start(): Promise<void> {
   setFontSize(prefGet('velto_font_size') ?? 'normal', false);
   applyLanguage(prefGet('velto_lang') ?? 'th');
   markLanguageRow(getLang());
-  selectTab('connect');
+  selectTab(lastTab());
   document.body.classList.add('is-ready');
 
   // 3. Requests from the core and the single-choice rows; 4. the system's preference.

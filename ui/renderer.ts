@@ -22,6 +22,7 @@ import {
 import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
+import { prefGet, prefSet } from './prefs.ts';
 import { fitPicker, idElement } from './model-ids.ts';
 
 type Hooks = {
@@ -55,10 +56,20 @@ export function selectTab(name: Tab, focus = false): void {
     if (on && focus) btn.focus();
   }
   if (wasHidden) $('main').scrollTop = 0;
+  // the window's browser ends while the app is hidden to the tray: the next one opens here
+  prefSet(TAB_PREF, name);
   if (name === 'opencode') hooks.refreshOpenCode();
   else if (name === 'vscode') hooks.refreshVsCode();
   else if (name === 'hermes') hooks.refreshHermes();
   else if (name === 'settings') hooks.refreshSettingsPanel();
+}
+
+const TAB_PREF = 'velto_tab';
+
+/** The tab shown last, in this window or the one before. */
+export function lastTab(): Tab {
+  const stored = prefGet(TAB_PREF);
+  return TABS.find((tab) => tab === stored) ?? 'connect';
 }
 
 export function currentTab(): Tab {

@@ -1,0 +1,35 @@
+// The Settings switch that starts the app at login, off until the user turns it on.
+import { ConnectError } from '../lib/errors.ts';
+import { isObject } from '../lib/json.ts';
+import type { Disposable } from '../lib/disposable.ts';
+import { autostartFile, autostartEnabled, RUN_KEY, RUN_VALUE, setAutostart } from '../platform/autostart.ts';
+import { registerOps } from './ops.ts';
+
+export const LOGIN_START_MESSAGES = {
+  failed: (where: string) => `ตั้งค่าการเปิดแอปเมื่อเข้าสู่ระบบไม่สำเร็จ: ${where}`,
+} as const;
+
+/** Where the switch writes: the file, or the registry value on Windows. */
+export function loginStartPlace(): string {
+  return autostartFile() ?? `${RUN_KEY}\\${RUN_VALUE}`;
+}
+
+/**
+ * The `startAtLogin` operation: `{ on: boolean }` turns it on or off, `{}` only reads.
+ * `command` is the app as installed, as the composition root knows it.
+ */
+export async function startAtLogin(args: unknown, command: string[]): Promise<{ on: boolean; place: string }> {
+  const a = isObject(args) ? args : {};
+  if (typeof a.on === 'boolean') {
+    try {
+      await setAutostart(a.on, command);
+    } catch {
+      throw new ConnectError(LOGIN_START_MESSAGES.failed(loginStartPlace()));
+    }
+  }
+  return { on: await autostartEnabled(), place: loginStartPlace() };
+}
+
+export function registerLoginStartIpc(command: string[]): Disposable {
+  return registerOps({ startAtLogin: (args) => startAtLogin(args, command) });
+}
