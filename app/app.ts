@@ -34,7 +34,7 @@ import { registerActivityIpc } from '../core/activity.ts';
 import { registerLoginStartIpc } from '../core/login-start.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 import { DisposableStore } from '../lib/disposable.ts';
-import { APP_ROOT, isSingleExecutable, readResource } from '../lib/resources.ts';
+import { APP_ROOT, isSingleExecutable, readResource, readResourceSync } from '../lib/resources.ts';
 import { registerTools, restoreTools, tools } from '../core/tools.ts';
 import type { Tool } from '../core/tool.ts';
 import { TOOLS } from './tools.ts';
@@ -191,6 +191,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
       env: withoutEndpointKeys(process.env) as NodeJS.ProcessEnv,
+      icon: readResourceSync('ui/assets/app-icon.png'),
     });
     mode = 'window';
     adoptWindow(win, {

@@ -53,9 +53,7 @@ ${command.map((a) => `    <string>${xmlText(a)}</string>`).join('\n')}
 
 /** A Windows command line: each argument quoted as the C runtime reads it back. */
 export function windowsCommandLine(command: string[]): string {
-  return command
-    .map((a) => (/^[^\s"]+$/.test(a) ? a : `"${a.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`))
-    .join(' ');
+  return command.map((a) => (/^[^\s"]+$/.test(a) ? a : `"${a.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`)).join(' ');
 }
 
 /** What turning the switch on writes, for `command` (the app as installed, with its arguments). */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
 import { whichProgram } from './browser.ts';
+import { keepWindowIcon } from './x11-icon.ts';
 import type { AppWindow, WindowOptions } from './window.ts';
 
 /** The app window's X11 class; the desktop entry's StartupWMClass names it. */
@@ -212,6 +213,14 @@ class ChromiumWindow implements AppWindow {
     });
   }
 
+  keepIcon(pid: number, png: Buffer, env: NodeJS.ProcessEnv): void {
+    void keepWindowIcon(pid, png, env).then((stop) => {
+      if (!stop) return;
+      if (this.closedFlag) stop();
+      else this.onClosed(stop);
+    });
+  }
+
   keepMinimumSize(): void {
     this.minTimer = setInterval(() => {
       void (async () => {
@@ -294,6 +303,8 @@ export async function openChromiumWindow(browser: string, options: WindowOptions
             clearTimeout(timer);
             win = new ChromiumWindow(child, cdp, info.targetId, sessionId, options.minWidth, options.minHeight);
             win.keepMinimumSize();
+            if (options.icon && process.platform === 'linux' && child.pid)
+              win.keepIcon(child.pid, options.icon, options.env ?? process.env);
             resolve(win);
           })
           .catch((err) => fail(`the page could not be prepared: ${err.message}`));

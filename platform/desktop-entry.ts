@@ -21,7 +21,7 @@ export function desktopEntry(options: DesktopEntryOptions): string {
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=Velto Razedoz',
     'Name[th]=Velto Razedoz',
     'GenericName=AI tools connector',

@@ -24,4 +24,6 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   env?: NodeJS.ProcessEnv;
+  /** The window's icon (PNG) where the system takes it from the window (X11). */
+  icon?: Buffer;
 }

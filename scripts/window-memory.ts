@@ -29,7 +29,11 @@ const ROWS: { name: string; drop: string[]; add?: string[] }[] = [
     drop: [SHIPPED_FEATURES],
     add: ['--disable-features=Translate,AudioServiceOutOfProcess'],
   },
-  { name: 'without AudioServiceOutOfProcess off', drop: [SHIPPED_FEATURES], add: ['--disable-features=Translate,SpareRendererForSitePerProcess'] },
+  {
+    name: 'without AudioServiceOutOfProcess off',
+    drop: [SHIPPED_FEATURES],
+    add: ['--disable-features=Translate,SpareRendererForSitePerProcess'],
+  },
   {
     name: 'none of them',
     drop: ['--renderer-process-limit=1', '--in-process-gpu', '--enable-features=NetworkServiceInProcess2', SHIPPED_FEATURES],
@@ -54,7 +58,11 @@ exec /usr/bin/chromium "$@" ${add.map((a) => `'${a}'`).join(' ')}
 
 const chromiumCount = () => Number(execFileSync('sh', ['-c', 'pgrep -c chromium || true'], { encoding: 'utf8' }).trim() || 0);
 
-async function measure(env: Record<string, string>, display: string, browser: string): Promise<{ mb: number; alone: boolean; report: string }> {
+async function measure(
+  env: Record<string, string>,
+  display: string,
+  browser: string,
+): Promise<{ mb: number; alone: boolean; report: string }> {
   const data = mkdtempSync(join(tmpdir(), 'velto-mem-'));
   const child = spawn(APP, [], { env: { ...process.env, ...env, VELTO_DATA_DIR: data, VELTO_BROWSER: browser }, stdio: 'ignore' });
   try {
@@ -62,7 +70,12 @@ async function measure(env: Record<string, string>, display: string, browser: st
       'the window',
       () => {
         try {
-          return execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'velto-razedoz'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim() || undefined;
+          return (
+            execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'velto-razedoz'], {
+              env: { ...process.env, DISPLAY: display },
+              encoding: 'utf8',
+            }).trim() || undefined
+          );
         } catch {
           return undefined;
         }
@@ -89,7 +102,9 @@ try {
   for (const row of ROWS) {
     let result = await measure(desk.env, desk.display, wrapper(dir, row.drop, row.add));
     for (let i = 0; i < 4 && !result.alone; i++) result = await measure(desk.env, desk.display, wrapper(dir, row.drop, row.add));
-    process.stdout.write(`${row.name.padEnd(44)} ${result.mb.toFixed(1).padStart(6)} MB${result.alone ? '' : ' (not alone)'}  ${result.report}\n`);
+    process.stdout.write(
+      `${row.name.padEnd(44)} ${result.mb.toFixed(1).padStart(6)} MB${result.alone ? '' : ' (not alone)'}  ${result.report}\n`,
+    );
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -23,6 +23,13 @@ export function appProcesses(corePid: number, profileDir: string): number[] {
   return [...pids].filter((p) => commandLine(p) !== '');
 }
 
+/** The window's browser processes: those that name its profile folder. */
+export function browserProcesses(profileDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && commandLine(Number(name)).includes(profileDir))
+    .map(Number);
+}
+
 /** The PSS of one process in kB, 0 when it has gone. */
 export function pssKb(pid: number): number {
   try {
@@ -49,7 +56,9 @@ export function totalPrivateMb(pids: number[]): number {
 function pssDetail(pid: number): string {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return ['Pss_Anon', 'Pss_File', 'Pss_Shmem'].map((f) => `${f.slice(4).toLowerCase()} ${(Number(new RegExp(`^${f}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024).toFixed(1)}`).join(' ');
+    return ['Pss_Anon', 'Pss_File', 'Pss_Shmem']
+      .map((f) => `${f.slice(4).toLowerCase()} ${(Number(new RegExp(`^${f}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) / 1024).toFixed(1)}`)
+      .join(' ');
   } catch {
     return '';
   }
@@ -65,7 +74,9 @@ export function pssReport(pids: number[]): string {
     .map((p) => {
       const cmd = commandLine(p);
       const type =
-        /--utility-sub-type=([\w.-]+)/.exec(cmd)?.[1] ?? /--type=([\w-]+)/.exec(cmd)?.[1] ?? (cmd.includes('--remote-debugging-pipe') ? 'browser' : 'core');
+        /--utility-sub-type=([\w.-]+)/.exec(cmd)?.[1] ??
+        /--type=([\w-]+)/.exec(cmd)?.[1] ??
+        (cmd.includes('--remote-debugging-pipe') ? 'browser' : 'core');
       return `${(pssKb(p) / 1024).toFixed(1)} MB ${type}${process.env.VELTO_PSS_DETAIL ? ` (${pssDetail(p)})` : ''}`;
     })
     .join(', ');
