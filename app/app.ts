@@ -218,7 +218,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
       });
       owned.defer(() => setWindowHost(undefined));
       try {
-        if (options.hidden && (await trayIcon())?.alive) {
+        const tray = options.hidden ? await trayIcon() : undefined;
+        if (tray?.alive && (await tray.shown())) {
           // a start at login: only the tray icon until the user asks for the window
           mode = 'window';
           startHidden();

@@ -138,7 +138,7 @@ export async function hideToTray(): Promise<void> {
     closeState.trayHintShown = true;
     icon.balloon();
   }
-  if (icon?.alive && (await endWindowToHide())) return;
+  if (icon?.alive && (await icon.shown()) && (await endWindowToHide())) return;
   await win.minimize();
 }
 

@@ -11,6 +11,7 @@ let nextId = 1;
 let platformName = '';
 const pending = new Map<number, Pending>();
 const listeners = new Map<RequestName, RequestListener[]>();
+const unheard: { name: RequestName; args: unknown }[] = [];
 const pushListeners = new Map<PushName, RequestListener[]>();
 
 function open(): Promise<WebSocket> {
@@ -41,7 +42,10 @@ function open(): Promise<WebSocket> {
           p.resolve(frame.value);
         }
       } else if (frame.t === 'request') {
-        for (const l of listeners.get(frame.name) ?? []) l(frame.args);
+        const heard = listeners.get(frame.name);
+        // a page that has just opened may hear the core before it listens: kept until it does
+        if (!heard?.length) unheard.push({ name: frame.name, args: frame.args });
+        for (const l of heard ?? []) l(frame.args);
       } else if (frame.t === 'push') {
         for (const l of pushListeners.get(frame.name) ?? []) l(frame.args);
       }
@@ -84,6 +88,10 @@ export async function notify(name: NoticeName, args: unknown): Promise<void> {
 export function onRequest(name: RequestName, listener: RequestListener): void {
   if (name === 'confirmationRequest') listeners.set(name, [listener]);
   else listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+  for (const r of unheard.filter((u) => u.name === name)) {
+    unheard.splice(unheard.indexOf(r), 1);
+    listener(r.args);
+  }
   void open();
 }
 

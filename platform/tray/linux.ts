@@ -306,6 +306,23 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
     get alive() {
       return alive;
     },
+    // a watcher without a host keeps the item where no one sees it
+    async shown() {
+      if (!alive) return false;
+      try {
+        const reply = await call(
+          'Get',
+          'ss',
+          [WATCHER, 'IsStatusNotifierHostRegistered'],
+          WATCHER,
+          '/StatusNotifierWatcher',
+          'org.freedesktop.DBus.Properties',
+        );
+        return reply?.body?.[0]?.value === true;
+      } catch {
+        return false;
+      }
+    },
     async remove() {
       if (!alive) return;
       alive = false;

@@ -26,6 +26,8 @@ export interface TrayOptions {
 export interface Tray {
   /** False once the icon's process or bus connection is gone: the next hide makes a new one. */
   readonly alive: boolean;
+  /** Whether a tray shows the icon, so that a click on it can bring the window back. */
+  shown(): Promise<boolean>;
   /** Shows the balloon hint; absent where the system has none. */
   balloon?(): void;
   /** Takes the icon away; completes when it is gone. */

@@ -86,6 +86,8 @@ export function windowsTray(options: TrayOptions, spawn: typeof nodeSpawn = node
     get alive() {
       return alive;
     },
+    // the notification area always shows its icons (some behind its overflow arrow)
+    shown: async () => alive,
     balloon: () => say('balloon'),
     async remove() {
       if (!alive) return;

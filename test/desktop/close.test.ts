@@ -40,6 +40,8 @@ interface WindowApp {
   /** A DevTools session on the page that gives it no user activation. */
   quiet: CDPSession;
   win: string;
+  /** Its browser's DevTools port. */
+  port: string;
   config(): Record<string, unknown>;
   /** The page's address secret. */
   secret: string;
@@ -122,7 +124,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
   const running: WindowApp[] = [];
   t.after(async () => {
     for (const app of running) {
-      await app.browser.close().catch(() => undefined);
+      await app.browser?.close().catch(() => undefined);
       if (app.proc.child.exitCode === null) {
         app.proc.child.kill('SIGTERM');
         await withTimeout(app.proc.exited, 15000, 'the app ending').catch(() => app.proc.child.kill('SIGKILL'));
@@ -131,14 +133,16 @@ test('closing the app window on a desktop with a tray', async (t) => {
   });
 
   let runs = 0;
-  const start = async (settings: Record<string, unknown>, env: Record<string, string | undefined> = {}): Promise<WindowApp> => {
-    const dataDir = join(root, `data-${++runs}`);
-    writeSettings(dataDir, settings);
-    const proc = startAppProcess({ ...desk.env, VELTO_DATA_DIR: dataDir, VELTO_BROWSER: wrapper, VELTO_WINDOW: '', ...env });
-    const portFile = join(dataDir, 'window-profile', 'DevToolsActivePort');
+  // The app's page in its window's browser, found through that browser's DevTools port;
+  // `after` is the port of a browser that has ended (hidden to the tray), not to be taken.
+  const attach = async (app: WindowApp, after = ''): Promise<void> => {
+    const portFile = join(app.dataDir, 'window-profile', 'DevToolsActivePort');
     const port = await waitFor(
       'the DevTools port',
-      () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined),
+      () => {
+        const p = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : '';
+        return p && p !== after ? p : undefined;
+      },
       30000,
     );
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -153,18 +157,13 @@ test('closing the app window on a desktop with a tray', async (t) => {
     );
     // Playwright would accept a beforeunload nobody handles, and that closes the window.
     page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
-    const quiet = await page.context().newCDPSession(page);
-    const app: WindowApp = {
-      proc,
-      dataDir,
+    Object.assign(app, {
       browser,
       page,
-      quiet,
-      win: '',
+      port,
+      quiet: await page.context().newCDPSession(page),
       secret: /\/s\/([0-9a-f]{64})\//.exec(page.url())![1],
-      config: () => JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')),
-    };
-    running.push(app);
+    });
     await waitFor(
       'the drawn page',
       async () => ((await quietEval(app, "document.body.classList.contains('is-ready')")) ? true : undefined),
@@ -176,8 +175,28 @@ test('closing the app window on a desktop with a tray', async (t) => {
       async () => ((await quietEval(app, 'navigator.userActivation.hasBeenActive')) ? true : undefined),
       10000,
     );
-    app.win = await waitFor('the app window', () => appWindow(proc.child.pid!), 10000);
+    app.win = await waitFor('the app window', () => appWindow(app.proc.child.pid!), 10000);
+  };
+  const start = async (settings: Record<string, unknown>, env: Record<string, string | undefined> = {}): Promise<WindowApp> => {
+    const dataDir = join(root, `data-${++runs}`);
+    writeSettings(dataDir, settings);
+    const proc = startAppProcess({ ...desk.env, VELTO_DATA_DIR: dataDir, VELTO_BROWSER: wrapper, VELTO_WINDOW: '', ...env });
+    const app = {
+      proc,
+      dataDir,
+      win: '',
+      port: '',
+      config: () => JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')),
+    } as WindowApp;
+    running.push(app);
+    await attach(app);
     return app;
+  };
+  // Hidden to a tray that shows it: the window's browser ends and the core runs on.
+  const endedToTray = async (app: WindowApp) => {
+    await waitFor('the window gone', () => (appWindow(app.proc.child.pid!) === undefined ? true : undefined), 20000);
+    await waitFor('the browser ended', () => (app.browser.isConnected() ? undefined : true), 20000);
+    assert.equal(app.proc.child.exitCode, null, 'the core runs on');
   };
   const menuEvent = async (id: number) =>
     desk.bus.gdbus(
@@ -201,7 +220,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     await app.browser.close().catch(() => undefined);
   };
 
-  await t.test('ask, then minimise to a tray item whose icon brings the window back', async () => {
+  await t.test('ask, then hide to a tray item whose icon brings the window back', async () => {
     const app = await start({});
     // Before anything touched the page: a close still asks instead of quitting.
     wmClose(app.win);
@@ -219,7 +238,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     q = await question(app);
     await app.page.check('#close-remember');
     await app.page.click('#close-minimize');
-    await waitMapped(app.win, 'IsUnMapped');
+    await endedToTray(app);
     assert.equal(app.config().closeAction, 'minimize');
     const items = await waitFor('the tray item', async () => ((await desk.bus.items())?.length ? desk.bus.items() : undefined), 10000);
     assert.deepEqual(items, [`org.kde.StatusNotifierItem-${app.proc.child.pid}-1`]);
@@ -256,26 +275,26 @@ test('closing the app window on a desktop with a tray', async (t) => {
     // An unknown menu entry does nothing.
     assert.notEqual(await menuEvent(99), undefined);
     await new Promise((r) => setTimeout(r, 500));
-    assert.equal(mapState(app.win), 'IsUnMapped');
+    assert.equal(appWindow(app.proc.child.pid!), undefined);
 
     // A real click on the icon at the end of the tray bar.
     const geometry = xdotool('getwindowgeometry', desk.hostWindow);
     const [, x, y] = /Position: (\d+),(\d+)/.exec(geometry)!.map(Number);
     const [, w, h] = /Geometry: (\d+)x(\d+)/.exec(geometry)!.map(Number);
     xdotool('mousemove', String(x + w - 15), String(y + Math.floor(h / 2)), 'click', '1');
-    await waitMapped(app.win, 'IsViewable');
+    await attach(app, app.port);
+    assert.equal(mapState(app.win), 'IsViewable');
 
     // Stored "minimize": closing hides without asking, also while tools are busy.
     writeSettings(app.dataDir, { ...app.config(), desktop: { entry: 'velto' } });
     wmClose(app.win);
-    await waitMapped(app.win, 'IsUnMapped');
-    assert.equal(await app.page.locator('#close-modal').isVisible(), false);
+    await endedToTray(app);
     assert.equal((await desk.bus.items())?.length, 1, 'the same tray item');
 
     // A second start shows the window and ends.
     const second = startAppProcess({ ...desk.env, VELTO_DATA_DIR: app.dataDir, VELTO_BROWSER: wrapper, VELTO_WINDOW: '' });
     assert.equal(await withTimeout(second.exited, 15000, 'the second start'), 0);
-    await waitMapped(app.win, 'IsViewable');
+    await attach(app, app.port);
 
     // The tray's quit while busy: the warning, then Quit.
     await menuEvent(3);
@@ -314,7 +333,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     const bridgePort = await waitFor('the bridge port', () => findBridgePort(app.proc.child.pid!));
 
     wmClose(app.win);
-    await waitMapped(app.win, 'IsUnMapped');
+    await endedToTray(app);
     const item = await waitFor('the tray item', async () => (await desk.bus.items())?.[0], 10000);
     const exposed = (
       await Promise.all([
@@ -362,6 +381,8 @@ test('closing the app window on a desktop with a tray', async (t) => {
 
     for (const answer of ['cancel', 'quit'] as const) {
       await menuEvent(3);
+      // the warning opens the window again
+      await attach(app, app.port);
       const q = await question(app);
       assert.equal(mapState(app.win), 'IsViewable', 'the warning shows the window');
       assert.deepEqual(q, { title: 'ยังมีโปรแกรมใช้การเชื่อมต่อนี้อยู่', focus: 'close-cancel', minimize: false, remember: false });
@@ -374,7 +395,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
         assert.equal(await portAnswers(bridgePort), true);
         // hidden again for the second round
         wmClose(app.win);
-        await waitMapped(app.win, 'IsUnMapped');
+        await endedToTray(app);
       }
     }
     await ended(app);

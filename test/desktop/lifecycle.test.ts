@@ -41,7 +41,8 @@ test('windowless start, second start, signals and a stale lock', async (t) => {
 
       const second = start();
       assert.equal(await withTimeout(second.exited, 15000, 'the second start'), 0);
-      assert.equal(second.stdout(), '');
+      // the second start says where its window went, in the terminal's language
+      assert.equal(second.stdout(), 'Velto Razedoz is already running: its window was brought forward.\n');
 
       const page = await openPage(url);
       const r = await page.call('connect', { endpoint: endpoint.url, apiKey: KEY, remember: false });

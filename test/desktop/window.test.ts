@@ -176,7 +176,7 @@ test('the app window over Chromium', async (t) => {
     await waitFor('the covering xterm', () => (above() === 'xterm' ? true : undefined));
     const second = startAppProcess(env);
     assert.equal(await withTimeout(second.exited, 15000, 'the second start'), 0);
-    assert.equal(second.stdout(), '');
+    assert.equal(second.stdout(), 'Velto Razedoz is already running: its window was brought forward.\n');
     await waitFor('the window above the xterm', () => (above() === 'app' ? true : undefined), 5000);
     assert.deepEqual(appWindows(), [win]);
     xterm.kill();
