@@ -36,6 +36,7 @@ export function xauthCookie(file: Buffer, number: string): Buffer | undefined {
   let at = 0;
   const field = () => {
     const len = file.readUInt16BE(at);
+    if (at + 2 + len > file.length) throw new RangeError('cut off');
     const value = file.subarray(at + 2, at + 2 + len);
     at += 2 + len;
     return value;
