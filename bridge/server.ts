@@ -6,7 +6,8 @@ import { forwardCodexResponse } from './responses/codex-bridge.ts';
 import { forwardMessages } from './messages/forward.ts';
 import { isObject } from '../lib/json.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson } from './http-errors.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson, writeJson } from './http-errors.ts';
+import { countInputTokens } from './messages/count-tokens.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
 import { readBody, type BodyRead } from './read-body.ts';
@@ -19,7 +20,8 @@ export interface BridgeHandle {
   url: string;
   /** `tool` names the launch in the activity records; each tool's launches are numbered from 1. */
   addSession(model: string, aliases?: Record<string, string>, tool?: string): string;
-  setKnownModels(ids: Iterable<string>): void;
+  /** `outputLimits`: the largest output of the models whose catalog entry gives one. */
+  setKnownModels(ids: Iterable<string>, outputLimits?: ReadonlyMap<string, number>): void;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,8 @@ interface Session {
 
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
+const COUNT_TOKENS_PATH = '/v1/messages/count_tokens';
+const ROUTES = new Set([MESSAGES_PATH, RESPONSES_PATH, COUNT_TOKENS_PATH]);
 
 /** The request body; one whose declared length is already past the limit is not read. */
 function requestBody(req: IncomingMessage): Promise<BodyRead> {
@@ -118,6 +122,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
   const sessions = new Map<string, Session>();
   const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();
+  const outputLimits = new Map<string, number>();
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
 
@@ -134,7 +139,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       refuse(req, res, '', 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
-    if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+    if (req.method !== 'POST' || !ROUTES.has(path)) {
       trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
       return;
@@ -191,9 +196,14 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     } else {
       routed = answerModel = requested as string;
     }
+    if (path === COUNT_TOKENS_PATH) {
+      trace?.routed(askedModel(requested), routed, false, alias === undefined ? undefined : answerModel);
+      writeJson(res, 200, JSON.stringify({ input_tokens: await countInputTokens(request, routed) }));
+      return;
+    }
     safeLog(log, () => `request model=${routed} stream=${stream}`);
     trace?.routed(askedModel(requested), routed, stream, alias === undefined ? undefined : answerModel);
-    await forwardMessages(request, routed, answerModel, res, route, trace);
+    await forwardMessages(request, routed, answerModel, res, route, trace, { maxOutputTokens: outputLimits.get(routed) });
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
@@ -232,8 +242,9 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
           knownModels.add(model);
           return token;
         },
-        setKnownModels(ids: Iterable<string>): void {
+        setKnownModels(ids: Iterable<string>, limits?: ReadonlyMap<string, number>): void {
           for (const id of ids) knownModels.add(id);
+          for (const [id, limit] of limits ?? []) outputLimits.set(id, limit);
         },
         close(): Promise<void> {
           closing ??= new Promise<void>((done) => {

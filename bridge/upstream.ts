@@ -100,8 +100,16 @@ export class UpstreamClient {
   }
 }
 
-/** Error texts that show the endpoint refused the usage request rather than the turn. */
-const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
+/**
+ * Fields a turn can do without, each with the words by which an endpoint's error names it.
+ * Many servers refuse a field they do not know, with a 400 or 422 that names it.
+ */
+const OPTIONAL_FIELDS: readonly (readonly [string, RegExp])[] = [
+  ['stream_options', /stream_options|include_usage/i],
+  ['response_format', /response_format|json_schema|json_object|structured output/i],
+  ['top_p', /top_p/i],
+  ['parallel_tool_calls', /parallel_tool_calls/i],
+];
 
 export interface ChatAnswer {
   answer: IncomingMessage;
@@ -109,21 +117,28 @@ export interface ChatAnswer {
   errorText?: string;
 }
 
+/** The optional fields of `chat` that an error text names. */
+function refusedFields(chat: Record<string, unknown>, status: number, text: string): string[] {
+  if (status !== 400 && status !== 422) return [];
+  return OPTIONAL_FIELDS.filter(([field, words]) => chat[field] !== undefined && words.test(text)).map(([field]) => field);
+}
+
 /**
- * Posts one chat request. When the endpoint refuses only its `stream_options` (400 or 422
- * naming them), it is sent once more without them: the turn then works without usage figures.
+ * Posts one chat request. When the endpoint refuses only optional fields of it (a 400 or 422
+ * naming them), it is sent again without them: the turn then works without usage figures, a
+ * schema or that setting. Each field is dropped at most once, so this ends.
  */
-export async function postChat(upstream: UpstreamClient, chat: { stream_options?: unknown }, cancel: Cancel): Promise<ChatAnswer> {
-  const first = await upstream.post(JSON.stringify(chat), cancel);
-  if (isSuccess(first)) return { answer: first };
-  const status = first.statusCode ?? 0;
-  const text = await readErrorText(first);
-  if (chat.stream_options === undefined || (status !== 400 && status !== 422) || !STREAM_OPTIONS_REFUSAL.test(text)) {
-    return { answer: first, errorText: text };
+export async function postChat(upstream: UpstreamClient, chat: object, cancel: Cancel): Promise<ChatAnswer> {
+  let current = chat as Record<string, unknown>;
+  for (;;) {
+    const answer = await upstream.post(JSON.stringify(current), cancel);
+    if (isSuccess(answer)) return { answer };
+    const text = await readErrorText(answer);
+    const refused = refusedFields(current, answer.statusCode ?? 0, text);
+    if (refused.length === 0) return { answer, errorText: text };
+    current = { ...current };
+    for (const field of refused) delete current[field];
   }
-  const { stream_options: _dropped, ...plain } = chat;
-  const second = await upstream.post(JSON.stringify(plain), cancel);
-  return isSuccess(second) ? { answer: second } : { answer: second, errorText: await readErrorText(second) };
 }
 
 /** What both routes need to answer a request: the endpoint client, the key to hide, the log. */
@@ -142,6 +157,20 @@ export function abortError(): Error {
 export function isSuccess(res: IncomingMessage): boolean {
   const status = res.statusCode ?? 0;
   return status >= 200 && status < 300;
+}
+
+/** The endpoint's advice on when to try again: the tools wait that long instead of giving up. */
+const RETRY_HEADERS = ['retry-after', 'retry-after-ms'] as const;
+
+/** The retry headers of an endpoint's error answer, to pass on to the tool; undefined when it has none. */
+export function retryHeaders(res: IncomingMessage): Record<string, string> | undefined {
+  let out: Record<string, string> | undefined;
+  for (const name of RETRY_HEADERS) {
+    const value = res.headers[name];
+    // Only a number or an HTTP date: nothing else of the endpoint's reaches the tool's headers.
+    if (typeof value === 'string' && /^[\w ,:.+-]{1,64}$/.test(value)) (out ??= {})[name] = value;
+  }
+  return out;
 }
 
 /** Whether a successful answer carries no body at all. */

@@ -153,6 +153,7 @@ const ROWS = {
   activity_end_failed: ['Failed', 'ล้มเหลว'],
   activity_end_refused: ['Refused', 'ถูกปฏิเสธ'],
   activity_endpoint_status: ['endpoint {status}', 'Endpoint ตอบ {status}'],
+  activity_count_tokens: ['Token count, answered here', 'นับ token ในเครื่อง'],
   activity_copy_row: ['Copy the request of {time} from {tool}', 'คัดลอกคำขอเวลา {time} จาก {tool}'],
   models_desc: ['Models found on the endpoint and the context size of each', 'โมเดลที่พบบน Endpoint และขนาด Context ของแต่ละตัว'],
   models_col_name: ['Model', 'โมเดล'],

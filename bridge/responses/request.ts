@@ -1,6 +1,7 @@
 // Responses request -> one streaming Chat Completions request. Pure: no I/O, no state.
 // The bridge keeps no conversations, so everything the model needs is in the request.
 import { isObject, type Json } from '../../lib/json.ts';
+import { responseFormat } from '../response-format.ts';
 
 export const NAMESPACE_SEPARATOR = '__';
 
@@ -52,6 +53,8 @@ export interface ChatRequest {
   stream: true;
   stream_options?: { include_usage: true };
   tools?: ChatTool[];
+  parallel_tool_calls?: false;
+  response_format?: Json;
 }
 
 export interface NamespacedName {
@@ -197,6 +200,9 @@ function appendCall(messages: ChatMessage[], call: ChatToolCall): void {
   const last = messages[messages.length - 1];
   if (last && last.role === 'assistant' && last.tool_calls) {
     last.tool_calls.push(call);
+  } else if (last && last.role === 'assistant') {
+    // The text of a turn and its calls are one assistant message: two in a row are refused.
+    last.tool_calls = [call];
   } else {
     messages.push({ role: 'assistant', content: null, tool_calls: [call] });
   }
@@ -241,20 +247,31 @@ function toolResult(item: Json, images: ChatPart[]): ChatMessage {
   return msg;
 }
 
+/** An output that answers no call (Codex's own notes): it goes to the model as user text. */
+function noteText(item: Json, images: ChatPart[]): string {
+  const name = [item.namespace, item.name].filter((v) => typeof v === 'string' && v !== '').join('.');
+  const text = toolResult(item, images).content;
+  return `${name === '' ? 'Tool output' : `Output of ${name}`}:\n${typeof text === 'string' ? text : ''}`;
+}
+
 function translateItems(items: unknown[], messages: ChatMessage[]): void {
-  // Pictures of the tool outputs in a row go in one user message right after them.
+  // Pictures of the tool outputs in a row, and the outputs that answer no call, go in one
+  // user message right after them: a tool message must answer a call, and carries text only.
   let images: ChatPart[] = [];
+  let notes: ChatPart[] = [];
   const placeImages = (): void => {
-    if (images.length === 0) return;
-    messages.push({ role: 'user', content: images });
+    if (images.length === 0 && notes.length === 0) return;
+    messages.push({ role: 'user', content: [...notes, ...images] });
     images = [];
+    notes = [];
   };
   for (const raw of items) {
     const item = asObject(raw);
     const type = item.type;
     if (type === 'reasoning') continue;
     if (type === 'function_call_output' || type === 'custom_tool_call_output') {
-      messages.push(toolResult(item, images));
+      if (present(item.call_id) && item.call_id !== '') messages.push(toolResult(item, images));
+      else notes.push({ type: 'text', text: noteText(item, images) });
       continue;
     }
     placeImages();
@@ -293,6 +310,11 @@ export function codexToChat(body: unknown, model: string): ChatRequest {
 
   const chat: ChatRequest = { model, messages, stream: true, stream_options: { include_usage: true } };
   const tools = translateTools(req.tools);
-  if (tools.length > 0) chat.tools = tools;
+  if (tools.length > 0) {
+    chat.tools = tools;
+    if (req.parallel_tool_calls === false) chat.parallel_tool_calls = false;
+  }
+  const format = responseFormat(asObject(req.text).format);
+  if (format !== undefined) chat.response_format = format;
   return chat;
 }
