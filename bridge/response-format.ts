@@ -17,6 +17,10 @@ export function responseFormat(format: unknown): Json | undefined {
   if (format.type !== 'json_schema' || !isObject(format.schema)) return undefined;
   return {
     type: 'json_schema',
-    json_schema: { name: schemaName(format.name), schema: format.schema, strict: typeof format.strict === 'boolean' ? format.strict : true },
+    json_schema: {
+      name: schemaName(format.name),
+      schema: format.schema,
+      strict: typeof format.strict === 'boolean' ? format.strict : true,
+    },
   };
 }

@@ -7,6 +7,7 @@ import { urlToHttpOptions } from 'node:url';
 import type { LogSink } from './log.ts';
 import { ANSWER_LIMIT, ERROR_TEXT_LIMIT, OverLimitError } from './limits.ts';
 import { readBody } from './read-body.ts';
+import type { ReasoningSeal } from './reasoning.ts';
 
 export class RedirectError extends Error {
   constructor() {
@@ -48,6 +49,8 @@ export class UpstreamClient {
   private readonly target: http.RequestOptions;
   private readonly authorization: string;
   private readonly open = new Set<ClientRequest>();
+  /** Optional fields the endpoint refused, per model, for as long as this client lives. */
+  private readonly refusals = new Set<string>();
 
   constructor(chatCompletionsUrl: string, apiKey: string) {
     const url = new URL(chatCompletionsUrl);
@@ -92,6 +95,14 @@ export class UpstreamClient {
     });
   }
 
+  refuses(model: string, field: string): boolean {
+    return this.refusals.size > 0 && this.refusals.has(`${field}\n${model}`);
+  }
+
+  refused(model: string, field: string): void {
+    this.refusals.add(`${field}\n${model}`);
+  }
+
   /** Cuts every request in flight and every kept-alive socket. */
   close(): void {
     for (const req of this.open) req.destroy(abortError());
@@ -101,15 +112,23 @@ export class UpstreamClient {
 }
 
 /**
- * Fields a turn can do without, each with the words by which an endpoint's error names it.
- * Many servers refuse a field they do not know, with a 400 or 422 that names it.
+ * Optional fields of a chat request that some endpoints refuse, each with what such a refusal
+ * says. A request refused for some (400 or 422 naming them) is sent again without them: the
+ * turn then works without usage figures, a schema, that setting, or at the endpoint's own
+ * effort. An endpoint that refuses an effort does so for every request to that model, so
+ * that is remembered.
  */
-const OPTIONAL_FIELDS: readonly (readonly [string, RegExp])[] = [
-  ['stream_options', /stream_options|include_usage/i],
-  ['response_format', /response_format|json_schema|json_object|structured output/i],
-  ['top_p', /top_p/i],
-  ['parallel_tool_calls', /parallel_tool_calls/i],
-];
+const OPTIONAL_FIELDS = [
+  { field: 'stream_options', refusal: /stream_options|include_usage/i, remember: false },
+  { field: 'reasoning_effort', refusal: /reasoning_effort/i, remember: true },
+  { field: 'response_format', refusal: /response_format|json_schema|json_object|structured output/i, remember: false },
+  { field: 'top_p', refusal: /top_p/i, remember: false },
+  { field: 'parallel_tool_calls', refusal: /parallel_tool_calls/i, remember: false },
+] as const;
+
+type OptionalField = (typeof OPTIONAL_FIELDS)[number]['field'];
+
+export type ChatBody = { model?: unknown } & { [field in OptionalField]?: unknown };
 
 export interface ChatAnswer {
   answer: IncomingMessage;
@@ -117,35 +136,40 @@ export interface ChatAnswer {
   errorText?: string;
 }
 
-/** The optional fields of `chat` that an error text names. */
-function refusedFields(chat: Record<string, unknown>, status: number, text: string): string[] {
-  if (status !== 400 && status !== 422) return [];
-  return OPTIONAL_FIELDS.filter(([field, words]) => chat[field] !== undefined && words.test(text)).map(([field]) => field);
+function without(chat: ChatBody, field: OptionalField): ChatBody {
+  const { [field]: _dropped, ...rest } = chat;
+  return rest;
 }
 
 /**
- * Posts one chat request. When the endpoint refuses only optional fields of it (a 400 or 422
- * naming them), it is sent again without them: the turn then works without usage figures, a
- * schema or that setting. Each field is dropped at most once, so this ends.
+ * Posts one chat request, sent again without the optional fields the endpoint refused. Every
+ * field an error names is dropped at once, and each at most once, so this ends.
  */
-export async function postChat(upstream: UpstreamClient, chat: object, cancel: Cancel): Promise<ChatAnswer> {
-  let current = chat as Record<string, unknown>;
+export async function postChat(upstream: UpstreamClient, chat: ChatBody, cancel: Cancel): Promise<ChatAnswer> {
+  const model = typeof chat.model === 'string' ? chat.model : '';
+  let body = chat;
+  if (body.reasoning_effort !== undefined && upstream.refuses(model, 'reasoning_effort')) body = without(body, 'reasoning_effort');
   for (;;) {
-    const answer = await upstream.post(JSON.stringify(current), cancel);
+    const answer = await upstream.post(JSON.stringify(body), cancel);
     if (isSuccess(answer)) return { answer };
-    const text = await readErrorText(answer);
-    const refused = refusedFields(current, answer.statusCode ?? 0, text);
-    if (refused.length === 0) return { answer, errorText: text };
-    current = { ...current };
-    for (const field of refused) delete current[field];
+    const status = answer.statusCode ?? 0;
+    const errorText = await readErrorText(answer);
+    const refused =
+      status === 400 || status === 422 ? OPTIONAL_FIELDS.filter((f) => body[f.field] !== undefined && f.refusal.test(errorText)) : [];
+    if (refused.length === 0) return { answer, errorText };
+    for (const f of refused) {
+      if (f.remember) upstream.refused(model, f.field);
+      body = without(body, f.field);
+    }
   }
 }
 
-/** What both routes need to answer a request: the endpoint client, the key to hide, the log. */
+/** What both routes need to answer a request: the endpoint client, the key to hide, the log, the reasoning seal. */
 export interface RouteOptions {
   upstream: UpstreamClient;
   apiKey: string;
   log?: LogSink;
+  seal: ReasoningSeal;
 }
 
 export function abortError(): Error {

@@ -14,6 +14,7 @@ import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
+import { reasoningKey } from './reasoning-key.ts';
 import { openUrl, chooseFolder } from '../platform/system.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
@@ -70,6 +71,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
     chatCompletionsUrl: `${endpoint}/chat/completions`,
     apiKey: key,
     log: bridgeLogFromEnv(),
+    reasoningKey: reasoningKey(),
     // Only the live bridge reports: the requests cut by its closing end after the list was cleared.
     activity: (record) => {
       if (state.bridge === bridge) recordActivity(record);

@@ -46,7 +46,10 @@ function script(req: RecordedRequest): Scenario {
 
 const home = mkdtempSync(join(tmpdir(), 'velto-claude-'));
 writeFileSync(join(home, 'dot.png'), DOT_PNG);
-const rig = await startRig({ scenario: script });
+// The endpoint caps output as many do: a larger max_tokens is refused, as Claude Code's own
+// 32,000 for a model it does not know would be without the launch's output limit.
+const OUTPUT_CAP = 16384;
+const rig = await startRig({ scenario: (req) => ({ kind: 'strict', maxTokens: OUTPUT_CAP, then: script(req) }) });
 const seen: { method: string; path: string; status: number }[] = [];
 const recorder = await serveLocal((req, res) => {
   const target = new URL(req.url ?? '/', rig.bridge.url);
@@ -97,6 +100,7 @@ test('claude -p answers with the endpoint text through the bridge', async (t) =>
   for (const r of sent) {
     assert.equal(r.headers.authorization, `Bearer ${'sk-test-Zq8v3Lr1Pn6Xy0'}`);
     assert.equal(r.body.model, 'fake-large');
+    assert.ok(r.body.max_tokens <= OUTPUT_CAP, `max_tokens ${r.body.max_tokens} within the endpoint's cap`);
   }
   const main = sent.find((r) => r.body.stream === true && Array.isArray(r.body.tools) && r.body.tools.length > 0);
   assert.ok(main, 'the turn went out streamed with its tools');
@@ -145,13 +149,19 @@ test('a tool-use round trip: Claude Code runs the Bash call and sends back its o
   assert.ok(followUp[at + 1].content.includes(MARKER));
 });
 
-test('/context copes with the 404 on token counting and still reports the usage', async (t) => {
+test("/context: the bridge answers Claude Code's token counts, and Activity shows them as their own kind", async (t) => {
   if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
   const from = seen.length;
+  const recorded = rig.activity.length;
   const run = await runClaude(t, ['-p', '/context']);
   assert.equal(run.code, 0, run.stderr);
   assert.match(run.stdout, /Context Usage/);
   const counted = seen.slice(from).filter((s) => s.path.startsWith('/v1/messages/count_tokens'));
   assert.ok(counted.length > 0, 'Claude Code asked for token counts');
-  assert.ok(counted.every((s) => s.status === 404));
+  assert.deepEqual(new Set(counted.map((s) => s.status)), new Set([200]));
+  const records = rig.activity.slice(recorded).filter((r) => r.route === 'count_tokens');
+  assert.equal(records.length, counted.length);
+  assert.ok(records.every((r) => r.end === 'completed' && r.status === 200 && r.kind === undefined && r.inputTokens === undefined));
+  // Its figures are the local counts: the tools' definitions alone are thousands of tokens.
+  assert.match(run.stdout, /\d+(\.\d+)?k/);
 });
