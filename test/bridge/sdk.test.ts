@@ -338,3 +338,14 @@ test('structured output: the schema reaches the endpoint, and its JSON the clien
     json_schema: { name: 'output', schema, strict: true },
   });
 });
+
+test('parallel calls announced first with their arguments in turns arrive as two whole tool_use blocks', async () => {
+  ep.queue(PRESETS['interleaved-tools']);
+  const stream = client.messages.stream({ ...ask('weather and time'), tools });
+  const final = await stream.finalMessage();
+  assert.deepEqual(final.content, [
+    { type: 'tool_use', id: 'call_fake_0', name: 'get_weather', input: { city: 'Bangkok' } },
+    { type: 'tool_use', id: 'call_fake_1', name: 'get_time', input: { zone: 'Asia/Bangkok' } },
+  ]);
+  assert.equal(final.stop_reason, 'tool_use');
+});
