@@ -11,8 +11,6 @@ import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { tools } from './tools.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
-export const NOT_CONNECTED = 'ยังไม่ได้เชื่อมต่อ';
-
 export interface ContextChange {
   model: string;
   contextTokens: number;
@@ -37,7 +35,7 @@ function typedFor(contexts: unknown, model: string): unknown {
 
 export async function saveModelContexts(args: { contexts?: unknown }): Promise<SaveContextsAnswer> {
   const connection = state.connection;
-  if (!state.bridge || !connection) throw new ConnectError(NOT_CONNECTED);
+  if (!state.bridge || !connection) throw new ConnectError('err_not_connected');
   const config = readConfig();
   const next: Record<string, unknown> = { ...storedContexts(config) };
   const changes: ContextChange[] = [];
