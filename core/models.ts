@@ -14,8 +14,6 @@ import { viewState, type ViewState } from './view-state.ts';
 
 export type { ContextChange, ContextPushAnswer } from './tool.ts';
 
-export const NOT_CONNECTED = 'ยังไม่ได้เชื่อมต่อ';
-
 export interface SaveContextsAnswer extends ContextPushAnswer {
   changed: number;
   state: ViewState;
@@ -28,7 +26,7 @@ function typedFor(contexts: unknown, model: string): unknown {
 
 export async function saveModelContexts(args: { contexts?: unknown }): Promise<SaveContextsAnswer> {
   const connection = state.connection;
-  if (!state.bridge || !connection) throw new ConnectError(NOT_CONNECTED);
+  if (!state.bridge || !connection) throw new ConnectError('err_not_connected');
   const config = readConfig();
   const next: Record<string, unknown> = { ...storedContexts(config) };
   const changes: ContextChange[] = [];
