@@ -4,7 +4,7 @@ import { ConnectError } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { encryptKey, removeConfigFields, savedKey, writeConfig } from './settings.ts';
+import { encryptKey, savedKey, writeSettings } from './settings.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools } from './tools.ts';
@@ -100,7 +100,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
       keyNotSaved = true;
     }
   }
-  writeConfig(patch);
+  writeSettings(patch);
   const view = await viewState();
   // the user asked for the key to be kept: say that it was not, so it is typed next time
   return keyNotSaved ? { ...view, keyNotSaved } : view;
@@ -132,7 +132,7 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
       }
     }
   }
-  removeConfigFields(KEY_FIELDS);
+  writeSettings({}, KEY_FIELDS);
   return viewState();
 }
 
@@ -146,8 +146,8 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
     }
   }
   if (typeof fields.endpoint === 'string') fields.endpoint = fields.endpoint.trim();
-  // writeConfig pins an older saved key to its endpoint in the same write that stores a new one
-  writeConfig(fields);
+  // the write pins an older saved key to its endpoint in the same write that stores a new one
+  writeSettings(fields);
   return viewState();
 }
 

@@ -12,7 +12,7 @@ import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import type { PageClient } from '../core/page-client.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { setOsPlatform } from '../../platform/os.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
@@ -430,7 +430,7 @@ test('restore Claude Desktop: refused while it runs, then the entry goes; a reco
   layOut(base, { 'Claude-3p/victim.json': '{}' });
   const planted = readBack(base);
   for (const entryId of ['../victim', 'u1', '0F8E2A4C-1B3D-4E5F-9A7B-6C5D4E3F2A1B', '0f8e2a4c-1b3d-1e5f-9a7b-6c5d4e3f2a1b', 5]) {
-    writeConfig({ desktop: { entryId, previousAppliedId: '' } });
+    writeSettings({ desktop: { entryId, previousAppliedId: '' } });
     const r = await page.call('restoreClaudeDesktop');
     assert.equal(r.ok, true, String(entryId));
     assert.equal(r.value.desktopActive, false);

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codexCliSteps, launchCodexCli, MESSAGES } from '../../tools/codex/cli.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
-import { readConfig, removeConfigFields } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { clearConnection, state } from '../../core/state.ts';
 import { connect, fakeBridge, rejectsWith } from './connection.ts';
 import { removeDir, tempDir, testDir, withEnv } from '../helpers/temp.ts';
@@ -110,7 +110,7 @@ test('launch Codex CLI: the terminal, its bookkeeping and the saved choice', asy
     clearConnection();
     state.openWindows.clear();
     state.untrackedSessions = false;
-    removeConfigFields(['model', 'workDir']);
+    writeSettings({}, ['model', 'workDir']);
   });
   const bridge = fakeBridge(9);
   connect(bridge);

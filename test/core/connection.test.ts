@@ -14,7 +14,7 @@ import { opencode } from '../../tools/opencode/tool.ts';
 import { hermes } from '../../tools/hermes/tool.ts';
 import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -288,7 +288,7 @@ test('forget key with plain copies asks first and honours the answer', async (t)
 });
 
 test('save settings merges the patch and pins an older saved key to its endpoint', async () => {
-  writeConfig({ endpoint: epA.url, encryptedKey: (await storage.encrypt(KEY_A)).toString('base64'), theme: 'dark' });
+  writeSettings({ endpoint: epA.url, encryptedKey: (await storage.encrypt(KEY_A)).toString('base64'), theme: 'dark' });
   const r = await page.call('saveSettings', { endpoint: `  ${epB.url}  ` });
   assert.equal(r.ok, true);
   const config = readConfig();
@@ -299,7 +299,7 @@ test('save settings merges the patch and pins an older saved key to its endpoint
 
   // the page cannot rebind the saved key to another server, name the program run as the
   // window, nor plant a Claude Desktop record that names a file for the next restore to delete
-  writeConfig({ browser: 'chromium' });
+  writeSettings({ browser: 'chromium' });
   const desktop = { entryId: '../victim', previousAppliedId: '' };
   const rebind = await page.call('saveSettings', {
     keyEndpoint: epB.url,
@@ -348,7 +348,7 @@ test('a second pick folder while the chooser is open answers no folder and opens
 
 test('an unexpected failure reaches the page only as the generic message', async () => {
   // a file where the data folder's settings should go makes the write fail
-  writeConfig({ x: 1 });
+  writeSettings({ x: 1 });
   const file = join(dataDir, 'config.json');
   rmSync(file);
   const { mkdirSync } = await import('node:fs');

@@ -12,7 +12,7 @@ import {
 } from '../../tools/claude_code/claude.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { contextKey, effectiveContext } from '../../core/contexts.ts';
 import { saveModelContexts } from '../../core/models.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
@@ -192,7 +192,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
       name: 'invalid stored context size',
       connected: true,
       args: { model: 'm-1', workDir: work },
-      setup: () => writeConfig({ modelContextTokens: { [contextKey('m-1')]: '12k' } }),
+      setup: () => writeSettings({ modelContextTokens: { [contextKey('m-1')]: '12k' } }),
       message: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens',
     },
     {
@@ -212,7 +212,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
     c.setup?.();
     await assert.rejects(launchClaudeCode(c.args), rejectsWith(c.message), c.name);
     assert.deepEqual(bridge.sessions, [], `${c.name}: no session`);
-    removeConfigFields(['modelContextTokens']);
+    writeSettings({}, ['modelContextTokens']);
   }
   assert.equal(opened, 0, 'no terminal opened');
   assert.equal(readConfig().model, undefined, 'nothing stored');
@@ -279,10 +279,10 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   assert.equal(calls[2].dir, work);
 
   // A size the user chose wins over the one the endpoint reported.
-  writeConfig({ modelContextTokens: { [contextKey('m-2')]: 50000 } });
+  writeSettings({ modelContextTokens: { [contextKey('m-2')]: 50000 } });
   await launchClaudeCode({ model: 'm-2', workDir: work });
   assert.equal(calls.at(-1)!.env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '50000');
-  removeConfigFields(['modelContextTokens']);
+  writeSettings({}, ['modelContextTokens']);
 
   answer = -1;
   await assert.rejects(launchClaudeCode({ model: 'm-1', workDir: work }));
@@ -315,7 +315,7 @@ test('a stored size means the same to the view state, the effective size, the ch
   for (const c of cases) {
     const name = c.stored === undefined ? 'absent' : JSON.stringify(c.stored);
     connect(fakeBridge());
-    writeConfig({ modelContextTokens: c.stored === undefined ? {} : { [contextKey('m-1')]: c.stored } });
+    writeSettings({ modelContextTokens: c.stored === undefined ? {} : { [contextKey('m-1')]: c.stored } });
     assert.equal((await viewState()).modelContextTokens['m-1'], c.chosen, `${name}: view state`);
     assert.equal(effectiveContext('m-1'), c.effective, `${name}: effective size`);
     sizes.length = 0;

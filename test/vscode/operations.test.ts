@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { join } from 'node:path';
 import { callOp } from '../../core/ops.ts';
 import { state } from '../../core/state.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { closeBridge, connect, setSystemHooks } from '../../core/connection.ts';
 import { registerModelsIpc } from '../../core/models.ts';
 import { answerConfirmation, listenForConfirmationAnswers, resetConfirmations } from '../../core/confirm.ts';
@@ -99,7 +99,7 @@ before(async () => {
   registerTools([vscode]);
   ep = await startFakeEndpoint({ key: KEY });
   await connect({ endpoint: ep.url, apiKey: KEY });
-  writeConfig({ model: 'fake-small' });
+  writeSettings({ model: 'fake-small' });
 });
 
 after(async () => {
@@ -266,7 +266,7 @@ test('open VS Code: separate arguments, an absolute work folder, no key in the e
   const picked = join(root, 'picked data', 'User');
   mkdirSync(join(picked, 'globalStorage'), { recursive: true });
   writeFileSync(join(picked, 'globalStorage', 'storage.json'), JSON.stringify({ userDataProfiles: [{ name: 'Team A', location: 'p1' }] }));
-  writeConfig({ vscodeCustomUserDir: picked });
+  writeSettings({ vscodeCustomUserDir: picked });
   const work = join(root, '-work');
   mkdirSync(work);
   const cwd = process.cwd();
@@ -292,12 +292,12 @@ test('open VS Code: separate arguments, an absolute work folder, no key in the e
   chmodSync(launcher, 0o644);
   t.after(() => chmodSync(launcher, 0o755));
   await fails('openVsCode', { id: stableUser, workDir: work }, LAUNCH_MESSAGES.failed);
-  writeConfig({ vscodeCustomUserDir: null });
+  writeSettings({ vscodeCustomUserDir: null });
 });
 
 test('selecting and picking: the saved choice, a picked User folder, and picks that are refused', async (t) => {
   if (!need(t, hasCodeServer(), CODE_SERVER_NEED)) return;
-  writeConfig({ vscodeTarget: join(root, 'gone') });
+  writeSettings({ vscodeTarget: join(root, 'gone') });
   const first = await stateOf();
   assert.equal(first.selectedId, first.targets[0].id);
   const work = join(stableUser, 'profiles', 'w1');
@@ -325,7 +325,7 @@ test('selecting and picking: the saved choice, a picked User folder, and picks t
   state.win = null;
   answer = data;
   assert.deepEqual(await call('pickVsCodeFolder'), { ok: true, value: { cancelled: true } });
-  writeConfig({ vscodeCustomUserDir: null, vscodeTarget: null });
+  writeSettings({ vscodeCustomUserDir: null, vscodeTarget: null });
 });
 
 test('new context sizes reach the files that hold this endpoint, and the failures are counted', async (t) => {

@@ -7,7 +7,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { setOwn } from '../../lib/json.ts';
 import { replaceFile } from '../../lib/files.ts';
 import { appDataDir } from '../../core/paths.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
 import { contextTokens } from '../../bridge/connect.ts';
@@ -121,6 +121,6 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   });
   if (pid > 0) state.openWindows.add(pid);
   else state.untrackedSessions = true;
-  writeConfig({ model, workDir: given });
+  writeSettings({ model, workDir: given });
   return { pid };
 }

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { state, type BridgeHandle } from '../../core/state.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { codexHomes } from './homes.ts';
 import { desktopSystem } from './desktop-system.ts';
@@ -64,7 +64,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
     trackLaunch(pid);
     codexDesktopBridge = issued;
   }
-  writeConfig({ model, workDir: given });
+  writeSettings({ model, workDir: given });
   return { pid };
 }
 

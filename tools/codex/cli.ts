@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state } from '../../core/state.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { toolVersion } from '../../platform/probe.ts';
 import { launchTerminal } from '../../platform/terminal.ts';
@@ -46,6 +46,6 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
   const pid = await codexCliSteps.launchTerminal('codex', workDir, launch.env, forgetWindow, { unset: CODEX_TERMINAL_UNSET });
   trackLaunch(pid);
-  writeConfig({ model, workDir: given });
+  writeSettings({ model, workDir: given });
   return { pid };
 }

@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
-import { readConfig, writeConfig as writeSettings } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
@@ -62,8 +62,8 @@ export async function hermesState(): Promise<HermesState> {
 
 /** Every catalog model's effective size, from one read of the settings. */
 function catalogContexts(): Record<string, number> {
-  const config = readConfig();
-  return Object.fromEntries(state.models.map((id) => [id, effectiveContext(id, config)]));
+  const settings = readSettings();
+  return Object.fromEntries(state.models.map((id) => [id, effectiveContext(id, settings)]));
 }
 
 export async function setupHermes(args: { model?: unknown; makeDefault?: unknown } = {}): Promise<{ modelCount: number } & HermesState> {

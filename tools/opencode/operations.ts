@@ -3,7 +3,7 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
-import { readConfig, writeConfig as writeSettings } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage, type ConfirmationFields, type TextRef } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
@@ -94,11 +94,11 @@ export async function openCodeState(): Promise<OpenCodeState> {
 }
 
 function limitsOf(): Map<string, ModelLimit> {
-  const config = readConfig();
+  const settings = readSettings();
   return new Map(
     state.endpointCatalog.map((entry) => [
       entry.id,
-      { context: effectiveContext(entry.id, config), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
+      { context: effectiveContext(entry.id, settings), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
     ]),
   );
 }

@@ -2,7 +2,7 @@
 // nothing is cached, so a target that went away is noticed at once.
 import { homedir } from 'node:os';
 import { ConnectError } from '../../lib/errors.ts';
-import { readConfig } from '../../core/settings.ts';
+import { readSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { detectVsCode } from './detect.ts';
 import { discoverTargets, sortTargets } from './targets.ts';
@@ -33,8 +33,7 @@ export async function vsCodeSearch(): Promise<Search> {
   const env = process.env;
   const home = homedir();
   const { installs, running } = await detectVsCode(platform, env, home, host);
-  const picked = readConfig().vscodeCustomUserDir;
-  const pickedUserDir = typeof picked === 'string' && picked !== '' ? picked : null;
+  const pickedUserDir = readSettings().vscodeCustomUserDir ?? null;
   return { installs, targets: sortTargets(discoverTargets({ platform, env, home, installs, running, pickedUserDir, host })) };
 }
 
@@ -71,7 +70,7 @@ function entryOf(t: Target, endpoint: string | undefined): TargetEntry {
 
 export async function vsCodeState(): Promise<VsCodeState> {
   const { installs, targets } = await vsCodeSearch();
-  const saved = readConfig().vscodeTarget;
+  const saved = readSettings().vscodeTarget;
   const selected = targets.find((t) => t.id === saved) ?? targets[0];
   const install = installs.find((i) => selected !== undefined && i.executable === selected.executable) ?? installs[0];
   const { version, customEndpoint } = install
