@@ -14,7 +14,7 @@ import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
-import { openUrl, chooseFolder } from '../platform/system.ts';
+import { host } from '../platform/host.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
@@ -33,18 +33,6 @@ const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
 const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'];
-
-/** Hooks that let tests (and windowless runs) replace the system programs. */
-export interface SystemHooks {
-  openUrl: (url: string) => Promise<boolean>;
-  chooseFolder: (title: string, parent?: string) => Promise<string | undefined>;
-}
-
-let system: SystemHooks = { openUrl, chooseFolder };
-
-export function setSystemHooks(next: Partial<SystemHooks>): void {
-  system = { ...system, ...next };
-}
 
 /** Clears the connection state at once, then stops the bridge and waits until it has closed. */
 export async function closeBridge(): Promise<void> {
@@ -152,7 +140,7 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
 }
 
 export async function openWebsite(): Promise<void> {
-  if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
+  if (!(await host.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
 }
 
 let choosing = false;
@@ -167,7 +155,7 @@ export async function askForFolder(title: string): Promise<string | undefined> {
   choosing = true;
   try {
     const parent = await win.nativeHandle?.().catch(() => undefined);
-    const chosen = await system.chooseFolder(title, parent);
+    const chosen = await host.chooseFolder(title, parent);
     return chosen || undefined;
   } finally {
     choosing = false;

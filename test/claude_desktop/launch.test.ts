@@ -20,6 +20,7 @@ import { MESSAGES as CONTROL_MESSAGES } from '../../tools/claude_desktop/control
 import { MESSAGES } from '../../tools/claude_desktop/operations.ts';
 import { UNREADABLE } from '../../tools/claude_desktop/library.ts';
 import { setDesktopSystem } from '../../tools/claude_desktop/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { layOut, LIB, META, json, readBack, type Files } from './files.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 import { UTF8_OUTPUT } from '../../platform/powershell.ts';
@@ -364,22 +365,23 @@ test('a disconnect or reconnect while the checks wait: the closed message, nothi
     ['reconnect during the running check', 'Get-Process', connect],
   ];
   for (const [name, held, act] of waits) {
-    await t.test(name, async () => {
+    await t.test(name, async (st) => {
       assert.equal((await connect()).ok, true);
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       let reached!: () => void;
       const asked = new Promise<void>((resolve) => (reached = resolve));
-      setDesktopSystem({
-        managedPreferencesDir: managed,
-        powershell: async (command) => {
-          if (command.includes(held)) {
-            reached();
-            await gate;
-          }
-          return command.includes('Get-Process') ? '0' : '';
-        },
-      });
+      st.after(
+        setHost({
+          powershell: async (command) => {
+            if (command.includes(held)) {
+              reached();
+              await gate;
+            }
+            return command.includes('Get-Process') ? '0' : '';
+          },
+        }),
+      );
       const pending = launch();
       await asked;
       assert.equal((await act()).ok, true);

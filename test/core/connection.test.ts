@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import type { RunningApp } from '../../app/app.ts';
 import { state } from '../../core/state.ts';
-import { closeBridge, setSystemHooks } from '../../core/connection.ts';
+import { closeBridge } from '../../core/connection.ts';
+import { setHost } from '../../platform/host.ts';
 import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { opencode } from '../../tools/opencode/tool.ts';
 import { hermes } from '../../tools/hermes/tool.ts';
@@ -319,21 +320,21 @@ test('save settings merges the patch and pins an older saved key to its endpoint
 
 test('open website and pick folder use the system hooks', async () => {
   const opened: string[] = [];
-  setSystemHooks({ openUrl: async (u) => (opened.push(u), true), chooseFolder: async () => '/chosen/folder' });
+  setHost({ openUrl: async (u) => (opened.push(u), true), chooseFolder: async () => '/chosen/folder' });
   assert.deepEqual(await page.call('openWebsite'), { ok: true });
   assert.match(opened[0], /^https:\/\//);
-  setSystemHooks({ openUrl: async () => false });
+  setHost({ openUrl: async () => false });
   assert.deepEqual(await page.call('openWebsite'), { ok: false, error: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่' });
   // the page open in a browser stands in for the window
   assert.equal(await page.call('pickFolder'), '/chosen/folder');
-  setSystemHooks({ chooseFolder: async () => undefined });
+  setHost({ chooseFolder: async () => undefined });
   assert.equal(await page.call('pickFolder'), undefined);
 });
 
 test('a second pick folder while the chooser is open answers no folder and opens nothing', async () => {
   let opened = 0;
   let answer!: (folder: string) => void;
-  setSystemHooks({ chooseFolder: () => (opened++, new Promise((r) => (answer = r))) });
+  setHost({ chooseFolder: () => (opened++, new Promise((r) => (answer = r))) });
   // calls are handled in the order they are sent
   const first = page.call('pickFolder');
   assert.equal(await page.call('pickFolder'), undefined);
@@ -341,7 +342,7 @@ test('a second pick folder while the chooser is open answers no folder and opens
   answer('/chosen/first');
   assert.equal(await first, '/chosen/first');
   // once it has answered, the next call opens a chooser again
-  setSystemHooks({ chooseFolder: async () => (opened++, '/chosen/next') });
+  setHost({ chooseFolder: async () => (opened++, '/chosen/next') });
   assert.equal(await page.call('pickFolder'), '/chosen/next');
   assert.equal(opened, 2);
 });

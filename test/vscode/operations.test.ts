@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { callOp } from '../../core/ops.ts';
 import { state } from '../../core/state.ts';
 import { readConfig, writeSettings } from '../../core/settings.ts';
-import { closeBridge, connect, setSystemHooks } from '../../core/connection.ts';
+import { closeBridge, connect } from '../../core/connection.ts';
 import { registerModelsIpc } from '../../core/models.ts';
 import { answerConfirmation, listenForConfirmationAnswers, resetConfirmations } from '../../core/confirm.ts';
 import { setPageLink } from '../../core/page-link.ts';
@@ -19,8 +19,8 @@ import { TEST_MESSAGES } from '../../lib/test-request.ts';
 import { setupSteps } from '../../tools/vscode/operations.ts';
 import { vscode } from '../../tools/vscode/tool.ts';
 import { registerTools } from '../../core/tools.ts';
-import { setSearchHost, TARGET_GONE } from '../../tools/vscode/search.ts';
-import { realHost } from '../../tools/vscode/host.ts';
+import { TARGET_GONE } from '../../tools/vscode/search.ts';
+import { REAL_HOST, setHost } from '../../platform/host.ts';
 import { MESSAGES as FILE_MESSAGES } from '../../tools/vscode/model-file.ts';
 import { LAUNCH_MESSAGES } from '../../tools/vscode/launch.ts';
 import { PICK_MESSAGE } from '../../tools/vscode/pick.ts';
@@ -86,10 +86,9 @@ before(async () => {
   delete process.env.XDG_CONFIG_HOME;
   setProtectedStorage(memoryProtectedStorage());
   // the real listing, without the processes of tests running beside this one
-  setSearchHost({
-    ...realHost,
+  setHost({
     processList: async () =>
-      (await realHost.processList())
+      (await REAL_HOST.processList())
         .split('\n')
         .filter((l) => l.startsWith(root))
         .join('\n'),
@@ -306,7 +305,7 @@ test('selecting and picking: the saved choice, a picked User folder, and picks t
   await fails('selectVsCodeTarget', { id: 'nope' }, TARGET_GONE);
 
   let answer: string | undefined;
-  setSystemHooks({ chooseFolder: async () => answer });
+  setHost({ chooseFolder: async () => answer });
   const data = join(root, 'Second Code');
   mkdirSync(join(data, 'User', 'globalStorage'), { recursive: true });
   answer = data;

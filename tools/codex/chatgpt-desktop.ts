@@ -9,7 +9,7 @@ import { state, type BridgeHandle } from '../../core/state.ts';
 import { writeSettings } from '../../core/settings.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { codexHomes } from './homes.ts';
-import { desktopSystem } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
 import { findCodexDesktop } from './find-desktop.ts';
 import { isCodexDesktopRunning, stopCodexDesktop } from './desktop-process.ts';
 import { launchCodexDesktop } from './launch-desktop.ts';
@@ -40,7 +40,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   const { model, workDir: given } = checkLaunchArgs(args);
 
   const app = await findApp();
-  if (!app) throw new ConnectError(desktopSystem.platform === 'darwin' ? MESSAGES.missingMac : MESSAGES.missing);
+  if (!app) throw new ConnectError(host.platform === 'darwin' ? MESSAGES.missingMac : MESSAGES.missing);
   const dataDir = codexDesktopDataDir();
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
 

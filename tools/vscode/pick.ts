@@ -3,7 +3,7 @@
 import { basename, join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { MODEL_FILE } from './folders.ts';
-import { realHost, type Host } from './host.ts';
+import { machine, type Host } from './host.ts';
 
 export const PICK_MESSAGE = 'โฟลเดอร์นี้ไม่ใช่ข้อมูลของ VS Code ให้เลือกโฟลเดอร์ User หรือโฟลเดอร์ที่มี User อยู่ข้างใน';
 
@@ -12,7 +12,7 @@ function looksLikeUserFolder(dir: string, host: Host): boolean {
 }
 
 /** The User folder the pick stands for; fails with the user message otherwise. */
-export function userDirFromPick(picked: string, host: Host = realHost): string {
+export function userDirFromPick(picked: string, host: Host = machine): string {
   const dir = resolve(picked);
   // A project or profile folder may hold settings.json too; VS Code reads models only from User.
   if (basename(dir) === 'User' && looksLikeUserFolder(dir, host)) return dir;

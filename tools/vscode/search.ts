@@ -9,7 +9,7 @@ import { discoverTargets, sortTargets } from './targets.ts';
 import { inspectInstall } from './inspect.ts';
 import { findGroup, groupHasKey, keptKey, readGroups } from './model-file.ts';
 import type { Install, Target } from './folders.ts';
-import { realHost, type Host } from './host.ts';
+import { machine as host } from './host.ts';
 import { refreshToolPath } from '../../platform/login-path.ts';
 
 export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี้แล้ว กรุณาเลือกใหม่';
@@ -17,13 +17,6 @@ export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี�
 export interface Search {
   installs: Install[];
   targets: Target[];
-}
-
-let host: Host = realHost;
-
-/** Tests hand in a machine whose process listing holds only their own processes. */
-export function setSearchHost(next: Host | undefined): void {
-  host = next ?? realHost;
 }
 
 /** Installs and sorted targets of this machine, found afresh. */
