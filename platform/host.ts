@@ -7,6 +7,8 @@ import { homedir } from 'node:os';
 import { childEnv, output, runProgram, runTool, startDetached, type RunOptions } from './process.ts';
 import { powershell, type PowerShellOptions } from './powershell.ts';
 import { chooseFolder, openUrl } from './system.ts';
+import { launchTerminal } from './terminal.ts';
+import { refreshToolPath } from './login-path.ts';
 
 export interface StartedApp {
   /** 0 when the system gives none. */
@@ -30,7 +32,7 @@ export interface Host {
   /** A program run directly; answers its standard output, fails on a start failure, a non-zero exit, the time limit or the output cap. */
   run(program: string, args: readonly string[], options: RunOptions): Promise<string>;
   /** A tool by name (on Windows by way of cmd.exe); answers its standard output. */
-  runTool(tool: string, args: readonly string[], env?: NodeJS.ProcessEnv, timeoutMs?: number): Promise<string>;
+  runTool(tool: string, args: readonly string[], env?: NodeJS.ProcessEnv, timeoutMs?: number, maxBytes?: number): Promise<string>;
   /** The trimmed output of a fixed PowerShell command; values travel in `options.env`. */
   powershell(command: string, options?: PowerShellOptions): Promise<string>;
   /**
@@ -43,6 +45,10 @@ export interface Host {
     args: readonly string[],
     options: { cwd: string; env?: NodeJS.ProcessEnv; visible?: boolean },
   ): Promise<StartedApp>;
+  /** Opens a terminal in `workDir` running `tool`; answers the pid to follow, 0 when it cannot be followed. */
+  launchTerminal: typeof launchTerminal;
+  /** Adds the login shell's PATH (and on Windows the stored one) to the core's, so new installs are found. */
+  refreshToolPath(): Promise<void>;
   /** Sends `signal` (0 only tests); false when the process is gone or cannot be reached. */
   signal(pid: number, signal: NodeJS.Signals | 0): boolean;
   /** Full command lines of every process, one a line, without a header (macOS, Linux). */
@@ -76,13 +82,15 @@ const realHost: Host = {
   list: (path) => readdirSync(path),
   mkdir: (path) => void mkdirSync(path, { recursive: true }),
   run: (program, args, options) => runProgram(program, args, options),
-  runTool: (tool, args, env, timeoutMs) => runTool(tool, args, env, timeoutMs),
+  runTool: (tool, args, env, timeoutMs, maxBytes) => runTool(tool, args, env, timeoutMs, maxBytes),
   powershell: (command, options) => powershell(command, options),
   start: async (program, args, { cwd, env, visible }) => {
     const child = await startDetached(program, args, cwd, env ?? childEnv(), visible ?? false);
     child.unref();
     return { pid: child.pid ?? 0, onExit: (listener) => void child.once('exit', listener) };
   },
+  launchTerminal: (...args) => launchTerminal(...args),
+  refreshToolPath: () => refreshToolPath(),
   signal: (pid, signal) => {
     try {
       return process.kill(pid, signal);

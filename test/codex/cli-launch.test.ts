@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { codexCliSteps, launchCodexCli, MESSAGES } from '../../tools/codex/cli.ts';
+import { launchCodexCli, MESSAGES } from '../../tools/codex/cli.ts';
+import { setHost } from '../../platform/host.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { readConfig, writeSettings } from '../../core/settings.ts';
 import { clearConnection, state } from '../../core/state.ts';
@@ -25,24 +26,27 @@ interface Hooks {
 }
 
 function replaceSteps(t: import('node:test').TestContext) {
-  const saved = { ...codexCliSteps };
-  t.after(() => Object.assign(codexCliSteps, saved));
   const hooks: Hooks = { version: '0.177.3', duringProbe: () => {}, duringRun: () => {} };
   const opened: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void }[] = [];
   let pid = 0;
-  codexCliSteps.refreshToolPath = async () => {};
-  codexCliSteps.codexVersion = async () => {
-    hooks.duringProbe();
-    return hooks.version;
-  };
-  codexCliSteps.run = async (args) => {
-    hooks.duringRun(args);
-    return BUNDLED;
-  };
-  codexCliSteps.launchTerminal = async (tool, dir, env, onExit) => {
-    opened.push({ tool, dir, env, onExit });
-    return pid;
-  };
+  t.after(
+    setHost({
+      refreshToolPath: async () => {},
+      runTool: async (tool, args) => {
+        if (args[0] === '--version') {
+          hooks.duringProbe();
+          if (hooks.version === undefined) throw new Error(`${tool}: not found`);
+          return hooks.version;
+        }
+        hooks.duringRun(args);
+        return BUNDLED;
+      },
+      launchTerminal: async (tool, dir, env, onExit) => {
+        opened.push({ tool, dir, env, onExit });
+        return pid;
+      },
+    }),
+  );
   return { hooks, opened, setPid: (n: number) => (pid = n) };
 }
 

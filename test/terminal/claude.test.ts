@@ -2,14 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import {
-  buildClaudeEnv,
-  claudeConfigDir,
-  launchClaudeCode,
-  launchSteps,
-  MESSAGES,
-  writeClaudeSettings,
-} from '../../tools/claude_code/claude.ts';
+import { buildClaudeEnv, claudeConfigDir, launchClaudeCode, MESSAGES, writeClaudeSettings } from '../../tools/claude_code/claude.ts';
+import { setHost, type Host } from '../../platform/host.ts';
 import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, writeSettings } from '../../core/settings.ts';
@@ -28,6 +22,19 @@ const launch = { url: 'http://127.0.0.1:9/', token: 'a'.repeat(64), model: 'm-1'
 
 function rejectsWith(message: string) {
   return (err: unknown) => err instanceof ConnectError && err.message === message;
+}
+
+/** The launch's waits answered here: no login shell, `claude --version` from `version` (undefined: not installed), and this terminal. */
+function launchStandIns(version: () => string | undefined, terminal: Host['launchTerminal']): () => void {
+  return setHost({
+    refreshToolPath: async () => {},
+    runTool: async (tool) => {
+      const v = tool === 'claude' ? version() : undefined;
+      if (v === undefined) throw new Error(`${tool}: not found`);
+      return v;
+    },
+    launchTerminal: terminal,
+  });
 }
 
 test('buildClaudeEnv drops every variable that could point Claude Code elsewhere', () => {
@@ -154,20 +161,21 @@ function connect(bridge: BridgeHandle, models = ['m-1', 'm-2']): void {
 test('launch Claude Code: checks before anything opens', async (t) => {
   const work = testDir(t);
   writeFileSync(join(work, 'file'), '');
-  const saved = { ...launchSteps };
-  t.after(() => Object.assign(launchSteps, saved));
   let opened = 0;
   let version: string | undefined = '2.1.0';
   let duringProbe = () => {};
-  launchSteps.refreshToolPath = async () => {};
-  launchSteps.claudeVersion = async () => {
-    duringProbe();
-    return version;
-  };
-  launchSteps.launchTerminal = async () => {
-    opened++;
-    return 0;
-  };
+  t.after(
+    launchStandIns(
+      () => {
+        duringProbe();
+        return version;
+      },
+      async () => {
+        opened++;
+        return 0;
+      },
+    ),
+  );
   const cases: { name: string; connected: boolean; args: any; setup?: () => void; message: string }[] = [
     { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: LAUNCH_MESSAGES.notConnected },
     { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
@@ -221,8 +229,6 @@ test('launch Claude Code: checks before anything opens', async (t) => {
 
 test('launch Claude Code: model list, session, environment, bookkeeping and settings', async (t) => {
   const work = testDir(t);
-  const saved = { ...launchSteps };
-  t.after(() => Object.assign(launchSteps, saved));
   t.after(() => {
     clearConnection();
     state.openWindows.clear();
@@ -230,13 +236,16 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   });
   const calls: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void }[] = [];
   let answer = 4242;
-  launchSteps.refreshToolPath = async () => {};
-  launchSteps.claudeVersion = async () => '2.1.0';
-  launchSteps.launchTerminal = async (tool, dir, env, onExit) => {
-    calls.push({ tool, dir, env, onExit });
-    if (answer < 0) throw new Error('terminal failed');
-    return answer;
-  };
+  t.after(
+    launchStandIns(
+      () => '2.1.0',
+      async (tool, dir, env, onExit) => {
+        calls.push({ tool, dir, env, onExit });
+        if (answer < 0) throw new Error('terminal failed');
+        return answer;
+      },
+    ),
+  );
   const bridge = fakeBridge();
   connect(bridge);
   state.endpointContexts = new Map([['m-2', 32000]]);
@@ -291,16 +300,17 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
 
 test('a stored size means the same to the view state, the effective size, the change count and the launch', async (t) => {
   const work = testDir(t);
-  const saved = { ...launchSteps };
   t.after(() => {
-    Object.assign(launchSteps, saved);
     clearConnection();
     state.untrackedSessions = false;
   });
   const sizes: (string | undefined)[] = [];
-  launchSteps.refreshToolPath = async () => {};
-  launchSteps.claudeVersion = async () => '2.1.0';
-  launchSteps.launchTerminal = async (_tool, _dir, env) => (sizes.push(env.CLAUDE_CODE_MAX_CONTEXT_TOKENS), 0);
+  t.after(
+    launchStandIns(
+      () => '2.1.0',
+      async (_tool, _dir, env) => (sizes.push(env.CLAUDE_CODE_MAX_CONTEXT_TOKENS), 0),
+    ),
+  );
   const bad = 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens';
   // stored value (absent: no entry) -> chosen in the view state, effective size, launch, changes when cleared
   const cases: { stored?: unknown; chosen: number | null; effective: number; launch: string; clearing: number }[] = [

@@ -14,8 +14,7 @@ import { contextTokens } from '../../bridge/connect.ts';
 import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
 import { toolVersion } from '../../platform/probe.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
+import { host } from '../../platform/host.ts';
 
 export const MESSAGES = {
   notInstalled: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน',
@@ -83,13 +82,6 @@ export function writeClaudeSettings(configDir: string, models: readonly string[]
   replaceFile(file, JSON.stringify(settings, null, 2) + '\n', { tmp });
 }
 
-/** Waits that the launch takes, replaceable in tests. */
-export const launchSteps = {
-  refreshToolPath: () => refreshToolPath(),
-  claudeVersion: () => toolVersion('claude'),
-  launchTerminal,
-};
-
 /** The launch Claude Code operation: answers `pid` (0 for a terminal that cannot be followed). */
 export async function launchClaudeCode(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
   const { bridge, model, workDir: given } = checkLaunchArgs(args);
@@ -97,8 +89,8 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   // path would be taken twice.
   const workDir = resolve(given);
 
-  await launchSteps.refreshToolPath();
-  const version = await launchSteps.claudeVersion();
+  await host.refreshToolPath();
+  const version = await toolVersion('claude');
   if (version === undefined) throw new ConnectError(MESSAGES.notInstalled);
   // A disconnect or a reconnect during the waits: this bridge and its models are gone.
   if (state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
@@ -115,7 +107,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     contextTokens: size,
   });
   // The user's start-up files may bring back a provider switch or another server as well as a key.
-  const pid = await launchSteps.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
+  const pid = await host.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
   });

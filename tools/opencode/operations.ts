@@ -1,5 +1,6 @@
 // The OpenCode panel's operations: its state, set-up (test first, then the files, the key,
 // the background service and OpenCode's own model list), removal, and the two launches.
+import { host } from '../../platform/host.ts';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
@@ -8,7 +9,6 @@ import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage, type ConfirmationFields, type TextRef } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { applyProviderText, hasProviderEntry, removeProviderText, type ModelLimit } from './provider-entry.ts';
@@ -16,7 +16,6 @@ import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc
 import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode, type CliSource } from './cli.ts';
 import { hasProviderKey, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 import { DESKTOP_DOWNLOAD, findOpenCodeDesktop, launchOpenCodeDesktop } from './desktop.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 
 export const MESSAGES = {
@@ -125,7 +124,7 @@ export async function setupOpenCode(
   if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
   const makeDefault = args?.makeDefault === true;
 
-  await refreshToolPath();
+  await host.refreshToolPath();
   if ((await openCodeVersion()) === undefined) throw new ConnectError(MESSAGES.notInstalled);
   // a broken document stops here, before a test request is spent on it
   const target = await openCodeTarget();
@@ -185,7 +184,7 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
   const yes = await confirmServiceRestart({ text: { key: 'oc_remove_confirm_text' }, files, danger: true });
   if (!yes) return { cancelled: true };
 
-  await refreshToolPath();
+  await host.refreshToolPath();
   for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
   if (usesKeyFile()) storeKeyFile(openCodeKeyFile(target.file), undefined);
   else {
@@ -201,13 +200,13 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
 export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ pid: number }> {
   const given = args?.workDir;
   assertWorkDir(given);
-  await refreshToolPath();
+  await host.refreshToolPath();
   if ((await openCodeVersion()) === undefined) throw new ConnectError(MESSAGES.notInstalled);
   if (openCodeSource() !== 'cli') throw new ConnectError(MESSAGES.desktopOnly);
   if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError(MESSAGES.notConfigured);
   // OpenCode runs against its own background service, so closing this app cuts nothing off:
   // the terminal is not followed
-  const pid = await launchTerminal('opencode', resolve(given), process.env);
+  const pid = await host.launchTerminal('opencode', resolve(given), process.env);
   writeSettings({ workDir: given });
   return { pid };
 }

@@ -10,7 +10,6 @@ import { inspectInstall } from './inspect.ts';
 import { findGroup, groupHasKey, keptKey, readGroups } from './model-file.ts';
 import type { Install, Target } from './folders.ts';
 import { machine as host } from './host.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
 
 export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี้แล้ว กรุณาเลือกใหม่';
 
@@ -21,7 +20,7 @@ export interface Search {
 
 /** Installs and sorted targets of this machine, found afresh. */
 export async function vsCodeSearch(): Promise<Search> {
-  await refreshToolPath();
+  await host.refreshToolPath();
   const platform = process.platform;
   const env = process.env;
   const home = homedir();
