@@ -60,6 +60,8 @@ export interface Host {
   sleep(ms: number): Promise<void>;
   /** Calls `tick` every `ms` without keeping the core alive; answers the stop function. */
   every(ms: number, tick: () => void): () => void;
+  /** Calls `run` once after `ms` without keeping the core alive; answers the cancel function. */
+  after(ms: number, run: () => void | Promise<void>): () => void;
 }
 
 function kind(path: string): 'file' | 'dir' | undefined {
@@ -106,6 +108,11 @@ const realHost: Host = {
     const timer = setInterval(tick, ms);
     timer.unref();
     return () => clearInterval(timer);
+  },
+  after: (ms, run) => {
+    const timer = setTimeout(() => void run(), ms);
+    timer.unref();
+    return () => clearTimeout(timer);
   },
 };
 
