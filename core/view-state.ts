@@ -8,8 +8,9 @@ import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { APP_VERSION, hasSavedKey, readSettings } from './settings.ts';
 import { tools } from './tools.ts';
+import type { ToolViewPart } from './tool.ts';
 
-export interface ViewState {
+export interface ViewState extends ToolViewPart {
   appVersion: string;
   endpoint: string;
   hasSavedKey: boolean;
@@ -20,10 +21,6 @@ export interface ViewState {
   modelContextTokens: Record<string, number | null>;
   endpointContextTokens: Record<string, number>;
   defaultContextTokens: number;
-  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
-  desktopModels: string[];
-  desktopAliases: Record<string, string>;
-  desktopActive: boolean;
   theme: string;
   accentColor: string;
   fontSize: string;
