@@ -28,7 +28,6 @@ import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from './rea
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 import { PATH_MARK } from '../../platform/login-path.ts';
 import { HERMES_KEY_ENV } from '../../tools/hermes/names.ts';
-import { thai } from '../../lib/messages.ts';
 import { failed } from '../helpers/failure.ts';
 import { assertFailure } from '../helpers/failure.ts';
 
