@@ -237,8 +237,11 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
         assert.equal(r.cells[TOKENS], '4,321 / 87');
         assert.equal(r.error, false);
       } else {
-        // only the requests the bridge does not serve fail: token counting, shown by its path
-        assert.deepEqual([r.cells[MODEL], r.cells[STATUS], r.error], ['/v1/messages/count_tokens', '404 · Refused (not_supported)', true]);
+        // token counts the bridge answers itself: a kind of their own, no tokens, not failures
+        assert.deepEqual(
+          [r.cells[MODEL], r.cells[STATUS], r.cells[TOKENS], r.error],
+          ['fake-large', '200 · Token count, answered here', '—', false],
+        );
       }
     }
   }
