@@ -50,6 +50,7 @@ const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
 const COUNT_TOKENS_PATH = '/v1/messages/count_tokens';
 const ROUTES = new Set([MESSAGES_PATH, RESPONSES_PATH, COUNT_TOKENS_PATH]);
+const COUNT_FAILED = 'Could not count the tokens';
 
 /** The request body; one whose declared length is already past the limit is not read. */
 function requestBody(req: IncomingMessage): Promise<BodyRead> {
@@ -206,7 +207,17 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
     }
     if (path === COUNT_TOKENS_PATH) {
       trace?.routed(askedModel(requested), routed, false, alias === undefined ? undefined : answerModel);
-      writeJson(res, 200, JSON.stringify({ input_tokens: await countInputTokens(request, routed) }));
+      let counted: number;
+      try {
+        counted = await countInputTokens(request, routed);
+      } catch (err) {
+        // Only a broken install lands here; the endpoint was never involved.
+        safeLog(log, `token count failed: ${failureName(err)}`);
+        trace?.failed(err);
+        routeError(path, res, 500, 'api_error', COUNT_FAILED);
+        return;
+      }
+      writeJson(res, 200, JSON.stringify({ input_tokens: counted }));
       return;
     }
     safeLog(log, () => `request model=${routed} stream=${stream}`);
