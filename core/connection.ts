@@ -14,8 +14,8 @@ import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
-import { reasoningKey } from './reasoning-key.ts';
 import { host } from '../platform/host.ts';
+import { reasoningKey } from './reasoning-key.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
