@@ -15,7 +15,8 @@ import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
 import { openUrl, chooseFolder } from '../platform/system.ts';
-import { viewState, type ViewState } from './view-state.ts';
+import { viewState } from './view-state.ts';
+import type { ViewState } from './contract.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
 

@@ -9,23 +9,12 @@ import { readConfig, writeConfig } from './settings.ts';
 import { contextKey, effectiveContext, storedContexts } from './contexts.ts';
 import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { tools } from './tools.ts';
-import { viewState, type ViewState } from './view-state.ts';
+import { viewState } from './view-state.ts';
+import type { ContextPushAnswer, SaveContextsAnswer } from './contract.ts';
 
 export interface ContextChange {
   model: string;
   contextTokens: number;
-}
-
-/** What the tools made of the new sizes, each tool filling in its own member. */
-export interface ContextPushAnswer {
-  vscode: { updated: number; failed: number };
-  hermes: { updated: boolean; failed: boolean };
-  openCodeConfigured: boolean;
-}
-
-export interface SaveContextsAnswer extends ContextPushAnswer {
-  changed: number;
-  state: ViewState;
 }
 
 function typedFor(contexts: unknown, model: string): unknown {

@@ -1,11 +1,8 @@
 // The one shape every tool folder exports: what it adds to the core, member by member,
 // wherever it applies. The composition root lists the tools; the core only asks them.
-import type { OpHandler } from './ops.ts';
-import type { OpName } from './contract.ts';
+import type { ContextPushAnswer, OpHandlers, ToolsAnswer, ViewState } from './contract.ts';
 import type { PlainKeyCopy } from './plaintext-copies.ts';
-import type { ViewState } from './view-state.ts';
-import type { ContextChange, ContextPushAnswer } from './models.ts';
-import type { ToolsAnswer } from './tools-panel.ts';
+import type { ContextChange } from './models.ts';
 import type { Settings } from './settings.ts';
 
 /** What a tool may read when it adds its part of the view state. */
@@ -40,7 +37,7 @@ export interface Tool {
   /** A short lower-case name, for messages and ordering only. */
   readonly id: string;
   /** The page's operations this tool answers. */
-  readonly operations?: { readonly [K in OpName]?: OpHandler };
+  readonly operations?: OpHandlers;
   /** Its members of the view state. */
   viewState?(context: ViewContext): Partial<ViewState>;
   /** The push of saved context sizes into the tool's own files. */

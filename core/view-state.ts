@@ -8,6 +8,7 @@ import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { APP_VERSION, hasSavedKey, readConfig, storedEndpoint } from './settings.ts';
 import { tools } from './tools.ts';
+import type { ViewState } from './contract.ts';
 
 function choice(value: unknown, allowed: readonly string[], fallback: string): string {
   return typeof value === 'string' && allowed.includes(value) ? value : fallback;
@@ -21,31 +22,6 @@ function choice(value: unknown, allowed: readonly string[], fallback: string): s
 function shownCloseAction(value: unknown): string {
   if (value === undefined || value === null) return 'ask';
   return typeof value === 'string' ? value : '';
-}
-
-export interface ViewState {
-  appVersion: string;
-  endpoint: string;
-  hasSavedKey: boolean;
-  workDir: string;
-  model: string | null;
-  connected: boolean;
-  models: string[];
-  modelContextTokens: Record<string, number | null>;
-  endpointContextTokens: Record<string, number>;
-  defaultContextTokens: number;
-  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
-  desktopModels: string[];
-  desktopAliases: Record<string, string>;
-  desktopActive: boolean;
-  theme: string;
-  accentColor: string;
-  fontSize: string;
-  language: string;
-  closeAction: string;
-  platform: string;
-  /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
-  keyNotSaved?: boolean;
 }
 
 /** The snapshot of settings and connection that the page draws, built afresh. */
