@@ -21,8 +21,16 @@ export type { SystemKey } from '../platform/probe.ts';
 /** Plain text, or a translation key of the page with its parameters. */
 export type TextRef = string | { key: string; params?: Record<string, unknown> };
 
+/** The view state's members that tools fill in; the core gives the empty defaults. */
+export interface ToolViewPart {
+  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
+  desktopModels: string[];
+  desktopAliases: Record<string, string>;
+  desktopActive: boolean;
+}
+
 /** The snapshot of settings and connection that the page draws, built afresh each time. */
-export interface ViewState {
+export interface ViewState extends ToolViewPart {
   appVersion: string;
   endpoint: string;
   hasSavedKey: boolean;
@@ -33,10 +41,6 @@ export interface ViewState {
   modelContextTokens: Record<string, number | null>;
   endpointContextTokens: Record<string, number>;
   defaultContextTokens: number;
-  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
-  desktopModels: string[];
-  desktopAliases: Record<string, string>;
-  desktopActive: boolean;
   theme: string;
   accentColor: string;
   fontSize: string;
@@ -66,13 +70,16 @@ export interface SaveContextsAnswer extends ContextPushAnswer {
 
 export type InstallTool = 'claude' | 'opencode' | 'vscode' | 'codex' | 'hermes';
 
+/** The versions the tools panel shows, null where the program is missing. */
+export type ToolVersions = Record<InstallTool, string | null>;
+
 /** The tools panel: the system, what is installed, and the reviewed install commands. */
 export interface ToolsAnswer {
   system: SystemKey;
   labels: Readonly<Record<SystemKey, string>>;
   commands: Readonly<Record<InstallTool, Readonly<Record<SystemKey, readonly string[]>>>>;
   hasWsl: boolean;
-  versions: Record<InstallTool, string | null>;
+  versions: ToolVersions;
   codexDesktop: boolean;
   node: string | null;
   nodeCommands: Readonly<Record<SystemKey, string | null>>;
