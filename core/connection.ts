@@ -16,7 +16,8 @@ import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
 import { host } from '../platform/host.ts';
 import { reasoningKey } from './reasoning-key.ts';
-import { viewState, type ViewState } from './view-state.ts';
+import { viewState } from './view-state.ts';
+import type { ViewState } from './contract.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
 

@@ -225,7 +225,7 @@ export function wireSettingsPanel(): void {
   workField.addEventListener('change', () => putWorkDir(workField.value.trim()));
   wireBrowse('btn-browse-settings-workdir', putWorkDir);
   button('btn-clear-key-settings').addEventListener('click', async () => {
-    const answer = asEnvelope<ViewState>(await call('forgetKey'));
+    const answer = asEnvelope(await call('forgetKey'));
     if (!answer.ok) {
       setFailure('settings-status', answer);
       return;

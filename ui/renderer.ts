@@ -16,7 +16,6 @@ import {
   sharedModelPrefix,
   sizeAccepted,
   sourceTag,
-  type SaveAnswer,
   type ViewState,
 } from './logic.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
@@ -189,7 +188,7 @@ async function onConnect(): Promise<void> {
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
   setStatus('connect-status', t('status_connecting'));
-  const answer = asEnvelope<ViewState>(
+  const answer = asEnvelope(
     await call('connect', {
       endpoint: input('endpoint').value,
       apiKey: keyField.value,
@@ -214,7 +213,7 @@ async function onConnect(): Promise<void> {
 }
 
 async function onDisconnect(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('disconnect'));
+  const answer = asEnvelope(await call('disconnect'));
   if (!answer.ok) {
     setFailure('connect-status', answer);
     return;
@@ -225,7 +224,7 @@ async function onDisconnect(): Promise<void> {
 }
 
 async function onForgetKey(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('forgetKey'));
+  const answer = asEnvelope(await call('forgetKey'));
   if (!answer.ok) {
     setFailure('connect-status', answer);
     return;
@@ -398,7 +397,7 @@ async function onModelsSave(): Promise<void> {
   for (const f of modelFields()) contexts[f.id] = f.text;
   const btn = button('models-save');
   btn.disabled = true;
-  const answer = asEnvelope<SaveAnswer>(await call('saveModelContexts', { contexts }));
+  const answer = asEnvelope(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
   if (!answer.ok) {
     setFailure('models-status', answer);
