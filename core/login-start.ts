@@ -4,10 +4,7 @@ import { isObject } from '../lib/json.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { autostartFile, autostartEnabled, RUN_KEY, RUN_VALUE, setAutostart } from '../platform/autostart.ts';
 import { registerOps } from './ops.ts';
-
-export const LOGIN_START_MESSAGES = {
-  failed: (where: string) => `ตั้งค่าการเปิดแอปเมื่อเข้าสู่ระบบไม่สำเร็จ: ${where}`,
-} as const;
+import type { LoginStart } from './contract.ts';
 
 /** Where the switch writes: the file, or the registry value on Windows. */
 export function loginStartPlace(): string {
@@ -18,13 +15,13 @@ export function loginStartPlace(): string {
  * The `startAtLogin` operation: `{ on: boolean }` turns it on or off, `{}` only reads.
  * `command` is the app as installed, as the composition root knows it.
  */
-export async function startAtLogin(args: unknown, command: string[]): Promise<{ on: boolean; place: string }> {
+export async function startAtLogin(args: unknown, command: string[]): Promise<LoginStart> {
   const a = isObject(args) ? args : {};
   if (typeof a.on === 'boolean') {
     try {
       await setAutostart(a.on, command);
     } catch {
-      throw new ConnectError(LOGIN_START_MESSAGES.failed(loginStartPlace()));
+      throw new ConnectError('err_login_start', { where: loginStartPlace() });
     }
   }
   return { on: await autostartEnabled(), place: loginStartPlace() };

@@ -64,7 +64,7 @@ export function quitWithoutWindow(): void {
 }
 
 export function currentWindow(): AppWindow | null {
-  const win = state.win as AppWindow | null;
+  const win = state.win;
   return win && !win.closed ? win : null;
 }
 

@@ -35,7 +35,11 @@ function stop(child: ChildProcess): Promise<void> {
 async function pageServed(program: string, args: string[]): Promise<{ ms: number; processes: number }> {
   const data = mkdtempSync(join(tmpdir(), 'velto-start-'));
   const began = performance.now();
-  const child = spawn(program, args, { cwd: ROOT, env: { ...process.env, VELTO_DATA_DIR: data, VELTO_WINDOW: 'none' }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(program, args, {
+    cwd: ROOT,
+    env: { ...process.env, VELTO_DATA_DIR: data, VELTO_WINDOW: 'none' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
   try {
@@ -74,7 +78,11 @@ async function windowShown(program: string, args: string[], display: Record<stri
   while (appWindowShown(display)) await new Promise((r) => setTimeout(r, 50));
   const data = mkdtempSync(join(tmpdir(), 'velto-start-'));
   const began = performance.now();
-  const child = spawn(program, args, { cwd: ROOT, env: { ...process.env, ...display, VELTO_DATA_DIR: data, VELTO_WINDOW: '' }, stdio: 'ignore' });
+  const child = spawn(program, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...display, VELTO_DATA_DIR: data, VELTO_WINDOW: '' },
+    stdio: 'ignore',
+  });
   try {
     for (;;) {
       if (appWindowShown(display)) break;
