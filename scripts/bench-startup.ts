@@ -26,9 +26,15 @@ function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
     child.once('exit', () => resolve());
-    // npm passes the signal on to the app it started
-    child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 10000).unref();
+    // the whole group: npm's shell does not pass a signal on to the app it started
+    process.kill(-child.pid!, 'SIGTERM');
+    setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // all gone
+      }
+    }, 10000).unref();
   });
 }
 
@@ -39,6 +45,7 @@ async function pageServed(program: string, args: string[]): Promise<{ ms: number
     cwd: ROOT,
     env: { ...process.env, VELTO_DATA_DIR: data, VELTO_WINDOW: 'none' },
     stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
   });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d) => (out += d));
@@ -82,6 +89,7 @@ async function windowShown(program: string, args: string[], display: Record<stri
     cwd: ROOT,
     env: { ...process.env, ...display, VELTO_DATA_DIR: data, VELTO_WINDOW: '' },
     stdio: 'ignore',
+    detached: true,
   });
   try {
     for (;;) {
