@@ -2,6 +2,7 @@
 // Texts follow the terminal's language (Thai under a th locale, English otherwise).
 import { parseArgs } from 'node:util';
 import { APP_VERSION } from '../lib/resources.ts';
+import { renderMessage, type Lang, type MessageCode } from '../lib/messages.ts';
 
 export const COMMAND = 'velto-razedoz';
 
@@ -14,41 +15,25 @@ export function terminalIsThai(env: NodeJS.ProcessEnv = process.env): boolean {
   return /^th/i.test(env.LC_ALL || env.LC_MESSAGES || env.LANG || '');
 }
 
-const TEXTS = {
-  en: {
-    usage: `Usage: ${COMMAND} [options]`,
-    summary: 'Connects the AI coding tools on this machine to one OpenAI-compatible endpoint.',
+/** The command line's texts in the terminal's language. */
+export function texts(env: NodeJS.ProcessEnv = process.env) {
+  const lang: Lang = terminalIsThai(env) ? 'th' : 'en';
+  const say = (code: MessageCode, params?: Record<string, string>) => renderMessage(lang, code, params);
+  return {
+    usage: say('cli_usage', { command: COMMAND }),
+    summary: say('cli_summary'),
     options: [
-      ['--no-window', 'run without a window: print the page address, open it in any browser'],
-      ['--hidden', 'start in the tray without showing the window (start at login)'],
-      ['--browser <program>', 'the Chromium-family browser for the window'],
-      ['--data-dir <folder>', 'keep settings in this folder instead of the per-user one'],
-      ['-v, --version', 'print the version'],
-      ['-h, --help', 'print this help'],
+      ['--no-window', say('cli_opt_no_window')],
+      ['--hidden', say('cli_opt_hidden')],
+      [`--browser <${say('cli_arg_program')}>`, say('cli_opt_browser')],
+      [`--data-dir <${say('cli_arg_folder')}>`, say('cli_opt_data_dir')],
+      ['-v, --version', say('cli_opt_version')],
+      ['-h, --help', say('cli_opt_help')],
     ],
-    unknown: (what: string) => `${COMMAND}: ${what}. See ${COMMAND} --help.`,
-    alreadyRunning: 'Velto Razedoz is already running: its window was brought forward.',
-    failed: (why: string) => `Velto Razedoz could not start: ${why}`,
-  },
-  th: {
-    usage: `วิธีใช้: ${COMMAND} [ตัวเลือก]`,
-    summary: 'เชื่อมเครื่องมือเขียนโค้ดด้วย AI ในเครื่องนี้เข้ากับ endpoint แบบ OpenAI-compatible เดียว',
-    options: [
-      ['--no-window', 'ทำงานโดยไม่มีหน้าต่าง: พิมพ์ที่อยู่ของหน้าแอป แล้วเปิดในเบราว์เซอร์ใดก็ได้'],
-      ['--hidden', 'เริ่มที่ถาดระบบโดยไม่แสดงหน้าต่าง (เริ่มเมื่อเข้าสู่ระบบ)'],
-      ['--browser <โปรแกรม>', 'เบราว์เซอร์ตระกูล Chromium สำหรับหน้าต่าง'],
-      ['--data-dir <โฟลเดอร์>', 'เก็บการตั้งค่าในโฟลเดอร์นี้แทนโฟลเดอร์ของผู้ใช้'],
-      ['-v, --version', 'พิมพ์รุ่นของแอป'],
-      ['-h, --help', 'พิมพ์วิธีใช้นี้'],
-    ],
-    unknown: (what: string) => `${COMMAND}: ${what} ดู ${COMMAND} --help`,
-    alreadyRunning: 'Velto Razedoz เปิดอยู่แล้ว: นำหน้าต่างของแอปขึ้นมาด้านหน้าแล้ว',
-    failed: (why: string) => `Velto Razedoz เริ่มทำงานไม่ได้: ${why}`,
-  },
-};
-
-export function texts(env: NodeJS.ProcessEnv = process.env): (typeof TEXTS)['en'] {
-  return terminalIsThai(env) ? TEXTS.th : TEXTS.en;
+    unknown: (what: string) => say('cli_unknown', { command: COMMAND, what }),
+    alreadyRunning: say('cli_already_running'),
+    failed: (why: string) => say('cli_failed', { why }),
+  };
 }
 
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {

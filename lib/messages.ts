@@ -185,6 +185,29 @@ export const MESSAGES = {
     'แอปอยู่ที่ไอคอนมุมขวาล่างของจอ คลิกไอคอนเพื่อเปิดกลับมา',
   ],
   vs_pick_title: ["Choose VS Code's User folder", 'เลือกโฟลเดอร์ User ของ VS Code'],
+  // the command line's own texts, in the terminal's language
+  cli_summary: [
+    'Connects the AI coding tools on this machine to one OpenAI-compatible endpoint.',
+    'เชื่อมเครื่องมือเขียนโค้ดด้วย AI ในเครื่องนี้เข้ากับ endpoint แบบ OpenAI-compatible เดียว',
+  ],
+  cli_usage: ['Usage: {command} [options]', 'วิธีใช้: {command} [ตัวเลือก]'],
+  cli_arg_program: ['program', 'โปรแกรม'],
+  cli_arg_folder: ['folder', 'โฟลเดอร์'],
+  cli_opt_no_window: [
+    'run without a window: print the page address, open it in any browser',
+    'ทำงานโดยไม่มีหน้าต่าง: พิมพ์ที่อยู่ของหน้าแอป แล้วเปิดในเบราว์เซอร์ใดก็ได้',
+  ],
+  cli_opt_hidden: ['start in the tray without showing the window (start at login)', 'เริ่มที่ถาดระบบโดยไม่แสดงหน้าต่าง (เริ่มเมื่อเข้าสู่ระบบ)'],
+  cli_opt_browser: ['the Chromium-family browser for the window', 'เบราว์เซอร์ตระกูล Chromium สำหรับหน้าต่าง'],
+  cli_opt_data_dir: ['keep settings in this folder instead of the per-user one', 'เก็บการตั้งค่าในโฟลเดอร์นี้แทนโฟลเดอร์ของผู้ใช้'],
+  cli_opt_version: ['print the version', 'พิมพ์รุ่นของแอป'],
+  cli_opt_help: ['print this help', 'พิมพ์วิธีใช้นี้'],
+  cli_unknown: ['{command}: {what}. See {command} --help.', '{command}: {what} ดู {command} --help'],
+  cli_already_running: [
+    'Velto Razedoz is already running: its window was brought forward.',
+    'Velto Razedoz เปิดอยู่แล้ว: นำหน้าต่างของแอปขึ้นมาด้านหน้าแล้ว',
+  ],
+  cli_failed: ['Velto Razedoz could not start: {why}', 'Velto Razedoz เริ่มทำงานไม่ได้: {why}'],
 } as const satisfies Record<string, readonly [en: string, th: string]>;
 
 export type MessageCode = keyof typeof MESSAGES;

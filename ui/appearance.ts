@@ -181,8 +181,11 @@ const LOGIN_ROW = ['login-opt-off', 'login-opt-on'];
 async function loginStart(on?: boolean): Promise<void> {
   const answer = asEnvelope(await call('startAtLogin', on === undefined ? {} : { on }));
   if (!answer.ok) {
-    setFailure('settings-status', answer);
-    if (on !== undefined) void loginStart();
+    // a read that fails leaves the row as it is; a change that fails says why
+    if (on !== undefined) {
+      setFailure('settings-status', answer);
+      void loginStart();
+    }
     return;
   }
   markRow(LOGIN_ROW, answer.value.on ? 'login-opt-on' : 'login-opt-off');

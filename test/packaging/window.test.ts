@@ -22,7 +22,9 @@ const APP = join(ROOT, 'release', `velto-razedoz-${VERSION}-linux-x64`);
 // 75 to 80 MB, 50 MB of which is Node.js's own code mapped from the executable.
 const WINDOW_MB = 450;
 const HIDDEN_MB = 100;
-const REOPEN_MS = 1000;
+// about 650 ms on a quiet machine (the test's report gives it); the bound leaves room
+// for a loaded one, and still fails a reopen that waits out a time-out
+const REOPEN_MS = 2500;
 
 interface Running {
   child: ChildProcess;
@@ -213,7 +215,8 @@ test('the packaged app on a desktop with a tray', async (t) => {
     await clickTray(desk, app.child.pid!, profile);
     ({ page } = await attachPage(tt, profile, port));
     assert.equal(await page.getAttribute('#tab-settings', 'aria-selected'), 'true');
-    assert.equal(await page.getAttribute('#login-opt-on', 'aria-checked'), 'true', 'the switch reads what is on disk');
+    // the switch reads what is on disk
+    await page.locator('#login-opt-on[aria-checked="true"]').waitFor({ timeout: 10000 });
 
     await page.click('#login-opt-off');
     await page.locator('#login-opt-off[aria-checked="true"]').waitFor({ timeout: 10000 });
