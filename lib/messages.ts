@@ -185,6 +185,12 @@ export const MESSAGES = {
     'แอปอยู่ที่ไอคอนมุมขวาล่างของจอ คลิกไอคอนเพื่อเปิดกลับมา',
   ],
   vs_pick_title: ["Choose VS Code's User folder", 'เลือกโฟลเดอร์ User ของ VS Code'],
+  // the desktop entries carry both languages
+  desktop_generic_name: ['AI tools connector', 'ตัวเชื่อมเครื่องมือ AI'],
+  desktop_comment: [
+    'Connect the AI coding tools on this computer to one OpenAI-compatible endpoint',
+    'เชื่อมเครื่องมือเขียนโค้ดด้วย AI ในเครื่องนี้เข้ากับ endpoint แบบ OpenAI-compatible เดียว',
+  ],
   // the command line's own texts, in the terminal's language
   cli_summary: [
     'Connects the AI coding tools on this machine to one OpenAI-compatible endpoint.',

@@ -1,6 +1,8 @@
 // The freedesktop.org desktop entry of the app: the menu entry the Debian package installs
 // and the autostart entry the login switch writes, both in English and Thai.
 
+import { renderMessage } from '../lib/messages.ts';
+
 export const DESKTOP_ID = 'velto-razedoz';
 
 export interface DesktopEntryOptions {
@@ -24,10 +26,10 @@ export function desktopEntry(options: DesktopEntryOptions): string {
     'Version=1.4',
     'Name=Velto Razedoz',
     'Name[th]=Velto Razedoz',
-    'GenericName=AI tools connector',
-    'GenericName[th]=ตัวเชื่อมเครื่องมือ AI',
-    'Comment=Connect the AI coding tools on this computer to one OpenAI-compatible endpoint',
-    'Comment[th]=เชื่อมเครื่องมือเขียนโค้ดด้วย AI ในเครื่องนี้เข้ากับ endpoint แบบ OpenAI-compatible เดียว',
+    `GenericName=${renderMessage('en', 'desktop_generic_name')}`,
+    `GenericName[th]=${renderMessage('th', 'desktop_generic_name')}`,
+    `Comment=${renderMessage('en', 'desktop_comment')}`,
+    `Comment[th]=${renderMessage('th', 'desktop_comment')}`,
     `Exec=${options.exec.map(execArgument).join(' ')}`,
     `Icon=${DESKTOP_ID}`,
     'Terminal=false',
