@@ -1,7 +1,6 @@
 // The core's one window: creating it, showing it, and what its close means.
 import { state } from './state.ts';
 import type { AppWindow } from '../platform/window.ts';
-import { collectGarbage } from '../lib/memory.ts';
 
 export const WINDOW_WIDTH = 980;
 export const WINDOW_HEIGHT = 720;
@@ -48,8 +47,6 @@ export async function endWindowToHide(): Promise<boolean> {
   if (!win || !hiding.host) return false;
   hiding.ended = true;
   await win.close();
-  // what the window's traffic left in the heap goes now, not at some later collection
-  setTimeout(collectGarbage, 500).unref();
   return true;
 }
 

@@ -61,6 +61,11 @@ export async function buildApp(): Promise<void> {
     // jsonc-parser's CommonJS build is UMD, whose inner requires a bundler cannot follow
     mainFields: ['module', 'main'],
     charset: 'utf8',
+    // V8 keeps a script's source in memory: without blanks and comments it is half the
+    // size. Names stay as written (for readable stacks, and full minifying made V8
+    // compile much more of the script at start: 30 MB more measured).
+    minifyWhitespace: true,
+    minifySyntax: true,
     legalComments: 'none',
     logLevel: 'warning',
     // every module of the bundle lives one folder below the root, as its source does

@@ -174,8 +174,9 @@ test('the packaged app on a desktop with a tray', async (t) => {
 
     x(desk, 'wmctrl', '-i', '-c', win);
     await waitFor('the browser ended', () => (browserProcesses(profile).length === 0 ? true : undefined), 15000);
-    // what is left settles (the tray's bus connection, a collection)
-    await new Promise((r) => setTimeout(r, 2000));
+    // what the core pays all day: V8 gives back the young generation the window's traffic
+    // grew only after 8 s of quiet (its memory reducer; a forced collection does not)
+    await new Promise((r) => setTimeout(r, 10000));
     const hidden = appProcesses(app.child.pid!, profile);
     const hiddenMb = totalPssMb(hidden);
     tt.diagnostic(`hidden to the tray: ${hiddenMb.toFixed(1)} MB PSS in ${hidden.length} process (${pssReport(hidden)})`);
