@@ -48,6 +48,8 @@ export class UpstreamClient {
   private readonly target: http.RequestOptions;
   private readonly authorization: string;
   private readonly open = new Set<ClientRequest>();
+  /** Set once retired: called when the last request has gone. */
+  private retired: (() => void) | undefined;
 
   constructor(chatCompletionsUrl: string, apiKey: string) {
     const url = new URL(chatCompletionsUrl);
@@ -74,7 +76,10 @@ export class UpstreamClient {
         },
       });
       this.open.add(req);
-      req.once('close', () => this.open.delete(req));
+      req.once('close', () => {
+        this.open.delete(req);
+        if (this.retired && this.open.size === 0) this.close();
+      });
       // A failure after the answer began surfaces on the answer; here it settles nothing.
       req.on('error', reject);
       req.once('response', (res) => {
@@ -92,11 +97,20 @@ export class UpstreamClient {
     });
   }
 
+  /** Lets the requests in flight finish, then lets the kept-alive sockets go. */
+  closeWhenIdle(done?: () => void): void {
+    this.retired = done ?? (() => undefined);
+    if (this.open.size === 0) this.close();
+  }
+
   /** Cuts every request in flight and every kept-alive socket. */
   close(): void {
     for (const req of this.open) req.destroy(abortError());
     this.open.clear();
     this.agent.destroy();
+    const done = this.retired;
+    this.retired = undefined;
+    done?.();
   }
 }
 

@@ -1,18 +1,28 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
-// save settings, open website, pick folder, and the bridge shutdown they share.
+// save settings, open website, pick folder, and the bridge shutdown at quit.
 import { ConnectError } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { encryptKey, removeConfigFields, savedKey, writeConfig } from './settings.ts';
+import { readConfig, storedEndpoint, writeConfig } from './settings.ts';
+import {
+  endpointKey,
+  forgetSavedEndpoints,
+  labelSavedEndpoint,
+  rememberPatch,
+  sealEndpointKey,
+  SAVED_ENDPOINTS_FIELD,
+} from './saved-endpoints.ts';
+import { forgetLaunches, runningLaunches } from './launch.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
-import { restoreTools } from './tools.ts';
+import { restoreTools, tools } from './tools.ts';
 import type { Disposable } from '../lib/disposable.ts';
-import { clearActivity, recordActivity } from './activity.ts';
+import { recordActivity } from './activity.ts';
 import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
+import type { UpstreamTarget } from '../bridge/server.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
 import { openUrl, chooseFolder } from '../platform/system.ts';
 import { viewState, type ViewState } from './view-state.ts';
@@ -26,9 +36,9 @@ export const MESSAGES = {
   removeCopy: (path: string) => `ลบ key ออกจาก ${path} ไม่สำเร็จ`,
 } as const;
 
-// The saved key is bound to its endpoint by these two fields; only connect and forget key
-// may change them, so the page cannot point the saved key at another server.
-const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
+// The saved keys are bound to their endpoints by these fields; only connect and forget key
+// may change them, so the page cannot point a saved key at another server.
+const KEY_FIELDS = ['encryptedKey', 'keyEndpoint', SAVED_ENDPOINTS_FIELD] as const;
 // Fields the page may not write: the key binding, the browser program the core runs for
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
@@ -46,73 +56,145 @@ export function setSystemHooks(next: Partial<SystemHooks>): void {
   system = { ...system, ...next };
 }
 
-/** Clears the connection state at once, then stops the bridge and waits until it has closed. */
+/** Clears the connection state at once, then stops the bridge listener and waits until it has closed (quit). */
 export async function closeBridge(): Promise<void> {
-  const handle = state.bridge;
+  const handle = state.listener;
   clearConnection();
-  clearActivity();
+  state.listener = null;
   if (handle) await handle.close();
 }
 
+// The first connect starts the listener; connects that overlap it wait for the same one.
+let starting: Promise<BridgeHandle> | undefined;
+
+function bridgeFor(target: UpstreamTarget): Promise<{ bridge: BridgeHandle; fresh: boolean }> {
+  if (state.listener) return Promise.resolve({ bridge: state.listener, fresh: false });
+  if (starting) return starting.then((bridge) => ({ bridge, fresh: false }));
+  const started = startBridge({
+    chatCompletionsUrl: target.chatCompletionsUrl,
+    apiKey: target.apiKey,
+    log: bridgeLogFromEnv(),
+    activity: (record) => recordActivity(record),
+  });
+  starting = started;
+  return started.then(
+    (bridge) => {
+      starting = undefined;
+      bridge.setKnownModels(target.models);
+      return { bridge, fresh: true };
+    },
+    (err: unknown) => {
+      starting = undefined;
+      throw err;
+    },
+  );
+}
+
+/**
+ * Connects, or moves the live connection to another endpoint or key. Every step that can
+ * fail comes before the switch: a failed connect leaves the previous connection, its bridge
+ * and the settings as they were. The bridge keeps its port and its sessions.
+ */
 export async function connect(args: { endpoint?: unknown; apiKey?: unknown; remember?: unknown }): Promise<ViewState> {
   const endpoint = normalizeEndpoint(typeof args?.endpoint === 'string' ? args.endpoint : '');
   const typed = typeof args?.apiKey === 'string' ? args.apiKey.trim() : '';
-  let key = typed || (await savedKey(endpoint));
+  let key = typed || (await endpointKey(endpoint));
   if (!key && state.connection?.endpoint === endpoint) key = state.connection.apiKey;
   if (!key) {
     // a key saved for the stored endpoint is never sent to another one
-    throw new ConnectError((await savedKey()) !== undefined ? MESSAGES.keyBound : MESSAGES.noKey);
+    const stored = storedEndpoint(readConfig());
+    throw new ConnectError(stored !== endpoint && (await endpointKey(stored)) !== undefined ? MESSAGES.keyBound : MESSAGES.noKey);
   }
 
   const catalog = await fetchModelCatalog(endpoint, key);
-  await closeBridge();
-  const bridge: BridgeHandle = await startBridge({
-    chatCompletionsUrl: `${endpoint}/chat/completions`,
-    apiKey: key,
-    log: bridgeLogFromEnv(),
-    // Only the live bridge reports: the requests cut by its closing end after the list was cleared.
-    activity: (record) => {
-      if (state.bridge === bridge) recordActivity(record);
-    },
-  });
   const ids = catalog.map((e) => e.id);
-  bridge.setKnownModels(ids);
 
-  // Another connect may have finished while this one waited: the newer bridge wins and
-  // the one it displaces is stopped, so no bridge is left running unseen.
-  const displaced = state.bridge;
+  let sealed: string | undefined;
+  let keyNotSaved = false;
+  if (typed && args?.remember === true) {
+    // may wait for the system's keyring prompt; the page shows the connect as running
+    sealed = await sealEndpointKey(endpoint, typed);
+    keyNotSaved = sealed === undefined;
+  }
+
+  const target: UpstreamTarget = { chatCompletionsUrl: `${endpoint}/chat/completions`, apiKey: key, models: ids };
+  const { bridge, fresh } = await bridgeFor(target);
+
+  let patch: Record<string, unknown> = { endpoint };
+  let drop: readonly string[] = [];
+  if (sealed !== undefined) ({ patch, drop } = rememberRecord(endpoint, sealed, patch));
+  try {
+    writeConfig(patch, drop);
+  } catch (err) {
+    // nothing has moved yet: a listener started for this connect goes again
+    if (fresh && state.listener === null) await bridge.close();
+    throw err;
+  }
+
+  // The switch, in one step with no wait: the tools' requests from here on go to this endpoint.
+  if (fresh && state.listener === null) state.listener = bridge;
+  else bridge.setUpstream(target);
   state.bridge = bridge;
   state.models = ids;
   state.endpointCatalog = catalog;
   state.endpointContexts = new Map(catalog.filter((e) => e.contextTokens !== undefined).map((e) => [e.id, e.contextTokens as number]));
   state.connection = { endpoint, apiKey: key };
-  if (displaced && displaced !== bridge) void displaced.close().catch(() => undefined);
 
-  const patch: Record<string, unknown> = { endpoint };
-  let keyNotSaved = false;
-  if (typed && args?.remember === true) {
-    // may wait for the system's keyring prompt; the page shows the connect as running
-    const encrypted = await encryptKey(typed);
-    if (encrypted !== undefined) {
-      patch.encryptedKey = encrypted;
-      patch.keyEndpoint = endpoint;
-    } else {
-      keyNotSaved = true;
-    }
-  }
-  writeConfig(patch);
   const view = await viewState();
   // the user asked for the key to be kept: say that it was not, so it is typed next time
   return keyNotSaved ? { ...view, keyNotSaved } : view;
 }
 
+function rememberRecord(endpoint: string, sealed: string, patch: Record<string, unknown>): { patch: Record<string, unknown>; drop: readonly string[] } {
+  const remembered = rememberPatch(readConfig(), endpoint, sealed);
+  return { patch: { ...patch, ...remembered.patch }, drop: remembered.drop };
+}
+
+/** What would lose its connection at a disconnect, as the dialog lists it. */
+export function dependents(): { label: string; path: string }[] {
+  const out: { label: string; path: string }[] = [];
+  for (const { tool, count } of runningLaunches()) {
+    out.push({ label: tool || 'Velto Razedoz', path: count > 1 ? `× ${count}` : '' });
+  }
+  for (const tool of tools()) {
+    if (tool.busy?.() !== true) continue;
+    for (const item of tool.dependents?.() ?? [{ label: tool.id, path: '' }]) out.push(item);
+  }
+  return out;
+}
+
+/**
+ * Disconnects: asks first when launched tools or a desktop app's entry would lose their
+ * connection. Cancel keeps everything. The tools' entries are taken back out before the
+ * sessions end.
+ */
 export async function disconnect(): Promise<ViewState> {
+  const cut = state.bridge ? dependents() : [];
+  if (cut.length > 0) {
+    const yes = await confirmInPage({
+      title: { key: 'disconnect_busy_title' },
+      text: { key: 'disconnect_busy_text' },
+      files: cut,
+      note: { key: 'disconnect_busy_note' },
+      confirm: { key: 'btn_disconnect' },
+      danger: true,
+    });
+    if (!yes) return viewState();
+  }
   await restoreTools();
-  await closeBridge();
+  const bridge = state.bridge;
+  clearConnection();
+  bridge?.endSessions();
+  forgetLaunches();
   return viewState();
 }
 
-export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plaintextKeyCopies): Promise<ViewState> {
+/**
+ * Forgets the saved key of one endpoint, or of every endpoint when none is named, after
+ * the plain copies of the key that tool setups left. The copies do not say which endpoint
+ * they serve, so every one is listed.
+ */
+export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plaintextKeyCopies, endpoint?: string): Promise<ViewState> {
   const copies = await listCopies();
   if (copies.length) {
     const yes = await confirmInPage({
@@ -132,7 +214,7 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
       }
     }
   }
-  removeConfigFields(KEY_FIELDS);
+  forgetSavedEndpoints(endpoint);
   return viewState();
 }
 
@@ -185,7 +267,11 @@ export function registerIpc(): Disposable {
     openWebsite,
     connect,
     disconnect,
-    forgetKey: () => forgetKey(),
+    forgetKey: (args: { endpoint?: unknown }) => forgetKey(plaintextKeyCopies, typeof args?.endpoint === 'string' ? args.endpoint : undefined),
+    labelSavedEndpoint: (args: { endpoint?: unknown; label?: unknown }) => {
+      if (typeof args?.endpoint === 'string' && typeof args.label === 'string') labelSavedEndpoint(args.endpoint, args.label);
+      return viewState();
+    },
     pickFolder,
   });
 }

@@ -15,6 +15,7 @@ export const OPERATIONS = {
   connect: { enveloped: true },
   disconnect: { enveloped: true },
   forgetKey: { enveloped: true },
+  labelSavedEndpoint: { enveloped: true },
   pickFolder: { enveloped: false },
   saveModelContexts: { enveloped: true },
   launchClaudeCode: { enveloped: true },

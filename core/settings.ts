@@ -72,16 +72,17 @@ export function removeLeftoverWrites(): void {
  *
  * A write that stores `endpoint` also pins a saved key of an older record (one without
  * `keyEndpoint`) to the endpoint it was saved beside, so the key never follows a new endpoint.
+ * The fields named in `without` are left out of the same write.
  */
-export function writeConfig(patch: Config): Config {
+export function writeConfig(patch: Config, without: readonly string[] = []): Config {
   const current = readConfig();
   const next: Config = {};
-  for (const [name, value] of Object.entries(current)) setOwn(next, name, value);
+  for (const [name, value] of Object.entries(current)) if (!without.includes(name)) setOwn(next, name, value);
   for (const [name, value] of Object.entries(patch)) {
     if (value !== undefined) setOwn(next, name, value);
   }
   // A keyEndpoint that is not text binds nothing (savedKeyEndpoint passes over it), so it pins too.
-  if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && typeof current.keyEndpoint !== 'string') {
+  if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && typeof current.keyEndpoint !== 'string' && !without.includes('encryptedKey')) {
     const bound = savedKeyEndpoint(current);
     if (bound !== undefined) setOwn(next, 'keyEndpoint', bound);
   }

@@ -1,5 +1,6 @@
 // The core's in-memory state. The connection part exists only while connected and is
-// cleared at once by every disconnect, reconnect and quit.
+// cleared at once by every disconnect and quit; a reconnect replaces it in one step. The
+// bridge's listener outlives a disconnect: it keeps its port until quit.
 import type { BridgeHandle } from '../bridge/server.ts';
 import type { CatalogEntry } from '../bridge/connect.ts';
 
@@ -13,27 +14,34 @@ export interface Connection {
 export interface CoreState {
   /** The app window, when one exists (set and cleared by the window code). */
   win: unknown | null;
+  /** The live connection's bridge: the listener while connected, else none. */
   bridge: BridgeHandle | null;
+  /** The one bridge listener of this run, from the first connect until quit. */
+  listener: BridgeHandle | null;
   models: string[];
   endpointCatalog: CatalogEntry[];
   endpointContexts: Map<string, number>;
   connection: Connection | null;
   openWindows: Set<number>;
+  /** The tool each followed launch was, by process id. */
+  launchTools: Map<number, string>;
   untrackedSessions: boolean;
 }
 
 export const state: CoreState = {
   win: null,
   bridge: null,
+  listener: null,
   models: [],
   endpointCatalog: [],
   endpointContexts: new Map(),
   connection: null,
   openWindows: new Set(),
+  launchTools: new Map(),
   untrackedSessions: false,
 };
 
-/** Forgets the live connection (the caller closes the bridge). */
+/** Forgets the live connection (the caller ends its sessions or closes the bridge). */
 export function clearConnection(): void {
   state.bridge = null;
   state.models = [];

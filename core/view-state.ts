@@ -6,7 +6,9 @@ import { setOwn } from '../lib/json.ts';
 import { osPlatform } from '../platform/os.ts';
 import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
-import { APP_VERSION, hasSavedKey, readConfig, storedEndpoint } from './settings.ts';
+import { APP_VERSION, readConfig, storedEndpoint } from './settings.ts';
+import { hasEndpointKey, savedEndpoints, type SavedEndpoint } from './saved-endpoints.ts';
+import { storedContexts } from './contexts.ts';
 import { tools } from './tools.ts';
 
 function choice(value: unknown, allowed: readonly string[], fallback: string): string {
@@ -44,13 +46,35 @@ export interface ViewState {
   language: string;
   closeAction: string;
   platform: string;
+  /** The endpoint of the live connection, none while disconnected. */
+  connectedEndpoint: string | null;
+  /** The endpoints kept with their own keys, newest first. */
+  savedEndpoints: SavedEndpoint[];
+  /** Connected to an endpoint with no context sizes of its own while another endpoint has some. */
+  contextsElsewhere: boolean;
   /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
   keyNotSaved?: boolean;
 }
 
+/** Whether saved context sizes exist, but none for `endpoint`. */
+function contextsOnlyElsewhere(config: Record<string, unknown>, endpoint: string | null): boolean {
+  let elsewhere = false;
+  for (const key of Object.keys(storedContexts(config))) {
+    let owner: unknown;
+    try {
+      owner = (JSON.parse(key) as unknown[])[0];
+    } catch {
+      continue;
+    }
+    if (owner === endpoint) return false;
+    elsewhere = true;
+  }
+  return elsewhere;
+}
+
 /** The snapshot of settings and connection that the page draws, built afresh. */
 export async function viewState(): Promise<ViewState> {
-  const saved = await hasSavedKey();
+  const saved = await hasEndpointKey(storedEndpoint(readConfig()));
   // Read after the wait, so the snapshot is of one moment.
   const config = readConfig();
   const platform = osPlatform();
@@ -84,6 +108,9 @@ export async function viewState(): Promise<ViewState> {
     desktopModels: [],
     desktopAliases: {},
     desktopActive: false,
+    connectedEndpoint: connected ? (state.connection?.endpoint ?? null) : null,
+    savedEndpoints: savedEndpoints(config),
+    contextsElsewhere: connected && contextsOnlyElsewhere(config, state.connection?.endpoint ?? null),
   };
   for (const tool of tools()) {
     if (tool.viewState) Object.assign(view, tool.viewState({ config, connected, models, platform }));

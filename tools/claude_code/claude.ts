@@ -11,7 +11,7 @@ import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
 import { contextTokens } from '../../bridge/connect.ts';
-import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { checkLaunchArgs, forgetWindow, trackLaunch, MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
 import { toolVersion } from '../../platform/probe.ts';
 import { launchTerminal } from '../../platform/terminal.ts';
@@ -115,12 +115,11 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     contextTokens: size,
   });
   // The user's start-up files may bring back a provider switch or another server as well as a key.
-  const pid = await launchSteps.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
+  const pid = await launchSteps.launchTerminal('claude', workDir, env, forgetWindow, {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
   });
-  if (pid > 0) state.openWindows.add(pid);
-  else state.untrackedSessions = true;
+  trackLaunch(pid, 'Claude Code');
   writeConfig({ model, workDir: given });
   return { pid };
 }

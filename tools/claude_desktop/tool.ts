@@ -5,6 +5,7 @@ import { readConfig } from '../../core/settings.ts';
 import { desktopModelAliases } from './models.ts';
 import { launchClaudeDesktop, restoreClaudeDesktop } from './operations.ts';
 import { restoreDesktop } from './restore.ts';
+import { paths } from './system.ts';
 
 function entryInPlace(config: Record<string, unknown>): boolean {
   return config.desktop !== undefined && config.desktop !== null;
@@ -20,5 +21,6 @@ export const claudeDesktop = {
   }),
   // the entry names the bridge until it is taken out
   busy: () => entryInPlace(readConfig()),
+  dependents: () => [{ label: 'Claude Desktop', path: paths().libraryDir }],
   restore: () => restoreDesktop(),
 } satisfies Tool;

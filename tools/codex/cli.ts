@@ -45,7 +45,7 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   // the validation run waited too: Codex must not open with a token of a closed bridge
   if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
   const pid = await codexCliSteps.launchTerminal('codex', workDir, launch.env, forgetWindow, { unset: CODEX_TERMINAL_UNSET });
-  trackLaunch(pid);
+  trackLaunch(pid, 'Codex CLI');
   writeConfig({ model, workDir: given });
   return { pid };
 }
