@@ -9,7 +9,9 @@ import { launchesBusy } from './launch.ts';
 import { toolsBusy } from './tools.ts';
 import { currentWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
-import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
+import { createTray, TRAY_TEXTS_BY_LANGUAGE, type Tray, type TrayMenu, type TraySystem } from '../platform/tray/tray.ts';
+import { savedEndpoints } from './saved-endpoints.ts';
+import { state } from './state.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 
 /** A colour text the page may send: #rgb up to #rrggbbaa, or rgb()/rgba() of numbers. */
@@ -100,9 +102,32 @@ export async function finishClose(): Promise<void> {
   await currentWindow()?.close();
 }
 
+/** The tray's menu now: in the page's language, with the saved endpoints and the connected one checked. */
+export function trayMenu(): TrayMenu {
+  const config = readConfig();
+  const texts = TRAY_TEXTS_BY_LANGUAGE[config.language === 'en' ? 'en' : 'th'];
+  const connected = state.bridge ? state.connection?.endpoint : undefined;
+  const endpoints = savedEndpoints(config).map((e) => ({ endpoint: e.endpoint, name: e.name, current: e.endpoint === connected }));
+  return { texts, endpoints };
+}
+
+let pickEndpoint: (endpoint: string) => void = () => undefined;
+
+/** What a pick in the tray's submenu of saved endpoints does (the connection commands set it). */
+export function onTrayEndpointPick(pick: (endpoint: string) => void): void {
+  pickEndpoint = pick;
+}
+
+/** Tells a tray icon, if there is one, that its menu has changed. */
+export function refreshTray(): void {
+  void tray?.then((icon) => icon?.refresh?.()).catch(() => undefined);
+}
+
 function startTray(): Promise<Tray | undefined> {
   return createTray(
     {
+      menu: trayMenu,
+      onPickEndpoint: (endpoint) => pickEndpoint(endpoint),
       pngIcon: join(ASSETS, 'app-icon.png'),
       icoIcon: join(ASSETS, 'app-icon.ico'),
       balloon: TRAY_HINT,

@@ -1,6 +1,6 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
 // save settings, open website, pick folder, and the bridge shutdown at quit.
-import { ConnectError } from '../lib/errors.ts';
+import { ConnectError, envelope } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
@@ -26,6 +26,8 @@ import type { UpstreamTarget } from '../bridge/server.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
 import { openUrl, chooseFolder } from '../platform/system.ts';
 import { viewState, type ViewState } from './view-state.ts';
+import { onTrayEndpointPick, refreshTray } from './close.ts';
+import { pushToPages } from './page-link.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
 
@@ -140,12 +142,17 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
   state.endpointContexts = new Map(catalog.filter((e) => e.contextTokens !== undefined).map((e) => [e.id, e.contextTokens as number]));
   state.connection = { endpoint, apiKey: key };
 
+  refreshTray();
   const view = await viewState();
   // the user asked for the key to be kept: say that it was not, so it is typed next time
   return keyNotSaved ? { ...view, keyNotSaved } : view;
 }
 
-function rememberRecord(endpoint: string, sealed: string, patch: Record<string, unknown>): { patch: Record<string, unknown>; drop: readonly string[] } {
+function rememberRecord(
+  endpoint: string,
+  sealed: string,
+  patch: Record<string, unknown>,
+): { patch: Record<string, unknown>; drop: readonly string[] } {
   const remembered = rememberPatch(readConfig(), endpoint, sealed);
   return { patch: { ...patch, ...remembered.patch }, drop: remembered.drop };
 }
@@ -186,6 +193,7 @@ export async function disconnect(): Promise<ViewState> {
   clearConnection();
   bridge?.endSessions();
   forgetLaunches();
+  refreshTray();
   return viewState();
 }
 
@@ -215,6 +223,7 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
     }
   }
   forgetSavedEndpoints(endpoint);
+  refreshTray();
   return viewState();
 }
 
@@ -230,6 +239,8 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
   if (typeof fields.endpoint === 'string') fields.endpoint = fields.endpoint.trim();
   // writeConfig pins an older saved key to its endpoint in the same write that stores a new one
   writeConfig(fields);
+  // the tray's menu follows the page's language
+  if (fields.language !== undefined) refreshTray();
   return viewState();
 }
 
@@ -260,16 +271,34 @@ export function pickFolder(): Promise<string | undefined> {
   return askForFolder('Velto Razedoz');
 }
 
+/** An endpoint as the page sent it, in the form saved endpoints are kept in. */
+function asSaved(endpoint: string): string {
+  try {
+    return normalizeEndpoint(endpoint);
+  } catch {
+    return endpoint.trim();
+  }
+}
+
+/** A saved endpoint picked in the tray: the switch of connect, its outcome told to the page. */
+export async function switchFromTray(endpoint: string): Promise<void> {
+  const answer = await envelope(() => connect({ endpoint }));
+  pushToPages('connectionChanged', answer.ok ? {} : { error: answer.error });
+}
+
 export function registerIpc(): Disposable {
+  onTrayEndpointPick((endpoint) => void switchFromTray(endpoint));
   return registerOps({
     getState: () => viewState(),
     saveSettings,
     openWebsite,
     connect,
     disconnect,
-    forgetKey: (args: { endpoint?: unknown }) => forgetKey(plaintextKeyCopies, typeof args?.endpoint === 'string' ? args.endpoint : undefined),
+    forgetKey: (args: { endpoint?: unknown }) =>
+      forgetKey(plaintextKeyCopies, typeof args?.endpoint === 'string' ? asSaved(args.endpoint) : undefined),
     labelSavedEndpoint: (args: { endpoint?: unknown; label?: unknown }) => {
       if (typeof args?.endpoint === 'string' && typeof args.label === 'string') labelSavedEndpoint(args.endpoint, args.label);
+      refreshTray();
       return viewState();
     },
     pickFolder,

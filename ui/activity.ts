@@ -23,7 +23,7 @@ import {
 
 /** A burst of records is drawn once per this interval, never once per record. */
 export const DRAW_INTERVAL_MS = 300;
-const COLUMNS = 8;
+const COLUMNS = 9;
 
 const list = new ActivityList(500);
 // Rows are built once per entry and language; a redraw only arranges them.
@@ -44,6 +44,7 @@ function buildRow(e: ActivityEntry): HTMLTableRowElement {
     cell(timeText(e.time), 'mono'),
     cell(toolLabel(e, t)),
     cell(modelText(e), 'mono activity-model'),
+    cell(e.host ?? '—', 'mono activity-host'),
     cell(statusText(e, t), failed ? 'activity-status is-error' : 'activity-status'),
     cell(durationText(e.firstEventMs), 'num'),
     cell(durationText(e.durationMs), 'num'),

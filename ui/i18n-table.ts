@@ -103,6 +103,25 @@ const ROWS = {
   label_remember_key: ['Save key securely encrypted on this machine', 'บันทึก key แบบเข้ารหัสอย่างปลอดภัยในเครื่องนี้'],
   btn_connect: ['Razedoz', 'Razedoz'],
   btn_disconnect: ['Disconnect', 'ยกเลิกการเชื่อมต่อ'],
+  disconnect_busy_title: ['Disconnect while tools use it?', 'ยกเลิกการเชื่อมต่อขณะที่ยังมีโปรแกรมใช้อยู่'],
+  disconnect_busy_text: [
+    'These still reach the models through this connection and will lose it:',
+    'โปรแกรมเหล่านี้ยังเรียกโมเดลผ่านการเชื่อมต่อนี้อยู่ และจะใช้งานไม่ได้:',
+  ],
+  disconnect_busy_note: [
+    'To move them to another endpoint without a relaunch, connect to it instead of disconnecting.',
+    'ถ้าต้องการย้ายไปใช้ Endpoint อื่นโดยไม่ต้องเปิดโปรแกรมใหม่ ให้เชื่อมต่อ Endpoint นั้นแทนการยกเลิก',
+  ],
+  saved_endpoints_heading: ['Saved endpoints', 'Endpoint ที่บันทึกไว้'],
+  saved_endpoint_pick: ['Connect to {name}', 'เชื่อมต่อ {name}'],
+  saved_endpoint_current: ['connected', 'เชื่อมต่ออยู่'],
+  btn_forget_endpoint: ['Forget', 'ลืม'],
+  btn_forget_endpoint_aria: ['Forget the key of {name}', 'ลืม key ของ {name}'],
+  btn_forget_all_endpoints: ['Forget all', 'ลืมทั้งหมด'],
+  models_other_endpoint: [
+    'No context sizes are saved for this endpoint yet. Sizes saved for other endpoints stay with them.',
+    'ยังไม่ได้บันทึกขนาด Context สำหรับ Endpoint นี้ ขนาดที่บันทึกไว้ของ Endpoint อื่นยังอยู่กับ Endpoint นั้น',
+  ],
   status_connecting: ['Connecting...', 'กำลังเชื่อมต่อ...'],
   status_connected: ['Connected. Found {count} models', 'เชื่อมต่อแล้ว พบ {count} โมเดล'],
   status_connected_key_not_saved: [
@@ -133,6 +152,7 @@ const ROWS = {
   activity_col_time: ['Time', 'เวลา'],
   activity_col_tool: ['Tool', 'เครื่องมือ'],
   activity_col_model: ['Model', 'โมเดล'],
+  activity_col_endpoint: ['Endpoint', 'Endpoint'],
   activity_col_status: ['Status', 'สถานะ'],
   activity_col_first: ['First event', 'ตอบครั้งแรก'],
   activity_col_duration: ['Duration', 'ใช้เวลา'],

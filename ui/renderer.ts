@@ -1,6 +1,6 @@
 // Drawing the view state: tabs, the connection form and its key states, the models
 // panel with drafts, and the Claude Code panel's model-dependent lines.
-import { call } from './ipc.ts';
+import { call, onPush } from './ipc.ts';
 import { $, button, enable, input, make, select, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
@@ -9,6 +9,7 @@ import {
   formatTokens,
   keyArea,
   modelLogo,
+  sameEndpoint,
   modelsSource,
   rowChanged,
   saveSummary,
@@ -122,6 +123,7 @@ export function render(state: ViewState, keepInputs = false): void {
   for (const id of ['oc-model', 'hm-model', 'codex-model']) fillModels(select(id), models, state.model);
 
   updateKeyField(state);
+  renderSavedEndpoints(state);
   show('disconnect', connected);
   show('launch', connected);
 
@@ -131,6 +133,7 @@ export function render(state: ViewState, keepInputs = false): void {
   updateClaudeContext();
 
   show('models-body', connected);
+  show('models-other-endpoint', Boolean(state.contextsElsewhere));
   renderModels(state);
 
   const desktopModels = state.desktopModels ?? [];
@@ -146,7 +149,7 @@ export function render(state: ViewState, keepInputs = false): void {
 // ---- the key area ------------------------------------------------------------------
 
 export function updateKeyField(state: ViewState | null = page.currentState): void {
-  const area = keyArea(state ?? {}, page.keyEditing);
+  const area = keyArea(state ?? {}, page.keyEditing, input('endpoint').value);
   if (!area.editing) page.keyEditing = false;
   show('key-status', area.statusShown);
   show('key-field', area.fieldShown);
@@ -225,8 +228,40 @@ async function onDisconnect(): Promise<void> {
   setStatus('launch-status', '');
 }
 
-async function onForgetKey(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('forgetKey'));
+// ---- saved endpoints ----------------------------------------------------------------
+
+function renderSavedEndpoints(state: ViewState): void {
+  const saved = state.savedEndpoints ?? [];
+  show('saved-endpoints', saved.length > 0);
+  $('saved-endpoint-list').replaceChildren(
+    ...saved.map((entry) => {
+      const li = make('li', 'saved-endpoint');
+      const current = Boolean(state.connected) && sameEndpoint(entry.endpoint, state.connectedEndpoint);
+      li.classList.toggle('is-current', current);
+      const pick = make('button', 'btn btn-link saved-endpoint-pick');
+      pick.type = 'button';
+      pick.dataset.endpoint = entry.endpoint;
+      pick.setAttribute('aria-label', t('saved_endpoint_pick', { name: entry.name }));
+      pick.append(make('strong', undefined, entry.name), make('span', 'mono hint', entry.endpoint));
+      if (current) pick.append(make('span', 'badge', t('saved_endpoint_current')));
+      pick.addEventListener('click', () => {
+        if (button('connect').disabled) return;
+        input('endpoint').value = entry.endpoint;
+        setKeyEditing(false);
+        void onConnect();
+      });
+      const forget = make('button', 'btn btn-link btn-sm saved-endpoint-forget', t('btn_forget_endpoint'));
+      forget.type = 'button';
+      forget.setAttribute('aria-label', t('btn_forget_endpoint_aria', { name: entry.name }));
+      forget.addEventListener('click', () => void onForgetKey(entry.endpoint));
+      li.append(pick, forget);
+      return li;
+    }),
+  );
+}
+
+async function onForgetKey(endpoint?: string): Promise<void> {
+  const answer = asEnvelope<ViewState>(await call('forgetKey', endpoint === undefined ? {} : { endpoint }));
   if (!answer.ok) {
     setStatus('connect-status', answer.error, true);
     return;
@@ -242,7 +277,18 @@ export function wireConnection(): void {
     if (!button('connect').disabled) void onConnect();
   });
   button('disconnect').addEventListener('click', () => void onDisconnect());
-  button('forget-key').addEventListener('click', () => void onForgetKey());
+  button('forget-key').addEventListener('click', () => void onForgetKey(input('endpoint').value.trim().replace(/\/+$/, '')));
+  button('forget-all-endpoints').addEventListener('click', () => void onForgetKey());
+  // a switch made from the tray
+  onPush('connectionChanged', async (args: { error?: string }) => {
+    const state = await call<ViewState>('getState');
+    if (state) render(state);
+    if (typeof args?.error === 'string') setStatus('connect-status', args.error, true);
+  });
+  input('endpoint').addEventListener('input', () => {
+    page.keyEditing = false;
+    updateKeyField();
+  });
   button('edit-key').addEventListener('click', () => setKeyEditing(true));
   button('cancel-key-edit').addEventListener('click', () => setKeyEditing(false));
   button('toggle-key').addEventListener('click', () => maskKey(input('api-key').type !== 'password'));

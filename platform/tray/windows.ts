@@ -1,4 +1,4 @@
-// Windows: one long-lived PowerShell child holds a WinForms NotifyIcon with the Thai menu.
+// Windows: one long-lived PowerShell child holds a WinForms NotifyIcon with its menu.
 // It prints "show" and "quit" lines, reads "balloon" and "exit", and ends when its
 // standard input closes, so it never outlives the core. The script text is fixed; the
 // icon path and the texts travel in its environment.
@@ -44,12 +44,19 @@ export const TRAY_SCRIPT = [
 ].join('\n');
 
 export function windowsTray(options: TrayOptions, spawn: typeof nodeSpawn = nodeSpawn): Tray | undefined {
+  // the menu's language as it is when the icon is made
+  let texts = TRAY_TEXTS;
+  try {
+    texts = options.menu?.().texts ?? TRAY_TEXTS;
+  } catch {
+    // the Thai texts
+  }
   const env = {
     ...options.env,
     VELTO_TRAY_ICON: options.icoIcon,
-    VELTO_TRAY_TIP: TRAY_TEXTS.tooltip,
-    VELTO_TRAY_OPEN: TRAY_TEXTS.open,
-    VELTO_TRAY_QUIT: TRAY_TEXTS.quit,
+    VELTO_TRAY_TIP: texts.tooltip,
+    VELTO_TRAY_OPEN: texts.open,
+    VELTO_TRAY_QUIT: texts.quit,
     VELTO_TRAY_BALLOON_TITLE: options.balloon.title,
     VELTO_TRAY_BALLOON_TEXT: options.balloon.text,
   };
