@@ -54,6 +54,7 @@ export function trackLaunch(pid: number, tool?: string): void {
     if (tool !== undefined) state.launchTools.set(pid, tool);
   } else {
     state.untrackedSessions = true;
+    if (tool !== undefined) state.untrackedTools.add(tool);
   }
 }
 
@@ -69,6 +70,8 @@ export function runningLaunches(): { tool: string; count: number }[] {
     const tool = state.launchTools.get(pid) ?? '';
     counts.set(tool, (counts.get(tool) ?? 0) + 1);
   }
+  // a launch that cannot be followed may still run: listed once, without a count
+  for (const tool of state.untrackedTools) if (!counts.has(tool)) counts.set(tool, 0);
   if (state.untrackedSessions && counts.size === 0) counts.set('', 0);
   return [...counts].map(([tool, count]) => ({ tool, count }));
 }
@@ -78,6 +81,7 @@ export function forgetLaunches(): void {
   state.openWindows.clear();
   state.launchTools.clear();
   state.untrackedSessions = false;
+  state.untrackedTools.clear();
 }
 
 /** Launched terminals or desktop apps that may still be running against the bridge. */

@@ -3,8 +3,18 @@
 // another entry of the file opens nothing there. The single `encryptedKey` of earlier
 // versions counts as one more saved endpoint, bound as it always was.
 import { isObject } from '../lib/json.ts';
-import { encryptKey, readConfig, savedKey as legacySavedKey, savedKeyEndpoint, writeConfig, removeConfigFields, type Config } from './settings.ts';
-import { protectedStorage } from '../platform/protected-storage/protected-storage.ts';
+import {
+  encryptKey,
+  hasSavedKey as legacyHasSavedKey,
+  readConfig,
+  savedKey as legacySavedKey,
+  savedKeyEndpoint,
+  storedEndpoint,
+  writeConfig,
+  removeConfigFields,
+  type Config,
+} from './settings.ts';
+import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 
 export const SAVED_ENDPOINTS_FIELD = 'savedEndpoints';
 const LEGACY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
@@ -65,13 +75,20 @@ export async function sealEndpointKey(endpoint: string, key: string): Promise<st
   return encryptKey(JSON.stringify({ endpoint, key }));
 }
 
+// The page asks for the view state often and opening may cost a child process: remember
+// which sealed texts opened for their endpoint, never the keys.
+const opened = new WeakMap<ProtectedStorage, Set<string>>();
+
 async function openBound(endpoint: string, encrypted: string): Promise<string | undefined> {
   const storage = protectedStorage();
   try {
     if (!(await storage.isAvailable())) return undefined;
-    const opened: unknown = JSON.parse(await storage.decrypt(Buffer.from(encrypted, 'base64')));
-    if (!isObject(opened) || opened.endpoint !== endpoint || typeof opened.key !== 'string' || opened.key === '') return undefined;
-    return opened.key;
+    const bound: unknown = JSON.parse(await storage.decrypt(Buffer.from(encrypted, 'base64')));
+    if (!isObject(bound) || bound.endpoint !== endpoint || typeof bound.key !== 'string' || bound.key === '') return undefined;
+    let seen = opened.get(storage);
+    if (!seen) opened.set(storage, (seen = new Set()));
+    seen.add(`${endpoint}\n${encrypted}`);
+    return bound.key;
   } catch {
     return undefined;
   }
@@ -88,9 +105,18 @@ export async function endpointKey(endpoint: string): Promise<string | undefined>
   return legacySavedKey(endpoint);
 }
 
-/** Whether a key is saved (and opens) for the stored endpoint. */
+/** Whether endpointKey() would give a key, without opening it again when it opened before. */
 export async function hasEndpointKey(endpoint: string): Promise<boolean> {
-  return (await endpointKey(endpoint)) !== undefined;
+  const config = readConfig();
+  const entry = storedEntries(config).find((e) => e.endpoint === endpoint);
+  if (entry) {
+    const storage = protectedStorage();
+    const available = await storage.isAvailable().catch(() => false);
+    if (available && opened.get(storage)?.has(`${endpoint}\n${entry.encryptedKey}`)) return true;
+    if ((await openBound(endpoint, entry.encryptedKey)) !== undefined) return true;
+  }
+  if (savedKeyEndpoint(config) !== endpoint) return false;
+  return endpoint === storedEndpoint(config) ? legacyHasSavedKey() : (await legacySavedKey(endpoint)) !== undefined;
 }
 
 /**

@@ -26,6 +26,8 @@ export interface CoreState {
   /** The tool each followed launch was, by process id. */
   launchTools: Map<number, string>;
   untrackedSessions: boolean;
+  /** The tools of the launches that cannot be followed. */
+  untrackedTools: Set<string>;
 }
 
 export const state: CoreState = {
@@ -39,6 +41,7 @@ export const state: CoreState = {
   openWindows: new Set(),
   launchTools: new Map(),
   untrackedSessions: false,
+  untrackedTools: new Set(),
 };
 
 /** Forgets the live connection (the caller ends its sessions or closes the bridge). */

@@ -29,7 +29,7 @@ export type ViewState = {
 /** An endpoint as typed, compared the way the core compares it: no blanks around, no closing slashes. */
 export function sameEndpoint(a: string | null | undefined, b: string | null | undefined): boolean {
   const plain = (v: string | null | undefined) => (v ?? '').trim().replace(/\/+$/, '');
-  return plain(a) !== '' && plain(a) === plain(b);
+  return plain(a) === plain(b);
 }
 
 /** Token counts always use English digit grouping: 200000 reads 200,000. */

@@ -126,8 +126,9 @@ function rows(page: Page): Promise<Row[]> {
 
 const TOOL = 1;
 const MODEL = 2;
-const STATUS = 3;
-const TOKENS = 6;
+const HOST = 3;
+const STATUS = 4;
+const TOKENS = 7;
 
 /** Waits until exactly `count` rows match (the table is drawn a few times a second). */
 async function waitForRows(page: Page, match: (r: Row) => boolean, count: number, ms = 20000): Promise<Row[]> {
@@ -249,7 +250,8 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   // Its check that the server is there carries no token: it is named by its path only.
   const unnamed = front.seen.filter((s) => s.token === '');
   const noSession = await waitForRows(page, (r) => r.cells[TOOL] === 'No session', unnamed.length);
-  for (const r of noSession) assert.deepEqual(r.cells.slice(MODEL, STATUS + 1), [unnamed[0].path, '404 · Refused (not_supported)']);
+  for (const r of noSession)
+    assert.deepEqual(r.cells.slice(MODEL, STATUS + 1), [unnamed[0].path, new URL(ep.url).host, '404 · Refused (not_supported)']);
 
   // Codex CLI through the Responses route.
   writeFileSync(join(m.rec, 'codex-prompt'), `Say hello ${PROMPT_MARK}`);
@@ -319,7 +321,7 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   assert.deepEqual(m.app.pageErrors, []);
 });
 
-test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 streams is drawn a few times a second; a row copies as text', async (t) => {
+test('disconnect keeps the table; 600 requests keep 500 rows; a burst of 200 streams is drawn a few times a second; a row copies as text', async (t) => {
   if (!ready(t) || !need(t, onPath('Xvfb'), 'Xvfb') || !need(t, onPath('xclip'), 'xclip')) return;
   const x = await startPrivateDisplay();
   t.after(() => x.close());
@@ -341,12 +343,14 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   const plain = { model: 'claude-haiku-4-5', max_tokens: 8, messages: [{ role: 'user', content: PROMPT_MARK }] };
   assert.equal(await post(bridgeUrl, token, plain), 200);
   const [first] = await waitForRows(page, () => true, 1);
-  assert.deepEqual(first.cells.slice(1, 7), [
+  const host = new URL(ep.url).host;
+  assert.deepEqual(first.cells.slice(1, 8), [
     'Claude Code #1',
     'claude-haiku-4-5 → fake-large',
+    host,
     '200',
-    first.cells[4],
     first.cells[5],
+    first.cells[6],
     '4,321 / 87',
   ]);
   await page.locator(`#activity-rows tr[data-id="${first.id}"] button`).click();
@@ -358,7 +362,7 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   });
   assert.match(
     copied,
-    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z tool="Claude Code #1" route=messages model=claude-haiku-4-5 sent=fake-large stream=false status=200 end=completed first_event_ms=\d+ duration_ms=\d+ input_tokens=4321 output_tokens=87$/,
+    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z tool="Claude Code #1" route=messages endpoint=127\.0\.0\.1:\d+ model=claude-haiku-4-5 sent=fake-large stream=false status=200 end=completed first_event_ms=\d+ duration_ms=\d+ input_tokens=4321 output_tokens=87$/,
   );
 
   // The rows follow the language.
@@ -368,7 +372,7 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   await page.click('#lang-opt-th');
   await page.click('#tab-activity');
   const [thai] = await rows(page);
-  assert.deepEqual(thai.cells.slice(TOOL, STATUS + 1), ['ไม่มีเซสชัน', '—', '401 · ถูกปฏิเสธ (bad_token)']);
+  assert.deepEqual(thai.cells.slice(TOOL, STATUS + 1), ['ไม่มีเซสชัน', '—', host, '401 · ถูกปฏิเสธ (bad_token)']);
   assert.equal(await page.locator('#activity-table th').first().innerText(), 'เวลา');
   await page.click('#tab-settings');
   await page.click('#lang-opt-en');
@@ -444,14 +448,22 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   assert.equal(await post(bridgeUrl, token, plain), 200);
   await waitForRows(page, () => true, 1);
 
-  // Disconnect empties the table.
+  // Disconnect asks first (Claude Code still runs), ends the session and keeps the rows.
   await page.click('#tab-connect');
   await page.click('#disconnect');
+  await page.locator('#confirm-modal:not([hidden])').waitFor();
+  assert.match(await page.locator('#confirm-files').innerText(), /Claude Code/);
+  await page.click('#confirm-ok');
   await page.locator('#conn-text').filter({ hasText: 'Not connected' }).waitFor();
+  assert.equal(await post(bridgeUrl, token, plain), 401);
   await page.click('#tab-activity');
-  await page.locator('#activity-rows .activity-empty').waitFor();
-  assert.deepEqual(await rows(page), []);
-  assert.deepEqual((await ipc.call<{ entries: ActivityEntry[] }>('activityState')).entries, []);
-  assert.equal(await page.isDisabled('#activity-clear'), true);
+  const after = await waitForRows(page, () => true, 2);
+  assert.deepEqual(
+    after.map((r) => [r.cells[STATUS].split(' ')[0], r.cells[HOST]]),
+    [
+      ['401', host],
+      ['200', host],
+    ],
+  );
   assert.deepEqual(m.app.pageErrors, []);
 });

@@ -15,6 +15,7 @@ const CORE_FOLDERS = ['app', 'core', 'bridge', 'tools', 'platform', 'lib'];
 const SHOWN_BY_THE_CORE = new Set([
   'เปิด Velto Razedoz',
   'ออกจากแอป',
+  'Endpoint ที่บันทึกไว้',
   'Velto Razedoz ยังทำงานอยู่',
   'แอปอยู่ที่ไอคอนมุมขวาล่างของจอ คลิกไอคอนเพื่อเปิดกลับมา',
   'เลือกโฟลเดอร์ User ของ VS Code',
