@@ -142,7 +142,8 @@ export function forgetSavedEndpoints(endpoint?: string): void {
     return;
   }
   const kept = storedEntries(readConfig()).filter((e) => e.endpoint !== endpoint);
-  writeConfig({ [SAVED_ENDPOINTS_FIELD]: kept });
+  if (kept.length === 0) removeConfigFields([SAVED_ENDPOINTS_FIELD]);
+  else writeConfig({ [SAVED_ENDPOINTS_FIELD]: kept });
 }
 
 /** Gives a saved endpoint a label of the user's (an empty one goes back to the host). */

@@ -286,7 +286,6 @@ export function wireConnection(): void {
     if (typeof args?.error === 'string') setStatus('connect-status', args.error, true);
   });
   input('endpoint').addEventListener('input', () => {
-    page.keyEditing = false;
     updateKeyField();
   });
   button('edit-key').addEventListener('click', () => setKeyEditing(true));
