@@ -7,7 +7,8 @@ import { isObject } from '../lib/json.ts';
 import { failureName } from './log.ts';
 import { errorTypeFor } from './http-errors.ts';
 
-export type ActivityRoute = 'messages' | 'responses' | 'other';
+/** count_tokens: a token count the bridge answers itself, without the endpoint. */
+export type ActivityRoute = 'messages' | 'count_tokens' | 'responses' | 'other';
 /** completed; cut: the tool went away first; failed: the endpoint or the way to it; refused: by the bridge. */
 export type ActivityEnd = 'completed' | 'cut' | 'failed' | 'refused';
 
@@ -71,6 +72,7 @@ function plainPath(path: string): string | undefined {
 }
 
 export function routeOf(path: string): ActivityRoute {
+  if (path === '/v1/messages/count_tokens') return 'count_tokens';
   if (path === '/v1/messages' || path.startsWith('/v1/messages/')) return 'messages';
   if (path === '/v1/responses' || path.startsWith('/v1/responses/')) return 'responses';
   return 'other';

@@ -6,11 +6,13 @@ import { forwardCodexResponse } from './responses/codex-bridge.ts';
 import { forwardMessages } from './messages/forward.ts';
 import { isObject } from '../lib/json.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, modelGone, sendErrorJson } from './http-errors.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, modelGone, sendErrorJson, writeJson } from './http-errors.ts';
+import { countInputTokens } from './messages/count-tokens.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
 import { readBody, type BodyRead } from './read-body.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
+import { ReasoningSeal } from './reasoning.ts';
 import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
 
 /** Where the bridge sends requests: the endpoint's chat-completions address, its key and its models. */
@@ -19,6 +21,8 @@ export interface UpstreamTarget {
   apiKey: string;
   /** The endpoint's model ids; a session whose model is not among them is told so. */
   models: Iterable<string>;
+  /** The largest output of the models whose catalog entry gives one. */
+  outputLimits?: ReadonlyMap<string, number>;
 }
 
 /** A running bridge: one listener and port for the app's life, its endpoint changed in place. */
@@ -29,7 +33,8 @@ export interface BridgeHandle {
   addSession(model: string, aliases?: Record<string, string>, tool?: string): string;
   /** Whether a token still opens the bridge. */
   hasSession(token: string): boolean;
-  setKnownModels(ids: Iterable<string>): void;
+  /** `outputLimits`: the largest output of the models whose catalog entry gives one. */
+  setKnownModels(ids: Iterable<string>, outputLimits?: ReadonlyMap<string, number>): void;
   /**
    * Points the bridge at another endpoint (or the same one again): the sessions stay, the
    * requests already under way finish on the endpoint they started with.
@@ -46,6 +51,11 @@ export interface BridgeOptions {
   log?: LogSink;
   /** Takes one record per request; when absent nothing is recorded. */
   activity?: ActivitySink;
+  /**
+   * The key of the reasoning seal. Kept across runs, reasoning that a tool carries in a
+   * session resumed after a restart is still known; when absent the bridge makes one of its own.
+   */
+  reasoningKey?: Uint8Array;
 }
 
 interface Session {
@@ -57,6 +67,9 @@ interface Session {
 
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
+const COUNT_TOKENS_PATH = '/v1/messages/count_tokens';
+const ROUTES = new Set([MESSAGES_PATH, RESPONSES_PATH, COUNT_TOKENS_PATH]);
+const COUNT_FAILED = 'Could not count the tokens';
 
 /** The request body; one whose declared length is already past the limit is not read. */
 function requestBody(req: IncomingMessage): Promise<BodyRead> {
@@ -121,12 +134,14 @@ function toAliasMap(aliases: Record<string, string> | undefined): Map<string, st
 
 export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   let upstream: UpstreamClient;
+  let seal: ReasoningSeal;
   try {
+    seal = new ReasoningSeal(options.reasoningKey ?? randomBytes(32));
     upstream = new UpstreamClient(options.chatCompletionsUrl, options.apiKey);
   } catch (err) {
     return Promise.reject(err);
   }
-  return listen(options, upstream);
+  return listen(options, upstream, seal);
 }
 
 function hostOf(url: string): string {
@@ -137,14 +152,15 @@ function hostOf(url: string): string {
   }
 }
 
-function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<BridgeHandle> {
+function listen(options: BridgeOptions, upstream: UpstreamClient, seal: ReasoningSeal): Promise<BridgeHandle> {
   const { log, activity } = options;
   // Each request keeps the route it started with, so a switch never moves one half-way.
-  let route: RouteOptions = { upstream, apiKey: options.apiKey, log };
+  let route: RouteOptions = { upstream, apiKey: options.apiKey, log, seal };
   let endpointHost = hostOf(options.chatCompletionsUrl);
   const sessions = new Map<string, Session>();
   const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();
+  const outputLimits = new Map<string, number>();
   // The endpoint's own list, once it was given: a session's model outside it has gone with a switch.
   let offered: Set<string> | undefined;
   const gone = (model: string): boolean => offered !== undefined && !offered.has(model);
@@ -168,7 +184,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       refuse(req, res, '', 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
-    if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+    if (req.method !== 'POST' || !ROUTES.has(path)) {
       trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
       return;
@@ -226,10 +242,25 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     } else {
       routed = answerModel = requested as string;
     }
+    if (path === COUNT_TOKENS_PATH) {
+      trace?.routed(askedModel(requested), routed, false, alias === undefined ? undefined : answerModel);
+      let counted: number;
+      try {
+        counted = await countInputTokens(request, routed);
+      } catch (err) {
+        // Only a broken install lands here; the endpoint was never involved.
+        safeLog(log, `token count failed: ${failureName(err)}`);
+        trace?.failed(err);
+        routeError(path, res, 500, 'api_error', COUNT_FAILED);
+        return;
+      }
+      writeJson(res, 200, JSON.stringify({ input_tokens: counted }));
+      return;
+    }
     safeLog(log, () => `request model=${routed} stream=${stream}`);
     trace?.routed(askedModel(requested), routed, stream, alias === undefined ? undefined : answerModel);
     if (gone(routed)) return refuseGone(res, path, routed, trace);
-    await forwardMessages(request, routed, answerModel, res, current, trace);
+    await forwardMessages(request, routed, answerModel, res, current, trace, { maxOutputTokens: outputLimits.get(routed) });
   }
 
   function refuseGone(res: ServerResponse, path: string, model: string, trace: RequestTrace | undefined): void {
@@ -279,24 +310,27 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
         hasSession(token: string): boolean {
           return sessions.has(token);
         },
-        setKnownModels(ids: Iterable<string>): void {
+        setKnownModels(ids: Iterable<string>, limits?: ReadonlyMap<string, number>): void {
           offered ??= new Set();
           for (const id of ids) {
             knownModels.add(id);
             offered.add(id);
           }
+          for (const [id, limit] of limits ?? []) outputLimits.set(id, limit);
         },
         setUpstream(target: UpstreamTarget): void {
           const next = new UpstreamClient(target.chatCompletionsUrl, target.apiKey);
           const previous = route.upstream;
-          route = { upstream: next, apiKey: target.apiKey, log };
+          route = { upstream: next, apiKey: target.apiKey, log, seal };
           endpointHost = hostOf(target.chatCompletionsUrl);
           knownModels.clear();
+          outputLimits.clear();
           offered = new Set();
           for (const id of target.models) {
             knownModels.add(id);
             offered.add(id);
           }
+          for (const [id, limit] of target.outputLimits ?? []) outputLimits.set(id, limit);
           retired.add(previous);
           previous.closeWhenIdle(() => retired.delete(previous));
         },

@@ -5,13 +5,9 @@ import { registerOps } from './ops.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { pushToPages } from './page-link.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
+import type { ActivityEntry } from './contract.ts';
 
 export const ACTIVITY_LIMIT = 500;
-
-/** A record as the page gets it: numbered in the order it came, for this run of the core. */
-export interface ActivityEntry extends ActivityRecord {
-  id: number;
-}
 
 let entries: ActivityEntry[] = [];
 let nextId = 1;

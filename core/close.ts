@@ -1,7 +1,7 @@
 // What closing the app window means: ask, hide it to the tray, or quit, with a warning
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
-import { readConfig, writeConfig } from './settings.ts';
+import { readConfig, readSettings, writeSettings } from './settings.ts';
 import { sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
@@ -9,10 +9,12 @@ import { launchesBusy } from './launch.ts';
 import { toolsBusy } from './tools.ts';
 import { currentWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
+import { thai } from '../lib/messages.ts';
 import { createTray, TRAY_TEXTS_BY_LANGUAGE, type Tray, type TrayMenu, type TraySystem } from '../platform/tray/tray.ts';
 import { savedEndpoints } from './saved-endpoints.ts';
 import { state } from './state.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
+import type { CloseChoice, CloseReply } from './contract.ts';
 
 /** A colour text the page may send: #rgb up to #rrggbbaa, or rgb()/rgba() of numbers. */
 export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;
@@ -21,18 +23,9 @@ export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;
 export const USES_TRAY = process.platform !== 'darwin';
 
 /** The balloon shown the first time in a run that the window goes to the tray (Windows). */
-export const TRAY_HINT = {
-  title: 'Velto Razedoz ยังทำงานอยู่',
-  text: 'แอปอยู่ที่ไอคอนมุมขวาล่างของจอ คลิกไอคอนเพื่อเปิดกลับมา',
-} as const;
+export const TRAY_HINT = { title: thai('tray_hint_title'), text: thai('tray_hint_text') } as const;
 
 const ASSETS = join(import.meta.dirname, '..', 'ui', 'assets');
-
-export type CloseChoice = 'minimize' | 'quit' | 'cancel';
-export interface CloseReply {
-  choice: CloseChoice;
-  remember: boolean;
-}
 
 const CANCEL: CloseReply = { choice: 'cancel', remember: false };
 
@@ -55,13 +48,6 @@ let traySystem: TraySystem | undefined;
 /** Tools still reach the models through this app: terminals, desktop apps, or Claude Desktop's entry. */
 export function isBusy(): boolean {
   return launchesBusy() || toolsBusy();
-}
-
-/** The stored close action; absent means "ask", and anything unknown quits. */
-function storedCloseAction(): CloseChoice | 'ask' {
-  const stored = readConfig().closeAction;
-  if (stored === undefined || stored === null) return 'ask';
-  return stored === 'ask' || stored === 'minimize' ? stored : 'quit';
 }
 
 /**
@@ -104,10 +90,9 @@ export async function finishClose(): Promise<void> {
 
 /** The tray's menu now: in the page's language, with the saved endpoints and the connected one checked. */
 export function trayMenu(): TrayMenu {
-  const config = readConfig();
-  const texts = TRAY_TEXTS_BY_LANGUAGE[config.language === 'en' ? 'en' : 'th'];
+  const texts = TRAY_TEXTS_BY_LANGUAGE[readSettings().language];
   const connected = state.bridge ? state.connection?.endpoint : undefined;
-  const endpoints = savedEndpoints(config).map((e) => ({ endpoint: e.endpoint, name: e.name, current: e.endpoint === connected }));
+  const endpoints = savedEndpoints(readConfig()).map((e) => ({ endpoint: e.endpoint, name: e.name, current: e.endpoint === connected }));
   return { texts, endpoints };
 }
 
@@ -172,13 +157,13 @@ export async function decideClose(): Promise<void> {
   closeState.deciding = true;
   try {
     const busy = isBusy();
-    let action = closeState.quitRequested ? 'quit' : storedCloseAction();
+    let action = closeState.quitRequested ? 'quit' : readSettings().closeAction;
     if (action === 'ask') {
       const reply = await askToClose('ask', busy);
       if (reply.choice === 'cancel') return;
       if (reply.remember) {
         try {
-          writeConfig({ closeAction: reply.choice });
+          writeSettings({ closeAction: reply.choice });
         } catch {
           // the choice still counts for this close
         }

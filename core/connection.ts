@@ -4,7 +4,7 @@ import { ConnectError, envelope } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { readConfig, storedEndpoint, writeConfig } from './settings.ts';
+import { readConfig, readSettings, writeSettings } from './settings.ts';
 import {
   endpointKey,
   forgetSavedEndpoints,
@@ -24,19 +24,14 @@ import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import type { UpstreamTarget } from '../bridge/server.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
-import { openUrl, chooseFolder } from '../platform/system.ts';
-import { viewState, type ViewState } from './view-state.ts';
+import { host } from '../platform/host.ts';
+import { reasoningKey } from './reasoning-key.ts';
+import { viewState } from './view-state.ts';
+import type { ViewState } from './contract.ts';
 import { onTrayEndpointPick, refreshTray } from './close.ts';
 import { pushToPages } from './page-link.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
-
-export const MESSAGES = {
-  noKey: 'กรุณากรอก API key',
-  keyBound: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้',
-  website: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่',
-  removeCopy: (path: string) => `ลบ key ออกจาก ${path} ไม่สำเร็จ`,
-} as const;
 
 // The saved keys are bound to their endpoints by these fields; only connect and forget key
 // may change them, so the page cannot point a saved key at another server.
@@ -45,18 +40,6 @@ const KEY_FIELDS = ['encryptedKey', 'keyEndpoint', SAVED_ENDPOINTS_FIELD] as con
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
 const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'];
-
-/** Hooks that let tests (and windowless runs) replace the system programs. */
-export interface SystemHooks {
-  openUrl: (url: string) => Promise<boolean>;
-  chooseFolder: (title: string, parent?: string) => Promise<string | undefined>;
-}
-
-let system: SystemHooks = { openUrl, chooseFolder };
-
-export function setSystemHooks(next: Partial<SystemHooks>): void {
-  system = { ...system, ...next };
-}
 
 /** Clears the connection state at once, then stops the bridge listener and waits until it has closed (quit). */
 export async function closeBridge(): Promise<void> {
@@ -76,13 +59,14 @@ function bridgeFor(target: UpstreamTarget): Promise<{ bridge: BridgeHandle; fres
     chatCompletionsUrl: target.chatCompletionsUrl,
     apiKey: target.apiKey,
     log: bridgeLogFromEnv(),
+    reasoningKey: reasoningKey(),
     activity: (record) => recordActivity(record),
   });
   starting = started;
   return started.then(
     (bridge) => {
       starting = undefined;
-      bridge.setKnownModels(target.models);
+      bridge.setKnownModels(target.models, target.outputLimits);
       return { bridge, fresh: true };
     },
     (err: unknown) => {
@@ -104,8 +88,8 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
   if (!key && state.connection?.endpoint === endpoint) key = state.connection.apiKey;
   if (!key) {
     // a key saved for the stored endpoint is never sent to another one
-    const stored = storedEndpoint(readConfig());
-    throw new ConnectError(stored !== endpoint && (await endpointKey(stored)) !== undefined ? MESSAGES.keyBound : MESSAGES.noKey);
+    const stored = readSettings().endpoint;
+    throw new ConnectError(stored !== endpoint && (await endpointKey(stored)) !== undefined ? 'err_key_bound' : 'err_no_key');
   }
 
   const catalog = await fetchModelCatalog(endpoint, key);
@@ -119,14 +103,19 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
     keyNotSaved = sealed === undefined;
   }
 
-  const target: UpstreamTarget = { chatCompletionsUrl: `${endpoint}/chat/completions`, apiKey: key, models: ids };
+  const target: UpstreamTarget = {
+    chatCompletionsUrl: `${endpoint}/chat/completions`,
+    apiKey: key,
+    models: ids,
+    outputLimits: new Map(catalog.flatMap((e) => (e.maxOutputTokens === undefined ? [] : [[e.id, e.maxOutputTokens]]))),
+  };
   const { bridge, fresh } = await bridgeFor(target);
 
   let patch: Record<string, unknown> = { endpoint };
   let drop: readonly string[] = [];
   if (sealed !== undefined) ({ patch, drop } = rememberRecord(endpoint, sealed, patch));
   try {
-    writeConfig(patch, drop);
+    writeSettings(patch, drop);
   } catch (err) {
     // nothing has moved yet: a listener started for this connect goes again
     if (fresh && state.listener === null) await bridge.close();
@@ -218,7 +207,7 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
       try {
         await copy.remove();
       } catch {
-        throw new ConnectError(MESSAGES.removeCopy(copy.path));
+        throw new ConnectError('err_remove_copy', { path: copy.path });
       }
     }
   }
@@ -237,15 +226,15 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
     }
   }
   if (typeof fields.endpoint === 'string') fields.endpoint = fields.endpoint.trim();
-  // writeConfig pins an older saved key to its endpoint in the same write that stores a new one
-  writeConfig(fields);
+  // the write pins an older saved key to its endpoint in the same write that stores a new one
+  writeSettings(fields);
   // the tray's menu follows the page's language
   if (fields.language !== undefined) refreshTray();
   return viewState();
 }
 
 export async function openWebsite(): Promise<void> {
-  if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
+  if (!(await host.openUrl(WEBSITE_URL))) throw new ConnectError('err_website');
 }
 
 let choosing = false;
@@ -260,7 +249,7 @@ export async function askForFolder(title: string): Promise<string | undefined> {
   choosing = true;
   try {
     const parent = await win.nativeHandle?.().catch(() => undefined);
-    const chosen = await system.chooseFolder(title, parent);
+    const chosen = await host.chooseFolder(title, parent);
     return chosen || undefined;
   } finally {
     choosing = false;
@@ -283,7 +272,7 @@ function asSaved(endpoint: string): string {
 /** A saved endpoint picked in the tray: the switch of connect, its outcome told to the page. */
 export async function switchFromTray(endpoint: string): Promise<void> {
   const answer = await envelope(() => connect({ endpoint }));
-  pushToPages('connectionChanged', answer.ok ? {} : { error: answer.error });
+  pushToPages('connectionChanged', answer.ok ? {} : { failure: { code: answer.code, params: answer.params } });
 }
 
 export function registerIpc(): Disposable {

@@ -9,9 +9,8 @@ import {
   readConfig,
   savedKey as legacySavedKey,
   savedKeyEndpoint,
-  storedEndpoint,
-  writeConfig,
-  removeConfigFields,
+  parseSettings,
+  writeSettings,
   type Config,
 } from './settings.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
@@ -116,7 +115,7 @@ export async function hasEndpointKey(endpoint: string): Promise<boolean> {
     if ((await openBound(endpoint, entry.encryptedKey)) !== undefined) return true;
   }
   if (savedKeyEndpoint(config) !== endpoint) return false;
-  return endpoint === storedEndpoint(config) ? legacyHasSavedKey() : (await legacySavedKey(endpoint)) !== undefined;
+  return endpoint === parseSettings(config).endpoint ? legacyHasSavedKey() : (await legacySavedKey(endpoint)) !== undefined;
 }
 
 /**
@@ -136,14 +135,14 @@ export function rememberPatch(config: Config, endpoint: string, sealed: string):
 export function forgetSavedEndpoints(endpoint?: string): void {
   const config = readConfig();
   const legacy = savedKeyEndpoint(config);
-  if (endpoint === undefined || legacy === endpoint) removeConfigFields(LEGACY_FIELDS);
+  if (endpoint === undefined || legacy === endpoint) writeSettings({}, LEGACY_FIELDS);
   if (endpoint === undefined) {
-    removeConfigFields([SAVED_ENDPOINTS_FIELD]);
+    writeSettings({}, [SAVED_ENDPOINTS_FIELD]);
     return;
   }
   const kept = storedEntries(readConfig()).filter((e) => e.endpoint !== endpoint);
-  if (kept.length === 0) removeConfigFields([SAVED_ENDPOINTS_FIELD]);
-  else writeConfig({ [SAVED_ENDPOINTS_FIELD]: kept });
+  if (kept.length === 0) writeSettings({}, [SAVED_ENDPOINTS_FIELD]);
+  else writeSettings({ [SAVED_ENDPOINTS_FIELD]: kept });
 }
 
 /** Gives a saved endpoint a label of the user's (an empty one goes back to the host). */
@@ -154,6 +153,6 @@ export function labelSavedEndpoint(endpoint: string, label: string): boolean {
   const text = label.trim().slice(0, LABEL_LIMIT);
   if (text === '') delete entry.label;
   else entry.label = text;
-  writeConfig({ [SAVED_ENDPOINTS_FIELD]: entries });
+  writeSettings({ [SAVED_ENDPOINTS_FIELD]: entries });
   return true;
 }

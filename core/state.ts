@@ -3,6 +3,7 @@
 // bridge's listener outlives a disconnect: it keeps its port until quit.
 import type { BridgeHandle } from '../bridge/server.ts';
 import type { CatalogEntry } from '../bridge/connect.ts';
+import type { AppWindow } from '../platform/window.ts';
 
 export type { BridgeHandle, CatalogEntry };
 
@@ -13,7 +14,7 @@ export interface Connection {
 
 export interface CoreState {
   /** The app window, when one exists (set and cleared by the window code). */
-  win: unknown | null;
+  win: AppWindow | null;
   /** The live connection's bridge: the listener while connected, else none. */
   bridge: BridgeHandle | null;
   /** The one bridge listener of this run, from the first connect until quit. */

@@ -1,16 +1,11 @@
 // The one shape every tool folder exports: what it adds to the core, member by member,
 // wherever it applies. The composition root lists the tools; the core only asks them.
-import type { OpHandler } from './ops.ts';
-import type { OpName } from './contract.ts';
-import type { PlainKeyCopy } from './plaintext-copies.ts';
-import type { ViewState } from './view-state.ts';
-import type { ContextChange, ContextPushAnswer } from './models.ts';
-import type { ToolsAnswer } from './tools-panel.ts';
+import type { ContextPushAnswer, OpHandlers, ToolVersions, ToolViewPart } from './contract.ts';
 import type { Settings } from './settings.ts';
 
 /** What a tool may read when it adds its part of the view state. */
 export interface ViewContext {
-  config: Settings;
+  settings: Settings;
   connected: boolean;
   /** The connected endpoint's model ids (none while disconnected). */
   models: readonly string[];
@@ -18,8 +13,22 @@ export interface ViewContext {
 }
 
 export interface ToolProbeAnswer {
-  versions?: Partial<ToolsAnswer['versions']>;
+  versions?: Partial<ToolVersions>;
   codexDesktop?: boolean;
+}
+
+export interface ContextChange {
+  model: string;
+  contextTokens: number;
+}
+
+export interface PlainKeyCopy {
+  /** The program the copy serves ("OpenCode", "Hermes Agent"). */
+  label: string;
+  /** Where the copy is, as shown to the user. */
+  path: string;
+  /** Removes this one copy; fails with an ordinary error. */
+  remove(): Promise<void>;
 }
 
 /** A tool's part of the tools panel's answer, and the PATH it needs before any probe. */
@@ -40,9 +49,9 @@ export interface Tool {
   /** A short lower-case name, for messages and ordering only. */
   readonly id: string;
   /** The page's operations this tool answers. */
-  readonly operations?: { readonly [K in OpName]?: OpHandler };
+  readonly operations?: OpHandlers;
   /** Its members of the view state. */
-  viewState?(context: ViewContext): Partial<ViewState>;
+  viewState?(context: ViewContext): Partial<ToolViewPart>;
   /** The push of saved context sizes into the tool's own files. */
   readonly contexts?: ContextPush;
   /** Plain copies of the API key that the tool's set-up left where the tool reads it. */

@@ -1,7 +1,7 @@
 // How the activity table reads, without the DOM: the page's copy of the core's list, the
 // texts of a row, the filter and the totals per tool.
-import type { ActivityEntry } from '../core/activity.ts';
 import type { Params } from './text.ts';
+import type { ActivityEntry } from '../core/contract.ts';
 
 export type { ActivityEntry };
 export type Translate = (key: string, params?: Params) => string;
@@ -69,6 +69,8 @@ export function isFailure(e: ActivityEntry): boolean {
 /** The status code, and for anything but a completed request how it ended and why. */
 export function statusText(e: ActivityEntry, t: Translate): string {
   const code = e.status > 0 ? String(e.status) : '—';
+  // A token count never reaches the endpoint: it is a request of its own kind, not a turn.
+  if (e.end === 'completed' && e.route === 'count_tokens') return `${code} · ${t('activity_count_tokens')}`;
   if (e.end === 'completed') return code;
   let text = `${code} · ${t(`activity_end_${e.end}`)}`;
   if (e.kind) text += ` (${e.kind})`;

@@ -8,7 +8,7 @@ import { button } from './dom.ts';
  */
 export function wireBrowse(id: string, use: (folder: string) => void): void {
   onChooserButton(id, async () => {
-    const folder = await call<string | null>('pickFolder');
+    const folder = await call('pickFolder');
     if (typeof folder === 'string' && folder) use(folder);
   });
 }

@@ -1,30 +1,8 @@
 // Pure rules of the page: number formatting, the models list and the key area.
-export type ViewState = {
-  appVersion?: string;
-  endpoint?: string;
-  hasSavedKey?: boolean;
-  workDir?: string;
-  model?: string | null;
-  connected?: boolean;
-  models?: string[];
-  modelContextTokens?: Record<string, number | null | undefined>;
-  endpointContextTokens?: Record<string, number>;
-  defaultContextTokens?: number;
-  desktopModels?: string[];
-  desktopAliases?: Record<string, string>;
-  desktopActive?: boolean;
-  theme?: string;
-  accentColor?: string;
-  fontSize?: string;
-  language?: string;
-  closeAction?: string;
-  platform?: string;
-  /** In connect's answer: the key was to be remembered but could not be saved. */
-  keyNotSaved?: boolean;
-  connectedEndpoint?: string | null;
-  savedEndpoints?: { endpoint: string; name: string; label?: string }[];
-  contextsElsewhere?: boolean;
-};
+import type { ViewState as CoreViewState } from '../core/contract.ts';
+
+/** The view state as the page reads it: every member may be missing, and the page draws what is there. */
+export type ViewState = Partial<CoreViewState>;
 
 /** An endpoint as typed, compared the way the core compares it: no blanks around, no closing slashes. */
 export function sameEndpoint(a: string | null | undefined, b: string | null | undefined): boolean {

@@ -1,10 +1,10 @@
 // Start-up of the page: stored look first, then the view state, then the tools.
 import { call, platform } from './ipc.ts';
-import { $, setStatus } from './dom.ts';
+import { $, setFailure, setStatus } from './dom.ts';
+import { genericFailure } from '../lib/errors.ts';
 import { applyLanguage, drawAllKeyed, getLang, onLanguageApplied, t, useI18nKey } from './i18n.ts';
 import { prefGet } from './prefs.ts';
 import { asEnvelope, page } from './page.ts';
-import type { ViewState } from './logic.ts';
 import {
   followSystemTheme,
   look,
@@ -118,7 +118,7 @@ async function start(): Promise<void> {
   void refreshActivity().catch(() => {});
 
   // 6. The view state; the core's look wins.
-  const state = (await call<ViewState>('getState')) ?? null;
+  const state = (await call('getState')) ?? null;
   if (!state || typeof state !== 'object') throw new Error('no view state');
   render(state);
   if (state.theme && state.theme !== look.currentThemeMode) setTheme(state.theme, false);
@@ -135,5 +135,5 @@ async function start(): Promise<void> {
 drawAllKeyed();
 void start().catch(() => {
   // The core is unreachable: say so where the user looks first.
-  setStatus('connect-status', 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง', true);
+  setFailure('connect-status', genericFailure());
 });

@@ -1,7 +1,7 @@
 // Drawing the view state: tabs, the connection form and its key states, the models
 // panel with drafts, and the Claude Code panel's model-dependent lines.
 import { call, onPush } from './ipc.ts';
-import { $, button, enable, input, make, select, setLine, setStatus, show } from './dom.ts';
+import { $, button, enable, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
   baseTokens,
@@ -17,10 +17,8 @@ import {
   sharedModelPrefix,
   sizeAccepted,
   sourceTag,
-  type SaveAnswer,
   type ViewState,
 } from './logic.ts';
-import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
 import { fitPicker, idElement } from './model-ids.ts';
@@ -193,7 +191,7 @@ async function onConnect(): Promise<void> {
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
   setStatus('connect-status', t('status_connecting'));
-  const answer = asEnvelope<ViewState>(
+  const answer = asEnvelope(
     await call('connect', {
       endpoint: input('endpoint').value,
       apiKey: keyField.value,
@@ -205,7 +203,7 @@ async function onConnect(): Promise<void> {
   btn.removeAttribute('aria-busy');
   maskKey(true);
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   keyField.value = '';
@@ -218,9 +216,9 @@ async function onConnect(): Promise<void> {
 }
 
 async function onDisconnect(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('disconnect'));
+  const answer = asEnvelope(await call('disconnect'));
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   render(answer.value, true);
@@ -261,9 +259,9 @@ function renderSavedEndpoints(state: ViewState): void {
 }
 
 async function onForgetKey(endpoint?: string): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('forgetKey', endpoint === undefined ? {} : { endpoint }));
+  const answer = asEnvelope(await call('forgetKey', endpoint === undefined ? {} : { endpoint }));
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   render(answer.value, true);
@@ -280,10 +278,10 @@ export function wireConnection(): void {
   button('forget-key').addEventListener('click', () => void onForgetKey(input('endpoint').value.trim().replace(/\/+$/, '')));
   button('forget-all-endpoints').addEventListener('click', () => void onForgetKey());
   // a switch made from the tray
-  onPush('connectionChanged', async (args: { error?: string }) => {
-    const state = await call<ViewState>('getState');
+  onPush('connectionChanged', async (args) => {
+    const state = await call('getState');
     if (state) render(state);
-    if (typeof args?.error === 'string') setStatus('connect-status', args.error, true);
+    if (args?.failure) setFailure('connect-status', args.failure);
   });
   input('endpoint').addEventListener('input', () => {
     updateKeyField();
@@ -444,12 +442,12 @@ async function onModelsSave(): Promise<void> {
   for (const f of modelFields()) contexts[f.id] = f.text;
   const btn = button('models-save');
   btn.disabled = true;
-  const answer = asEnvelope<SaveAnswer>(await call('saveModelContexts', { contexts }));
+  const answer = asEnvelope(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
   if (!answer.ok) {
-    setStatus('models-status', answer.error, true);
+    setFailure('models-status', answer);
     // the size rule's message names no model: mark the rows it refused, the first focused
-    if (coreMessage(answer.error)?.key === 'err_bad_context') {
+    if (answer.code === 'err_bad_context') {
       const refused = modelFields().filter((f) => !sizeAccepted(f.text));
       for (const f of refused) markInvalid(f.field, true);
       refused[0]?.field.focus();

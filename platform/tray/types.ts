@@ -1,5 +1,6 @@
 // What the core and each system's tray agree on.
 import type { spawn } from 'node:child_process';
+import { renderMessage, type Lang } from '../../lib/messages.ts';
 
 export interface TrayTexts {
   tooltip: string;
@@ -9,11 +10,17 @@ export interface TrayTexts {
   endpoints: string;
 }
 
-/** Tooltip and menu entries in the page's two languages. */
-export const TRAY_TEXTS_BY_LANGUAGE: Record<'th' | 'en', TrayTexts> = {
-  th: { tooltip: 'Velto Razedoz', open: 'เปิด Velto Razedoz', quit: 'ออกจากแอป', endpoints: 'Endpoint ที่บันทึกไว้' },
-  en: { tooltip: 'Velto Razedoz', open: 'Open Velto Razedoz', quit: 'Quit', endpoints: 'Saved endpoints' },
-};
+/** Tooltip and menu entries in one of the page's languages. */
+export function trayTexts(lang: Lang): TrayTexts {
+  return {
+    tooltip: 'Velto Razedoz',
+    open: renderMessage(lang, 'tray_open'),
+    quit: renderMessage(lang, 'tray_quit'),
+    endpoints: renderMessage(lang, 'tray_endpoints'),
+  };
+}
+
+export const TRAY_TEXTS_BY_LANGUAGE: Record<Lang, TrayTexts> = { th: trayTexts('th'), en: trayTexts('en') };
 
 /** The Thai texts, the default language's. */
 export const TRAY_TEXTS = TRAY_TEXTS_BY_LANGUAGE.th;

@@ -27,7 +27,8 @@ const lost = bridge.addSession('fake-large', undefined, 'Codex CLI');
 const anthropic = (token: string) => new Anthropic({ baseURL: bridge.url, authToken: token, apiKey: null, maxRetries: 0 });
 const openai = (token: string) => new OpenAI({ baseURL: `${bridge.url}/v1`, apiKey: token, maxRetries: 0 });
 const ask = (model: string) => ({ model, max_tokens: 16, messages: [{ role: 'user' as const, content: 'hi' }] });
-const gone = /^404 The model fake-large is not offered by the endpoint Velto Razedoz is now connected to\. Relaunch the tool from Velto Razedoz, or pick another model\./;
+const gone =
+  /^404 The model fake-large is not offered by the endpoint Velto Razedoz is now connected to\. Relaunch the tool from Velto Razedoz, or pick another model\./;
 
 test('after a switch: a session whose model is offered goes on with the new key; the other is told, on both routes', async () => {
   assert.equal((await anthropic(lost).messages.create(ask('fake-large'))).model, 'fake-large');
@@ -45,7 +46,14 @@ test('after a switch: a session whose model is offered goes on with the new key;
   const lostClient = anthropic(lost);
   const failures: [string, () => Promise<unknown>][] = [
     ['messages', () => lostClient.messages.create(ask('fake-large'))],
-    ['messages stream', () => lostClient.messages.stream(ask('fake-large')).on('error', () => undefined).finalMessage()],
+    [
+      'messages stream',
+      () =>
+        lostClient.messages
+          .stream(ask('fake-large'))
+          .on('error', () => undefined)
+          .finalMessage(),
+    ],
     // a Claude name it does not know goes to the session's model, which has gone
     ['messages, another name', () => lostClient.messages.create(ask('claude-haiku-4-5'))],
     ['responses', () => openai(lost).responses.create({ model: 'fake-large', input: 'hi', stream: true })],

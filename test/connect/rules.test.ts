@@ -2,8 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { ConnectError } from '../../lib/errors.ts';
-import { MESSAGES, contextTokens, fitOutput, normalizeEndpoint, parseCatalog, savedKeyEndpoint } from '../../bridge/connect.ts';
+import { contextTokens, fetchModelCatalog, fitOutput, normalizeEndpoint, parseCatalog, savedKeyEndpoint } from '../../bridge/connect.ts';
 import { withoutEndpointKeys } from '../../platform/env-filter.ts';
+import { thai } from '../../lib/messages.ts';
+import { MODEL_SHAPES, startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 
 function failure(work: () => unknown): string {
   try {
@@ -42,25 +44,25 @@ test('normalizeEndpoint accepts and shapes addresses', () => {
 
 test('normalizeEndpoint refuses bad addresses with their own message', () => {
   const cases: Array<[unknown, string]> = [
-    ['', MESSAGES.invalidUrl],
-    ['   ', MESSAGES.invalidUrl],
-    ['api.example.com/v1', MESSAGES.invalidUrl],
-    ['https://', MESSAGES.invalidUrl],
-    [undefined, MESSAGES.invalidUrl],
-    ['https://user:pass@api.example.com/v1', MESSAGES.userInfo],
-    ['https://user@api.example.com/v1', MESSAGES.userInfo],
-    ['https://:pw@api.example.com/v1', MESSAGES.userInfo],
+    ['', thai('err_invalid_url')],
+    ['   ', thai('err_invalid_url')],
+    ['api.example.com/v1', thai('err_invalid_url')],
+    ['https://', thai('err_invalid_url')],
+    [undefined, thai('err_invalid_url')],
+    ['https://user:pass@api.example.com/v1', thai('err_user_info')],
+    ['https://user@api.example.com/v1', thai('err_user_info')],
+    ['https://:pw@api.example.com/v1', thai('err_user_info')],
     // user info wins over the scheme rule: either way nothing is sent
-    ['http://user:pw@10.0.0.5/v1', MESSAGES.userInfo],
-    ['http://192.168.1.10:8000/v1', MESSAGES.scheme],
-    ['http://10.0.0.5/v1', MESSAGES.scheme],
-    ['http://api.example.com/v1', MESSAGES.scheme],
-    ['http://localhost.example.com/v1', MESSAGES.scheme],
-    ['http://127.0.0.2/v1', MESSAGES.scheme],
-    ['ftp://api.example.com/v1', MESSAGES.scheme],
-    ['ftp://localhost/v1', MESSAGES.scheme],
-    ['file:///etc/passwd', MESSAGES.scheme],
-    ['ws://localhost/v1', MESSAGES.scheme],
+    ['http://user:pw@10.0.0.5/v1', thai('err_user_info')],
+    ['http://192.168.1.10:8000/v1', thai('err_scheme')],
+    ['http://10.0.0.5/v1', thai('err_scheme')],
+    ['http://api.example.com/v1', thai('err_scheme')],
+    ['http://localhost.example.com/v1', thai('err_scheme')],
+    ['http://127.0.0.2/v1', thai('err_scheme')],
+    ['ftp://api.example.com/v1', thai('err_scheme')],
+    ['ftp://localhost/v1', thai('err_scheme')],
+    ['file:///etc/passwd', thai('err_scheme')],
+    ['ws://localhost/v1', thai('err_scheme')],
   ];
   for (const [input, expected] of cases) {
     assert.equal(
@@ -69,9 +71,9 @@ test('normalizeEndpoint refuses bad addresses with their own message', () => {
       String(input),
     );
   }
-  assert.equal(MESSAGES.invalidUrl, 'Endpoint ไม่ใช่ URL ที่ถูกต้อง');
-  assert.equal(MESSAGES.userInfo, 'Endpoint ต้องไม่มีชื่อผู้ใช้หรือรหัสผ่านใน URL');
-  assert.equal(MESSAGES.scheme, 'Endpoint ต้องเป็น https:// (http:// ใช้ได้เฉพาะ localhost)');
+  assert.equal(thai('err_invalid_url'), 'Endpoint ไม่ใช่ URL ที่ถูกต้อง');
+  assert.equal(thai('err_user_info'), 'Endpoint ต้องไม่มีชื่อผู้ใช้หรือรหัสผ่านใน URL');
+  assert.equal(thai('err_scheme'), 'Endpoint ต้องเป็น https:// (http:// ใช้ได้เฉพาะ localhost)');
 });
 
 test('catalog parsing: ids, context sizes, output limits and vision', () => {
@@ -120,6 +122,24 @@ test('catalog parsing: ids, context sizes, output limits and vision', () => {
       { id: 'a' },
     ],
     ['model_info that is not an object', { id: 'a', model_info: [1], capabilities: 'x' }, { id: 'a' }],
+    [
+      'OpenRouter: the provider window is the smaller one, its completion cap the output, an image input vision',
+      MODEL_SHAPES.openrouter[0],
+      { id: 'vendor/vision-model', contextTokens: 262144, maxOutputTokens: 16384, vision: true },
+    ],
+    [
+      'OpenRouter: text only is no vision; a null cap no limit',
+      MODEL_SHAPES.openrouter[1],
+      { id: 'vendor/text-model', contextTokens: 131072, vision: false },
+    ],
+    ['OpenRouter: modalities that are not a list say nothing', { id: 'a', architecture: { input_modalities: 'image' } }, { id: 'a' }],
+    ['OpenRouter: a top_provider that is not an object', { id: 'a', top_provider: [4096] }, { id: 'a' }],
+    ['vLLM: max_model_len', MODEL_SHAPES.vllm[0], { id: 'local/served', contextTokens: 32768 }],
+    [
+      'an explicit vision flag wins over modalities',
+      { id: 'a', supports_vision: false, architecture: { input_modalities: ['image'] } },
+      { id: 'a', vision: false },
+    ],
   ];
   for (const [name, item, expected] of cases) {
     assert.deepEqual(parseCatalog({ data: [item] }), [expected], name);
@@ -225,7 +245,7 @@ test('savedKeyEndpoint binds a key to keyEndpoint, else to the endpoint stored b
 });
 
 test('any address either normalises to a bare base URL or fails with one of the address messages', () => {
-  const messages = new Set<string>([MESSAGES.invalidUrl, MESSAGES.userInfo, MESSAGES.scheme]);
+  const messages = new Set<string>([thai('err_invalid_url'), thai('err_user_info'), thai('err_scheme')]);
   const address = fc.oneof(
     fc.webUrl({ withQueryParameters: true, withFragments: true, authoritySettings: { withUserInfo: true, withPort: true } }),
     fc.webUrl().map((u) => u.replace(/^https?:\/\/[^/]+/, 'http://localhost:8080')),
@@ -252,4 +272,17 @@ test('any address either normalises to a bare base URL or fails with one of the 
     }),
     { numRuns: 300 },
   );
+});
+
+test('the catalog of an OpenRouter-shaped and a vLLM-shaped /models, over HTTP', async () => {
+  const ep = await startFakeEndpoint({ models: [...MODEL_SHAPES.openrouter, ...MODEL_SHAPES.vllm] });
+  try {
+    assert.deepEqual(await fetchModelCatalog(ep.url, 'test-key'), [
+      { id: 'vendor/vision-model', contextTokens: 262144, maxOutputTokens: 16384, vision: true },
+      { id: 'vendor/text-model', contextTokens: 131072, vision: false },
+      { id: 'local/served', contextTokens: 32768 },
+    ]);
+  } finally {
+    await ep.close();
+  }
 });

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { state } from '../../core/state.ts';
-import { activityEntries, activityText, type ActivityEntry } from '../../core/activity.ts';
+import { activityEntries, activityText } from '../../core/activity.ts';
 import { waitFor } from '../helpers/temp.ts';
 import type { PageClient } from './page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import type { ActivityEntry } from '../../core/contract.ts';
 
 const KEY = 'sk-activity-core-0123456789';
 
@@ -89,7 +90,10 @@ test('records are pushed as they come with the endpoint host, and stay through a
   const kept = await waitFor(() => (activityEntries().length === 3 ? activityEntries() : undefined), 5000, 'the cut record');
   assert.deepEqual(kept.slice(0, 2), [entry, again]);
   assert.ok(kept[2].end === 'cut' || kept[2].end === 'failed', kept[2].end);
-  assert.equal(page.pushes.some((p) => p.name === 'activityCleared'), false);
+  assert.equal(
+    page.pushes.some((p) => p.name === 'activityCleared'),
+    false,
+  );
 });
 
 test('a row copies only as the core writes it, and only a kept one', async () => {

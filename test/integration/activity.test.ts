@@ -24,7 +24,7 @@ import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { openPage } from '../core/page-client.ts';
 import { postStatus } from '../terminal/fixtures.ts';
 import { connectThroughPage, startPrivateDisplay, startToolMachine, type ToolMachine } from './app.ts';
-import type { ActivityEntry } from '../../core/activity.ts';
+import type { ActivityEntry } from '../../core/contract.ts';
 
 const KEY = 'sk-activity-integration-key-5521';
 const STAMP = `${process.pid}-${Date.now()}`;
@@ -238,8 +238,11 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
         assert.equal(r.cells[TOKENS], '4,321 / 87');
         assert.equal(r.error, false);
       } else {
-        // only the requests the bridge does not serve fail: token counting, shown by its path
-        assert.deepEqual([r.cells[MODEL], r.cells[STATUS], r.error], ['/v1/messages/count_tokens', '404 · Refused (not_supported)', true]);
+        // token counts the bridge answers itself: a kind of their own, no tokens, not failures
+        assert.deepEqual(
+          [r.cells[MODEL], r.cells[STATUS], r.cells[TOKENS], r.error],
+          ['fake-large', '200 · Token count, answered here', '—', false],
+        );
       }
     }
   }

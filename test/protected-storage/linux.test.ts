@@ -9,7 +9,7 @@ import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { encryptKey, readConfig, savedKey, writeConfig } from '../../core/settings.ts';
+import { encryptKey, readConfig, savedKey, writeSettings } from '../../core/settings.ts';
 import { viewState } from '../../core/view-state.ts';
 import { endpointKey, rememberPatch, savedEndpoints, sealEndpointKey } from '../../core/saved-endpoints.ts';
 
@@ -45,7 +45,7 @@ test('with the Secret Service a key round-trips through config.json', async (t) 
   setProtectedStorage(linuxSecretStorage({ attributes }));
   const encryptedKey = await encryptKey(key);
   assert.ok(encryptedKey);
-  writeConfig({ endpoint: ENDPOINT, encryptedKey, keyEndpoint: ENDPOINT });
+  writeSettings({ endpoint: ENDPOINT, encryptedKey, keyEndpoint: ENDPOINT });
   const text = readFileSync(join(process.env.VELTO_DATA_DIR, 'config.json'), 'utf8');
   assert.ok(!text.includes(key) && !text.includes(key.slice(7)), 'the key is stored only encrypted');
 
@@ -85,7 +85,7 @@ test('two saved endpoints in the Secret Service, each key opening only for its o
     const sealed = await sealEndpointKey(endpoint, key);
     assert.ok(sealed);
     const { patch, drop } = rememberPatch(readConfig(), endpoint, sealed);
-    writeConfig({ ...patch, endpoint }, drop);
+    writeSettings({ ...patch, endpoint }, drop);
   }
   const file = join(process.env.VELTO_DATA_DIR, 'config.json');
   const text = readFileSync(file, 'utf8');
@@ -107,7 +107,7 @@ test('two saved endpoints in the Secret Service, each key opening only for its o
   // a sealed key moved to the other entry opens nothing there
   const config = readConfig();
   const list = config.savedEndpoints as { endpoint: string; encryptedKey: string }[];
-  writeConfig({ savedEndpoints: list.map((e) => ({ ...e, encryptedKey: list.find((o) => o.endpoint !== e.endpoint)!.encryptedKey })) });
+  writeSettings({ savedEndpoints: list.map((e) => ({ ...e, encryptedKey: list.find((o) => o.endpoint !== e.endpoint)!.encryptedKey })) });
   assert.equal(await endpointKey(ENDPOINT), undefined);
   assert.equal(await endpointKey(B), undefined);
 
@@ -121,7 +121,7 @@ test('two saved endpoints in the Secret Service, each key opening only for its o
   // saving that endpoint again replaces the old record in the same write
   const sealed = await sealEndpointKey(ENDPOINT, keyA);
   const { patch, drop } = rememberPatch(readConfig(), ENDPOINT, sealed!);
-  writeConfig({ ...patch, endpoint: ENDPOINT }, drop);
+  writeSettings({ ...patch, endpoint: ENDPOINT }, drop);
   const upgraded = readConfig();
   assert.deepEqual([upgraded.encryptedKey, upgraded.keyEndpoint, upgraded.theme], [undefined, undefined, 'dark']);
   assert.equal(await endpointKey(ENDPOINT), keyA);
@@ -143,7 +143,7 @@ test('with no Secret Service reachable nothing is saved and no key is offered', 
     setProtectedStorage(store);
     assert.equal(await encryptKey('sk-x'), undefined);
     // a record saved elsewhere stays, but is not offered
-    writeConfig({ endpoint: ENDPOINT, encryptedKey: randomBytes(40).toString('base64'), keyEndpoint: ENDPOINT });
+    writeSettings({ endpoint: ENDPOINT, encryptedKey: randomBytes(40).toString('base64'), keyEndpoint: ENDPOINT });
     assert.equal(await savedKey(), undefined);
     assert.equal((await viewState()).hasSavedKey, false);
     assert.ok(readConfig().encryptedKey);

@@ -2,7 +2,7 @@
 // the totals per tool.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ActivityList, totalsByTool, type ActivityEntry } from '../../ui/activity-view.ts';
+import { ActivityList, isFailure, statusText, totalsByTool, type ActivityEntry } from '../../ui/activity-view.ts';
 
 function entry(id: number, extra: Partial<ActivityEntry> = {}): ActivityEntry {
   return { id, time: id, route: 'messages', status: 200, durationMs: 1, end: 'completed', ...extra };
@@ -43,4 +43,22 @@ test('totals per tool: tools by name, requests of no launch last; refused and fa
     { group: 'Codex CLI', requests: 2, failures: 0, input: 15, output: 2 },
     { group: '', requests: 1, failures: 1, input: 0, output: 0 },
   ]);
+});
+
+test('the status column: a token count says what it is, and is no failure', () => {
+  const t = (key: string) => `<${key}>`;
+  const cases: [string, ActivityEntry, string, boolean][] = [
+    ['a turn', entry(1), '200', false],
+    ['a token count', entry(2, { route: 'count_tokens' }), '200 · <activity_count_tokens>', false],
+    [
+      'a refused token count',
+      entry(3, { route: 'count_tokens', status: 401, end: 'refused', kind: 'bad_token' }),
+      '401 · <activity_end_refused> (bad_token)',
+      true,
+    ],
+  ];
+  for (const [name, e, text, failed] of cases) {
+    assert.equal(statusText(e, t), text, name);
+    assert.equal(isFailure(e), failed, name);
+  }
 });

@@ -7,23 +7,18 @@ import { ConnectError } from '../../lib/errors.ts';
 import { setOwn } from '../../lib/json.ts';
 import { replaceFile } from '../../lib/files.ts';
 import { appDataDir } from '../../core/paths.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
-import { contextTokens } from '../../bridge/connect.ts';
-import { checkLaunchArgs, forgetWindow, trackLaunch, MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { contextTokens, DEFAULT_OUTPUT_TOKENS, wholeTokens } from '../../bridge/connect.ts';
+import { checkLaunchArgs, forgetWindow, trackLaunch } from '../../core/launch.ts';
 import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
 import { toolVersion } from '../../platform/probe.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
-
-export const MESSAGES = {
-  notInstalled: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน',
-} as const;
+import { host } from '../../platform/host.ts';
 
 /** Anything that could send Claude Code to another server or provider, or hand it a key. */
 export const CLAUDE_ENV_FILTER: EnvFilter = {
-  names: [...ENDPOINT_KEY_NAMES, 'CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'],
+  names: [...ENDPOINT_KEY_NAMES, 'CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS', 'CLAUDE_CODE_MAX_OUTPUT_TOKENS'],
   prefixes: ['ANTHROPIC_', 'CLAUDE_CODE_USE_'],
 };
 
@@ -43,6 +38,8 @@ export interface ClaudeLaunch {
   configDir: string;
   /** The effective size; checked here, undefined leaves the variable out. */
   contextTokens?: unknown;
+  /** The model's largest output from the catalog, when it gives one. */
+  maxOutputTokens?: number;
 }
 
 /** Claude Code's environment: the base without anything that could point it elsewhere, then the launch's own variables. */
@@ -57,6 +54,8 @@ export function buildClaudeEnv(base: NodeJS.ProcessEnv, launch: ClaudeLaunch): N
   env.ANTHROPIC_MODEL = launch.model;
   env.CLAUDE_CONFIG_DIR = launch.configDir;
   if (size !== undefined) env.CLAUDE_CODE_MAX_CONTEXT_TOKENS = String(size);
+  // For a model it does not know Claude Code asks for 32,000 output tokens, which many endpoints refuse.
+  env.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(wholeTokens(launch.maxOutputTokens) ? launch.maxOutputTokens : DEFAULT_OUTPUT_TOKENS);
   env.CLAUDE_CODE_AUTO_MODE_SERVER = '0';
   for (const family of MODEL_FAMILIES) env[`ANTHROPIC_DEFAULT_${family}_MODEL`] = launch.model;
   return env;
@@ -83,13 +82,6 @@ export function writeClaudeSettings(configDir: string, models: readonly string[]
   replaceFile(file, JSON.stringify(settings, null, 2) + '\n', { tmp });
 }
 
-/** Waits that the launch takes, replaceable in tests. */
-export const launchSteps = {
-  refreshToolPath: () => refreshToolPath(),
-  claudeVersion: () => toolVersion('claude'),
-  launchTerminal,
-};
-
 /** The launch Claude Code operation: answers `pid` (0 for a terminal that cannot be followed). */
 export async function launchClaudeCode(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
   const { bridge, model, workDir: given } = checkLaunchArgs(args);
@@ -97,11 +89,11 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   // path would be taken twice.
   const workDir = resolve(given);
 
-  await launchSteps.refreshToolPath();
-  const version = await launchSteps.claudeVersion();
-  if (version === undefined) throw new ConnectError(MESSAGES.notInstalled);
+  await host.refreshToolPath();
+  const version = await toolVersion('claude');
+  if (version === undefined) throw new ConnectError('err_claude_missing');
   // A disconnect or a reconnect during the waits: this bridge and its models are gone.
-  if (state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+  if (state.bridge !== bridge) throw new ConnectError('err_connection_closed');
 
   const configDir = claudeConfigDir();
   writeClaudeSettings(configDir, state.models);
@@ -113,13 +105,14 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     model,
     configDir,
     contextTokens: size,
+    maxOutputTokens: state.endpointCatalog.find((e) => e.id === model)?.maxOutputTokens,
   });
   // The user's start-up files may bring back a provider switch or another server as well as a key.
-  const pid = await launchSteps.launchTerminal('claude', workDir, env, forgetWindow, {
+  const pid = await host.launchTerminal('claude', workDir, env, forgetWindow, {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
   });
   trackLaunch(pid, 'Claude Code');
-  writeConfig({ model, workDir: given });
+  writeSettings({ model, workDir: given });
   return { pid };
 }

@@ -1,9 +1,8 @@
 // The velto-kivo provider entry in one OpenCode configuration text: building it from the
 // catalog, adding or updating it in the layout the document already uses, and taking it out.
-import { ConnectError } from '../../lib/errors.ts';
 import { isObject, setOwn, type Json } from '../../lib/json.ts';
 import { fitOutput } from '../../bridge/connect.ts';
-import { brokenFileMessage, editConfigText, isBlank, parseConfigText } from './jsonc-text.ts';
+import { brokenFile, editConfigText, isBlank, parseConfigText } from './jsonc-text.ts';
 
 export const PROVIDER_ID = 'velto-kivo';
 export const PROVIDER_NAME = 'Velto Kivo';
@@ -21,7 +20,12 @@ export type ProviderShape = 'v1' | 'v2';
 export interface ModelLimit {
   context: number;
   output: number;
+  /** The catalog says the model reads images. */
+  vision?: boolean;
 }
+
+/** What a model reading images declares: OpenCode 1.x refuses every image without it. */
+export const VISION_MODALITIES = { input: ['text', 'image'], output: ['text'] } as const;
 
 export interface ProviderInput {
   /** The endpoint's base address. */
@@ -68,7 +72,7 @@ function copyOf(v: unknown): Json {
 }
 
 /** One member per catalog id, in catalog order; what the user set on a model stays. */
-function modelMembers(old: unknown, input: ProviderInput): Json {
+function modelMembers(old: unknown, input: ProviderInput, shape: ProviderShape): Json {
   const out: Json = {};
   for (const id of input.models) {
     const before = own(old, id);
@@ -80,6 +84,10 @@ function modelMembers(old: unknown, input: ProviderInput): Json {
       setOwn(limit, 'context', size.context);
       setOwn(limit, 'output', fitOutput(size.context, inFile ?? size.output));
       setOwn(model, 'limit', limit);
+      // Only the 1.x layout knows the member; 2.x sends images without it.
+      if (size.vision === true && shape === 'v1' && model.modalities === undefined) {
+        setOwn(model, 'modalities', structuredClone(VISION_MODALITIES));
+      }
     }
     setOwn(out, id, model);
   }
@@ -94,7 +102,7 @@ export function mergeProvider(doc: Json, input: ProviderInput, shape: ProviderSh
   const settings = copyOf(own(old, settingsName));
   setOwn(settings, 'baseURL', input.endpoint);
   setOwn(settings, 'apiKey', keyReference(input.keyFile));
-  const models = modelMembers(own(old, 'models'), input);
+  const models = modelMembers(own(old, 'models'), input, shape);
   const members: [string, unknown][] =
     shape === 'v1'
       ? [
@@ -121,7 +129,7 @@ export function applyProviderText(text: string, input: ProviderInput, label: str
   const existing = own(doc, container);
   // a provider list that is a text or an array is the user's own data: not ours to overwrite
   if (existing !== undefined && existing !== null && !isObject(existing)) {
-    throw new ConnectError(brokenFileMessage(label, 'ObjectExpected'));
+    throw brokenFile(label, 'ObjectExpected');
   }
   let out = isBlank(text) ? (text.startsWith('\uFEFF') ? '\uFEFF' : '') + SEED_TEXT : text;
   out = editConfigText(out, [container, PROVIDER_ID], mergeProvider(doc, input, shape));
