@@ -115,5 +115,5 @@ test('the tray lists the saved endpoints, checks the connected one, and a click 
   // The page's language: the menu follows at once.
   assert.equal((await page.call('saveSettings', { language: 'en' })).ok, true);
   const english = await menu('GetLayout', '--', '0', '-1', "['label']");
-  for (const label of ['Open Velto Razedoz', 'Saved endpoints', 'Quit']) assert.ok(english.includes(`'${label}'`), label);
+  for (const label of ['Open Velto Razedoz', 'Saved endpoints', 'Quit the app']) assert.ok(english.includes(`'${label}'`), label);
 });
