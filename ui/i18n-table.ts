@@ -120,6 +120,8 @@ const ROWS = {
   btn_forget_endpoint: ['Forget', 'ลืม'],
   btn_forget_endpoint_aria: ['Forget the key of {name}', 'ลืม key ของ {name}'],
   btn_forget_all_endpoints: ['Forget all', 'ลืมทั้งหมด'],
+  btn_label_endpoint: ['Rename', 'ตั้งชื่อ'],
+  label_endpoint_name: ['Name for {endpoint}', 'ชื่อของ {endpoint}'],
   models_other_endpoint: [
     'No context sizes are saved for this endpoint yet. Sizes saved for other endpoints stay with them.',
     'ยังไม่ได้บันทึกขนาด Context สำหรับ Endpoint นี้ ขนาดที่บันทึกไว้ของ Endpoint อื่นยังอยู่กับ Endpoint นั้น',

@@ -252,10 +252,49 @@ function renderSavedEndpoints(state: ViewState): void {
       forget.type = 'button';
       forget.setAttribute('aria-label', t('btn_forget_endpoint_aria', { name: entry.name }));
       forget.addEventListener('click', () => void onForgetKey(entry.endpoint));
-      li.append(pick, forget);
+      const rename = make('button', 'btn btn-link btn-sm saved-endpoint-rename', t('btn_label_endpoint'));
+      rename.type = 'button';
+      rename.addEventListener('click', () => editLabel(pick, entry));
+      li.append(pick, rename, forget);
       return li;
     }),
   );
+}
+
+/** Turns a saved endpoint's name into a field: Enter keeps the label (empty: the host again), Escape leaves it. */
+function editLabel(pick: HTMLElement, entry: { endpoint: string; name: string; label?: string }): void {
+  const field = make('input', 'saved-endpoint-label') as HTMLInputElement;
+  field.type = 'text';
+  field.value = entry.label ?? '';
+  field.placeholder = entry.name;
+  field.maxLength = 60;
+  field.setAttribute('aria-label', t('label_endpoint_name', { endpoint: entry.endpoint }));
+  pick.replaceWith(field);
+  field.focus();
+  const done = async (save: boolean): Promise<void> => {
+    if (!field.isConnected) return;
+    if (!save) {
+      field.replaceWith(pick);
+      return;
+    }
+    const answer = asEnvelope(await call('labelSavedEndpoint', { endpoint: entry.endpoint, label: field.value }));
+    if (!answer.ok) {
+      setFailure('connect-status', answer);
+      field.replaceWith(pick);
+      return;
+    }
+    render(answer.value, true);
+  };
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      void done(true);
+    } else if (ev.key === 'Escape') {
+      ev.preventDefault();
+      void done(false);
+    }
+  });
+  field.addEventListener('blur', () => void done(false));
 }
 
 async function onForgetKey(endpoint?: string): Promise<void> {
