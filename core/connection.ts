@@ -133,7 +133,8 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
     }
   }
   removeConfigFields(KEY_FIELDS);
-  return viewState();
+  const view = await viewState();
+  return copies.length ? { ...view, removedCopies: copies.map((c) => c.label) } : view;
 }
 
 export async function saveSettings(patch: unknown): Promise<ViewState> {

@@ -57,7 +57,7 @@ export const REQUESTS = ['closeQuestion', 'confirmationRequest'] as const;
 export type RequestName = (typeof REQUESTS)[number];
 
 /** One-way notices from core to page. */
-export const PUSHES = ['activity', 'activityCleared'] as const;
+export const PUSHES = ['activity', 'activityCleared', 'closeAction'] as const;
 export type PushName = (typeof PUSHES)[number];
 
 export type IpcFrame =

@@ -46,6 +46,8 @@ export interface ViewState {
   platform: string;
   /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
   keyNotSaved?: boolean;
+  /** In forget key's answer: the programs whose plain copies of the key were removed too. */
+  removedCopies?: string[];
 }
 
 /** The snapshot of settings and connection that the page draws, built afresh. */

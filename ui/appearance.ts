@@ -4,9 +4,10 @@ import { call, notify } from './ipc.ts';
 import { $, button, input, setStatus } from './dom.ts';
 import { applyLanguage, t } from './i18n.ts';
 import { prefSet } from './prefs.ts';
-import { asEnvelope, DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
+import { DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
 import type { ViewState } from './logic.ts';
 import { wireBrowse } from './folder.ts';
+import { forgetSavedKey } from './forget-key.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
 export const ACCENTS = ['blue', 'teal', 'purple', 'pink', 'orange', 'green', 'graphite'] as const;
@@ -224,17 +225,18 @@ export function wireSettingsPanel(): void {
   const workField = input('settings-default-workdir');
   workField.addEventListener('change', () => putWorkDir(workField.value.trim()));
   wireBrowse('btn-browse-settings-workdir', putWorkDir);
-  button('btn-clear-key-settings').addEventListener('click', async () => {
-    const answer = asEnvelope<ViewState>(await call('forgetKey'));
-    if (!answer.ok) {
-      setStatus('settings-status', answer.error, true);
-      return;
-    }
-    renderer.render(answer.value, true);
-    refreshSettingsPanel();
-    if (answer.value.hasSavedKey) return;
-    flashSettingsStatus(t('key_cleared_msg'));
-  });
+  button('btn-clear-key-settings').addEventListener(
+    'click',
+    () =>
+      void forgetSavedKey({
+        button: 'btn-clear-key-settings',
+        status: 'settings-status',
+        draw: (state) => {
+          renderer.render(state, true);
+          refreshSettingsPanel();
+        },
+      }),
+  );
   const copyBtn = button('copy-app-version');
   copyBtn.addEventListener('click', async () => {
     const version = page.currentState?.appVersion;

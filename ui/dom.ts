@@ -40,14 +40,21 @@ export function setLine(el: HTMLElement | string, text: string): void {
   node.hidden = text === '';
 }
 
+/** How a status line reads: a result, a failure, or work still under way (no success mark). */
+export type StatusKind = 'ok' | 'error' | 'progress';
+
 /**
- * Status lines: success/progress style, or error style; empty hides the line. An error may
+ * Status lines: success, progress or error style; empty hides the line. An error may
  * be one of the core's Thai messages, shown in the page's language (the language the page
  * is marked with); a line that shows Thai is marked Thai, for its fonts and line height.
  * A model id in the text keeps its start and end in view when the line is too narrow.
+ * A line that changes is scrolled into view: the result of a button low on a panel, or
+ * one whose panel redrew above it, would otherwise land out of sight.
  */
-export function setStatus(el: HTMLElement | string, text: string, error = false): void {
+export function setStatus(el: HTMLElement | string, text: string, kind: boolean | StatusKind = 'ok'): void {
   const node = typeof el === 'string' ? $(el) : el;
+  const how: StatusKind = kind === true ? 'error' : kind === false ? 'ok' : kind;
+  const error = how === 'error';
   const shown = error ? coreMessageText(document.documentElement.lang, text) : text;
   const words = make('span', 'status-text');
   drawWithIds(words, shown, page.currentState?.models ?? []);
@@ -55,7 +62,11 @@ export function setStatus(el: HTMLElement | string, text: string, error = false)
   if (THAI.test(shown)) node.lang = 'th';
   else node.removeAttribute('lang');
   node.classList.toggle('is-error', error);
+  node.classList.toggle('is-progress', how === 'progress');
+  if (how === 'progress') node.setAttribute('aria-busy', 'true');
+  else node.removeAttribute('aria-busy');
   node.hidden = shown === '';
+  if (shown) node.scrollIntoView({ block: 'nearest' });
 }
 
 export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {

@@ -21,6 +21,8 @@ export type ViewState = {
   platform?: string;
   /** In connect's answer: the key was to be remembered but could not be saved. */
   keyNotSaved?: boolean;
+  /** In forget key's answer: the programs whose plain copies of the key were removed too. */
+  removedCopies?: string[];
 };
 
 /** Token counts always use English digit grouping: 200000 reads 200,000. */

@@ -1,5 +1,5 @@
 // Start-up of the page: stored look first, then the view state, then the tools.
-import { call, platform } from './ipc.ts';
+import { call, onPush, platform } from './ipc.ts';
 import { $, setStatus } from './dom.ts';
 import { applyLanguage, drawAllKeyed, getLang, onLanguageApplied, t, useI18nKey } from './i18n.ts';
 import { prefGet } from './prefs.ts';
@@ -98,6 +98,7 @@ async function start(): Promise<void> {
 
   // 3. Requests from the core and the single-choice rows; 4. the system's preference.
   wireDialogs();
+  onPush('closeAction', (a) => setCloseAction(String(a?.closeAction ?? 'ask'), false));
   wireChoiceRows();
   followSystemTheme();
 
@@ -111,6 +112,8 @@ async function start(): Promise<void> {
   } else if (page.platform === 'win32') {
     document.body.classList.add('is-win');
   }
+  const systemName = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' }[page.platform] ?? page.platform;
+  useI18nKey($('font-preview'), 'font_preview_text', { system: systemName });
   sendWindowColours();
 
   // 7. Tools, side by side with the view state.

@@ -217,13 +217,14 @@ export function wirePanels(): void {
     const btn = button('oc-setup');
     ocSettingUp = true;
     btn.disabled = true;
-    setStatus('oc-status', t('status_oc_testing'));
+    setStatus('oc-status', t('status_oc_testing'), 'progress');
     const a = asEnvelope<any>(await call('setupOpenCode', { model: select('oc-model').value, makeDefault: input('oc-default').checked }));
     ocSettingUp = false;
     btn.disabled = false;
     if (!a.ok) {
+      // the redraw first: what it adds above the line must not push the line out of view
+      await refreshOpenCode();
       setStatus('oc-status', a.error, true);
-      void refreshOpenCode();
     } else if (a.value?.cancelled) setStatus('oc-status', t('status_oc_cancelled'));
     else {
       showOpenCode(a.value?.state ?? a.value);
@@ -254,13 +255,13 @@ export function wirePanels(): void {
   button('hm-setup').addEventListener('click', async () => {
     hmSettingUp = true;
     button('hm-setup').disabled = true;
-    setStatus('hm-status', t('status_hm_testing'));
+    setStatus('hm-status', t('status_hm_testing'), 'progress');
     const a = asEnvelope<any>(await call('setupHermes', { model: select('hm-model').value, makeDefault: input('hm-default').checked }));
     hmSettingUp = false;
     if (page.hmState) showHermes(page.hmState);
     if (!a.ok) {
+      await refreshHermes();
       setStatus('hm-status', a.error, true);
-      void refreshHermes();
       return;
     }
     showHermes(a.value?.state ?? a.value);
@@ -317,7 +318,7 @@ export function wirePanels(): void {
     const id = input('vs-target').value;
     vsSettingUp = true;
     updateVsTarget();
-    setStatus('vs-status', t('status_vs_testing'));
+    setStatus('vs-status', t('status_vs_testing'), 'progress');
     const a = asEnvelope<any>(await call('setupVsCode', { id }));
     vsSettingUp = false;
     updateVsTarget();

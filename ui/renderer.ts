@@ -22,6 +22,7 @@ import {
 import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
+import { forgetSavedKey } from './forget-key.ts';
 import { fitPicker, idElement } from './model-ids.ts';
 
 type Hooks = {
@@ -189,7 +190,7 @@ async function onConnect(): Promise<void> {
   btn.disabled = true;
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
-  setStatus('connect-status', t('status_connecting'));
+  setStatus('connect-status', t('status_connecting'), 'progress');
   const answer = asEnvelope<ViewState>(
     await call('connect', {
       endpoint: input('endpoint').value,
@@ -225,16 +226,6 @@ async function onDisconnect(): Promise<void> {
   setStatus('launch-status', '');
 }
 
-async function onForgetKey(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('forgetKey'));
-  if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
-    return;
-  }
-  render(answer.value, true);
-  hooks.refreshSettingsPanel();
-}
-
 export function wireConnection(): void {
   input('endpoint').placeholder = DEFAULT_ENDPOINT;
   $('connect-form').addEventListener('submit', (ev) => {
@@ -242,7 +233,18 @@ export function wireConnection(): void {
     if (!button('connect').disabled) void onConnect();
   });
   button('disconnect').addEventListener('click', () => void onDisconnect());
-  button('forget-key').addEventListener('click', () => void onForgetKey());
+  button('forget-key').addEventListener(
+    'click',
+    () =>
+      void forgetSavedKey({
+        button: 'forget-key',
+        status: 'connect-status',
+        draw: (state) => {
+          render(state, true);
+          hooks.refreshSettingsPanel();
+        },
+      }),
+  );
   button('edit-key').addEventListener('click', () => setKeyEditing(true));
   button('cancel-key-edit').addEventListener('click', () => setKeyEditing(false));
   button('toggle-key').addEventListener('click', () => maskKey(input('api-key').type !== 'password'));

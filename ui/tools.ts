@@ -77,9 +77,9 @@ export function refreshToolLabels(): void {
 
   button('codex-desktop-open').disabled = tools.codexDesktop !== true;
   show('codex-desktop-missing', tools.codexDesktop !== true);
-  const mac = tools.system === 'macos';
-  useI18nKey($('codex-desktop-hint'), mac ? 'codex_desktop_hint_mac' : 'codex_desktop_hint');
-  useI18nKey($('codex-desktop-missing'), mac ? 'codex_desktop_missing_mac' : 'codex_desktop_missing');
+  const suffix = tools.system === 'macos' ? '_mac' : tools.system === 'linux' || tools.system === 'wsl' ? '_linux' : '';
+  useI18nKey($('codex-desktop-hint'), `codex_desktop_hint${suffix}`);
+  useI18nKey($('codex-desktop-missing'), `codex_desktop_missing${suffix}`);
 }
 
 function commandRow(command: string): HTMLElement {
@@ -175,7 +175,7 @@ async function launch(
 ): Promise<void> {
   const btn = button(btnId);
   btn.disabled = true;
-  if (progressKey) setStatus(statusId, t(progressKey));
+  if (progressKey) setStatus(statusId, t(progressKey), 'progress');
   const answer = asEnvelope<any>(await call(op, args));
   btn.disabled = false;
   if (!answer.ok) {
@@ -195,7 +195,7 @@ export function wireToolPanels(): void {
         'launch-status',
         'launchClaudeCode',
         { model: select('model').value, workDir: input('work-dir').value },
-        null,
+        'status_claude_opening',
         'status_claude_opened',
       ),
   );

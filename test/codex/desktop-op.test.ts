@@ -125,7 +125,7 @@ test('ChatGPT Desktop: the checks and the failures before the app starts', async
         message: LAUNCH_MESSAGES.noWorkDir,
       },
       { name: 'no app on Windows', platform: 'win32', setup: (sys) => sys.files.clear(), message: MESSAGES.missing },
-      { name: 'Linux', platform: 'linux', message: MESSAGES.missing },
+      { name: 'Linux', platform: 'linux', message: MESSAGES.noLinux },
       { name: 'no app on macOS', platform: 'darwin', message: MESSAGES.missingMac },
       {
         name: "disconnected while the app's Codex checks the catalog",

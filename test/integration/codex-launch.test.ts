@@ -117,11 +117,13 @@ test('Codex CLI from the page: its own home, a clean environment, the key nowher
   // Linux has no ChatGPT Desktop: the probe says so, and the operation writes nothing.
   assert.equal(await page.isEnabled('#codex-desktop-open'), false);
   assert.equal(await page.isVisible('#codex-desktop-missing'), true);
+  assert.equal(await page.innerText('#codex-desktop-hint'), 'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS จึงเปิดจากเครื่องนี้ไม่ได้');
+  assert.equal(await page.innerText('#codex-desktop-missing'), 'บน Linux ให้ใช้ Codex CLI ด้านบน ซึ่งเรียกโมเดลเดียวกันผ่านแอปนี้');
   const ipc = await openPage(app.url);
   t.after(() => ipc.close());
   assert.deepEqual(await ipc.call('launchChatGptDesktop', { model: 'fake-small', workDir: work }), {
     ok: false,
-    error: 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
+    error: 'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS บน Linux กรุณาใช้ Codex CLI',
   });
   assert.equal(existsSync(join(root, '.velto-connect', 'app')), false);
   assert.equal(existsSync(join(app.dataDir, 'codex-desktop-data')), false);

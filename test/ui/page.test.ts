@@ -140,7 +140,7 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     await page.click('#forget-key');
     await page.locator('#key-status').waitFor({ state: 'hidden' });
     assert.ok(await visible(page, '#key-field'));
-    assert.equal(await visible(page, '#connect-status'), true, 'the disconnect status stays');
+    assert.equal(await text(page, '#connect-status'), 'Saved API key deleted.');
     assert.equal(app.config().encryptedKey, undefined);
     await page.click('#tab-settings');
     assert.equal(await text(page, '#settings-key-status'), 'No API key currently saved on this machine.');
@@ -509,7 +509,7 @@ test('settings panel: default endpoint, working folder, version copy, deleting t
     await page.click('#tab-settings');
     assert.equal(await text(page, '#settings-key-status'), 'มี API key ที่เข้ารหัสบันทึกไว้อย่างปลอดภัยในเครื่องนี้');
     await page.click('#btn-clear-key-settings');
-    await page.locator('#settings-status').filter({ hasText: 'ลบ API key' }).waitFor();
+    await page.locator('#settings-status').filter({ hasText: 'ลบ API key ที่บันทึกไว้แล้ว' }).waitFor();
     assert.equal(await text(page, '#settings-key-status'), 'ยังไม่มี API key บันทึกไว้ในเครื่องนี้');
     assert.equal(await page.isEnabled('#btn-clear-key-settings'), false);
     assert.equal(app.config().encryptedKey, undefined);

@@ -23,7 +23,13 @@ export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
 export const MESSAGES = {
   missingMac: `ไม่พบแอป ChatGPT รุ่นใหม่ที่มีส่วน Codex ในเครื่องนี้ กรุณาดาวน์โหลดจาก ${DOWNLOAD_PAGE} (ChatGPT Classic ใช้ไม่ได้)`,
   missing: 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
+  noLinux: 'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS บน Linux กรุณาใช้ Codex CLI',
 } as const;
+
+function missingMessage(): string {
+  if (desktopSystem.platform === 'darwin') return MESSAGES.missingMac;
+  return desktopSystem.platform === 'win32' ? MESSAGES.missing : MESSAGES.noLinux;
+}
 
 /** The bridge the running instance was started with; none at start-up, so a leftover instance is always ended first. */
 export let codexDesktopBridge: BridgeHandle | null = null;
@@ -40,7 +46,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   const { model, workDir: given } = checkLaunchArgs(args);
 
   const app = await findApp();
-  if (!app) throw new ConnectError(desktopSystem.platform === 'darwin' ? MESSAGES.missingMac : MESSAGES.missing);
+  if (!app) throw new ConnectError(missingMessage());
   const dataDir = codexDesktopDataDir();
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
 
