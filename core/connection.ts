@@ -1,10 +1,12 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
 // save settings, open website, pick folder, and the bridge shutdown they share.
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { ConnectError } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { encryptKey, removeConfigFields, savedKey, writeConfig } from './settings.ts';
+import { encryptKey, readConfig, removeConfigFields, savedKey, writeConfig } from './settings.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools } from './tools.ts';
@@ -37,7 +39,7 @@ const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'
 /** Hooks that let tests (and windowless runs) replace the system programs. */
 export interface SystemHooks {
   openUrl: (url: string) => Promise<boolean>;
-  chooseFolder: (title: string, parent?: string) => Promise<string | undefined>;
+  chooseFolder: (title: string, parent?: string, start?: string) => Promise<string | undefined>;
 }
 
 let system: SystemHooks = { openUrl, chooseFolder };
@@ -158,25 +160,39 @@ export async function openWebsite(): Promise<void> {
 
 let choosing = false;
 
+/** The folder a chooser opens in: the one given when it exists, else the saved work folder, else none. */
+export function chooserStart(given: unknown): string | undefined {
+  for (const dir of [given, readConfig().workDir]) {
+    if (typeof dir !== 'string' || !isAbsolute(dir.trim())) continue;
+    try {
+      if (statSync(dir.trim()).isDirectory()) return dir.trim();
+    } catch {
+      // gone or unreadable: the next one
+    }
+  }
+  return undefined;
+}
+
 /**
- * Asks for a folder in a chooser attached to the window: undefined when cancelled or
- * windowless. One chooser at a time: a call while one is open answers no folder.
+ * Asks for a folder in a chooser attached to the window, opened in `start`: undefined when
+ * cancelled or windowless. One chooser at a time: a call while one is open answers no folder.
  */
-export async function askForFolder(title: string): Promise<string | undefined> {
+export async function askForFolder(title: string, start?: string): Promise<string | undefined> {
   const win = currentWindow();
   if (!win || choosing) return undefined;
   choosing = true;
   try {
     const parent = await win.nativeHandle?.().catch(() => undefined);
-    const chosen = await system.chooseFolder(title, parent);
+    const chosen = await system.chooseFolder(title, parent, start);
     return chosen || undefined;
   } finally {
     choosing = false;
   }
 }
 
-export function pickFolder(): Promise<string | undefined> {
-  return askForFolder('Velto Razedoz');
+/** The Browse buttons: the chooser opens at the folder in the field beside the button. */
+export function pickFolder(args: { start?: unknown } = {}): Promise<string | undefined> {
+  return askForFolder('Velto Razedoz', chooserStart(args?.start));
 }
 
 export function registerIpc(): Disposable {
@@ -187,6 +203,6 @@ export function registerIpc(): Disposable {
     connect,
     disconnect,
     forgetKey: () => forgetKey(),
-    pickFolder,
+    pickFolder: (args: { start?: unknown }) => pickFolder(args),
   });
 }

@@ -224,7 +224,7 @@ export function wireSettingsPanel(): void {
   });
   const workField = input('settings-default-workdir');
   workField.addEventListener('change', () => putWorkDir(workField.value.trim()));
-  wireBrowse('btn-browse-settings-workdir', putWorkDir);
+  wireBrowse('btn-browse-settings-workdir', 'settings-default-workdir', putWorkDir);
   button('btn-clear-key-settings').addEventListener(
     'click',
     () =>

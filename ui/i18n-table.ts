@@ -172,6 +172,10 @@ const ROWS = {
   btn_models_save: ['Save', 'บันทึก'],
   btn_models_cancel: ['Discard changes', 'ยกเลิกการแก้ไข'],
   models_dirty: ['You have unsaved changes', 'มีการแก้ไขที่ยังไม่ได้บันทึก'],
+  models_small_warn: [
+    'Under 1,000 tokens hardly holds one request: {models}. It is saved as typed.',
+    'ต่ำกว่า 1,000 tokens แทบไม่พอสำหรับคำขอเดียว: {models} แต่ยังบันทึกตามที่กรอก',
+  ],
   models_count: ['{count} models', '{count} โมเดล'],
   models_tag_endpoint: ['From endpoint', 'จาก Endpoint'],
   models_tag_default: ['Default', 'ค่าเริ่มต้น'],

@@ -239,7 +239,7 @@ export function wirePanels(): void {
       setStatus('oc-status', t('status_oc_removed'));
     }
   });
-  wireBrowse('oc-browse', (folder) => (input('oc-work-dir').value = folder));
+  wireBrowse('oc-browse', 'oc-work-dir');
   button('oc-open').addEventListener(
     'click',
     () => void openAction('oc-open', 'oc-open-status', 'openOpenCode', { workDir: input('oc-work-dir').value }, 'status_oc_opened'),
@@ -275,7 +275,7 @@ export function wirePanels(): void {
       setStatus('hm-status', t('status_hm_removed'));
     }
   });
-  wireBrowse('hm-browse', (folder) => (input('hm-work-dir').value = folder));
+  wireBrowse('hm-browse', 'hm-work-dir');
   button('hm-open').addEventListener(
     'click',
     () => void openAction('hm-open', 'hm-open-status', 'openHermes', { workDir: input('hm-work-dir').value }, 'status_hm_opened'),
@@ -357,7 +357,7 @@ export function wirePanels(): void {
     );
   button('vs-open').addEventListener('click', openVs);
   button('vs-steps-open').addEventListener('click', openVs);
-  wireBrowse('vs-browse', (folder) => (input('vs-work-dir').value = folder));
+  wireBrowse('vs-browse', 'vs-work-dir');
   button('vs-edit-key').addEventListener('click', () => {
     vsEditingKey = !vsEditingKey;
     updateVsTarget();

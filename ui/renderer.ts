@@ -15,6 +15,7 @@ import {
   savedText,
   sharedModelPrefix,
   sizeAccepted,
+  sizeSmall,
   sourceTag,
   type SaveAnswer,
   type ViewState,
@@ -253,7 +254,7 @@ export function wireConnection(): void {
     updateClaudeContext();
   });
   button('claude-context-edit').addEventListener('click', () => selectTab('models'));
-  wireBrowse('browse', (folder) => (input('work-dir').value = folder));
+  wireBrowse('browse', 'work-dir');
   button('models-save').addEventListener('click', () => void onModelsSave());
   button('models-cancel').addEventListener('click', () => {
     page.modelDrafts.clear();
@@ -355,12 +356,15 @@ export function renderModels(state: ViewState | null = page.currentState): void 
       markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
     });
     reset.addEventListener('click', () => {
       field.value = '';
       page.modelDrafts.set(id, '');
+      markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
       field.focus();
     });
     refresh();
@@ -391,9 +395,25 @@ function markInvalid(field: HTMLInputElement, on: boolean): void {
 
 export function updateModelsDirty(): void {
   const state = page.currentState;
-  const dirty = Boolean(state) && modelFields().some((f) => rowChanged(state!, f.id, f.text));
+  const fields = modelFields();
+  const dirty = Boolean(state) && fields.some((f) => rowChanged(state!, f.id, f.text));
   show('models-dirty', dirty);
   show('models-cancel', dirty);
+  const small = fields.filter((f) => sizeSmall(f.text));
+  for (const f of fields) f.field.classList.toggle('is-small', sizeSmall(f.text));
+  const warning = $('models-small');
+  if (small.length) useI18nKey(warning, 'models_small_warn', { models: small.map((f) => f.id).join(', ') });
+  else dropI18nKey(warning);
+  show(warning, small.length > 0);
+}
+
+// The size rule's refusal is about what is typed: once every field is accepted it no longer holds.
+let sizeRefused = false;
+
+function clearFixedSizeError(): void {
+  if (!sizeRefused || !modelFields().every((f) => sizeAccepted(f.text))) return;
+  sizeRefused = false;
+  setStatus('models-status', '');
 }
 
 async function onModelsSave(): Promise<void> {
@@ -403,10 +423,12 @@ async function onModelsSave(): Promise<void> {
   btn.disabled = true;
   const answer = asEnvelope<SaveAnswer>(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
+  sizeRefused = false;
   if (!answer.ok) {
     setStatus('models-status', answer.error, true);
     // the size rule's message names no model: mark the rows it refused, the first focused
     if (coreMessage(answer.error)?.key === 'err_bad_context') {
+      sizeRefused = true;
       const refused = modelFields().filter((f) => !sizeAccepted(f.text));
       for (const f of refused) markInvalid(f.field, true);
       refused[0]?.field.focus();

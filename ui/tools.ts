@@ -221,7 +221,7 @@ export function wireToolPanels(): void {
     hooks.render(answer.value, true);
     setStatus('launch-status', t('status_desktop_restored'));
   });
-  wireBrowse('codex-browse', (folder) => (input('codex-work-dir').value = folder));
+  wireBrowse('codex-browse', 'codex-work-dir');
   const codexArgs = () => ({ model: select('codex-model').value, workDir: input('codex-work-dir').value });
   button('codex-open').addEventListener(
     'click',
