@@ -59,7 +59,7 @@ function standIns(recorderUrl: string) {
     const claude = peerBin('claude') ?? '/nonexistent/claude';
     const codex = peerBin('codex') ?? '/nonexistent/codex';
     return {
-      xterm: 'shift; exec "$@"',
+      xterm: 'shift 3; exec "$@"',
       claude: `${shellPath}
 rec='${rec}'
 [ "$1" = --version ] && exec '${claude}' --version

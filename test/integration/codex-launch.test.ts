@@ -48,7 +48,7 @@ env -0 > "$rec/env"
 ps -eww -o args= > "$rec/ps"
 pwd > "$rec/cwd.part"
 mv "$rec/cwd.part" "$rec/cwd"`,
-    xterm: `cp "$3" '${rec}/script'
+    xterm: `for s; do :; done; cp "$s" '${rec}/script'
 exec '${onPath('xterm')}' "$@"`,
   };
 }

@@ -118,6 +118,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   const pid = await launchSteps.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
+    name: 'Claude Code',
   });
   if (pid > 0) state.openWindows.add(pid);
   else state.untrackedSessions = true;

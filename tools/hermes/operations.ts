@@ -130,7 +130,10 @@ export async function openHermes(args: { workDir?: unknown } = {}): Promise<{ pi
   await refreshPath();
   if ((await hermesVersion()) === undefined) throw new ConnectError(MESSAGES.noCli);
   // Hermes takes its key from .env and needs nothing of this app: the terminal is not followed
-  const pid = await launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, { unset: ENDPOINT_KEY_NAMES });
+  const pid = await launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, {
+    unset: ENDPOINT_KEY_NAMES,
+    name: 'Hermes Agent',
+  });
   writeSettings({ workDir: given });
   return { pid };
 }

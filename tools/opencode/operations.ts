@@ -207,7 +207,7 @@ export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ 
   if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError(MESSAGES.notConfigured);
   // OpenCode runs against its own background service, so closing this app cuts nothing off:
   // the terminal is not followed
-  const pid = await launchTerminal('opencode', resolve(given), process.env);
+  const pid = await launchTerminal('opencode', resolve(given), process.env, undefined, { name: 'OpenCode' });
   writeSettings({ workDir: given });
   return { pid };
 }
