@@ -34,7 +34,7 @@ const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
 // Fields the page may not write: the key binding, the browser program the core runs for
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
-const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'];
+const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop', 'madeFiles'];
 
 /** Hooks that let tests (and windowless runs) replace the system programs. */
 export interface SystemHooks {

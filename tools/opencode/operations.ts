@@ -10,6 +10,7 @@ import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
 import { launchTerminal } from '../../platform/terminal.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
+import { madeFiles } from '../../core/made-files.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { applyProviderText, hasProviderEntry, removeProviderText, type ModelLimit } from './provider-entry.ts';
 import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc, type OpenCodeTarget } from './config-docs.ts';
@@ -153,10 +154,10 @@ export async function setupOpenCode(
     },
     basename(file),
   );
-  writeConfigText(file, text);
+  writeConfigText(file, text, { made: madeFiles });
   // OpenCode merges both documents: an entry left in the other one would stay in force
   for (const doc of holding(target.docs)) {
-    if (doc.path !== file) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
+    if (doc.path !== file) writeConfigText(doc.path, removeProviderText(doc.text, doc.name), { made: madeFiles });
   }
   await storeKey(file, apiKey);
 
@@ -186,7 +187,7 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
   if (!yes) return { cancelled: true };
 
   await refreshToolPath();
-  for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
+  for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name), { made: madeFiles });
   if (usesKeyFile()) storeKeyFile(openCodeKeyFile(target.file), undefined);
   else {
     await setUserKey(undefined);
