@@ -4,9 +4,9 @@ import { tools } from './tools.ts';
 import type { ToolProbeAnswer } from './tool.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
-import { detectSystem, hasWsl, toolVersion, type SystemKey } from '../platform/probe.ts';
+import { detectSystem, hasWsl, osRelease, toolVersion, type SystemKey } from '../platform/probe.ts';
 import { refreshToolPath } from '../platform/login-path.ts';
-import { INSTALL_COMMANDS, isKnownCommand, NODE_INSTALL, SYSTEM_LABELS } from './install.ts';
+import { INSTALL_COMMANDS, installCommandsFor, isKnownCommand, NODE_INSTALL, SYSTEM_LABELS } from './install.ts';
 
 export interface ToolsAnswer {
   system: SystemKey;
@@ -51,7 +51,7 @@ export async function toolsState(): Promise<ToolsAnswer> {
   return {
     system: detectSystem(),
     labels: SYSTEM_LABELS,
-    commands: INSTALL_COMMANDS,
+    commands: process.platform === 'linux' ? installCommandsFor(osRelease()) : INSTALL_COMMANDS,
     hasWsl: wsl,
     versions,
     codexDesktop,

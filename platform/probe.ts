@@ -61,3 +61,15 @@ export async function hasWsl(platform: NodeJS.Platform = process.platform): Prom
     return false;
   }
 }
+
+/** The system's os-release text ("" where there is none: not Linux, or an unusual system). */
+export function osRelease(files: readonly string[] = ['/etc/os-release', '/usr/lib/os-release']): string {
+  for (const file of files) {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // the next one
+    }
+  }
+  return '';
+}
