@@ -8,6 +8,8 @@ import { failureName } from './log.ts';
 import { errorTypeFor } from './http-errors.ts';
 
 export type ActivityRoute = 'messages' | 'responses' | 'other';
+/** A request that asks no model for an answer: a tool's start-up check, or a token count. */
+export type ActivityPurpose = 'probe' | 'count_tokens';
 /** completed; cut: the tool went away first; failed: the endpoint or the way to it; refused: by the bridge. */
 export type ActivityEnd = 'completed' | 'cut' | 'failed' | 'refused';
 
@@ -23,8 +25,10 @@ export interface ActivityRecord {
   sentModel?: string;
   alias?: string;
   stream?: boolean;
-  /** The path of a request for something the bridge does not serve (only a plain one). */
+  /** The path of a request for something the bridge does not serve, or of a check (only a plain one). */
   path?: string;
+  /** Set for a request that is not a model's answer: shown apart, never counted as a failure. */
+  purpose?: ActivityPurpose;
   /** The status the tool got; 0 when it went away before any. */
   status: number;
   /** The endpoint's own status, when it answered with an error. */
@@ -66,6 +70,12 @@ function plainPath(path: string): string | undefined {
   return PLAIN_PATH.test(path) ? path : undefined;
 }
 
+export function purposeOf(path: string): ActivityPurpose | undefined {
+  if (path === '/api/hello') return 'probe';
+  if (path === '/v1/messages/count_tokens') return 'count_tokens';
+  return undefined;
+}
+
 export function routeOf(path: string): ActivityRoute {
   if (path === '/v1/messages' || path.startsWith('/v1/messages/')) return 'messages';
   if (path === '/v1/responses' || path.startsWith('/v1/responses/')) return 'responses';
@@ -84,8 +94,18 @@ export class RequestTrace {
   private answeredAt: number | undefined;
   private firstAt: number | undefined;
 
-  constructor(res: ServerResponse, path: string, sink: ActivitySink) {
+  constructor(
+    res: ServerResponse,
+    path: string,
+    sink: ActivitySink,
+    private readonly onStart?: ActivitySink,
+  ) {
     this.record = { time: Date.now(), route: routeOf(path), status: 0, durationMs: 0, end: 'completed' };
+    const purpose = purposeOf(path);
+    if (purpose !== undefined) {
+      this.record.purpose = purpose;
+      this.record.path = path;
+    }
     res.once('close', () => this.report(res, sink));
   }
 
@@ -105,6 +125,11 @@ export class RequestTrace {
     this.record.sentModel = sentModel;
     this.record.stream = stream;
     if (alias !== undefined) this.record.alias = alias;
+    try {
+      this.onStart?.(this.record);
+    } catch {
+      // as with the report: best effort
+    }
   }
 
   /** The endpoint's status line is in: the first event of an answer that is not streamed. */

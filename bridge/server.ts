@@ -29,6 +29,11 @@ export interface BridgeOptions {
   log?: LogSink;
   /** Takes one record per request; when absent nothing is recorded. */
   activity?: ActivitySink;
+  /**
+   * Told of a request to a model when it goes to the endpoint, with the record object that
+   * `activity` later takes in its final state.
+   */
+  activityStart?: ActivitySink;
 }
 
 interface Session {
@@ -40,6 +45,8 @@ interface Session {
 
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
+/** Claude Code's start-up check that the API can be reached; it carries no token. */
+const HELLO_PATH = '/api/hello';
 
 /** The request body; one whose declared length is already past the limit is not read. */
 function requestBody(req: IncomingMessage): Promise<BodyRead> {
@@ -134,6 +141,11 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       refuse(req, res, '', 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
+    if (path === HELLO_PATH && (req.method === 'HEAD' || req.method === 'GET')) {
+      // answered as the API answers it: a reachable API, nothing in the body
+      res.writeHead(200, { 'content-length': '0' }).end();
+      return;
+    }
     if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
       trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
@@ -198,7 +210,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
     const path = pathOf(req);
-    const trace = activity ? new RequestTrace(res, path, activity) : undefined;
+    const trace = activity ? new RequestTrace(res, path, activity, options.activityStart) : undefined;
     handle(req, res, path, trace).catch((err: unknown) => {
       safeLog(log, `bridge error: ${failureName(err)}`);
       trace?.failed(err);

@@ -8,23 +8,50 @@ import { writeClipboard } from '../platform/clipboard.ts';
 
 export const ACTIVITY_LIMIT = 500;
 
-/** A record as the page gets it: numbered in the order it came, for this run of the core. */
-export interface ActivityEntry extends ActivityRecord {
+/**
+ * A record as the page gets it: numbered in the order it came, for this run of the core.
+ * A request to a model is shown from when it goes to the endpoint, as `running`; its final
+ * record keeps the number and takes the entry's place.
+ */
+export interface ActivityEntry extends Omit<ActivityRecord, 'end'> {
   id: number;
+  end: ActivityRecord['end'] | 'running';
 }
 
 let entries: ActivityEntry[] = [];
 let nextId = 1;
+// The number a running request was given, by the record object the bridge fills in.
+let running = new WeakMap<ActivityRecord, number>();
 
-export function recordActivity(record: ActivityRecord): void {
-  const entry: ActivityEntry = { ...record, id: nextId++ };
+function keep(entry: ActivityEntry): void {
   entries.push(entry);
   if (entries.length > ACTIVITY_LIMIT) entries.splice(0, entries.length - ACTIVITY_LIMIT);
+}
+
+/** A request to a model has gone to the endpoint: shown at once, as running. */
+export function startActivity(record: ActivityRecord): void {
+  const entry: ActivityEntry = { ...record, end: 'running', id: nextId++ };
+  running.set(record, entry.id);
+  keep(entry);
+  pushToPages('activity', entry);
+}
+
+/** A request has ended: its running entry is replaced, or a new one is added. */
+export function recordActivity(record: ActivityRecord): void {
+  const id = running.get(record);
+  running.delete(record);
+  const entry: ActivityEntry = { ...record, id: id ?? nextId++ };
+  const at = id === undefined ? -1 : entries.findIndex((e) => e.id === id);
+  // a running entry cleared or pushed out meanwhile is not brought back
+  if (id !== undefined && at < 0) return;
+  if (at >= 0) entries[at] = entry;
+  else keep(entry);
   pushToPages('activity', entry);
 }
 
 export function clearActivity(): void {
   entries = [];
+  running = new WeakMap();
   pushToPages('activityCleared', {});
 }
 

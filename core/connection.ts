@@ -11,7 +11,7 @@ import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools } from './tools.ts';
 import type { Disposable } from '../lib/disposable.ts';
-import { clearActivity, recordActivity } from './activity.ts';
+import { clearActivity, recordActivity, startActivity } from './activity.ts';
 import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
@@ -75,6 +75,9 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
     // Only the live bridge reports: the requests cut by its closing end after the list was cleared.
     activity: (record) => {
       if (state.bridge === bridge) recordActivity(record);
+    },
+    activityStart: (record) => {
+      if (state.bridge === bridge) startActivity(record);
     },
   });
   const ids = catalog.map((e) => e.id);

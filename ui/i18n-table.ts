@@ -158,6 +158,10 @@ const ROWS = {
   activity_no_session: ['No session', 'ไม่มีเซสชัน'],
   activity_session: ['Session #{launch}', 'เซสชัน #{launch}'],
   activity_end_cut: ['Cut by the tool', 'เครื่องมือยกเลิกเอง'],
+  activity_end_running: ['Running', 'กำลังทำงาน'],
+  activity_purpose_probe: ['start-up check', 'ตรวจตอนเปิดเครื่องมือ'],
+  activity_purpose_count_tokens: ['token count', 'นับ token'],
+  activity_totals_checks: ['checks {checks}', 'ตรวจสอบ {checks}'],
   activity_end_failed: ['Failed', 'ล้มเหลว'],
   activity_end_refused: ['Refused', 'ถูกปฏิเสธ'],
   activity_endpoint_status: ['endpoint {status}', 'Endpoint ตอบ {status}'],
@@ -585,10 +589,7 @@ const ROWS = {
   key_saved_msg: ['An encrypted API key is saved securely on this machine.', 'มี API key ที่เข้ารหัสบันทึกไว้อย่างปลอดภัยในเครื่องนี้'],
   key_none_msg: ['No API key currently saved on this machine.', 'ยังไม่มี API key บันทึกไว้ในเครื่องนี้'],
   key_cleared_msg: ['Saved API key deleted.', 'ลบ API key ที่บันทึกไว้แล้ว'],
-  key_cleared_copies: [
-    'Saved API key deleted, and its copies for {programs} removed.',
-    'ลบ API key ที่บันทึกไว้ และลบสำเนาของ {programs} แล้ว',
-  ],
+  key_cleared_copies: ['Saved API key deleted, and its copies for {programs} removed.', 'ลบ API key ที่บันทึกไว้ และลบสำเนาของ {programs} แล้ว'],
   key_forgetting: ['Deleting the saved API key...', 'กำลังลบ API key ที่บันทึกไว้...'],
   key_forget_title: ['Remove the API key everywhere', 'ลบ API key ออกจากทุกที่'],
   key_forget_text: [
