@@ -318,6 +318,15 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   assert.equal((await page.locator('#activity-totals li').allInnerTexts()).length, 1);
   await page.selectOption('#activity-filter', '*');
 
+  // In Thai the start-up check reads as such too, and still as no failure.
+  await page.click('#tab-settings');
+  await page.click('#lang-opt-th');
+  await page.click('#tab-activity');
+  const thaiChecks = await waitForRows(page, (r) => r.cells[TOOL] === 'ไม่มีเซสชัน' && r.aside, unnamed.length);
+  for (const r of thaiChecks) assert.deepEqual([r.cells[STATUS], r.error], ['200 · ตรวจตอนเปิดเครื่องมือ', false]);
+  await page.click('#tab-settings');
+  await page.click('#lang-opt-en');
+
   // Nothing the tools said, nor the key or a token, in the page, its frames or the records.
   const codexToken = /^experimental_bearer_token = "([0-9a-f]{64})"$/m.exec(
     readFileSync(join(m.root, '.velto-connect', 'cli', 'config.toml'), 'utf8'),
