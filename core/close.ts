@@ -9,6 +9,7 @@ import { launchesBusy } from './launch.ts';
 import { toolsBusy } from './tools.ts';
 import { currentWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
+import { thai } from '../lib/messages.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 
@@ -19,10 +20,7 @@ export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;
 export const USES_TRAY = process.platform !== 'darwin';
 
 /** The balloon shown the first time in a run that the window goes to the tray (Windows). */
-export const TRAY_HINT = {
-  title: 'Velto Razedoz ยังทำงานอยู่',
-  text: 'แอปอยู่ที่ไอคอนมุมขวาล่างของจอ คลิกไอคอนเพื่อเปิดกลับมา',
-} as const;
+export const TRAY_HINT = { title: thai('tray_hint_title'), text: thai('tray_hint_text') } as const;
 
 const ASSETS = join(import.meta.dirname, '..', 'ui', 'assets');
 

@@ -21,13 +21,6 @@ import { viewState, type ViewState } from './view-state.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
 
-export const MESSAGES = {
-  noKey: 'กรุณากรอก API key',
-  keyBound: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้',
-  website: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่',
-  removeCopy: (path: string) => `ลบ key ออกจาก ${path} ไม่สำเร็จ`,
-} as const;
-
 // The saved key is bound to its endpoint by these two fields; only connect and forget key
 // may change them, so the page cannot point the saved key at another server.
 const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
@@ -63,7 +56,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
   if (!key && state.connection?.endpoint === endpoint) key = state.connection.apiKey;
   if (!key) {
     // a key saved for the stored endpoint is never sent to another one
-    throw new ConnectError((await savedKey()) !== undefined ? MESSAGES.keyBound : MESSAGES.noKey);
+    throw new ConnectError((await savedKey()) !== undefined ? 'err_key_bound' : 'err_no_key');
   }
 
   const catalog = await fetchModelCatalog(endpoint, key);
@@ -133,7 +126,7 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
       try {
         await copy.remove();
       } catch {
-        throw new ConnectError(MESSAGES.removeCopy(copy.path));
+        throw new ConnectError('err_remove_copy', { path: copy.path });
       }
     }
   }
@@ -158,7 +151,7 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
 }
 
 export async function openWebsite(): Promise<void> {
-  if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
+  if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError('err_website');
 }
 
 let choosing = false;

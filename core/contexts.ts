@@ -1,6 +1,6 @@
 // Context sizes per endpoint and model: the one the user chose, the one the endpoint
 // reported, and the one that counts.
-import { contextTokens, DEFAULT_CONTEXT_TOKENS, MESSAGES } from '../bridge/connect.ts';
+import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { ConnectError } from '../lib/errors.ts';
 import { readConfig } from './settings.ts';
 import { state } from './state.ts';
@@ -52,6 +52,6 @@ export function effectiveContext(model: string, config?: Record<string, unknown>
  * fails the launch with the size message rather than being silently replaced.
  */
 export function launchContext(model: string, config: Record<string, unknown> = readConfig()): number {
-  if (storedContext(model, config).kind === 'invalid') throw new ConnectError(MESSAGES.badContext);
+  if (storedContext(model, config).kind === 'invalid') throw new ConnectError('err_bad_context');
   return effectiveContext(model, config);
 }

@@ -9,21 +9,10 @@ import { readConfig, writeConfig } from './settings.ts';
 import { contextKey, effectiveContext, storedContexts } from './contexts.ts';
 import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { tools } from './tools.ts';
+import type { ContextChange, ContextPushAnswer } from './tool.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
-export const NOT_CONNECTED = 'ยังไม่ได้เชื่อมต่อ';
-
-export interface ContextChange {
-  model: string;
-  contextTokens: number;
-}
-
-/** What the tools made of the new sizes, each tool filling in its own member. */
-export interface ContextPushAnswer {
-  vscode: { updated: number; failed: number };
-  hermes: { updated: boolean; failed: boolean };
-  openCodeConfigured: boolean;
-}
+export type { ContextChange, ContextPushAnswer } from './tool.ts';
 
 export interface SaveContextsAnswer extends ContextPushAnswer {
   changed: number;
@@ -37,7 +26,7 @@ function typedFor(contexts: unknown, model: string): unknown {
 
 export async function saveModelContexts(args: { contexts?: unknown }): Promise<SaveContextsAnswer> {
   const connection = state.connection;
-  if (!state.bridge || !connection) throw new ConnectError(NOT_CONNECTED);
+  if (!state.bridge || !connection) throw new ConnectError('err_not_connected');
   const config = readConfig();
   const next: Record<string, unknown> = { ...storedContexts(config) };
   const changes: ContextChange[] = [];

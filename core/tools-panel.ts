@@ -1,7 +1,7 @@
 // The tools panel's operations: what is installed, and copying a reviewed install command.
 import { registerOps } from './ops.ts';
 import { tools } from './tools.ts';
-import type { ToolProbeAnswer } from './tool.ts';
+import type { ToolProbeAnswer, ToolVersions } from './tool.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { detectSystem, hasWsl, osRelease, toolVersion, type SystemKey } from '../platform/probe.ts';
@@ -13,7 +13,7 @@ export interface ToolsAnswer {
   labels: typeof SYSTEM_LABELS;
   commands: typeof INSTALL_COMMANDS;
   hasWsl: boolean;
-  versions: Record<'claude' | 'opencode' | 'vscode' | 'hermes' | 'codex', string | null>;
+  versions: ToolVersions;
   codexDesktop: boolean;
   node: string | null;
   nodeCommands: typeof NODE_INSTALL;

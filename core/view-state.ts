@@ -8,6 +8,7 @@ import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { APP_VERSION, hasSavedKey, readConfig, storedEndpoint } from './settings.ts';
 import { tools } from './tools.ts';
+import type { ToolViewPart } from './tool.ts';
 
 function choice(value: unknown, allowed: readonly string[], fallback: string): string {
   return typeof value === 'string' && allowed.includes(value) ? value : fallback;
@@ -23,7 +24,7 @@ function shownCloseAction(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export interface ViewState {
+export interface ViewState extends ToolViewPart {
   appVersion: string;
   endpoint: string;
   hasSavedKey: boolean;
@@ -34,10 +35,6 @@ export interface ViewState {
   modelContextTokens: Record<string, number | null>;
   endpointContextTokens: Record<string, number>;
   defaultContextTokens: number;
-  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
-  desktopModels: string[];
-  desktopAliases: Record<string, string>;
-  desktopActive: boolean;
   theme: string;
   accentColor: string;
   fontSize: string;

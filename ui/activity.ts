@@ -177,7 +177,8 @@ export function wireActivity(): void {
     draw();
   });
   onLanguageApplied(() => {
-    for (const id of [...rows.keys()]) dropRow(id);
+    rows.clear();
+    runningCells.clear();
     draw();
   });
   draw();

@@ -1,7 +1,7 @@
 // Theme, accent, font size and close action, the settings panel's rows and actions,
 // and the window colours notice.
 import { call, notify } from './ipc.ts';
-import { $, button, input, setStatus } from './dom.ts';
+import { $, button, input, setStatus, type StatusText } from './dom.ts';
 import { applyLanguage, t } from './i18n.ts';
 import { prefSet } from './prefs.ts';
 import { DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
@@ -169,7 +169,7 @@ export function wireChoiceRows(): void {
 
 let settingsTimer: ReturnType<typeof setTimeout> | undefined;
 
-function flashSettingsStatus(text: string): void {
+function flashSettingsStatus(text: StatusText): void {
   setStatus('settings-status', text);
   clearTimeout(settingsTimer);
   settingsTimer = setTimeout(() => setStatus('settings-status', ''), 3000);
@@ -220,7 +220,7 @@ export function wireSettingsPanel(): void {
     endpointField.value = DEFAULT_ENDPOINT;
     input('endpoint').value = DEFAULT_ENDPOINT;
     saveSetting({ endpoint: DEFAULT_ENDPOINT });
-    flashSettingsStatus(`${t('btn_reset_endpoint')}: ${DEFAULT_ENDPOINT}`);
+    flashSettingsStatus(() => `${t('btn_reset_endpoint')}: ${DEFAULT_ENDPOINT}`);
   });
   const workField = input('settings-default-workdir');
   workField.addEventListener('change', () => putWorkDir(workField.value.trim()));

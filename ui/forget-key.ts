@@ -1,7 +1,7 @@
 // Forgetting the saved key, from the connection panel or the settings panel: the same
 // button state, progress line and result in both places.
 import { call } from './ipc.ts';
-import { button, setStatus } from './dom.ts';
+import { button, setFailure, setStatus } from './dom.ts';
 import { t } from './i18n.ts';
 import { asEnvelope } from './page.ts';
 import type { ViewState } from './logic.ts';
@@ -21,11 +21,11 @@ export async function forgetSavedKey({ button: id, status, draw }: Forget): Prom
   const btn = button(id);
   if (btn.disabled) return;
   btn.disabled = true;
-  setStatus(status, t('key_forgetting'), 'progress');
+  setStatus(status, () => t('key_forgetting'), 'progress');
   const answer = asEnvelope<ViewState>(await call('forgetKey'));
   btn.disabled = false;
   if (!answer.ok) {
-    setStatus(status, answer.error, true);
+    setFailure(status, answer);
     return;
   }
   draw(answer.value);
@@ -34,5 +34,5 @@ export async function forgetSavedKey({ button: id, status, draw }: Forget): Prom
     return;
   }
   const copies = [...new Set(answer.value.removedCopies ?? [])];
-  setStatus(status, copies.length ? t('key_cleared_copies', { programs: copies.join(', ') }) : t('key_cleared_msg'));
+  setStatus(status, () => (copies.length ? t('key_cleared_copies', { programs: copies.join(', ') }) : t('key_cleared_msg')));
 }

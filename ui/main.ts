@@ -1,6 +1,7 @@
 // Start-up of the page: stored look first, then the view state, then the tools.
 import { call, onPush, platform } from './ipc.ts';
-import { $, setStatus } from './dom.ts';
+import { $, redrawStatuses, setFailure, setStatus } from './dom.ts';
+import { genericFailure } from '../lib/errors.ts';
 import { applyLanguage, drawAllKeyed, getLang, onLanguageApplied, t, useI18nKey } from './i18n.ts';
 import { prefGet } from './prefs.ts';
 import { asEnvelope, page } from './page.ts';
@@ -77,12 +78,14 @@ async function start(): Promise<void> {
       for (const id of TOOL_IDS) renderInstall(id);
     }
     redrawPanels();
+    // status lines keep what they were drawn from, and say it in the new language
+    redrawStatuses();
   });
   // A failure is told in the page's own status style, under the button, in its language.
   $('open-website').addEventListener('click', async () => {
     setStatus('website-status', '');
     const answer = asEnvelope(await call('openWebsite'));
-    if (!answer.ok) setStatus('website-status', t('website_error'), true);
+    if (!answer.ok) setStatus('website-status', () => t('website_error'), true);
   });
   // The core decides what closing the window means; the page only asks it to.
   window.addEventListener('beforeunload', (ev) => ev.preventDefault());
@@ -138,5 +141,5 @@ async function start(): Promise<void> {
 drawAllKeyed();
 void start().catch(() => {
   // The core is unreachable: say so where the user looks first.
-  setStatus('connect-status', 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง', true);
+  setFailure('connect-status', genericFailure());
 });

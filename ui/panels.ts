@@ -1,6 +1,6 @@
 // The OpenCode, Hermes Agent and VS Code panels: drawing their states and their actions.
 import { call } from './ipc.ts';
-import { $, button, input, make, select, setLine, setStatus, show } from './dom.ts';
+import { $, button, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { localText, t, useI18nKey } from './i18n.ts';
 import { asEnvelope, page } from './page.ts';
 import { flashCopyResult } from './appearance.ts';
@@ -206,7 +206,8 @@ export async function refreshVsCode(): Promise<void> {
 
 async function openAction(btnId: string, statusId: string, op: any, args: unknown, doneKey: string): Promise<void> {
   const a = asEnvelope(await call(op, args));
-  setStatus(statusId, a.ok ? t(doneKey) : a.error, !a.ok);
+  if (a.ok) setStatus(statusId, () => t(doneKey));
+  else setFailure(statusId, a);
   void btnId;
 }
 
@@ -217,26 +218,26 @@ export function wirePanels(): void {
     const btn = button('oc-setup');
     ocSettingUp = true;
     btn.disabled = true;
-    setStatus('oc-status', t('status_oc_testing'), 'progress');
+    setStatus('oc-status', () => t('status_oc_testing'), 'progress');
     const a = asEnvelope<any>(await call('setupOpenCode', { model: select('oc-model').value, makeDefault: input('oc-default').checked }));
     ocSettingUp = false;
     btn.disabled = false;
     if (!a.ok) {
       // the redraw first: what it adds above the line must not push the line out of view
       await refreshOpenCode();
-      setStatus('oc-status', a.error, true);
-    } else if (a.value?.cancelled) setStatus('oc-status', t('status_oc_cancelled'));
+      setFailure('oc-status', a);
+    } else if (a.value?.cancelled) setStatus('oc-status', () => t('status_oc_cancelled'));
     else {
       showOpenCode(a.value?.state ?? a.value);
-      setStatus('oc-status', t('status_oc_configured', { count: a.value?.modelCount ?? 0 }));
+      setStatus('oc-status', () => t('status_oc_configured', { count: a.value?.modelCount ?? 0 }));
     }
   });
   button('oc-remove').addEventListener('click', async () => {
     const a = asEnvelope<any>(await call('removeOpenCodeSetup'));
-    if (!a.ok) setStatus('oc-status', a.error, true);
+    if (!a.ok) setFailure('oc-status', a);
     else if (!a.value?.cancelled) {
       showOpenCode(a.value?.state ?? a.value);
-      setStatus('oc-status', t('status_oc_removed'));
+      setStatus('oc-status', () => t('status_oc_removed'));
     }
   });
   wireBrowse('oc-browse', 'oc-work-dir');
@@ -255,24 +256,24 @@ export function wirePanels(): void {
   button('hm-setup').addEventListener('click', async () => {
     hmSettingUp = true;
     button('hm-setup').disabled = true;
-    setStatus('hm-status', t('status_hm_testing'), 'progress');
+    setStatus('hm-status', () => t('status_hm_testing'), 'progress');
     const a = asEnvelope<any>(await call('setupHermes', { model: select('hm-model').value, makeDefault: input('hm-default').checked }));
     hmSettingUp = false;
     if (page.hmState) showHermes(page.hmState);
     if (!a.ok) {
       await refreshHermes();
-      setStatus('hm-status', a.error, true);
+      setFailure('hm-status', a);
       return;
     }
     showHermes(a.value?.state ?? a.value);
-    setStatus('hm-status', t('status_hm_configured', { count: a.value?.modelCount ?? 0 }));
+    setStatus('hm-status', () => t('status_hm_configured', { count: a.value?.modelCount ?? 0 }));
   });
   button('hm-remove').addEventListener('click', async () => {
     const a = asEnvelope<any>(await call('removeHermesSetup'));
-    if (!a.ok) setStatus('hm-status', a.error, true);
+    if (!a.ok) setFailure('hm-status', a);
     else if (!a.value?.cancelled) {
       showHermes(a.value?.state ?? a.value);
-      setStatus('hm-status', t('status_hm_removed'));
+      setStatus('hm-status', () => t('status_hm_removed'));
     }
   });
   wireBrowse('hm-browse', 'hm-work-dir');
@@ -308,7 +309,7 @@ export function wirePanels(): void {
   });
   onChooserButton('vs-pick', async () => {
     const a = asEnvelope<any>(await call('pickVsCodeFolder'));
-    if (!a.ok) setStatus('vs-status', a.error, true);
+    if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
       setStatus('vs-status', '');
       showVsCode({ ...(a.value?.state ?? a.value), reselect: true });
@@ -318,28 +319,28 @@ export function wirePanels(): void {
     const id = input('vs-target').value;
     vsSettingUp = true;
     updateVsTarget();
-    setStatus('vs-status', t('status_vs_testing'), 'progress');
+    setStatus('vs-status', () => t('status_vs_testing'), 'progress');
     const a = asEnvelope<any>(await call('setupVsCode', { id }));
     vsSettingUp = false;
     updateVsTarget();
     if (!a.ok) {
-      setStatus('vs-status', a.error, true);
+      setFailure('vs-status', a);
       return;
     }
     showVsCode(a.value?.state ?? a.value);
     const count = a.value?.modelCount ?? 0;
-    if (selectedVsTarget()?.hasKey) setStatus('vs-status', t('status_vs_configured_key', { count }));
+    if (selectedVsTarget()?.hasKey) setStatus('vs-status', () => t('status_vs_configured_key', { count }));
     else {
       vsAwaitingKey = true;
-      setStatus('vs-status', t('status_vs_configured', { count }));
+      setStatus('vs-status', () => t('status_vs_configured', { count }));
     }
   });
   button('vs-remove').addEventListener('click', async () => {
     const a = asEnvelope<any>(await call('removeVsCodeSetup', { id: input('vs-target').value }));
-    if (!a.ok) setStatus('vs-status', a.error, true);
+    if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
       showVsCode(a.value?.state ?? a.value);
-      setStatus('vs-status', t('status_vs_removed'));
+      setStatus('vs-status', () => t('status_vs_removed'));
     }
   });
   const copyKey = button('vs-copy-key');

@@ -1,7 +1,7 @@
 // Drawing the view state: tabs, the connection form and its key states, the models
 // panel with drafts, and the Claude Code panel's model-dependent lines.
 import { call } from './ipc.ts';
-import { $, button, enable, input, make, select, setLine, setStatus, show } from './dom.ts';
+import { $, button, enable, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
   baseTokens,
@@ -20,7 +20,6 @@ import {
   type SaveAnswer,
   type ViewState,
 } from './logic.ts';
-import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
 import { forgetSavedKey } from './forget-key.ts';
@@ -184,14 +183,14 @@ export function refreshKeyToggleLabel(): void {
 async function onConnect(): Promise<void> {
   const keyField = input('api-key');
   if (page.keyEditing && keyField.value.trim() === '') {
-    setStatus('connect-status', t('key_edit_empty'), true);
+    setStatus('connect-status', () => t('key_edit_empty'), true);
     return;
   }
   const btn = button('connect');
   btn.disabled = true;
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
-  setStatus('connect-status', t('status_connecting'), 'progress');
+  setStatus('connect-status', () => t('status_connecting'), 'progress');
   const answer = asEnvelope<ViewState>(
     await call('connect', {
       endpoint: input('endpoint').value,
@@ -204,7 +203,7 @@ async function onConnect(): Promise<void> {
   btn.removeAttribute('aria-busy');
   maskKey(true);
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   keyField.value = '';
@@ -212,18 +211,18 @@ async function onConnect(): Promise<void> {
   page.modelDrafts.clear();
   render(answer.value, true);
   input('endpoint').value = answer.value.endpoint ?? '';
-  if (answer.value.keyNotSaved) setStatus('connect-status', t('status_connected_key_not_saved'), true);
-  else setStatus('connect-status', t('status_connected', { count: (answer.value.models ?? []).length }));
+  if (answer.value.keyNotSaved) setStatus('connect-status', () => t('status_connected_key_not_saved'), true);
+  else setStatus('connect-status', () => t('status_connected', { count: (answer.value.models ?? []).length }));
 }
 
 async function onDisconnect(): Promise<void> {
   const answer = asEnvelope<ViewState>(await call('disconnect'));
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   render(answer.value, true);
-  setStatus('connect-status', t('status_disconnected'));
+  setStatus('connect-status', () => t('status_disconnected'));
   setStatus('launch-status', '');
 }
 
@@ -425,9 +424,9 @@ async function onModelsSave(): Promise<void> {
   btn.disabled = false;
   sizeRefused = false;
   if (!answer.ok) {
-    setStatus('models-status', answer.error, true);
+    setFailure('models-status', answer);
     // the size rule's message names no model: mark the rows it refused, the first focused
-    if (coreMessage(answer.error)?.key === 'err_bad_context') {
+    if (answer.code === 'err_bad_context') {
       sizeRefused = true;
       const refused = modelFields().filter((f) => !sizeAccepted(f.text));
       for (const f of refused) markInvalid(f.field, true);
@@ -438,5 +437,5 @@ async function onModelsSave(): Promise<void> {
   page.modelDrafts.clear();
   if (answer.value.state) render(answer.value.state, true);
   const summary = saveSummary(answer.value);
-  setStatus('models-status', summary.keys.map((k) => t(k)).join(' · '), summary.error);
+  setStatus('models-status', () => summary.keys.map((k) => t(k)).join(' · '), summary.error);
 }

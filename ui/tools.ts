@@ -1,6 +1,6 @@
 // Tool labels, install boxes, and the Claude Code and ChatGPT launches.
 import { call } from './ipc.ts';
-import { $, button, input, make, select, setStatus, show } from './dom.ts';
+import { $, button, input, make, select, setFailure, setStatus, show } from './dom.ts';
 import { t, useI18nKey } from './i18n.ts';
 import { asEnvelope, page } from './page.ts';
 import type { ViewState } from './logic.ts';
@@ -175,15 +175,15 @@ async function launch(
 ): Promise<void> {
   const btn = button(btnId);
   btn.disabled = true;
-  if (progressKey) setStatus(statusId, t(progressKey), 'progress');
+  if (progressKey) setStatus(statusId, () => t(progressKey), 'progress');
   const answer = asEnvelope<any>(await call(op, args));
   btn.disabled = false;
   if (!answer.ok) {
-    setStatus(statusId, answer.error, true);
+    setFailure(statusId, answer);
     return;
   }
   if (drawsState && answer.value) hooks.render(answer.value as ViewState, true);
-  setStatus(statusId, t(doneKey));
+  setStatus(statusId, () => t(doneKey));
 }
 
 export function wireToolPanels(): void {
@@ -215,11 +215,11 @@ export function wireToolPanels(): void {
   button('restore-desktop').addEventListener('click', async () => {
     const answer = asEnvelope<ViewState>(await call('restoreClaudeDesktop'));
     if (!answer.ok) {
-      setStatus('launch-status', answer.error, true);
+      setFailure('launch-status', answer);
       return;
     }
     hooks.render(answer.value, true);
-    setStatus('launch-status', t('status_desktop_restored'));
+    setStatus('launch-status', () => t('status_desktop_restored'));
   });
   wireBrowse('codex-browse', 'codex-work-dir');
   const codexArgs = () => ({ model: select('codex-model').value, workDir: input('codex-work-dir').value });

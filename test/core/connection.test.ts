@@ -12,7 +12,7 @@ import { closeBridge, setSystemHooks } from '../../core/connection.ts';
 import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { opencode } from '../../tools/opencode/tool.ts';
 import { hermes } from '../../tools/hermes/tool.ts';
-import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { readConfig, writeConfig } from '../../core/settings.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
@@ -21,6 +21,7 @@ import { script } from '../helpers/stand-in.ts';
 import { testDir } from '../helpers/temp.ts';
 import type { PageClient } from './page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import { failed } from '../helpers/failure.ts';
 
 const KEY_A = 'sk-alpha-0123456789abcdef';
 const KEY_B = 'sk-bravo-0123456789abcdef';
@@ -105,7 +106,7 @@ test('the same endpoint with an empty key reuses the live key; another endpoint 
   assert.deepEqual(keysSentTo(epA), [`Bearer ${KEY_A}`, `Bearer ${KEY_A}`]);
 
   const other = await connectTo(epB, '');
-  assert.deepEqual(other, { ok: false, error: 'กรุณากรอก API key' });
+  assert.deepEqual(other, { ok: false, error: 'กรุณากรอก API key', code: 'err_no_key', params: {} });
   assert.equal(epB.requests.length, 0);
   assert.equal((await page.call('getState')).connected, true);
 });
@@ -116,7 +117,12 @@ test('a saved key is bound to its endpoint and never sent elsewhere', async () =
   assert.equal((await page.call('disconnect')).ok, true);
 
   const other = await connectTo(epB, '');
-  assert.deepEqual(other, { ok: false, error: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้' });
+  assert.deepEqual(other, {
+    ok: false,
+    error: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้',
+    code: 'err_key_bound',
+    params: {},
+  });
   assert.equal(epB.requests.length, 0);
 
   // the saved key serves its own endpoint without typing it again
@@ -172,7 +178,12 @@ test('a failed catalog fetch leaves the old connection working', async () => {
   const token = bridge.addSession('fake-large');
   epA.setModelsScenario({ kind: 'error', status: 500 });
   const failed = await connectTo(epA, KEY_A);
-  assert.deepEqual(failed, { ok: false, error: 'Endpoint ตอบกลับ HTTP 500 ตรวจสอบว่าเป็น URL ของ API' });
+  assert.deepEqual(failed, {
+    ok: false,
+    error: 'Endpoint ตอบกลับ HTTP 500 ตรวจสอบว่าเป็น URL ของ API',
+    code: 'err_http_status',
+    params: { status: 500 },
+  });
   assert.equal(state.bridge, bridge);
   assert.equal((await page.call('getState')).connected, true);
   assert.equal(await bridgeAnswers(bridge.url, token), 200);
@@ -194,9 +205,14 @@ test('disconnect stops the bridge; a failing Claude Desktop restore keeps it run
   const bridge = state.bridge!;
   const token = bridge.addSession('fake-large');
   mock.method(claudeDesktop, 'restore', async () => {
-    throw new ConnectError('คืนค่า Claude Desktop ไม่สำเร็จ');
+    throw new ConnectError('err_desktop_running');
   });
-  assert.deepEqual(await page.call('disconnect'), { ok: false, error: 'คืนค่า Claude Desktop ไม่สำเร็จ' });
+  assert.deepEqual(await page.call('disconnect'), {
+    ok: false,
+    error: 'กรุณาปิด Claude Desktop ให้สนิทก่อน แล้วลองใหม่',
+    code: 'err_desktop_running',
+    params: {},
+  });
   assert.equal(await bridgeAnswers(bridge.url, token), 200);
 
   mock.method(claudeDesktop, 'restore', async () => {});
@@ -281,7 +297,12 @@ test('forget key with plain copies asks first and honours the answer', async (t)
     const answer = page.call('forgetKey');
     const q = await page.nextRequest('confirmationRequest');
     page.notify('confirmationAnswer', { id: q.id, ok: true });
-    assert.deepEqual(await answer, { ok: false, error: 'ลบ key ออกจาก /home/u/.hermes/.env ไม่สำเร็จ' });
+    assert.deepEqual(await answer, {
+      ok: false,
+      error: 'ลบ key ออกจาก /home/u/.hermes/.env ไม่สำเร็จ',
+      code: 'err_remove_copy',
+      params: { path: '/home/u/.hermes/.env' },
+    });
     assert.deepEqual(removed, ['/home/u/.config/opencode/velto-kivo.key']);
     assert.equal(typeof readConfig().encryptedKey, 'string');
   });
@@ -323,7 +344,7 @@ test('open website and pick folder use the system hooks', async () => {
   assert.deepEqual(await page.call('openWebsite'), { ok: true });
   assert.match(opened[0], /^https:\/\//);
   setSystemHooks({ openUrl: async () => false });
-  assert.deepEqual(await page.call('openWebsite'), { ok: false, error: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่' });
+  assert.deepEqual(await page.call('openWebsite'), { ok: false, error: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่', code: 'err_website', params: {} });
   // the page open in a browser stands in for the window
   assert.equal(await page.call('pickFolder'), '/chosen/folder');
   setSystemHooks({ chooseFolder: async () => undefined });
@@ -375,7 +396,7 @@ test('an unexpected failure reaches the page only as the generic message', async
   mkdirSync(file);
   try {
     const r = await page.call('saveSettings', { theme: 'dark' });
-    assert.deepEqual(r, { ok: false, error: GENERIC_FAILURE });
+    assert.deepEqual(r, failed('err_generic'));
   } finally {
     rmSync(file, { recursive: true, force: true });
   }
@@ -436,5 +457,10 @@ test('chosen sizes stay with the endpoint they were saved for', async () => {
   assert.deepEqual(back.value.modelContextTokens, { 'fake-large': 50000, 'fake-small': null, 'fake-plain': 9000 });
 
   assert.equal((await page.call('disconnect')).ok, true);
-  assert.deepEqual(await page.call('saveModelContexts', { contexts: { 'fake-large': '1' } }), { ok: false, error: 'ยังไม่ได้เชื่อมต่อ' });
+  assert.deepEqual(await page.call('saveModelContexts', { contexts: { 'fake-large': '1' } }), {
+    ok: false,
+    error: 'ยังไม่ได้เชื่อมต่อ',
+    code: 'err_not_connected',
+    params: {},
+  });
 });

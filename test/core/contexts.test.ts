@@ -78,7 +78,7 @@ test('the context key is the JSON pair of endpoint and model, null when not conn
 });
 
 test('not connected: the operation fails and writes nothing', async () => {
-  assert.deepEqual(await save({ m1: '1000' }), { ok: false, error: 'ยังไม่ได้เชื่อมต่อ' });
+  assert.deepEqual(await save({ m1: '1000' }), { ok: false, error: 'ยังไม่ได้เชื่อมต่อ', code: 'err_not_connected', params: {} });
   assert.deepEqual(readConfig(), {});
 });
 
@@ -130,7 +130,7 @@ test('one invalid entry saves none of them', async () => {
   writeConfig({ modelContextTokens: stored });
   for (const bad of ['0', '8000.5', '   ', '12k', '1,000', '-5', '9007199254740992', 8000.5, true, {}]) {
     const r = await save({ m1: '2000', m2: '3000', m3: bad, m4: '4000', m5: '5000' });
-    assert.deepEqual(r, { ok: false, error: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens' }, String(bad));
+    assert.deepEqual(r, { ok: false, error: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens', code: 'err_bad_context', params: {} }, String(bad));
   }
   assert.deepEqual(readConfig().modelContextTokens, stored);
   assert.equal(pushed.vscode.length, 0);

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { ConnectError } from '../../lib/errors.ts';
 import {
   START_MENU_QUERY,
-  DESKTOP_MESSAGES,
   findHermesDesktop,
   hermesDesktopCandidates,
   hermesDesktopFromStartApp,
@@ -13,6 +12,7 @@ import {
   type HermesDesktop,
 } from '../../tools/hermes/desktop.ts';
 import { replaceSystem, type HermesSystem } from '../../tools/hermes/system.ts';
+import { thai } from '../../lib/messages.ts';
 
 const restores: (() => void)[] = [];
 afterEach(() => {
@@ -157,6 +157,6 @@ test('starting it: the program and arguments of each kind, in the work folder, i
   });
   await assert.rejects(
     launchHermesDesktop({ kind: 'file', path: '/Applications/Hermes.app' }, '/w', env),
-    (err: unknown) => err instanceof ConnectError && err.message === DESKTOP_MESSAGES.failed,
+    (err: unknown) => err instanceof ConnectError && err.message === thai('err_hm_desktop_open'),
   );
 });

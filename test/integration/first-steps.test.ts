@@ -35,8 +35,8 @@ async function machine(t: TestContext, programs: string[], standIns: (root: stri
   return m;
 }
 
-/** Connects through the form (the key remembered), whatever the page's language. */
-async function connect(page: Page, ep: FakeEndpoint): Promise<void> {
+/** Connects through the form, whatever the page's language. */
+async function connect(page: Page, ep: FakeEndpoint, remember = true): Promise<void> {
   await page.click('#tab-connect');
   if (await page.isVisible('#disconnect')) {
     await page.click('#disconnect');
@@ -44,6 +44,7 @@ async function connect(page: Page, ep: FakeEndpoint): Promise<void> {
   }
   await page.fill('#endpoint', ep.url);
   await page.fill('#api-key', KEY);
+  await page.setChecked('#remember', remember);
   await page.click('#connect');
   await page.locator('#conn-pill.is-on').waitFor();
 }
@@ -259,6 +260,48 @@ test('on Linux the Codex panel and the font preview speak of Linux', async (t) =
     const panel = await page.innerText('#panel-codex');
     assert.ok(!/Microsoft Store|Finish Windows setup/.test(panel), `${lang}: no Windows answer on Linux`);
     await page.screenshot({ path: join(SHOTS, `chatgpt-linux-${lang}.png`), fullPage: true });
+  }
+  assert.deepEqual(m.app.pageErrors, []);
+});
+
+test('status lines keep what they say and say it again in the other language', async (t) => {
+  if (!canDrivePage(t)) return;
+  const ep = await startFakeEndpoint({ key: KEY });
+  t.after(() => ep.close());
+  const m = await machine(t, [], () => ({}));
+  const { page } = m;
+  const status = (sel: string) => page.innerText(sel);
+  const other = (lang: Lang): Lang => (lang === 'th' ? 'en' : 'th');
+
+  // a failure of the core, drawn from its code
+  await page.fill('#endpoint', ep.url);
+  await page.fill('#api-key', 'not-the-key');
+  await page.click('#connect');
+  await page.locator('#connect-status.is-error').waitFor();
+  const badKey = { th: 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', en: 'The API key is invalid or has no access' };
+  for (const lang of ['th', 'en', 'th'] as const) {
+    await language(page, lang);
+    await page.click('#tab-connect');
+    assert.equal(await status('#connect-status'), badKey[lang], lang);
+    assert.equal(await page.locator('#connect-status.is-error').count(), 1);
+  }
+
+  // a result of the page with its number, and one made of several texts
+  await connect(page, ep, false);
+  await page.click('#tab-models');
+  await page.fill('.model-row[data-model="fake-small"] input', '64000');
+  await page.click('#models-save');
+  await page.locator('#models-status').waitFor();
+  const connected = { th: 'เชื่อมต่อแล้ว พบ 3 โมเดล', en: 'Connected. Found 3 models' };
+  const saved = { th: 'บันทึกแล้ว · Claude Code ใช้ค่าใหม่ในหน้าต่างใหม่', en: 'Saved · Claude Code uses new values in new windows' };
+  let lang: Lang = 'th';
+  for (let i = 0; i < 2; i++) {
+    lang = other(lang);
+    await language(page, lang);
+    await page.click('#tab-connect');
+    assert.equal(await status('#connect-status'), connected[lang], lang);
+    await page.click('#tab-models');
+    assert.equal(await status('#models-status'), saved[lang], lang);
   }
   assert.deepEqual(m.app.pageErrors, []);
 });

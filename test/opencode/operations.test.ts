@@ -15,6 +15,7 @@ import { readRecordedEnv } from '../terminal/fixtures.ts';
 import type { PageClient } from '../core/page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 import { PATH_MARK } from '../../platform/login-path.ts';
+import { assertFailure } from '../helpers/failure.ts';
 
 const KEY = 'sk-opencode-ops-9f3e21';
 const IDS = ['fake-large', 'fake-small', 'fake-plain'];
@@ -166,7 +167,7 @@ test('set-up refuses before asking: not connected, a model not in the catalog, n
     await c.prepare?.();
     const before = snapshot();
     try {
-      assert.deepEqual(await page.call('setupOpenCode', c.args), { ok: false, error: c.error }, c.name);
+      assertFailure(await page.call('setupOpenCode', c.args), c.error, c.name);
     } finally {
       c.undo?.();
     }
@@ -332,7 +333,7 @@ test('failures: a failed test changes nothing; later ones say the configuration 
     userFiles({ [jsonc]: USER_JSONC });
     c.prepare();
     const { answer } = await answered('setupOpenCode', { model: 'fake-small', makeDefault: true }, true);
-    assert.deepEqual(answer, { ok: false, error: c.error }, c.name);
+    assertFailure(answer, c.error, c.name);
     assert.equal(readFileSync(jsonc, 'utf8') !== USER_JSONC, c.written, c.name);
   }
 });
@@ -377,8 +378,8 @@ test('open OpenCode: an existing folder, a configured OpenCode, then a terminal 
   const work = join(root, 'my project');
   mkdirSync(work, { recursive: true });
   const open = (workDir: unknown) => page.call('openOpenCode', { workDir });
-  assert.deepEqual(await open(join(root, 'missing')), { ok: false, error: 'ไม่พบโฟลเดอร์ทำงานนี้' });
-  assert.deepEqual(await open(work), { ok: false, error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน' });
+  assert.deepEqual(await open(join(root, 'missing')), { ok: false, error: 'ไม่พบโฟลเดอร์ทำงานนี้', code: 'err_no_work_dir', params: {} });
+  assert.deepEqual(await open(work), { ok: false, error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน', code: 'err_oc_not_configured', params: {} });
   userFiles({ [json]: '{"provider": {"velto-kivo": {}}}' });
   assert.deepEqual(await open(work), { ok: true, value: { pid: 0 } });
   await waitFor(() => recordedCalls().find((c) => c.args === '' && c.cwd === work), 30000, 'opencode in the work folder');
@@ -386,6 +387,8 @@ test('open OpenCode: an existing folder, a configured OpenCode, then a terminal 
   assert.deepEqual(await page.call('openOpenCodeDesktop'), {
     ok: false,
     error: 'ไม่พบ OpenCode Desktop ในเครื่องนี้ ติดตั้งได้จาก opencode.ai/download',
+    code: 'err_oc_desktop_missing',
+    params: { url: 'opencode.ai/download' },
   });
 });
 
@@ -408,13 +411,20 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
   t.after(restore);
   const work = join(root, 'w');
   mkdirSync(work, { recursive: true });
-  assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: false, error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน' });
+  assert.deepEqual(await page.call('openOpenCodeDesktop'), {
+    ok: false,
+    error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน',
+    code: 'err_oc_not_configured',
+    params: {},
+  });
   userFiles({ [jsonc]: '{"provider": {"velto-kivo": {"options": {"apiKey": "{file:/nowhere}"}}}}' });
   const s = (await page.call('openCodeState')).value;
   assert.deepEqual([s.version, s.source, s.desktop, s.configured, s.hasKey], ['1.19.5', 'desktop', true, true, false]);
   assert.deepEqual(await page.call('openOpenCode', { workDir: work }), {
     ok: false,
     error: 'เครื่องนี้มีแต่ OpenCode Desktop กรุณาใช้ปุ่มเปิด OpenCode Desktop',
+    code: 'err_oc_desktop_only',
+    params: {},
   });
   assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: true, value: true });
   assert.deepEqual(started, [['open', ['-a', app]]]);

@@ -2,15 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import {
-  buildClaudeEnv,
-  claudeConfigDir,
-  launchClaudeCode,
-  launchSteps,
-  MESSAGES,
-  writeClaudeSettings,
-} from '../../tools/claude_code/claude.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { buildClaudeEnv, claudeConfigDir, launchClaudeCode, launchSteps, writeClaudeSettings } from '../../tools/claude_code/claude.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
 import { contextKey, effectiveContext } from '../../core/contexts.ts';
@@ -19,6 +11,7 @@ import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
 import { removeDir, tempDir, testDir } from '../helpers/temp.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 import { viewState } from '../../core/view-state.ts';
+import { thai } from '../../lib/messages.ts';
 
 const dataDir = tempDir('velto-claude-data-');
 process.env.VELTO_DATA_DIR = dataDir;
@@ -125,7 +118,7 @@ test('assertWorkDir accepts folders only', (t) => {
   ];
   for (const [folder, ok] of cases) {
     if (ok) assert.doesNotThrow(() => assertWorkDir(folder));
-    else assert.throws(() => assertWorkDir(folder), rejectsWith(LAUNCH_MESSAGES.noWorkDir), String(folder));
+    else assert.throws(() => assertWorkDir(folder), rejectsWith(thai('err_no_work_dir')), String(folder));
   }
 });
 
@@ -169,24 +162,24 @@ test('launch Claude Code: checks before anything opens', async (t) => {
     return 0;
   };
   const cases: { name: string; connected: boolean; args: any; setup?: () => void; message: string }[] = [
-    { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: LAUNCH_MESSAGES.notConnected },
-    { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
-    { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
-    { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: LAUNCH_MESSAGES.noWorkDir },
-    { name: 'no folder', connected: true, args: { model: 'm-1' }, message: LAUNCH_MESSAGES.noWorkDir },
+    { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: thai('err_not_connected') },
+    { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: thai('err_unknown_model') },
+    { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: thai('err_unknown_model') },
+    { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: thai('err_no_work_dir') },
+    { name: 'no folder', connected: true, args: { model: 'm-1' }, message: thai('err_no_work_dir') },
     {
       name: 'not installed',
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (version = undefined),
-      message: MESSAGES.notInstalled,
+      message: thai('err_claude_missing'),
     },
     {
       name: 'disconnected during the probe',
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (duringProbe = () => clearConnection()),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
     },
     {
       name: 'invalid stored context size',
@@ -200,7 +193,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (duringProbe = () => connect(fakeBridge())),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
     },
   ];
   for (const c of cases) {

@@ -11,15 +11,11 @@ import { writeConfig } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
 import { contextTokens } from '../../bridge/connect.ts';
-import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { checkLaunchArgs } from '../../core/launch.ts';
 import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
 import { toolVersion } from '../../platform/probe.ts';
 import { launchTerminal } from '../../platform/terminal.ts';
 import { refreshToolPath } from '../../platform/login-path.ts';
-
-export const MESSAGES = {
-  notInstalled: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน',
-} as const;
 
 /** Anything that could send Claude Code to another server or provider, or hand it a key. */
 export const CLAUDE_ENV_FILTER: EnvFilter = {
@@ -99,9 +95,9 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
 
   await launchSteps.refreshToolPath();
   const version = await launchSteps.claudeVersion();
-  if (version === undefined) throw new ConnectError(MESSAGES.notInstalled);
+  if (version === undefined) throw new ConnectError('err_claude_missing');
   // A disconnect or a reconnect during the waits: this bridge and its models are gone.
-  if (state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+  if (state.bridge !== bridge) throw new ConnectError('err_connection_closed');
 
   const configDir = claudeConfigDir();
   writeClaudeSettings(configDir, state.models);

@@ -8,11 +8,6 @@ import { system } from './system.ts';
 
 export const DOWNLOAD_ADDRESS = 'claude.com/download';
 
-export const MESSAGES = {
-  notInstalled: `ไม่พบ Claude Desktop ในเครื่องนี้ กรุณาติดตั้งจาก ${DOWNLOAD_ADDRESS}`,
-  notMsix: `ไม่พบ Claude Desktop แบบ MSIX ในเครื่องนี้ กรุณาติดตั้งจาก ${DOWNLOAD_ADDRESS}`,
-} as const;
-
 // Only the packaged app counts: Claude Code's executable carries the same name.
 const RUNNING_QUERY =
   "@(Get-Process -Name claude -ErrorAction SilentlyContinue | Where-Object { $_.Path -like '*WindowsApps\\Claude_*' }).Count";
@@ -54,12 +49,12 @@ export async function hasDesktopPolicy(): Promise<boolean> {
 export async function launchDesktop(): Promise<void> {
   const platform = osPlatform();
   if (platform === 'darwin') {
-    if (!(await system.run('open', ['-a', 'Claude']))) throw new ConnectError(MESSAGES.notInstalled);
+    if (!(await system.run('open', ['-a', 'Claude']))) throw new ConnectError('err_desktop_missing', { url: DOWNLOAD_ADDRESS });
     return;
   }
   if (platform === 'win32') {
     const appId = await system.powershell(APP_ID_QUERY);
-    if (!MSIX_APP_ID.test(appId)) throw new ConnectError(MESSAGES.notMsix);
+    if (!MSIX_APP_ID.test(appId)) throw new ConnectError('err_desktop_missing_msix', { url: DOWNLOAD_ADDRESS });
     await system.start('explorer.exe', [`shell:AppsFolder\\${appId}`]);
     return;
   }

@@ -7,7 +7,6 @@ import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { state, type BridgeHandle } from '../../core/state.ts';
 import { writeConfig } from '../../core/settings.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
 import { codexHomes } from './homes.ts';
 import { desktopSystem } from './desktop-system.ts';
 import { findCodexDesktop } from './find-desktop.ts';
@@ -19,17 +18,6 @@ import { withoutEndpointKeys } from '../../platform/env-filter.ts';
 import { forgetWindow, trackLaunch, checkLaunchArgs } from '../../core/launch.ts';
 
 export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
-
-export const MESSAGES = {
-  missingMac: `ไม่พบแอป ChatGPT รุ่นใหม่ที่มีส่วน Codex ในเครื่องนี้ กรุณาดาวน์โหลดจาก ${DOWNLOAD_PAGE} (ChatGPT Classic ใช้ไม่ได้)`,
-  missing: 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
-  noLinux: 'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS บน Linux กรุณาใช้ Codex CLI',
-} as const;
-
-function missingMessage(): string {
-  if (desktopSystem.platform === 'darwin') return MESSAGES.missingMac;
-  return desktopSystem.platform === 'win32' ? MESSAGES.missing : MESSAGES.noLinux;
-}
 
 /** The bridge the running instance was started with; none at start-up, so a leftover instance is always ended first. */
 export let codexDesktopBridge: BridgeHandle | null = null;
@@ -46,7 +34,10 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   const { model, workDir: given } = checkLaunchArgs(args);
 
   const app = await findApp();
-  if (!app) throw new ConnectError(missingMessage());
+  if (!app) {
+    if (desktopSystem.platform === 'darwin') throw new ConnectError('err_chatgpt_missing_mac', { url: DOWNLOAD_PAGE });
+    throw new ConnectError(desktopSystem.platform === 'win32' ? 'err_chatgpt_missing' : 'err_chatgpt_linux');
+  }
   const dataDir = codexDesktopDataDir();
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
 
@@ -61,7 +52,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   if (!running) {
     const launch = await codexLaunchEnv(home, model, (runArgs, runEnv) => runDesktopCli(app.cli, runArgs, runEnv), 'ChatGPT Desktop');
     // the validation run waited too: the instance must not start with a token of a closed bridge
-    if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+    if (state.bridge !== launch.bridge) throw new ConnectError('err_connection_closed');
     env = launch.env;
     issued = launch.bridge;
   }

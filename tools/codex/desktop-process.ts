@@ -4,11 +4,6 @@ import { ConnectError } from '../../lib/errors.ts';
 import { desktopSystem, waitUntil } from './desktop-system.ts';
 import { macOutput } from './find-desktop.ts';
 
-export const MESSAGES = {
-  stopWindows: 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาปิดจากไอคอนใน system tray แล้วลองใหม่',
-  stopMac: 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาออกจากแอปนั้นด้วย Cmd+Q แล้วลองใหม่',
-} as const;
-
 /** The variable through which the data folder reaches the PowerShell queries. */
 export const DATA_DIR_VAR = 'VELTO_CODEX_DATA_DIR';
 
@@ -69,7 +64,7 @@ async function stopWindows(dataDir: string): Promise<void> {
     await desktopSystem.run('taskkill.exe', ['/T', '/F', '/PID', word], { timeoutMs: TASKKILL_TIMEOUT_MS }).catch(() => undefined);
   }
   const gone = await waitUntil(async () => !(await isCodexDesktopRunning(dataDir)), STOP_CHECKS, STOP_GAP_MS);
-  if (!gone) throw new ConnectError(MESSAGES.stopWindows);
+  if (!gone) throw new ConnectError('err_chatgpt_stale_tray');
 }
 
 async function stopMac(dataDir: string): Promise<void> {
@@ -80,7 +75,7 @@ async function stopMac(dataDir: string): Promise<void> {
     for (const pid of pids) desktopSystem.signal(pid, signal);
     if (await waitUntil(async () => (await macDesktopPids(dataDir)).length === 0, STOP_CHECKS, STOP_GAP_MS)) return;
   }
-  throw new ConnectError(MESSAGES.stopMac);
+  throw new ConnectError('err_chatgpt_stale_mac');
 }
 
 /** Ends the instance on `dataDir` (it may be running in the tray with no window), or fails with the user's message. */

@@ -6,11 +6,6 @@ import { macDesktopPids } from './desktop-process.ts';
 import type { CodexDesktopApp } from './find-desktop.ts';
 import { withoutRunAsNode } from '../../platform/env-filter.ts';
 
-export const MESSAGES = {
-  startFailed: 'เปิด Codex Desktop ไม่สำเร็จ',
-  openFailed: 'เปิด ChatGPT Desktop ไม่สำเร็จ',
-} as const;
-
 export const OPEN_TIMEOUT_MS = 60000;
 export const FIND_CHECKS = 60;
 export const FIND_GAP_MS = 250;
@@ -36,7 +31,7 @@ async function launchMac(bundle: string, dataDir: string, env: NodeJS.ProcessEnv
   try {
     await desktopSystem.run('/usr/bin/open', macOpenArgs(bundle, dataDir, env), { env, timeoutMs: OPEN_TIMEOUT_MS });
   } catch {
-    throw new ConnectError(MESSAGES.openFailed);
+    throw new ConnectError('err_chatgpt_open');
   }
   // a running instance only brings its window up; the new start ends
   if (before.length) return before[0];
@@ -79,7 +74,7 @@ export async function launchCodexDesktop(
   try {
     started = await desktopSystem.start(app.app, [`--user-data-dir=${dataDir}`], workDir, clean);
   } catch {
-    throw new ConnectError(MESSAGES.startFailed);
+    throw new ConnectError('err_codex_desktop_open');
   }
   const { pid } = started;
   started.onExit(() => onExit(pid));

@@ -9,11 +9,6 @@ import { system } from './system.ts';
 /** Host and path of Hermes Desktop's download page, as messages name it. */
 export const DESKTOP_DOWNLOAD = 'hermes-agent.nousresearch.com';
 
-export const DESKTOP_MESSAGES = {
-  notFound: `ไม่พบ Hermes Desktop ในเครื่องนี้ ติดตั้งได้จาก ${DESKTOP_DOWNLOAD}`,
-  failed: 'เปิด Hermes Desktop ไม่สำเร็จ',
-} as const;
-
 export type HermesDesktop = { kind: 'file'; path: string } | { kind: 'app-id'; id: string };
 
 export const START_MENU_QUERY =
@@ -72,6 +67,6 @@ export async function launchHermesDesktop(app: HermesDesktop, workDir: string, e
   try {
     await system.start(program, args, workDir, childEnv);
   } catch {
-    throw new ConnectError(DESKTOP_MESSAGES.failed);
+    throw new ConnectError('err_hm_desktop_open');
   }
 }

@@ -7,7 +7,6 @@ import { withoutRunAsNode } from '../../platform/env-filter.ts';
 
 /** Host and path of OpenCode Desktop's download page, as messages name it. */
 export const DESKTOP_DOWNLOAD = 'opencode.ai/download';
-export const DESKTOP_FAILED = 'เปิด OpenCode Desktop ไม่สำเร็จ';
 
 const UNINSTALL_QUERY =
   "Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*','HKLM:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*' -ErrorAction SilentlyContinue | Where-Object { $_.DisplayName -eq 'OpenCode' -and $_.DisplayIcon } | Select-Object -First 1 -ExpandProperty DisplayIcon";
@@ -66,6 +65,6 @@ export async function launchOpenCodeDesktop(app: string, env: NodeJS.ProcessEnv)
     else if (system.platform === 'win32') await system.startDetached(app, [], childEnv);
     else throw new Error('OpenCode Desktop does not run on this system');
   } catch {
-    throw new ConnectError(DESKTOP_FAILED);
+    throw new ConnectError('err_oc_desktop_open');
   }
 }

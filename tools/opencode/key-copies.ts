@@ -1,6 +1,6 @@
 // The plain copy of the key that OpenCode's set-up leaves, for forget key: the key file
 // beside OpenCode's configuration (macOS, Linux) or the Windows user variable.
-import type { PlainKeyCopy } from '../../core/plaintext-copies.ts';
+import type { PlainKeyCopy } from '../../core/tool.ts';
 import { resolveOpenCodeConfigFile } from './config-docs.ts';
 import { restartOpenCodeService } from './cli.ts';
 import { hasKeyFile, hasUserEnvVar, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';

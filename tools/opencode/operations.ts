@@ -20,19 +20,6 @@ import { DESKTOP_DOWNLOAD, findOpenCodeDesktop, launchOpenCodeDesktop } from './
 import { refreshToolPath } from '../../platform/login-path.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 
-export const MESSAGES = {
-  notConnected: 'ยังไม่ได้เชื่อมต่อ',
-  unknownModel: 'ไม่พบโมเดลนี้ใน Endpoint',
-  notInstalled: 'ไม่พบ OpenCode ในเครื่องนี้ กรุณาติดตั้งก่อน',
-  keyNotStored: (file: string) => `แก้ ${file} แล้ว แต่บันทึก API key ไม่สำเร็จ`,
-  restartFailed: 'แก้ config แล้ว แต่ restart OpenCode ไม่สำเร็จ ลองรัน opencode service restart เอง',
-  listFailed: 'แก้ config แล้ว แต่อ่านรายชื่อโมเดลจาก OpenCode ไม่สำเร็จ',
-  missingModels: (ids: readonly string[]) => `OpenCode ยังไม่เห็นโมเดล: ${ids.join(', ')} ตรวจว่ามี config ของโปรเจกต์ทับอยู่หรือไม่`,
-  desktopOnly: 'เครื่องนี้มีแต่ OpenCode Desktop กรุณาใช้ปุ่มเปิด OpenCode Desktop',
-  notConfigured: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน',
-  noDesktop: `ไม่พบ OpenCode Desktop ในเครื่องนี้ ติดตั้งได้จาก ${DESKTOP_DOWNLOAD}`,
-} as const;
-
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
 
 export interface OpenCodeState {
@@ -113,7 +100,7 @@ async function storeKey(file: string, apiKey: string): Promise<void> {
       process.env[KEY_ENV] = apiKey;
     }
   } catch {
-    throw new ConnectError(MESSAGES.keyNotStored(basename(file)));
+    throw new ConnectError('err_oc_key_not_saved', { file: basename(file) });
   }
 }
 
@@ -121,13 +108,13 @@ export async function setupOpenCode(
   args: { model?: unknown; makeDefault?: unknown } = {},
 ): Promise<{ cancelled: true } | ({ cancelled: false; modelCount: number } & OpenCodeState)> {
   const connection: Connection | null = state.connection;
-  if (!state.bridge || !connection) throw new ConnectError(MESSAGES.notConnected);
+  if (!state.bridge || !connection) throw new ConnectError('err_not_connected');
   const model = typeof args?.model === 'string' ? args.model : '';
-  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
+  if (!state.models.includes(model)) throw new ConnectError('err_unknown_model');
   const makeDefault = args?.makeDefault === true;
 
   await refreshToolPath();
-  if ((await openCodeVersion()) === undefined) throw new ConnectError(MESSAGES.notInstalled);
+  if ((await openCodeVersion()) === undefined) throw new ConnectError('err_opencode_missing');
   // a broken document stops here, before a test request is spent on it
   const target = await openCodeTarget();
   const file = target.file;
@@ -140,7 +127,7 @@ export async function setupOpenCode(
   if (makeDefault) await testChat(endpoint, apiKey, model, DEFAULT_MODEL_TIMEOUT_MS);
   else await testModels(endpoint, apiKey);
   // disconnected meanwhile: the key the user may be forgetting is not written anywhere
-  if (state.connection !== connection) throw new ConnectError(MESSAGES.notConnected);
+  if (state.connection !== connection) throw new ConnectError('err_not_connected');
 
   const models = [...state.models];
   const text = applyProviderText(
@@ -166,16 +153,16 @@ export async function setupOpenCode(
   try {
     await restartOpenCodeService(env);
   } catch {
-    throw new ConnectError(MESSAGES.restartFailed);
+    throw new ConnectError('err_oc_restart');
   }
   let listing: string;
   try {
     listing = await runOpenCode(['models'], env);
   } catch {
-    throw new ConnectError(MESSAGES.listFailed);
+    throw new ConnectError('err_oc_models');
   }
   const missing = missingModels(listing, models);
-  if (missing.length) throw new ConnectError(MESSAGES.missingModels(missing));
+  if (missing.length) throw new ConnectError('err_oc_models_missing', { ids: missing.join(', ') });
   return { cancelled: false, modelCount: models.length, ...(await openCodeState()) };
 }
 
@@ -203,9 +190,9 @@ export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ 
   const given = args?.workDir;
   assertWorkDir(given);
   await refreshToolPath();
-  if ((await openCodeVersion()) === undefined) throw new ConnectError(MESSAGES.notInstalled);
-  if (openCodeSource() !== 'cli') throw new ConnectError(MESSAGES.desktopOnly);
-  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError(MESSAGES.notConfigured);
+  if ((await openCodeVersion()) === undefined) throw new ConnectError('err_opencode_missing');
+  if (openCodeSource() !== 'cli') throw new ConnectError('err_oc_desktop_only');
+  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError('err_oc_not_configured');
   // OpenCode runs against its own background service, so closing this app cuts nothing off:
   // the terminal is not followed
   const pid = await launchTerminal('opencode', resolve(given), process.env, undefined, { name: 'OpenCode' });
@@ -215,8 +202,8 @@ export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ 
 
 export async function openOpenCodeDesktop(): Promise<boolean> {
   const app = await findOpenCodeDesktop();
-  if (!app) throw new ConnectError(MESSAGES.noDesktop);
-  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError(MESSAGES.notConfigured);
+  if (!app) throw new ConnectError('err_oc_desktop_missing', { url: DESKTOP_DOWNLOAD });
+  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError('err_oc_not_configured');
   await launchOpenCodeDesktop(app, process.env);
   return true;
 }

@@ -7,15 +7,13 @@ import { chosenContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
 import { askForFolder } from '../../core/connection.ts';
-import { NOT_CONNECTED } from '../../core/models.ts';
 import { testModels } from '../../core/test-models.ts';
 import { GROUP_NAME, findGroup, mergeGroup, readGroups, removeGroup, writeGroups } from './model-file.ts';
 import { requireTarget, vsCodeSearch, vsCodeState, type VsCodeState } from './search.ts';
 import { userDirFromPick } from './pick.ts';
 import { launchVsCode } from './launch.ts';
 import { assertWorkDir } from '../../core/launch.ts';
-
-export const PICK_TITLE = 'เลือกโฟลเดอร์ User ของ VS Code';
+import { thai } from '../../lib/messages.ts';
 
 /** The endpoint test of set-up, replaceable in tests (its time limit is half a minute a model). */
 export const setupSteps = {
@@ -37,7 +35,7 @@ export async function selectVsCodeTarget(args: unknown): Promise<VsCodeState> {
 
 export async function pickVsCodeFolder(): Promise<Cancelled | ({ cancelled: false } & VsCodeState)> {
   if (!currentWindow()) return CANCELLED;
-  const picked = await askForFolder(PICK_TITLE);
+  const picked = await askForFolder(thai('vs_pick_title'));
   if (!picked) return CANCELLED;
   const user = userDirFromPick(picked);
   writeConfig({ vscodeCustomUserDir: user });
@@ -49,7 +47,7 @@ export async function pickVsCodeFolder(): Promise<Cancelled | ({ cancelled: fals
 
 export async function setupVsCode(args: unknown): Promise<{ modelCount: number } & VsCodeState> {
   const connection = state.connection;
-  if (!connection) throw new ConnectError(NOT_CONNECTED);
+  if (!connection) throw new ConnectError('err_not_connected');
   const target = await requireTarget(idOf(args));
   // a file that cannot be edited costs no network call
   readGroups(target.file);

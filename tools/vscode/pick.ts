@@ -5,8 +5,6 @@ import { ConnectError } from '../../lib/errors.ts';
 import { MODEL_FILE } from './folders.ts';
 import { realHost, type Host } from './host.ts';
 
-export const PICK_MESSAGE = 'โฟลเดอร์นี้ไม่ใช่ข้อมูลของ VS Code ให้เลือกโฟลเดอร์ User หรือโฟลเดอร์ที่มี User อยู่ข้างใน';
-
 function looksLikeUserFolder(dir: string, host: Host): boolean {
   return host.exists(join(dir, MODEL_FILE)) || host.exists(join(dir, 'settings.json')) || host.isDir(join(dir, 'globalStorage'));
 }
@@ -18,5 +16,5 @@ export function userDirFromPick(picked: string, host: Host = realHost): string {
   if (basename(dir) === 'User' && looksLikeUserFolder(dir, host)) return dir;
   const user = join(dir, 'User');
   if (host.isDir(user)) return user;
-  throw new ConnectError(PICK_MESSAGE);
+  throw new ConnectError('err_vs_not_user_dir');
 }

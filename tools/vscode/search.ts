@@ -12,8 +12,6 @@ import type { Install, Target } from './folders.ts';
 import { realHost, type Host } from './host.ts';
 import { refreshToolPath } from '../../platform/login-path.ts';
 
-export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี้แล้ว กรุณาเลือกใหม่';
-
 export interface Search {
   installs: Install[];
   targets: Target[];
@@ -85,6 +83,6 @@ export async function vsCodeState(): Promise<VsCodeState> {
 export async function requireTarget(id: unknown): Promise<Target> {
   const { targets } = await vsCodeSearch();
   const target = targets.find((t) => t.id === id);
-  if (!target) throw new ConnectError(TARGET_GONE);
+  if (!target) throw new ConnectError('err_vs_target_gone');
   return target;
 }
