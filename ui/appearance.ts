@@ -225,18 +225,18 @@ export function wireSettingsPanel(): void {
   const workField = input('settings-default-workdir');
   workField.addEventListener('change', () => putWorkDir(workField.value.trim()));
   wireBrowse('btn-browse-settings-workdir', 'settings-default-workdir', putWorkDir);
-  button('btn-clear-key-settings').addEventListener(
-    'click',
-    () =>
-      void forgetSavedKey({
-        button: 'btn-clear-key-settings',
-        status: 'settings-status',
-        draw: (state) => {
-          renderer.render(state, true);
-          refreshSettingsPanel();
-        },
-      }),
-  );
+  button('btn-clear-key-settings').addEventListener('click', () => {
+    // an earlier flash must not wipe the progress line or the result
+    clearTimeout(settingsTimer);
+    void forgetSavedKey({
+      button: 'btn-clear-key-settings',
+      status: 'settings-status',
+      draw: (state) => {
+        renderer.render(state, true);
+        refreshSettingsPanel();
+      },
+    });
+  });
   const copyBtn = button('copy-app-version');
   copyBtn.addEventListener('click', async () => {
     const version = page.currentState?.appVersion;
