@@ -36,12 +36,18 @@ export function startActivity(record: ActivityRecord): void {
   pushToPages('activity', entry);
 }
 
+/** Where the entry of a number is; entries are in number order and a running one is near the end. */
+function indexOf(id: number): number {
+  for (let i = entries.length - 1; i >= 0 && entries[i].id >= id; i--) if (entries[i].id === id) return i;
+  return -1;
+}
+
 /** A request has ended: its running entry is replaced, or a new one is added. */
 export function recordActivity(record: ActivityRecord): void {
   const id = running.get(record);
   running.delete(record);
   const entry: ActivityEntry = { ...record, id: id ?? nextId++ };
-  const at = id === undefined ? -1 : entries.findIndex((e) => e.id === id);
+  const at = id === undefined ? -1 : indexOf(id);
   // a running entry cleared or pushed out meanwhile is not brought back
   if (id !== undefined && at < 0) return;
   if (at >= 0) entries[at] = entry;
