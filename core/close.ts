@@ -1,7 +1,7 @@
 // What closing the app window means: ask, hide it to the tray, or quit, with a warning
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
-import { readConfig, writeConfig } from './settings.ts';
+import { readSettings, writeSettings } from './settings.ts';
 import { pushToPages, sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
@@ -51,13 +51,6 @@ let traySystem: TraySystem | undefined;
 /** Tools still reach the models through this app: terminals, desktop apps, or Claude Desktop's entry. */
 export function isBusy(): boolean {
   return launchesBusy() || toolsBusy();
-}
-
-/** The stored close action; absent means "ask", and anything unknown quits. */
-function storedCloseAction(): CloseChoice | 'ask' {
-  const stored = readConfig().closeAction;
-  if (stored === undefined || stored === null) return 'ask';
-  return stored === 'ask' || stored === 'minimize' ? stored : 'quit';
 }
 
 /**
@@ -145,13 +138,13 @@ export async function decideClose(): Promise<void> {
   closeState.deciding = true;
   try {
     const busy = isBusy();
-    let action = closeState.quitRequested ? 'quit' : storedCloseAction();
+    let action = closeState.quitRequested ? 'quit' : readSettings().closeAction;
     if (action === 'ask') {
       const reply = await askToClose('ask', busy);
       if (reply.choice === 'cancel') return;
       if (reply.remember) {
         try {
-          writeConfig({ closeAction: reply.choice });
+          writeSettings({ closeAction: reply.choice });
           // the settings panel shows the stored choice from now on, not at the next start
           pushToPages('closeAction', { closeAction: reply.choice });
         } catch {

@@ -1,12 +1,11 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
 // save settings, open website, pick folder, and the bridge shutdown they share.
-import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { ConnectError } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { encryptKey, readConfig, removeConfigFields, savedKey, writeConfig } from './settings.ts';
+import { encryptKey, readSettings, savedKey, writeSettings } from './settings.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools } from './tools.ts';
@@ -16,7 +15,7 @@ import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
-import { openUrl, chooseFolder } from '../platform/system.ts';
+import { host } from '../platform/host.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
@@ -28,18 +27,6 @@ const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
 const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop', 'madeFiles'];
-
-/** Hooks that let tests (and windowless runs) replace the system programs. */
-export interface SystemHooks {
-  openUrl: (url: string) => Promise<boolean>;
-  chooseFolder: (title: string, parent?: string, start?: string) => Promise<string | undefined>;
-}
-
-let system: SystemHooks = { openUrl, chooseFolder };
-
-export function setSystemHooks(next: Partial<SystemHooks>): void {
-  system = { ...system, ...next };
-}
 
 /** Clears the connection state at once, then stops the bridge and waits until it has closed. */
 export async function closeBridge(): Promise<void> {
@@ -98,7 +85,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
       keyNotSaved = true;
     }
   }
-  writeConfig(patch);
+  writeSettings(patch);
   const view = await viewState();
   // the user asked for the key to be kept: say that it was not, so it is typed next time
   return keyNotSaved ? { ...view, keyNotSaved } : view;
@@ -130,7 +117,7 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
       }
     }
   }
-  removeConfigFields(KEY_FIELDS);
+  writeSettings({}, KEY_FIELDS);
   const view = await viewState();
   return copies.length ? { ...view, removedCopies: copies.map((c) => c.label) } : view;
 }
@@ -145,26 +132,22 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
     }
   }
   if (typeof fields.endpoint === 'string') fields.endpoint = fields.endpoint.trim();
-  // writeConfig pins an older saved key to its endpoint in the same write that stores a new one
-  writeConfig(fields);
+  // the write pins an older saved key to its endpoint in the same write that stores a new one
+  writeSettings(fields);
   return viewState();
 }
 
 export async function openWebsite(): Promise<void> {
-  if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError('err_website');
+  if (!(await host.openUrl(WEBSITE_URL))) throw new ConnectError('err_website');
 }
 
 let choosing = false;
 
 /** The folder a chooser opens in: the one given when it exists, else the saved work folder, else none. */
 export function chooserStart(given: unknown): string | undefined {
-  for (const dir of [given, readConfig().workDir]) {
-    if (typeof dir !== 'string' || !isAbsolute(dir.trim())) continue;
-    try {
-      if (statSync(dir.trim()).isDirectory()) return dir.trim();
-    } catch {
-      // gone or unreadable: the next one
-    }
+  for (const dir of [given, readSettings().workDir]) {
+    // gone, unreadable or relative: the next one
+    if (typeof dir === 'string' && isAbsolute(dir.trim()) && host.isDir(dir.trim())) return dir.trim();
   }
   return undefined;
 }
@@ -179,7 +162,7 @@ export async function askForFolder(title: string, start?: string): Promise<strin
   choosing = true;
   try {
     const parent = await win.nativeHandle?.().catch(() => undefined);
-    const chosen = await system.chooseFolder(title, parent, start);
+    const chosen = await host.chooseFolder(title, parent, start);
     return chosen || undefined;
   } finally {
     choosing = false;

@@ -6,7 +6,7 @@ import type { Settings } from './settings.ts';
 
 /** What a tool may read when it adds its part of the view state. */
 export interface ViewContext {
-  config: Settings;
+  settings: Settings;
   connected: boolean;
   /** The connected endpoint's model ids (none while disconnected). */
   models: readonly string[];

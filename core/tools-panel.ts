@@ -1,11 +1,11 @@
 // The tools panel's operations: what is installed, and copying a reviewed install command.
+import { host } from '../platform/host.ts';
 import { registerOps } from './ops.ts';
 import { tools } from './tools.ts';
 import type { ToolProbeAnswer, ToolVersions } from './tool.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { detectSystem, hasWsl, osRelease, toolVersion, type SystemKey } from '../platform/probe.ts';
-import { refreshToolPath } from '../platform/login-path.ts';
 import { INSTALL_COMMANDS, installCommandsFor, isKnownCommand, NODE_INSTALL, SYSTEM_LABELS } from './install.ts';
 
 export interface ToolsAnswer {
@@ -30,7 +30,7 @@ async function settle<T>(work: () => T | Promise<T>, fallback: T): Promise<T> {
 const none = (v: string | undefined): string | null => v ?? null;
 
 export async function toolsState(): Promise<ToolsAnswer> {
-  await refreshToolPath();
+  await host.refreshToolPath();
   for (const tool of tools()) {
     const extend = tool.probes?.extendPath;
     if (extend) await settle(() => extend(), undefined);
@@ -51,7 +51,7 @@ export async function toolsState(): Promise<ToolsAnswer> {
   return {
     system: detectSystem(),
     labels: SYSTEM_LABELS,
-    commands: process.platform === 'linux' ? installCommandsFor(osRelease()) : INSTALL_COMMANDS,
+    commands: host.platform === 'linux' ? installCommandsFor(osRelease((file) => host.readText(file))) : INSTALL_COMMANDS,
     hasWsl: wsl,
     versions,
     codexDesktop,

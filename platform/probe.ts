@@ -1,6 +1,7 @@
 // Which system the user is on, and the version probes that tell what is installed.
 import { readFileSync } from 'node:fs';
-import { runProgram, runTool } from './process.ts';
+import { runProgram } from './process.ts';
+import { host } from './host.ts';
 
 export type SystemKey = 'windows-powershell' | 'windows-cmd' | 'macos' | 'linux' | 'wsl';
 
@@ -46,7 +47,7 @@ export function parseToolVersion(out: string): string | undefined {
 /** A tool's version, or undefined when it is missing, fails or hangs. */
 export async function toolVersion(tool: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<string | undefined> {
   try {
-    return parseToolVersion(await runTool(tool, ['--version'], process.env, timeoutMs));
+    return parseToolVersion(await host.runTool(tool, ['--version'], process.env, timeoutMs));
   } catch {
     return undefined;
   }
@@ -63,10 +64,10 @@ export async function hasWsl(platform: NodeJS.Platform = process.platform): Prom
 }
 
 /** The system's os-release text ("" where there is none: not Linux, or an unusual system). */
-export function osRelease(files: readonly string[] = ['/etc/os-release', '/usr/lib/os-release']): string {
-  for (const file of files) {
+export function osRelease(read: (file: string) => string = (file) => readFileSync(file, 'utf8')): string {
+  for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
     try {
-      return readFileSync(file, 'utf8');
+      return read(file);
     } catch {
       // the next one
     }

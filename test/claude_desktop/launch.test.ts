@@ -12,11 +12,12 @@ import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import type { PageClient } from '../core/page-client.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { setOsPlatform } from '../../platform/os.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { setDesktopSystem } from '../../tools/claude_desktop/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { layOut, LIB, META, json, readBack, type Files } from './files.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 import { UTF8_OUTPUT } from '../../platform/powershell.ts';
@@ -369,22 +370,23 @@ test('a disconnect or reconnect while the checks wait: the closed message, nothi
     ['reconnect during the running check', 'Get-Process', connect],
   ];
   for (const [name, held, act] of waits) {
-    await t.test(name, async () => {
+    await t.test(name, async (st) => {
       assert.equal((await connect()).ok, true);
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       let reached!: () => void;
       const asked = new Promise<void>((resolve) => (reached = resolve));
-      setDesktopSystem({
-        managedPreferencesDir: managed,
-        powershell: async (command) => {
-          if (command.includes(held)) {
-            reached();
-            await gate;
-          }
-          return command.includes('Get-Process') ? '0' : '';
-        },
-      });
+      st.after(
+        setHost({
+          powershell: async (command) => {
+            if (command.includes(held)) {
+              reached();
+              await gate;
+            }
+            return command.includes('Get-Process') ? '0' : '';
+          },
+        }),
+      );
       const pending = launch();
       await asked;
       assert.equal((await act()).ok, true);
@@ -435,7 +437,7 @@ test('restore Claude Desktop: refused while it runs, then the entry goes; a reco
   layOut(base, { 'Claude-3p/victim.json': '{}' });
   const planted = readBack(base);
   for (const entryId of ['../victim', 'u1', '0F8E2A4C-1B3D-4E5F-9A7B-6C5D4E3F2A1B', '0f8e2a4c-1b3d-1e5f-9a7b-6c5d4e3f2a1b', 5]) {
-    writeConfig({ desktop: { entryId, previousAppliedId: '' } });
+    writeSettings({ desktop: { entryId, previousAppliedId: '' } });
     const r = await page.call('restoreClaudeDesktop');
     assert.equal(r.ok, true, String(entryId));
     assert.equal(r.value.desktopActive, false);

@@ -4,8 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { codexCliSteps, launchCodexCli } from '../../tools/codex/cli.ts';
-import { readConfig, removeConfigFields } from '../../core/settings.ts';
+import { launchCodexCli } from '../../tools/codex/cli.ts';
+import { setHost } from '../../platform/host.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { clearConnection, state } from '../../core/state.ts';
 import { connect, fakeBridge, rejectsWith } from './connection.ts';
 import { removeDir, tempDir, testDir, withEnv } from '../helpers/temp.ts';
@@ -25,24 +26,27 @@ interface Hooks {
 }
 
 function replaceSteps(t: import('node:test').TestContext) {
-  const saved = { ...codexCliSteps };
-  t.after(() => Object.assign(codexCliSteps, saved));
   const hooks: Hooks = { version: '0.177.3', duringProbe: () => {}, duringRun: () => {} };
   const opened: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void }[] = [];
   let pid = 0;
-  codexCliSteps.refreshToolPath = async () => {};
-  codexCliSteps.codexVersion = async () => {
-    hooks.duringProbe();
-    return hooks.version;
-  };
-  codexCliSteps.run = async (args) => {
-    hooks.duringRun(args);
-    return BUNDLED;
-  };
-  codexCliSteps.launchTerminal = async (tool, dir, env, onExit) => {
-    opened.push({ tool, dir, env, onExit });
-    return pid;
-  };
+  t.after(
+    setHost({
+      refreshToolPath: async () => {},
+      runTool: async (tool, args) => {
+        if (args[0] === '--version') {
+          hooks.duringProbe();
+          if (hooks.version === undefined) throw new Error(`${tool}: not found`);
+          return hooks.version;
+        }
+        hooks.duringRun(args);
+        return BUNDLED;
+      },
+      launchTerminal: async (tool, dir, env, onExit) => {
+        opened.push({ tool, dir, env, onExit });
+        return pid;
+      },
+    }),
+  );
   return { hooks, opened, setPid: (n: number) => (pid = n) };
 }
 
@@ -110,7 +114,7 @@ test('launch Codex CLI: the terminal, its bookkeeping and the saved choice', asy
     clearConnection();
     state.openWindows.clear();
     state.untrackedSessions = false;
-    removeConfigFields(['model', 'workDir']);
+    writeSettings({}, ['model', 'workDir']);
   });
   const bridge = fakeBridge(9);
   connect(bridge);

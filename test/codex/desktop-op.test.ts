@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { codexDesktopBridge, launchChatGptDesktop, resetCodexDesktopBridge } from '../../tools/codex/chatgpt-desktop.ts';
 import { WINDOWS_COUNT_QUERY, WINDOWS_PIDS_QUERY } from '../../tools/codex/desktop-process.ts';
 import { codexDesktopFiles, WINDOWS_PACKAGE_QUERY } from '../../tools/codex/find-desktop.ts';
-import { readConfig, removeConfigFields } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { clearConnection, state } from '../../core/state.ts';
 import { connect, fakeBridge, rejectsWith } from './connection.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
@@ -45,7 +45,7 @@ function setUp(t: TestContext) {
     resetCodexDesktopBridge();
     state.openWindows.clear();
     state.untrackedSessions = false;
-    removeConfigFields(['model', 'workDir']);
+    writeSettings({}, ['model', 'workDir']);
   });
   return { root, vars: { VELTO_DATA_DIR: join(root, 'data'), VELTO_CODEX_HOMES: join(root, 'homes'), HOME: root, CORE_MARK: 'core' } };
 }

@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import type { RunningApp } from '../../app/app.ts';
 import { state } from '../../core/state.ts';
-import { closeBridge, setSystemHooks } from '../../core/connection.ts';
+import { closeBridge } from '../../core/connection.ts';
+import { setHost } from '../../platform/host.ts';
 import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { opencode } from '../../tools/opencode/tool.ts';
 import { hermes } from '../../tools/hermes/tool.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -309,7 +310,7 @@ test('forget key with plain copies asks first and honours the answer', async (t)
 });
 
 test('save settings merges the patch and pins an older saved key to its endpoint', async () => {
-  writeConfig({ endpoint: epA.url, encryptedKey: (await storage.encrypt(KEY_A)).toString('base64'), theme: 'dark' });
+  writeSettings({ endpoint: epA.url, encryptedKey: (await storage.encrypt(KEY_A)).toString('base64'), theme: 'dark' });
   const r = await page.call('saveSettings', { endpoint: `  ${epB.url}  ` });
   assert.equal(r.ok, true);
   const config = readConfig();
@@ -320,7 +321,7 @@ test('save settings merges the patch and pins an older saved key to its endpoint
 
   // the page cannot rebind the saved key to another server, name the program run as the
   // window, nor plant a Claude Desktop record that names a file for the next restore to delete
-  writeConfig({ browser: 'chromium' });
+  writeSettings({ browser: 'chromium' });
   const desktop = { entryId: '../victim', previousAppliedId: '' };
   const rebind = await page.call('saveSettings', {
     keyEndpoint: epB.url,
@@ -340,32 +341,32 @@ test('save settings merges the patch and pins an older saved key to its endpoint
 
 test('open website and pick folder use the system hooks', async () => {
   const opened: string[] = [];
-  setSystemHooks({ openUrl: async (u) => (opened.push(u), true), chooseFolder: async () => '/chosen/folder' });
+  setHost({ openUrl: async (u) => (opened.push(u), true), chooseFolder: async () => '/chosen/folder' });
   assert.deepEqual(await page.call('openWebsite'), { ok: true });
   assert.match(opened[0], /^https:\/\//);
-  setSystemHooks({ openUrl: async () => false });
+  setHost({ openUrl: async () => false });
   assert.deepEqual(await page.call('openWebsite'), { ok: false, error: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่', code: 'err_website', params: {} });
   // the page open in a browser stands in for the window
   assert.equal(await page.call('pickFolder'), '/chosen/folder');
-  setSystemHooks({ chooseFolder: async () => undefined });
+  setHost({ chooseFolder: async () => undefined });
   assert.equal(await page.call('pickFolder'), undefined);
 });
 
 test('the chooser opens at the folder in the field, else at the saved work folder', async () => {
   const starts: Array<string | undefined> = [];
-  setSystemHooks({ chooseFolder: async (_title, _parent, start) => (starts.push(start), undefined) });
+  setHost({ chooseFolder: async (_title, _parent, start) => (starts.push(start), undefined) });
   const typed = mkdtempSync(join(tmpdir(), 'velto-typed-'));
   const saved = mkdtempSync(join(tmpdir(), 'velto-saved-'));
   const before = readConfig().workDir;
-  writeConfig({ workDir: saved });
+  writeSettings({ workDir: saved });
   try {
     for (const start of [typed, ` ${typed} `, join(typed, 'gone'), 'relative/dir', '', 42]) await page.call('pickFolder', { start });
     await page.call('pickFolder');
-    writeConfig({ workDir: join(saved, 'gone') });
+    writeSettings({ workDir: join(saved, 'gone') });
     await page.call('pickFolder', { start: '' });
     assert.deepEqual(starts, [typed, typed, saved, saved, saved, saved, saved, undefined]);
   } finally {
-    writeConfig({ workDir: before ?? '' });
+    writeSettings({ workDir: before ?? '' });
     rmSync(typed, { recursive: true, force: true });
     rmSync(saved, { recursive: true, force: true });
   }
@@ -374,7 +375,7 @@ test('the chooser opens at the folder in the field, else at the saved work folde
 test('a second pick folder while the chooser is open answers no folder and opens nothing', async () => {
   let opened = 0;
   let answer!: (folder: string) => void;
-  setSystemHooks({ chooseFolder: () => (opened++, new Promise((r) => (answer = r))) });
+  setHost({ chooseFolder: () => (opened++, new Promise((r) => (answer = r))) });
   // calls are handled in the order they are sent
   const first = page.call('pickFolder');
   assert.equal(await page.call('pickFolder'), undefined);
@@ -382,14 +383,14 @@ test('a second pick folder while the chooser is open answers no folder and opens
   answer('/chosen/first');
   assert.equal(await first, '/chosen/first');
   // once it has answered, the next call opens a chooser again
-  setSystemHooks({ chooseFolder: async () => (opened++, '/chosen/next') });
+  setHost({ chooseFolder: async () => (opened++, '/chosen/next') });
   assert.equal(await page.call('pickFolder'), '/chosen/next');
   assert.equal(opened, 2);
 });
 
 test('an unexpected failure reaches the page only as the generic message', async () => {
   // a file where the data folder's settings should go makes the write fail
-  writeConfig({ x: 1 });
+  writeSettings({ x: 1 });
   const file = join(dataDir, 'config.json');
   rmSync(file);
   const { mkdirSync } = await import('node:fs');

@@ -11,7 +11,7 @@ import {
   launchHermesDesktop,
   type HermesDesktop,
 } from '../../tools/hermes/desktop.ts';
-import { replaceSystem, type HermesSystem } from '../../tools/hermes/system.ts';
+import { setHost, type Host } from '../../platform/host.ts';
 import { thai } from '../../lib/messages.ts';
 
 const restores: (() => void)[] = [];
@@ -27,10 +27,10 @@ interface Started {
 }
 
 /** A machine with these files and this Start-menu answer; records PowerShell questions and starts. */
-function machine(platform: NodeJS.Platform, files: string[], startMenu: string | Error = '', parts: Partial<HermesSystem> = {}) {
+function machine(platform: NodeJS.Platform, files: string[], startMenu: string | Error = '', parts: Partial<Host> = {}) {
   const rec = { powershell: [] as string[], started: [] as Started[] };
   restores.push(
-    replaceSystem({
+    setHost({
       platform,
       home: () => (platform === 'win32' ? 'C:\\Users\\u' : '/Users/u'),
       exists: (path) => files.includes(path),
@@ -39,7 +39,7 @@ function machine(platform: NodeJS.Platform, files: string[], startMenu: string |
         if (startMenu instanceof Error) throw startMenu;
         return startMenu;
       },
-      start: async (program, args, cwd, env) => void rec.started.push({ program, args, cwd, env }),
+      start: async (program, args, { cwd, env }) => (rec.started.push({ program, args, cwd, env: env! }), { pid: 0, onExit: () => {} }),
       ...parts,
     }),
   );

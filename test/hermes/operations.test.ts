@@ -18,7 +18,7 @@ import {
 import { join } from 'node:path';
 import { readConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { replaceSystem } from '../../tools/hermes/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -452,11 +452,11 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
 
 test('a Mac with Hermes Desktop only: set-up works, the CLI launch says what to use, the desktop opens in the folder', async (t) => {
   const started: { program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv }[] = [];
-  const restore = replaceSystem({
+  const restore = setHost({
     platform: 'darwin',
     runTool: () => Promise.reject(new Error('hermes: not found')),
     exists: (path) => path === '/Applications/Hermes Agent.app',
-    start: async (program, args, cwd, env) => void started.push({ program, args, cwd, env }),
+    start: async (program, args, { cwd, env }) => (started.push({ program, args, cwd, env: env! }), { pid: 0, onExit: () => {} }),
   });
   t.after(restore);
   const work = join(root, 'desk');
@@ -490,7 +490,7 @@ test('a Mac with Hermes Desktop only: set-up works, the CLI launch says what to 
   assert.equal(readConfig().workDir, work);
 
   // without the app either
-  replaceSystem({ exists: () => false });
+  setHost({ exists: () => false });
   assert.deepEqual(
     await page.call('openHermesDesktop', { workDir: work }),
     failed('err_hm_desktop_missing', { url: 'hermes-agent.nousresearch.com' }),

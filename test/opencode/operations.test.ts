@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import { readConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { replaceSystem } from '../../tools/opencode/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { parseConfigText } from '../../tools/opencode/jsonc-text.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -396,7 +396,7 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
   const app = '/Applications/OpenCode.app';
   const copy = `${app}/Contents/Resources/opencode-cli`;
   const started: unknown[] = [];
-  const restore = replaceSystem({
+  const restore = setHost({
     platform: 'darwin',
     exists: (p) => p === app || p === copy,
     runTool: () => Promise.reject(new Error('opencode: not found')),
@@ -406,7 +406,7 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
       if (args[0] === 'debug') return `config     ${confDir}\n`;
       throw new Error(`unexpected ${args.join(' ')}`);
     },
-    startDetached: async (program, args) => void started.push([program, args]),
+    start: async (program, args) => (started.push([program, args]), { pid: 0, onExit: () => {} }),
   });
   t.after(restore);
   const work = join(root, 'w');
@@ -432,11 +432,11 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
 
 test("Windows: the key in the user variable and in the app's own environment, both gone after removal", async (t) => {
   const powershell: { command: string; value?: string }[] = [];
-  const restore = replaceSystem({
+  const restore = setHost({
     platform: 'win32',
-    run: async (program, args, env) => {
+    run: async (program, args, { env }) => {
       assert.equal(program, 'powershell.exe');
-      powershell.push({ command: args[3], value: env.VELTO_CONNECT_VALUE });
+      powershell.push({ command: args[3], value: env!.VELTO_CONNECT_VALUE });
       return '';
     },
     // no OpenCode Desktop among the uninstall entries

@@ -7,8 +7,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { join } from 'node:path';
 import { callOp } from '../../core/ops.ts';
 import { state } from '../../core/state.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
-import { closeBridge, connect, setSystemHooks } from '../../core/connection.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
+import { closeBridge, connect } from '../../core/connection.ts';
 import { registerModelsIpc } from '../../core/models.ts';
 import { answerConfirmation, listenForConfirmationAnswers, resetConfirmations } from '../../core/confirm.ts';
 import { setPageLink } from '../../core/page-link.ts';
@@ -18,8 +18,7 @@ import { memoryProtectedStorage, setProtectedStorage } from '../../platform/prot
 import { setupSteps } from '../../tools/vscode/operations.ts';
 import { vscode } from '../../tools/vscode/tool.ts';
 import { registerTools } from '../../core/tools.ts';
-import { setSearchHost } from '../../tools/vscode/search.ts';
-import { realHost } from '../../tools/vscode/host.ts';
+import { REAL_HOST, setHost } from '../../platform/host.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -84,10 +83,9 @@ before(async () => {
   delete process.env.XDG_CONFIG_HOME;
   setProtectedStorage(memoryProtectedStorage());
   // the real listing, without the processes of tests running beside this one
-  setSearchHost({
-    ...realHost,
+  setHost({
     processList: async () =>
-      (await realHost.processList())
+      (await REAL_HOST.processList())
         .split('\n')
         .filter((l) => l.startsWith(root))
         .join('\n'),
@@ -97,7 +95,7 @@ before(async () => {
   registerTools([vscode]);
   ep = await startFakeEndpoint({ key: KEY });
   await connect({ endpoint: ep.url, apiKey: KEY });
-  writeConfig({ model: 'fake-small' });
+  writeSettings({ model: 'fake-small' });
 });
 
 after(async () => {
@@ -264,7 +262,7 @@ test('open VS Code: separate arguments, an absolute work folder, no key in the e
   const picked = join(root, 'picked data', 'User');
   mkdirSync(join(picked, 'globalStorage'), { recursive: true });
   writeFileSync(join(picked, 'globalStorage', 'storage.json'), JSON.stringify({ userDataProfiles: [{ name: 'Team A', location: 'p1' }] }));
-  writeConfig({ vscodeCustomUserDir: picked });
+  writeSettings({ vscodeCustomUserDir: picked });
   const work = join(root, '-work');
   mkdirSync(work);
   const cwd = process.cwd();
@@ -290,12 +288,12 @@ test('open VS Code: separate arguments, an absolute work folder, no key in the e
   chmodSync(launcher, 0o644);
   t.after(() => chmodSync(launcher, 0o755));
   await fails('openVsCode', { id: stableUser, workDir: work }, thai('err_vs_open'));
-  writeConfig({ vscodeCustomUserDir: null });
+  writeSettings({ vscodeCustomUserDir: null });
 });
 
 test('selecting and picking: the saved choice, a picked User folder, and picks that are refused', async (t) => {
   if (!need(t, hasCodeServer(), CODE_SERVER_NEED)) return;
-  writeConfig({ vscodeTarget: join(root, 'gone') });
+  writeSettings({ vscodeTarget: join(root, 'gone') });
   const first = await stateOf();
   assert.equal(first.selectedId, first.targets[0].id);
   const work = join(stableUser, 'profiles', 'w1');
@@ -304,7 +302,7 @@ test('selecting and picking: the saved choice, a picked User folder, and picks t
   await fails('selectVsCodeTarget', { id: 'nope' }, thai('err_vs_target_gone'));
 
   let answer: string | undefined;
-  setSystemHooks({ chooseFolder: async () => answer });
+  setHost({ chooseFolder: async () => answer });
   const data = join(root, 'Second Code');
   mkdirSync(join(data, 'User', 'globalStorage'), { recursive: true });
   answer = data;
@@ -323,7 +321,7 @@ test('selecting and picking: the saved choice, a picked User folder, and picks t
   state.win = null;
   answer = data;
   assert.deepEqual(await call('pickVsCodeFolder'), { ok: true, value: { cancelled: true } });
-  writeConfig({ vscodeCustomUserDir: null, vscodeTarget: null });
+  writeSettings({ vscodeCustomUserDir: null, vscodeTarget: null });
 });
 
 test('new context sizes reach the files that hold this endpoint, and the failures are counted', async (t) => {

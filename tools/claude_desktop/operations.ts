@@ -1,7 +1,7 @@
 // The page's Claude Desktop operations: launch it against the bridge under a session of its
 // own, and take this app's entry back out.
 import { ConnectError } from '../../lib/errors.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { hasDesktopPolicy, isDesktopRunning, launchDesktop } from './control.ts';
 import { applyDesktopConfig, restoreDesktopConfig } from './library.ts';
@@ -34,7 +34,7 @@ export async function launchClaudeDesktop(args: { model?: unknown } = {}): Promi
   const library = paths();
   const record = applyDesktopConfig(library, { bridgeUrl: bridge.url, token, models: offered, modelAliases: aliases });
   try {
-    writeConfig({ desktop: record, model });
+    writeSettings({ desktop: record, model });
   } catch (err) {
     // Without the saved record nothing would ever take the entry out again.
     try {

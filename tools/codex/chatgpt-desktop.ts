@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { state, type BridgeHandle } from '../../core/state.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { codexHomes } from './homes.ts';
-import { desktopSystem } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
 import { findCodexDesktop } from './find-desktop.ts';
 import { isCodexDesktopRunning, stopCodexDesktop } from './desktop-process.ts';
 import { launchCodexDesktop } from './launch-desktop.ts';
@@ -35,8 +35,8 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
 
   const app = await findApp();
   if (!app) {
-    if (desktopSystem.platform === 'darwin') throw new ConnectError('err_chatgpt_missing_mac', { url: DOWNLOAD_PAGE });
-    throw new ConnectError(desktopSystem.platform === 'win32' ? 'err_chatgpt_missing' : 'err_chatgpt_linux');
+    if (host.platform === 'darwin') throw new ConnectError('err_chatgpt_missing_mac', { url: DOWNLOAD_PAGE });
+    throw new ConnectError(host.platform === 'win32' ? 'err_chatgpt_missing' : 'err_chatgpt_linux');
   }
   const dataDir = codexDesktopDataDir();
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
@@ -61,7 +61,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
     trackLaunch(pid);
     codexDesktopBridge = issued;
   }
-  writeConfig({ model, workDir: given });
+  writeSettings({ model, workDir: given });
   return { pid };
 }
 

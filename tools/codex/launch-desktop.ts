@@ -1,7 +1,8 @@
 // Starting the separate ChatGPT instance with its own data folder: a plain start on
 // Windows, `open -n` on macOS, where the instance's process is then looked for and watched.
 import { ConnectError } from '../../lib/errors.ts';
-import { desktopSystem, waitUntil } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
+import { waitUntil } from './wait.ts';
 import { macDesktopPids } from './desktop-process.ts';
 import type { CodexDesktopApp } from './find-desktop.ts';
 import { withoutRunAsNode } from '../../platform/env-filter.ts';
@@ -29,7 +30,7 @@ export function macOpenArgs(bundle: string, dataDir: string, env: NodeJS.Process
 async function launchMac(bundle: string, dataDir: string, env: NodeJS.ProcessEnv, onExit: (pid: number) => void): Promise<number> {
   const before = await macDesktopPids(dataDir);
   try {
-    await desktopSystem.run('/usr/bin/open', macOpenArgs(bundle, dataDir, env), { env, timeoutMs: OPEN_TIMEOUT_MS });
+    await host.run('/usr/bin/open', macOpenArgs(bundle, dataDir, env), { env, timeoutMs: OPEN_TIMEOUT_MS });
   } catch {
     throw new ConnectError('err_chatgpt_open');
   }
@@ -46,8 +47,8 @@ async function launchMac(bundle: string, dataDir: string, env: NodeJS.ProcessEnv
     FIND_GAP_MS,
   );
   if (pid > 0) {
-    const stop = desktopSystem.every(WATCH_MS, () => {
-      if (desktopSystem.signal(pid, 0)) return;
+    const stop = host.every(WATCH_MS, () => {
+      if (host.signal(pid, 0)) return;
       stop();
       onExit(pid);
     });
@@ -67,12 +68,12 @@ export async function launchCodexDesktop(
   env: NodeJS.ProcessEnv,
   onExit: (pid: number) => void,
 ): Promise<number> {
-  desktopSystem.mkdir(dataDir);
+  host.mkdir(dataDir);
   const clean = withoutRunAsNode(env);
-  if (desktopSystem.platform === 'darwin' && app.bundle) return launchMac(app.bundle, dataDir, clean, onExit);
+  if (host.platform === 'darwin' && app.bundle) return launchMac(app.bundle, dataDir, clean, onExit);
   let started;
   try {
-    started = await desktopSystem.start(app.app, [`--user-data-dir=${dataDir}`], workDir, clean);
+    started = await host.start(app.app, [`--user-data-dir=${dataDir}`], { cwd: workDir, env: clean, visible: true });
   } catch {
     throw new ConnectError('err_codex_desktop_open');
   }

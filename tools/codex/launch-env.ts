@@ -3,7 +3,7 @@
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type BridgeHandle } from '../../core/state.ts';
 import { effectiveContext, launchContext } from '../../core/contexts.ts';
-import { readConfig } from '../../core/settings.ts';
+import { readSettings } from '../../core/settings.ts';
 import { buildCodexCatalog, type CodexCatalog } from './catalog.ts';
 import { buildCodexEnv, codexEnv, makeCodexHome } from './env.ts';
 
@@ -21,8 +21,8 @@ export async function readCodexCatalog(home: string, run: CodexRun): Promise<Cod
   try {
     makeCodexHome(home);
     const bundled: unknown = JSON.parse(await run(['debug', 'models', '--bundled'], codexEnv(process.env, home)));
-    const config = readConfig();
-    const models = state.endpointCatalog.map((e) => ({ id: e.id, contextTokens: effectiveContext(e.id, config), vision: e.vision }));
+    const settings = readSettings();
+    const models = state.endpointCatalog.map((e) => ({ id: e.id, contextTokens: effectiveContext(e.id, settings), vision: e.vision }));
     return buildCodexCatalog(bundled, models);
   } catch {
     return undefined;

@@ -1,15 +1,15 @@
 // The Hermes Agent panel's operations: its state, set-up (test first, then the key into .env,
 // then the provider into config.yaml), removal, the two launches, and the push of new
 // context sizes into a configuration that already holds the provider.
+import { host } from '../../platform/host.ts';
 import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
-import { readConfig, writeConfig as writeSettings } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
 import { testModels } from '../../core/test-models.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { mergeHermesConfig, readHermesConfig, removeHermesConfig, writeHermesConfig } from './config-yaml.ts';
 import { checkEnvValue, readEnvFile, writeEnvFile } from './env-file.ts';
@@ -18,7 +18,6 @@ import { addHermesBinToPath, hermesVersion, resolveHermesPaths, type HermesPaths
 import { DESKTOP_DOWNLOAD, findHermesDesktop, launchHermesDesktop } from './desktop.ts';
 import { HERMES_KEY_ENV } from './names.ts';
 import { ENDPOINT_KEY_NAMES, withoutEndpointKeys } from '../../platform/env-filter.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
@@ -33,7 +32,7 @@ const NOT_READABLE: HermesStatus = { configured: false, isDefault: false, hasKey
 
 /** Tools installed since the app started, and Hermes's own bin folder, are found from here on. */
 async function refreshPath(): Promise<void> {
-  await refreshToolPath();
+  await host.refreshToolPath();
   addHermesBinToPath();
 }
 
@@ -54,8 +53,8 @@ export async function hermesState(): Promise<HermesState> {
 
 /** Every catalog model's effective size, from one read of the settings. */
 function catalogContexts(): Record<string, number> {
-  const config = readConfig();
-  return Object.fromEntries(state.models.map((id) => [id, effectiveContext(id, config)]));
+  const settings = readSettings();
+  return Object.fromEntries(state.models.map((id) => [id, effectiveContext(id, settings)]));
 }
 
 export async function setupHermes(args: { model?: unknown; makeDefault?: unknown } = {}): Promise<{ modelCount: number } & HermesState> {
@@ -122,7 +121,7 @@ export async function openHermes(args: { workDir?: unknown } = {}): Promise<{ pi
   await refreshPath();
   if ((await hermesVersion()) === undefined) throw new ConnectError('err_hm_cli_missing');
   // Hermes takes its key from .env and needs nothing of this app: the terminal is not followed
-  const pid = await launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, {
+  const pid = await host.launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, {
     unset: ENDPOINT_KEY_NAMES,
     name: 'Hermes Agent',
   });

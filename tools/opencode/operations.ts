@@ -1,14 +1,14 @@
 // The OpenCode panel's operations: its state, set-up (test first, then the files, the key,
 // the background service and OpenCode's own model list), removal, and the two launches.
+import { host } from '../../platform/host.ts';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
-import { readConfig, writeConfig as writeSettings } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage, type ConfirmationFields, type TextRef } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
 import { madeFiles } from '../../core/made-files.ts';
 import { testChat } from '../../lib/test-request.ts';
@@ -17,7 +17,6 @@ import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc
 import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode, type CliSource } from './cli.ts';
 import { hasProviderKey, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 import { DESKTOP_DOWNLOAD, findOpenCodeDesktop, launchOpenCodeDesktop } from './desktop.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
@@ -82,11 +81,11 @@ export async function openCodeState(): Promise<OpenCodeState> {
 }
 
 function limitsOf(): Map<string, ModelLimit> {
-  const config = readConfig();
+  const settings = readSettings();
   return new Map(
     state.endpointCatalog.map((entry) => [
       entry.id,
-      { context: effectiveContext(entry.id, config), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
+      { context: effectiveContext(entry.id, settings), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
     ]),
   );
 }
@@ -113,7 +112,7 @@ export async function setupOpenCode(
   if (!state.models.includes(model)) throw new ConnectError('err_unknown_model');
   const makeDefault = args?.makeDefault === true;
 
-  await refreshToolPath();
+  await host.refreshToolPath();
   if ((await openCodeVersion()) === undefined) throw new ConnectError('err_opencode_missing');
   // a broken document stops here, before a test request is spent on it
   const target = await openCodeTarget();
@@ -173,7 +172,7 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
   const yes = await confirmServiceRestart({ text: { key: 'oc_remove_confirm_text' }, files, danger: true });
   if (!yes) return { cancelled: true };
 
-  await refreshToolPath();
+  await host.refreshToolPath();
   for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name), { made: madeFiles });
   if (usesKeyFile()) storeKeyFile(openCodeKeyFile(target.file), undefined);
   else {
@@ -189,13 +188,13 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
 export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ pid: number }> {
   const given = args?.workDir;
   assertWorkDir(given);
-  await refreshToolPath();
+  await host.refreshToolPath();
   if ((await openCodeVersion()) === undefined) throw new ConnectError('err_opencode_missing');
   if (openCodeSource() !== 'cli') throw new ConnectError('err_oc_desktop_only');
   if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError('err_oc_not_configured');
   // OpenCode runs against its own background service, so closing this app cuts nothing off:
   // the terminal is not followed
-  const pid = await launchTerminal('opencode', resolve(given), process.env, undefined, { name: 'OpenCode' });
+  const pid = await host.launchTerminal('opencode', resolve(given), process.env, undefined, { name: 'OpenCode' });
   writeSettings({ workDir: given });
   return { pid };
 }
