@@ -146,7 +146,7 @@ const ROWS = {
   activity_col_status: ['Status', 'สถานะ'],
   activity_col_first: ['First event', 'ตอบครั้งแรก'],
   activity_col_duration: ['Duration', 'ใช้เวลา'],
-  activity_col_tokens: ['Tokens in / out', 'Token เข้า / ออก'],
+  activity_col_tokens: ['Tokens in / out', 'Token เข้า/ออก'],
   activity_col_copy: ['Copy', 'คัดลอก'],
   activity_empty: ['Requests from tools launched from this app appear here.', 'คำขอจากเครื่องมือที่เปิดจากแอปนี้จะแสดงที่นี่'],
   activity_hint: [

@@ -420,6 +420,8 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   assert.deepEqual(thai.cells.slice(TOOL, STATUS + 1), ['ไม่มีเซสชัน', '—', '401 · ถูกปฏิเสธ (bad_token)']);
   assert.equal(await page.locator('#activity-table th').first().innerText(), 'เวลา');
   assert.ok((await headHeight()) < englishHead * 1.5, `Thai headers ${await headHeight()}px high, English ${englishHead}px`);
+  const fits = await page.$eval('.activity-scroll', (box) => box.scrollWidth <= box.clientWidth);
+  assert.ok(fits, 'the table fits the default window without scrolling sideways');
   await running('กำลังทำงาน');
   await page.click('#tab-settings');
   await page.click('#lang-opt-en');
