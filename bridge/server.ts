@@ -11,6 +11,7 @@ import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
 import { readBody, type BodyRead } from './read-body.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
+import { ReasoningSeal } from './reasoning.ts';
 import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
 
 /** A running bridge, as the core holds it while connected. */
@@ -34,6 +35,11 @@ export interface BridgeOptions {
    * `activity` later takes in its final state.
    */
   activityStart?: ActivitySink;
+  /**
+   * The key of the reasoning seal. Kept across runs, reasoning that a tool carries in a
+   * session resumed after a restart is still known; when absent the bridge makes one of its own.
+   */
+  reasoningKey?: Uint8Array;
 }
 
 interface Session {
@@ -111,17 +117,19 @@ function toAliasMap(aliases: Record<string, string> | undefined): Map<string, st
 
 export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   let upstream: UpstreamClient;
+  let seal: ReasoningSeal;
   try {
+    seal = new ReasoningSeal(options.reasoningKey ?? randomBytes(32));
     upstream = new UpstreamClient(options.chatCompletionsUrl, options.apiKey);
   } catch (err) {
     return Promise.reject(err);
   }
-  return listen(options, upstream);
+  return listen(options, upstream, seal);
 }
 
-function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<BridgeHandle> {
+function listen(options: BridgeOptions, upstream: UpstreamClient, seal: ReasoningSeal): Promise<BridgeHandle> {
   const { log, activity } = options;
-  const route: RouteOptions = { upstream, apiKey: options.apiKey, log };
+  const route: RouteOptions = { upstream, apiKey: options.apiKey, log, seal };
   const sessions = new Map<string, Session>();
   const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();

@@ -7,6 +7,7 @@ import { urlToHttpOptions } from 'node:url';
 import type { LogSink } from './log.ts';
 import { ANSWER_LIMIT, ERROR_TEXT_LIMIT, OverLimitError } from './limits.ts';
 import { readBody } from './read-body.ts';
+import type { ReasoningSeal } from './reasoning.ts';
 
 export class RedirectError extends Error {
   constructor() {
@@ -48,6 +49,8 @@ export class UpstreamClient {
   private readonly target: http.RequestOptions;
   private readonly authorization: string;
   private readonly open = new Set<ClientRequest>();
+  /** Optional fields the endpoint refused, per model, for as long as this client lives. */
+  private readonly refusals = new Set<string>();
 
   constructor(chatCompletionsUrl: string, apiKey: string) {
     const url = new URL(chatCompletionsUrl);
@@ -92,6 +95,14 @@ export class UpstreamClient {
     });
   }
 
+  refuses(model: string, field: string): boolean {
+    return this.refusals.size > 0 && this.refusals.has(`${field}\n${model}`);
+  }
+
+  refused(model: string, field: string): void {
+    this.refusals.add(`${field}\n${model}`);
+  }
+
   /** Cuts every request in flight and every kept-alive socket. */
   close(): void {
     for (const req of this.open) req.destroy(abortError());
@@ -100,8 +111,20 @@ export class UpstreamClient {
   }
 }
 
-/** Error texts that show the endpoint refused the usage request rather than the turn. */
-const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
+/**
+ * Optional fields of a chat request that some endpoints refuse, each with what such a refusal
+ * says. A request refused for one (400 or 422 naming it) is sent once more without it: the
+ * turn then works without usage figures, or at the endpoint's own effort. An endpoint that
+ * refuses an effort does so for every request to that model, so that is remembered.
+ */
+const OPTIONAL_FIELDS = [
+  { field: 'stream_options', refusal: /stream_options|include_usage/i, remember: false },
+  { field: 'reasoning_effort', refusal: /reasoning_effort/i, remember: true },
+] as const;
+
+type OptionalField = (typeof OPTIONAL_FIELDS)[number]['field'];
+
+export type ChatBody = { model?: unknown } & { [field in OptionalField]?: unknown };
 
 export interface ChatAnswer {
   answer: IncomingMessage;
@@ -109,28 +132,35 @@ export interface ChatAnswer {
   errorText?: string;
 }
 
-/**
- * Posts one chat request. When the endpoint refuses only its `stream_options` (400 or 422
- * naming them), it is sent once more without them: the turn then works without usage figures.
- */
-export async function postChat(upstream: UpstreamClient, chat: { stream_options?: unknown }, cancel: Cancel): Promise<ChatAnswer> {
-  const first = await upstream.post(JSON.stringify(chat), cancel);
-  if (isSuccess(first)) return { answer: first };
-  const status = first.statusCode ?? 0;
-  const text = await readErrorText(first);
-  if (chat.stream_options === undefined || (status !== 400 && status !== 422) || !STREAM_OPTIONS_REFUSAL.test(text)) {
-    return { answer: first, errorText: text };
-  }
-  const { stream_options: _dropped, ...plain } = chat;
-  const second = await upstream.post(JSON.stringify(plain), cancel);
-  return isSuccess(second) ? { answer: second } : { answer: second, errorText: await readErrorText(second) };
+function without(chat: ChatBody, field: OptionalField): ChatBody {
+  const { [field]: _dropped, ...rest } = chat;
+  return rest;
 }
 
-/** What both routes need to answer a request: the endpoint client, the key to hide, the log. */
+/** Posts one chat request, sent again without an optional field the endpoint refused. */
+export async function postChat(upstream: UpstreamClient, chat: ChatBody, cancel: Cancel): Promise<ChatAnswer> {
+  const model = typeof chat.model === 'string' ? chat.model : '';
+  let body = chat;
+  if (body.reasoning_effort !== undefined && upstream.refuses(model, 'reasoning_effort')) body = without(body, 'reasoning_effort');
+  for (;;) {
+    const answer = await upstream.post(JSON.stringify(body), cancel);
+    if (isSuccess(answer)) return { answer };
+    const status = answer.statusCode ?? 0;
+    const errorText = await readErrorText(answer);
+    const refused =
+      status === 400 || status === 422 ? OPTIONAL_FIELDS.find((f) => body[f.field] !== undefined && f.refusal.test(errorText)) : undefined;
+    if (refused === undefined) return { answer, errorText };
+    if (refused.remember) upstream.refused(model, refused.field);
+    body = without(body, refused.field);
+  }
+}
+
+/** What both routes need to answer a request: the endpoint client, the key to hide, the log, the reasoning seal. */
 export interface RouteOptions {
   upstream: UpstreamClient;
   apiKey: string;
   log?: LogSink;
+  seal: ReasoningSeal;
 }
 
 export function abortError(): Error {

@@ -5,18 +5,9 @@ import { registerOps } from './ops.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { pushToPages } from './page-link.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
+import type { ActivityEntry } from './contract.ts';
 
 export const ACTIVITY_LIMIT = 500;
-
-/**
- * A record as the page gets it: numbered in the order it came, for this run of the core.
- * A request to a model is shown from when it goes to the endpoint, as `running`; its final
- * record keeps the number and takes the entry's place.
- */
-export interface ActivityEntry extends Omit<ActivityRecord, 'end'> {
-  id: number;
-  end: ActivityRecord['end'] | 'running';
-}
 
 let entries: ActivityEntry[] = [];
 let nextId = 1;

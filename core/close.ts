@@ -12,6 +12,7 @@ import { isObject } from '../lib/json.ts';
 import { thai } from '../lib/messages.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
+import type { CloseChoice, CloseReply } from './contract.ts';
 
 /** A colour text the page may send: #rgb up to #rrggbbaa, or rgb()/rgba() of numbers. */
 export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;
@@ -23,12 +24,6 @@ export const USES_TRAY = process.platform !== 'darwin';
 export const TRAY_HINT = { title: thai('tray_hint_title'), text: thai('tray_hint_text') } as const;
 
 const ASSETS = join(import.meta.dirname, '..', 'ui', 'assets');
-
-export type CloseChoice = 'minimize' | 'quit' | 'cancel';
-export interface CloseReply {
-  choice: CloseChoice;
-  remember: boolean;
-}
 
 const CANCEL: CloseReply = { choice: 'cancel', remember: false };
 

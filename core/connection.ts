@@ -16,7 +16,9 @@ import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
 import { host } from '../platform/host.ts';
-import { viewState, type ViewState } from './view-state.ts';
+import { reasoningKey } from './reasoning-key.ts';
+import { viewState } from './view-state.ts';
+import type { ViewState } from './contract.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
 
@@ -52,6 +54,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
     chatCompletionsUrl: `${endpoint}/chat/completions`,
     apiKey: key,
     log: bridgeLogFromEnv(),
+    reasoningKey: reasoningKey(),
     // Only the live bridge reports: the requests cut by its closing end after the list was cleared.
     activity: (record) => {
       if (state.bridge === bridge) recordActivity(record);

@@ -1,8 +1,7 @@
 // The reviewed install commands for each tool and system, the only texts the tools panel
 // may place on the clipboard.
 import type { SystemKey } from '../platform/probe.ts';
-
-export type InstallTool = 'claude' | 'opencode' | 'vscode' | 'codex' | 'hermes';
+import type { InstallTool } from './contract.ts';
 
 export const SYSTEM_LABELS: Readonly<Record<SystemKey, string>> = {
   'windows-powershell': 'Windows PowerShell',

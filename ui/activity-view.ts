@@ -1,7 +1,7 @@
 // How the activity table reads, without the DOM: the page's copy of the core's list, the
 // texts of a row, the filter and the totals per tool.
-import type { ActivityEntry } from '../core/activity.ts';
 import type { Params } from './text.ts';
+import type { ActivityEntry } from '../core/contract.ts';
 
 export type { ActivityEntry };
 export type Translate = (key: string, params?: Params) => string;

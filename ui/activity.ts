@@ -75,7 +75,7 @@ function buildRow(e: ActivityEntry): HTMLTableRowElement {
   copy.type = 'button';
   copy.setAttribute('aria-label', t('activity_copy_row', { time: timeText(e.time), tool: toolLabel(e, t) }));
   copy.addEventListener('click', async () => {
-    const ok = (await call<boolean>('copyActivity', { id: e.id })) === true;
+    const ok = (await call('copyActivity', { id: e.id })) === true;
     flashCopyResult(copy, ok, 'btn_copy');
   });
   const last = make('td');
@@ -154,7 +154,7 @@ function scheduleDraw(): void {
 }
 
 export async function refreshActivity(): Promise<void> {
-  const answer = await call<{ entries?: ActivityEntry[]; limit?: number }>('activityState');
+  const answer = await call('activityState');
   if (!answer || !Array.isArray(answer.entries)) return;
   list.replace(answer.entries, answer.limit);
   draw();
@@ -172,7 +172,7 @@ export function wireActivity(): void {
   });
   select('activity-filter').addEventListener('change', draw);
   button('activity-clear').addEventListener('click', async () => {
-    if ((await call<boolean>('clearActivity')) !== true) return;
+    if ((await call('clearActivity')) !== true) return;
     list.clear();
     draw();
   });

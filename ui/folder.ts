@@ -9,7 +9,7 @@ import { button, input } from './dom.ts';
  */
 export function wireBrowse(id: string, field: string, use?: (folder: string) => void): void {
   onChooserButton(id, async () => {
-    const folder = await call<string | null>('pickFolder', { start: input(field).value.trim() });
+    const folder = await call('pickFolder', { start: input(field).value.trim() });
     if (typeof folder !== 'string' || !folder) return;
     if (use) use(folder);
     else input(field).value = folder;

@@ -1,29 +1,8 @@
 // Pure rules of the page: number formatting, the models list and the key area.
-export type ViewState = {
-  appVersion?: string;
-  endpoint?: string;
-  hasSavedKey?: boolean;
-  workDir?: string;
-  model?: string | null;
-  connected?: boolean;
-  models?: string[];
-  modelContextTokens?: Record<string, number | null | undefined>;
-  endpointContextTokens?: Record<string, number>;
-  defaultContextTokens?: number;
-  desktopModels?: string[];
-  desktopAliases?: Record<string, string>;
-  desktopActive?: boolean;
-  theme?: string;
-  accentColor?: string;
-  fontSize?: string;
-  language?: string;
-  closeAction?: string;
-  platform?: string;
-  /** In connect's answer: the key was to be remembered but could not be saved. */
-  keyNotSaved?: boolean;
-  /** In forget key's answer: the programs whose plain copies of the key were removed too. */
-  removedCopies?: string[];
-};
+import type { ViewState as CoreViewState } from '../core/contract.ts';
+
+/** The view state as the page reads it: every member may be missing, and the page draws what is there. */
+export type ViewState = Partial<CoreViewState>;
 
 /** Token counts always use English digit grouping: 200000 reads 200,000. */
 export function formatTokens(n: number): string {

@@ -5,7 +5,6 @@ import { genericFailure } from '../lib/errors.ts';
 import { applyLanguage, drawAllKeyed, getLang, onLanguageApplied, t, useI18nKey } from './i18n.ts';
 import { prefGet } from './prefs.ts';
 import { asEnvelope, page } from './page.ts';
-import type { ViewState } from './logic.ts';
 import {
   followSystemTheme,
   look,
@@ -124,7 +123,7 @@ async function start(): Promise<void> {
   void refreshActivity().catch(() => {});
 
   // 6. The view state; the core's look wins.
-  const state = (await call<ViewState>('getState')) ?? null;
+  const state = (await call('getState')) ?? null;
   if (!state || typeof state !== 'object') throw new Error('no view state');
   render(state);
   if (state.theme && state.theme !== look.currentThemeMode) setTheme(state.theme, false);

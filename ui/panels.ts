@@ -2,7 +2,8 @@
 import { call } from './ipc.ts';
 import { $, button, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { localText, t, useI18nKey } from './i18n.ts';
-import { asEnvelope, page } from './page.ts';
+import { asEnvelope, page, type Envelope } from './page.ts';
+import type { HermesState, OpenCodeState, VsCodeState, VsCodeTarget } from '../core/contract.ts';
 import { flashCopyResult } from './appearance.ts';
 import { onChooserButton, wireBrowse } from './folder.ts';
 
@@ -33,7 +34,7 @@ function keyBox(
 // Set-up may run for minutes; a redraw meanwhile (the tab selected again) must not enable it.
 let ocSettingUp = false;
 
-export function showOpenCode(s: any): void {
+export function showOpenCode(s: OpenCodeState): void {
   page.ocState = s;
   const status = t(s.configured ? 'oc_configured_text' : 'oc_unconfigured_text');
   const info = $('oc-info');
@@ -52,7 +53,7 @@ export function showOpenCode(s: any): void {
 }
 
 export async function refreshOpenCode(): Promise<void> {
-  const a = asEnvelope<any>(await call('openCodeState'));
+  const a = asEnvelope(await call('openCodeState'));
   if (a.ok && a.value) showOpenCode(a.value);
 }
 
@@ -61,7 +62,7 @@ export async function refreshOpenCode(): Promise<void> {
 // as with OpenCode: a redraw while set-up runs must not enable its button
 let hmSettingUp = false;
 
-export function showHermes(s: any): void {
+export function showHermes(s: HermesState): void {
   page.hmState = s;
   const status = t(s.configured ? 'hm_configured_text' : 'hm_unconfigured_text');
   const info = $('hm-info');
@@ -83,7 +84,7 @@ export function showHermes(s: any): void {
 }
 
 export async function refreshHermes(): Promise<void> {
-  const a = asEnvelope<any>(await call('hermesState'));
+  const a = asEnvelope(await call('hermesState'));
   if (a.ok && a.value) showHermes(a.value);
 }
 
@@ -93,7 +94,7 @@ let vsSettingUp = false;
 let vsAwaitingKey = false;
 let vsEditingKey = false;
 
-function vsTargetFlags(x: any): string[] {
+function vsTargetFlags(x: VsCodeTarget): string[] {
   const flags: string[] = [];
   if (x.profile) flags.push(t('vs_flag_profile', { name: x.profile }));
   if (x.portable) flags.push(t('vs_flag_portable'));
@@ -104,25 +105,26 @@ function vsTargetFlags(x: any): string[] {
   return flags;
 }
 
-export function vsTargetName(x: any): string {
+export function vsTargetName(x: VsCodeTarget): string {
   return t(x.edition === 'insiders' ? 'vs_insiders' : 'vs_stable');
 }
 
-export function vsTargetLabel(x: any): string {
+export function vsTargetLabel(x: VsCodeTarget): string {
   const flags = vsTargetFlags(x);
   return flags.length ? `${vsTargetName(x)} · ${flags.join(' · ')}` : vsTargetName(x);
 }
 
-function targets(): any[] {
+function targets(): VsCodeTarget[] {
   return Array.isArray(page.vsState?.targets) ? page.vsState.targets : [];
 }
 
-export function selectedVsTarget(): any | undefined {
+export function selectedVsTarget(): VsCodeTarget | undefined {
   const id = input('vs-target').value;
   return targets().find((x) => x.id === id);
 }
 
-export function showVsCode(s: any): void {
+/** Draws the VS Code tab; `reselect` moves the choice to the core's selected target. */
+export function showVsCode(s: VsCodeState & { reselect?: boolean }): void {
   page.vsState = s;
   const list = targets();
   const current = input('vs-target').value;
@@ -163,10 +165,10 @@ export function renderVsTargets(): void {
 export function updateVsTarget(): void {
   renderVsTargets();
   const x = selectedVsTarget();
-  const s = page.vsState ?? {};
+  const s = page.vsState;
   button('vs-steps-open').disabled = !x?.canOpen;
   button('vs-open').disabled = !x?.canOpen;
-  button('vs-setup').disabled = vsSettingUp || !x || s.customEndpoint === false;
+  button('vs-setup').disabled = vsSettingUp || !x || s?.customEndpoint === false;
   show('vs-remove', Boolean(x?.configured));
   if (!x?.hasKey) vsEditingKey = false;
   if (x?.hasKey && vsAwaitingKey) {
@@ -198,17 +200,16 @@ export function chooseVsTarget(id: string): void {
 }
 
 export async function refreshVsCode(): Promise<void> {
-  const a = asEnvelope<any>(await call('vsCodeState'));
+  const a = asEnvelope(await call('vsCodeState'));
   if (a.ok && a.value) showVsCode(a.value);
 }
 
 // ---- actions ------------------------------------------------------------------------
 
-async function openAction(btnId: string, statusId: string, op: any, args: unknown, doneKey: string): Promise<void> {
-  const a = asEnvelope(await call(op, args));
+async function openAction(statusId: string, answer: Promise<Envelope<unknown> | undefined>, doneKey: string): Promise<void> {
+  const a = asEnvelope(await answer);
   if (a.ok) setStatus(statusId, () => t(doneKey));
   else setFailure(statusId, a);
-  void btnId;
 }
 
 export function wirePanels(): void {
@@ -219,7 +220,7 @@ export function wirePanels(): void {
     ocSettingUp = true;
     btn.disabled = true;
     setStatus('oc-status', () => t('status_oc_testing'), 'progress');
-    const a = asEnvelope<any>(await call('setupOpenCode', { model: select('oc-model').value, makeDefault: input('oc-default').checked }));
+    const a = asEnvelope(await call('setupOpenCode', { model: select('oc-model').value, makeDefault: input('oc-default').checked }));
     ocSettingUp = false;
     btn.disabled = false;
     if (!a.ok) {
@@ -228,26 +229,27 @@ export function wirePanels(): void {
       setFailure('oc-status', a);
     } else if (a.value?.cancelled) setStatus('oc-status', () => t('status_oc_cancelled'));
     else {
-      showOpenCode(a.value?.state ?? a.value);
-      setStatus('oc-status', () => t('status_oc_configured', { count: a.value?.modelCount ?? 0 }));
+      showOpenCode(a.value);
+      const count = a.value.modelCount;
+      setStatus('oc-status', () => t('status_oc_configured', { count }));
     }
   });
   button('oc-remove').addEventListener('click', async () => {
-    const a = asEnvelope<any>(await call('removeOpenCodeSetup'));
+    const a = asEnvelope(await call('removeOpenCodeSetup'));
     if (!a.ok) setFailure('oc-status', a);
     else if (!a.value?.cancelled) {
-      showOpenCode(a.value?.state ?? a.value);
+      showOpenCode(a.value);
       setStatus('oc-status', () => t('status_oc_removed'));
     }
   });
   wireBrowse('oc-browse', 'oc-work-dir');
   button('oc-open').addEventListener(
     'click',
-    () => void openAction('oc-open', 'oc-open-status', 'openOpenCode', { workDir: input('oc-work-dir').value }, 'status_oc_opened'),
+    () => void openAction('oc-open-status', call('openOpenCode', { workDir: input('oc-work-dir').value }), 'status_oc_opened'),
   );
   button('oc-open-desktop').addEventListener(
     'click',
-    () => void openAction('oc-open-desktop', 'oc-open-status', 'openOpenCodeDesktop', undefined, 'status_oc_desktop_opened'),
+    () => void openAction('oc-open-status', call('openOpenCodeDesktop'), 'status_oc_desktop_opened'),
   );
   button('oc-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
 
@@ -257,7 +259,7 @@ export function wirePanels(): void {
     hmSettingUp = true;
     button('hm-setup').disabled = true;
     setStatus('hm-status', () => t('status_hm_testing'), 'progress');
-    const a = asEnvelope<any>(await call('setupHermes', { model: select('hm-model').value, makeDefault: input('hm-default').checked }));
+    const a = asEnvelope(await call('setupHermes', { model: select('hm-model').value, makeDefault: input('hm-default').checked }));
     hmSettingUp = false;
     if (page.hmState) showHermes(page.hmState);
     if (!a.ok) {
@@ -265,32 +267,25 @@ export function wirePanels(): void {
       setFailure('hm-status', a);
       return;
     }
-    showHermes(a.value?.state ?? a.value);
+    showHermes(a.value);
     setStatus('hm-status', () => t('status_hm_configured', { count: a.value?.modelCount ?? 0 }));
   });
   button('hm-remove').addEventListener('click', async () => {
-    const a = asEnvelope<any>(await call('removeHermesSetup'));
+    const a = asEnvelope(await call('removeHermesSetup'));
     if (!a.ok) setFailure('hm-status', a);
     else if (!a.value?.cancelled) {
-      showHermes(a.value?.state ?? a.value);
+      showHermes(a.value);
       setStatus('hm-status', () => t('status_hm_removed'));
     }
   });
   wireBrowse('hm-browse', 'hm-work-dir');
   button('hm-open').addEventListener(
     'click',
-    () => void openAction('hm-open', 'hm-open-status', 'openHermes', { workDir: input('hm-work-dir').value }, 'status_hm_opened'),
+    () => void openAction('hm-open-status', call('openHermes', { workDir: input('hm-work-dir').value }), 'status_hm_opened'),
   );
   button('hm-open-desktop').addEventListener(
     'click',
-    () =>
-      void openAction(
-        'hm-open-desktop',
-        'hm-open-status',
-        'openHermesDesktop',
-        { workDir: input('hm-work-dir').value },
-        'status_hm_desktop_opened',
-      ),
+    () => void openAction('hm-open-status', call('openHermesDesktop', { workDir: input('hm-work-dir').value }), 'status_hm_desktop_opened'),
   );
   button('hm-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
 
@@ -308,11 +303,11 @@ export function wirePanels(): void {
     ($('vs-target-list').querySelector(`[aria-checked="true"]`) as HTMLElement | null)?.focus();
   });
   onChooserButton('vs-pick', async () => {
-    const a = asEnvelope<any>(await call('pickVsCodeFolder'));
+    const a = asEnvelope(await call('pickVsCodeFolder'));
     if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
       setStatus('vs-status', '');
-      showVsCode({ ...(a.value?.state ?? a.value), reselect: true });
+      showVsCode({ ...a.value, reselect: true });
     }
   });
   button('vs-setup').addEventListener('click', async () => {
@@ -320,14 +315,14 @@ export function wirePanels(): void {
     vsSettingUp = true;
     updateVsTarget();
     setStatus('vs-status', () => t('status_vs_testing'), 'progress');
-    const a = asEnvelope<any>(await call('setupVsCode', { id }));
+    const a = asEnvelope(await call('setupVsCode', { id }));
     vsSettingUp = false;
     updateVsTarget();
     if (!a.ok) {
       setFailure('vs-status', a);
       return;
     }
-    showVsCode(a.value?.state ?? a.value);
+    showVsCode(a.value);
     const count = a.value?.modelCount ?? 0;
     if (selectedVsTarget()?.hasKey) setStatus('vs-status', () => t('status_vs_configured_key', { count }));
     else {
@@ -336,24 +331,22 @@ export function wirePanels(): void {
     }
   });
   button('vs-remove').addEventListener('click', async () => {
-    const a = asEnvelope<any>(await call('removeVsCodeSetup', { id: input('vs-target').value }));
+    const a = asEnvelope(await call('removeVsCodeSetup', { id: input('vs-target').value }));
     if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
-      showVsCode(a.value?.state ?? a.value);
+      showVsCode(a.value);
       setStatus('vs-status', () => t('status_vs_removed'));
     }
   });
   const copyKey = button('vs-copy-key');
   copyKey.addEventListener('click', async () => {
-    const ok = (await call<boolean>('copyVsCodeKey')) === true;
+    const ok = (await call('copyVsCodeKey')) === true;
     flashCopyResult(copyKey, ok, 'btn_vs_copy_key');
   });
   const openVs = () =>
     void openAction(
-      'vs-open',
       'vs-open-status',
-      'openVsCode',
-      { id: input('vs-target').value, workDir: input('vs-work-dir').value },
+      call('openVsCode', { id: input('vs-target').value, workDir: input('vs-work-dir').value }),
       'status_vs_opened',
     );
   button('vs-open').addEventListener('click', openVs);

@@ -17,7 +17,6 @@ import {
   sizeAccepted,
   sizeSmall,
   sourceTag,
-  type SaveAnswer,
   type ViewState,
 } from './logic.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
@@ -191,7 +190,7 @@ async function onConnect(): Promise<void> {
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
   setStatus('connect-status', () => t('status_connecting'), 'progress');
-  const answer = asEnvelope<ViewState>(
+  const answer = asEnvelope(
     await call('connect', {
       endpoint: input('endpoint').value,
       apiKey: keyField.value,
@@ -216,7 +215,7 @@ async function onConnect(): Promise<void> {
 }
 
 async function onDisconnect(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('disconnect'));
+  const answer = asEnvelope(await call('disconnect'));
   if (!answer.ok) {
     setFailure('connect-status', answer);
     return;
@@ -420,7 +419,7 @@ async function onModelsSave(): Promise<void> {
   for (const f of modelFields()) contexts[f.id] = f.text;
   const btn = button('models-save');
   btn.disabled = true;
-  const answer = asEnvelope<SaveAnswer>(await call('saveModelContexts', { contexts }));
+  const answer = asEnvelope(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
   sizeRefused = false;
   if (!answer.ok) {

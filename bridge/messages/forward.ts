@@ -1,7 +1,7 @@
 // The bridge's Messages route (Claude Code, Claude Desktop): one routed Messages request
 // becomes one Chat Completions request, and its answer comes back in the Messages format.
 import type { ServerResponse } from 'node:http';
-import { toAnthropic, toOpenAI } from './messages.ts';
+import { thinkingOut, toAnthropic, toOpenAI } from './messages.ts';
 import { pipeStream } from './stream.ts';
 import { chunkError } from '../endpoint-error.ts';
 import { isObject } from '../../lib/json.ts';
@@ -19,7 +19,7 @@ export async function forwardMessages(
   routed: string,
   answerModel: string,
   res: ServerResponse,
-  { upstream, apiKey, log }: RouteOptions,
+  { upstream, apiKey, log, seal }: RouteOptions,
   trace?: RequestTrace,
 ): Promise<void> {
   if (res.destroyed) return;
@@ -28,7 +28,7 @@ export async function forwardMessages(
     if (!res.writableFinished) cancel.cancel();
   });
   try {
-    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), cancel);
+    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed, seal), cancel);
     trace?.answered();
     if (errorText !== undefined) {
       const status = answer.statusCode ?? 0;
@@ -38,7 +38,7 @@ export async function forwardMessages(
       return;
     }
     if (request.stream === true) {
-      await pipeStream(answer, res, answerModel, log, apiKey, trace);
+      await pipeStream(answer, res, answerModel, thinkingOut(request, seal), log, apiKey, trace);
       return;
     }
     const parsed: unknown = JSON.parse(await readAnswer(answer));
@@ -50,7 +50,7 @@ export async function forwardMessages(
       sendError(res, 502, 'api_error', upstreamErrorText(failure.message, apiKey));
       return;
     }
-    const message = toAnthropic(parsed, answerModel);
+    const message = toAnthropic(parsed, answerModel, thinkingOut(request, seal));
     safeLog(log, () => `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
     trace?.usage(isObject(parsed) ? parsed.usage : undefined);
     writeJson(res, 200, JSON.stringify(message));

@@ -3,13 +3,34 @@
 // field is checked before use; odd parts count as absent rather than failing.
 import { randomUUID } from 'node:crypto';
 import { isObject, type Json } from '../../lib/json.ts';
+import { messagesEffort, reasoningOf, type ReasoningSeal } from '../reasoning.ts';
 
 export interface AnthropicUsage {
   input_tokens: number;
   output_tokens: number;
 }
 
-export type AnthropicBlock = { type: 'text'; text: string } | { type: 'tool_use'; id: unknown; name: unknown; input: Json };
+export type AnthropicBlock =
+  | { type: 'thinking'; thinking: string; signature: string }
+  | { type: 'text'; text: string }
+  | { type: 'tool_use'; id: unknown; name: unknown; input: Json };
+
+/** How an answer gives the model's reasoning: always sealed, its text only where the request wants it shown. */
+export interface ThinkingOut {
+  seal: ReasoningSeal;
+  show: boolean;
+}
+
+/** A request with `display: "omitted"` gets its thinking blocks empty, the reasoning inside the signature. */
+export function thinkingOut(request: Json, seal: ReasoningSeal): ThinkingOut {
+  const thinking = request.thinking;
+  return { seal, show: !(isObject(thinking) && thinking.display === 'omitted') };
+}
+
+/** The thinking block of `reasoning` as the answer gives it. */
+export function thinkingBlock(reasoning: string, out: ThinkingOut): { type: 'thinking'; thinking: string; signature: string } {
+  return { type: 'thinking', thinking: out.show ? reasoning : '', signature: out.seal.sign(reasoning, !out.show) };
+}
 
 export interface AnthropicMessage {
   id: string;
@@ -109,12 +130,19 @@ function flattenToolResult(content: unknown): string {
     .join('\n');
 }
 
-function assistantMessage(blocks: unknown[]): Json {
+/**
+ * An assistant turn as one assistant message. The reasoning of its thinking blocks goes back
+ * with it, which endpoints in thinking mode require of a turn that called tools; a thinking
+ * block the bridge did not seal (another service's, redacted, changed) is left out.
+ */
+function assistantMessage(blocks: unknown[], seal: ReasoningSeal | undefined): Json {
   let text = '';
+  let reasoning = '';
   const calls: Json[] = [];
   for (const b of blocks) {
     if (!isObject(b)) continue;
     if (b.type === 'text' && typeof b.text === 'string') text += b.text;
+    else if (b.type === 'thinking') reasoning += seal?.open(b.signature, b.thinking) ?? '';
     else if (b.type === 'tool_use') {
       calls.push({
         id: b.id,
@@ -124,6 +152,7 @@ function assistantMessage(blocks: unknown[]): Json {
     }
   }
   const out: Json = { role: 'assistant', content: text.length > 0 ? text : null };
+  if (reasoning.length > 0) out.reasoning_content = reasoning;
   if (calls.length > 0) out.tool_calls = calls;
   return out;
 }
@@ -172,14 +201,14 @@ function userMessages(blocks: unknown[], out: Json[]): void {
   if (parts.length > 0) out.push({ role: 'user', content: parts });
 }
 
-function translateMessages(messages: unknown, out: Json[]): void {
+function translateMessages(messages: unknown, out: Json[], seal: ReasoningSeal | undefined): void {
   for (const m of list(messages)) {
     if (!isObject(m)) continue;
     const { role, content } = m;
     if (typeof content === 'string') {
       out.push({ role, content });
     } else if (role === 'assistant') {
-      out.push(assistantMessage(list(content)));
+      out.push(assistantMessage(list(content), seal));
     } else if (role === 'system') {
       // Instructions stay instructions: a block-list system turn must not become user text.
       out.push({ role: 'system', content: blockTexts(list(content).filter((b) => isObject(b) && b.type === 'text')).join('\n') });
@@ -210,12 +239,12 @@ function toolChoice(choice: unknown): unknown {
   return undefined;
 }
 
-/** One Messages request as one Chat Completions request for `model`. */
-export function toOpenAI(request: Json, model?: string): Json {
+/** One Messages request as one Chat Completions request for `model`; `seal` knows the reasoning the bridge gave. */
+export function toOpenAI(request: Json, model?: string, seal?: ReasoningSeal): Json {
   const messages: Json[] = [];
   const head = [systemText(request.system), model === undefined ? '' : routingMetadata(model)].filter((s) => s.length > 0).join('\n\n');
   if (head.length > 0) messages.push({ role: 'system', content: head });
-  translateMessages(request.messages, messages);
+  translateMessages(request.messages, messages, seal);
 
   const out: Json = { model, messages };
   if (request.max_tokens !== undefined) out.max_tokens = request.max_tokens;
@@ -224,6 +253,8 @@ export function toOpenAI(request: Json, model?: string): Json {
   if (out.stream) out.stream_options = { include_usage: true };
   if (request.temperature !== undefined) out.temperature = request.temperature;
   if (Array.isArray(request.stop_sequences) && request.stop_sequences.length > 0) out.stop = request.stop_sequences;
+  const effort = messagesEffort(request);
+  if (effort !== undefined) out.reasoning_effort = effort;
   const tools = translateTools(request.tools);
   if (tools.length > 0) {
     out.tools = tools;
@@ -233,12 +264,14 @@ export function toOpenAI(request: Json, model?: string): Json {
   return out;
 }
 
-/** One plain Chat Completions answer as one Messages answer naming `model`. */
-export function toAnthropic(answer: unknown, model: string): AnthropicMessage {
+/** One plain Chat Completions answer as one Messages answer naming `model`, its reasoning given as `thinking` says. */
+export function toAnthropic(answer: unknown, model: string, thinking: ThinkingOut): AnthropicMessage {
   const a = isObject(answer) ? answer : {};
   const choice = isObject(list(a.choices)[0]) ? (list(a.choices)[0] as Json) : {};
   const message = isObject(choice.message) ? choice.message : {};
   const content: AnthropicBlock[] = [];
+  const reasoning = reasoningOf(message);
+  if (reasoning !== undefined) content.push(thinkingBlock(reasoning, thinking));
   if (typeof message.content === 'string' && message.content.length > 0) {
     content.push({ type: 'text', text: message.content });
   }

@@ -3,7 +3,8 @@
 // unfinished line and a little block state are held.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { messageId, stopReason, usageOf } from './messages.ts';
+import { messageId, stopReason, usageOf, type ThinkingOut } from './messages.ts';
+import { reasoningOf } from '../reasoning.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog, type LogSink } from '../log.ts';
 import { relayBody } from '../relay-body.ts';
@@ -26,9 +27,9 @@ function errorEvent(message: string): string {
   return 'event: error\ndata: ' + q({ type: 'error', error: { type: 'api_error', message } }) + '\n\n';
 }
 
-/** An open content block: the text block, or the block of one tool call. */
+/** An open content block: a thinking block, a text block, or the block of one tool call. */
 interface Block {
-  kind: 'text' | 'tool';
+  kind: 'thinking' | 'text' | 'tool';
   index: number;
 }
 
@@ -38,13 +39,18 @@ export class MessagesStreamTranslator implements ChunkSink {
   private open: Block | undefined;
   /** The fixed start of a text delta event on the open text block. */
   private textHead = '';
+  /** The same for a thinking delta on the open thinking block, and that block's reasoning so far. */
+  private thinkingHead = '';
+  private reasoning: string[] = [];
   private readonly tools = new ToolCalls<Block>();
   finishReason: string | null = null;
   usage: unknown = undefined;
   private readonly write: (event: string) => void;
+  private readonly thinking: ThinkingOut;
 
-  constructor(write: (event: string) => void) {
+  constructor(write: (event: string) => void, thinking: ThinkingOut) {
     this.write = write;
+    this.thinking = thinking;
   }
 
   start(model: string): void {
@@ -68,6 +74,8 @@ export class MessagesStreamTranslator implements ChunkSink {
     if (typeof choice.finish_reason === 'string' && choice.finish_reason.length > 0) this.finishReason = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
+    const reasoning = reasoningOf(delta);
+    if (reasoning !== undefined) this.think(reasoning);
     if (typeof delta.content === 'string' && delta.content.length > 0) this.text(delta.content);
 
     if (!Array.isArray(delta.tool_calls)) return;
@@ -101,6 +109,28 @@ export class MessagesStreamTranslator implements ChunkSink {
         );
       }
     }
+  }
+
+  /**
+   * One piece of reasoning. Its thinking block is shown piece by piece where the request
+   * wants it shown; its signature, which seals the whole reasoning, comes when it closes.
+   */
+  private think(text: string): void {
+    if (this.open === undefined || this.open.kind !== 'thinking') {
+      const block = this.openBlock('thinking');
+      this.write(
+        'event: content_block_start\ndata: {"type":"content_block_start","index":' +
+          block.index +
+          ',"content_block":{"type":"thinking","thinking":"","signature":""}}\n\n',
+      );
+      this.thinkingHead =
+        'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
+        block.index +
+        ',"delta":{"type":"thinking_delta","thinking":';
+      this.reasoning = [];
+    }
+    this.reasoning.push(text);
+    if (this.thinking.show) this.write(this.thinkingHead + q(text) + '}}\n\n');
   }
 
   /** One non-empty text delta. */
@@ -140,6 +170,17 @@ export class MessagesStreamTranslator implements ChunkSink {
 
   private closeOpen(): void {
     if (this.open === undefined) return;
+    if (this.open.kind === 'thinking') {
+      const reasoning = this.reasoning.join('');
+      this.reasoning = [];
+      this.write(
+        'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
+          this.open.index +
+          ',"delta":{"type":"signature_delta","signature":' +
+          q(this.thinking.seal.sign(reasoning, !this.thinking.show)) +
+          '}}\n\n',
+      );
+    }
     this.write('event: content_block_stop\ndata: {"type":"content_block_stop","index":' + this.open.index + '}\n\n');
     this.open = undefined;
   }
@@ -158,6 +199,7 @@ export async function pipeStream(
   upstream: UpstreamBody,
   res: ServerResponse,
   model: string,
+  thinking: ThinkingOut,
   log?: LogSink,
   apiKey = '',
   trace?: RequestTrace,
@@ -172,7 +214,7 @@ export async function pipeStream(
   };
   const translator = new MessagesStreamTranslator((event) => {
     out.push(event);
-  });
+  }, thinking);
   let declaredEnd = false;
   const reader = chunkReader(translator, () => (declaredEnd = true));
   const feed = (chunk: Uint8Array | string): void => {

@@ -48,6 +48,11 @@ export {
   UPSTREAM_MESSAGE_LIMIT,
 } from './errors.ts';
 
+/** Whether a request's `include` asks for reasoning items to carry their encrypted_content. */
+function asksForEncryptedReasoning(include: unknown): boolean {
+  return Array.isArray(include) && include.includes('reasoning.encrypted_content');
+}
+
 function sendJson(res: ServerResponse, status: number, body: ErrorBody): void {
   if (res.headersSent || res.destroyed) return;
   writeJson(res, status, JSON.stringify(body));
@@ -146,7 +151,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
   const log = options.log;
   let chat: ChatRequest;
   try {
-    chat = codexToChat(body, model);
+    chat = codexToChat(body, model, options.seal);
   } catch (err) {
     const message = err instanceof CodexRequestError ? err.message : 'Invalid request body';
     sendJson(res, 400, errorBody(message, 'invalid_request_error'));
@@ -174,6 +179,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
       createdAt: Math.floor(Date.now() / 1000),
       customNames: customToolNames(request.tools),
       namespaces: namespacedTools(request.tools),
+      seal: asksForEncryptedReasoning(request.include) ? options.seal : undefined,
     },
     (frame) => outbox.add(frame),
   );

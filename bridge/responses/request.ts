@@ -1,6 +1,7 @@
 // Responses request -> one streaming Chat Completions request. Pure: no I/O, no state.
 // The bridge keeps no conversations, so everything the model needs is in the request.
 import { isObject, type Json } from '../../lib/json.ts';
+import { responsesEffort, type ReasoningEffort, type ReasoningSeal } from '../reasoning.ts';
 
 export const NAMESPACE_SEPARATOR = '__';
 
@@ -39,6 +40,8 @@ export interface ChatMessage {
   content?: string | ChatPart[] | null;
   tool_calls?: ChatToolCall[];
   tool_call_id?: string;
+  /** The reasoning the model gave with this turn, passed back as endpoints in thinking mode require. */
+  reasoning_content?: string;
 }
 
 export interface ChatTool {
@@ -51,6 +54,7 @@ export interface ChatRequest {
   messages: ChatMessage[];
   stream: true;
   stream_options?: { include_usage: true };
+  reasoning_effort?: ReasoningEffort;
   tools?: ChatTool[];
 }
 
@@ -241,7 +245,25 @@ function toolResult(item: Json, images: ChatPart[]): ChatMessage {
   return msg;
 }
 
-function translateItems(items: unknown[], messages: ChatMessage[]): void {
+/** The texts of the parts of `list` that have type `type`, joined by `separator`. */
+function partTexts(list: unknown, type: string, separator: string): string {
+  if (!Array.isArray(list)) return '';
+  const texts: string[] = [];
+  for (const part of list) if (isObject(part) && part.type === type && typeof part.text === 'string') texts.push(part.text);
+  return texts.join(separator);
+}
+
+/**
+ * The reasoning a replayed reasoning item stands for: the text inside our encrypted_content,
+ * else its reasoning_text content, else its summary. An item whose encrypted_content is not
+ * ours comes from another service: its reasoning is not this endpoint's, and it is skipped.
+ */
+function reasoningText(item: Json, seal: ReasoningSeal | undefined): string {
+  if (present(item.encrypted_content)) return seal?.open(item.encrypted_content, undefined) ?? '';
+  return partTexts(item.content, 'reasoning_text', '') || partTexts(item.summary, 'summary_text', '\n\n');
+}
+
+function translateItems(items: unknown[], messages: ChatMessage[], seal: ReasoningSeal | undefined): void {
   // Pictures of the tool outputs in a row go in one user message right after them.
   let images: ChatPart[] = [];
   const placeImages = (): void => {
@@ -249,32 +271,54 @@ function translateItems(items: unknown[], messages: ChatMessage[]): void {
     messages.push({ role: 'user', content: images });
     images = [];
   };
+  // Reasoning goes back on the assistant message that carries the calls which follow it; a
+  // turn that ends in text without calls takes it on its text.
+  let reasoning = '';
+  let answer: ChatMessage | undefined;
+  const placeReasoning = (): void => {
+    if (reasoning !== '' && answer) answer.reasoning_content = (answer.reasoning_content ?? '') + reasoning;
+    reasoning = '';
+    answer = undefined;
+  };
   for (const raw of items) {
     const item = asObject(raw);
     const type = item.type;
-    if (type === 'reasoning') continue;
+    if (type === 'reasoning') {
+      reasoning += reasoningText(item, seal);
+      continue;
+    }
     if (type === 'function_call_output' || type === 'custom_tool_call_output') {
+      placeReasoning();
       messages.push(toolResult(item, images));
       continue;
     }
     placeImages();
-    if (type === 'function_call') {
-      const args = present(item.arguments) ? textOf(item.arguments) : '{}';
-      appendCall(messages, toolCall(item.call_id, flatToolName(item.namespace, item.name), args));
-    } else if (type === 'custom_tool_call') {
-      const input = present(item.input) ? item.input : '';
-      appendCall(messages, toolCall(item.call_id, textOf(item.name), JSON.stringify({ input })));
+    if (type === 'function_call' || type === 'custom_tool_call') {
+      const call =
+        type === 'function_call'
+          ? toolCall(item.call_id, flatToolName(item.namespace, item.name), present(item.arguments) ? textOf(item.arguments) : '{}')
+          : toolCall(item.call_id, textOf(item.name), JSON.stringify({ input: present(item.input) ? item.input : '' }));
+      appendCall(messages, call);
+      answer = messages[messages.length - 1];
+      placeReasoning();
     } else if (type === 'message' || !present(type)) {
-      messages.push(translateMessage(item));
+      const message = translateMessage(item);
+      if (message.role !== 'assistant') placeReasoning();
+      else if (reasoning !== '') answer = message;
+      messages.push(message);
     } else {
       throw new CodexRequestError(REQUEST_MESSAGES.inputType(typeText(type)));
     }
   }
+  placeReasoning();
   placeImages();
 }
 
-/** The Chat Completions request for a Responses request; throws CodexRequestError on what it cannot carry. */
-export function codexToChat(body: unknown, model: string): ChatRequest {
+/**
+ * The Chat Completions request for a Responses request; throws CodexRequestError on what it
+ * cannot carry. `seal` knows the reasoning the bridge gave.
+ */
+export function codexToChat(body: unknown, model: string, seal?: ReasoningSeal): ChatRequest {
   const req = asObject(body);
   const previous = req.previous_response_id;
   if (present(previous) && previous !== '') throw new CodexRequestError(REQUEST_MESSAGES.storedSession);
@@ -286,12 +330,14 @@ export function codexToChat(body: unknown, model: string): ChatRequest {
   if (typeof req.input === 'string') {
     messages.push({ role: 'user', content: req.input });
   } else if (Array.isArray(req.input)) {
-    translateItems(req.input, messages);
+    translateItems(req.input, messages, seal);
   } else {
     throw new CodexRequestError(REQUEST_MESSAGES.inputArray);
   }
 
   const chat: ChatRequest = { model, messages, stream: true, stream_options: { include_usage: true } };
+  const effort = responsesEffort(req);
+  if (effort !== undefined) chat.reasoning_effort = effort;
   const tools = translateTools(req.tools);
   if (tools.length > 0) chat.tools = tools;
   return chat;

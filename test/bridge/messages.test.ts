@@ -1,8 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { parseArguments, routingMetadata, stopReason, toAnthropic, toOpenAI, usageOf } from '../../bridge/bridge.ts';
+import { ReasoningSeal } from '../../bridge/reasoning.ts';
 
 const BLOCK = routingMetadata('m');
+const seal = new ReasoningSeal(randomBytes(32));
+const shown = { seal, show: true };
 
 test('routing-metadata block', () => {
   const lines = routingMetadata('a"b\\c').split('\n');
@@ -256,6 +260,145 @@ test('request fields, in order, and only those', () => {
   assert.equal(bare.stream, false);
 });
 
+test('reasoning_effort: from the thinking budget or the named effort, never for a turn that does not think', async (t) => {
+  const cases: [string, Record<string, unknown>, string | undefined][] = [
+    ['no thinking field, even with an effort', { output_config: { effort: 'high' } }, undefined],
+    ['thinking disabled with an effort (a subagent)', { thinking: { type: 'disabled' }, output_config: { effort: 'low' } }, undefined],
+    ['enabled, budget 1024', { thinking: { type: 'enabled', budget_tokens: 1024 } }, 'low'],
+    ['enabled, budget 4095', { thinking: { type: 'enabled', budget_tokens: 4095 } }, 'low'],
+    ['enabled, budget 4096', { thinking: { type: 'enabled', budget_tokens: 4096 } }, 'medium'],
+    ['enabled, budget 16383', { thinking: { type: 'enabled', budget_tokens: 16383 } }, 'medium'],
+    ['enabled, budget 16384', { thinking: { type: 'enabled', budget_tokens: 16384 } }, 'high'],
+    ['enabled, budget 31999', { thinking: { type: 'enabled', budget_tokens: 31999 } }, 'high'],
+    ['enabled, budget not a number', { thinking: { type: 'enabled', budget_tokens: '9000' } }, undefined],
+    ['enabled, the named effort wins', { thinking: { type: 'enabled', budget_tokens: 31999 }, output_config: { effort: 'low' } }, 'low'],
+    ['adaptive without an effort', { thinking: { type: 'adaptive', display: 'omitted' } }, undefined],
+    ['adaptive, effort low', { thinking: { type: 'adaptive' }, output_config: { effort: 'low' } }, 'low'],
+    ['adaptive, effort medium', { thinking: { type: 'adaptive' }, output_config: { effort: 'medium' } }, 'medium'],
+    ['adaptive, effort high', { thinking: { type: 'adaptive' }, output_config: { effort: 'high' } }, 'high'],
+    ['adaptive, effort xhigh', { thinking: { type: 'adaptive' }, output_config: { effort: 'xhigh' } }, 'high'],
+    ['adaptive, effort max', { thinking: { type: 'adaptive' }, output_config: { effort: 'max' } }, 'high'],
+    ['adaptive, an unknown effort', { thinking: { type: 'adaptive' }, output_config: { effort: 'ultra' } }, undefined],
+    [
+      'adaptive, an effort inherited from the prototype',
+      { thinking: { type: 'adaptive' }, output_config: { effort: 'toString' } },
+      undefined,
+    ],
+  ];
+  for (const [name, request, want] of cases) {
+    await t.test(name, () => {
+      const out = toOpenAI({ ...request, max_tokens: 10, messages: [] }, 'm');
+      assert.equal(out.reasoning_effort, want);
+      assert.equal(Object.hasOwn(out, 'reasoning_effort'), want !== undefined);
+    });
+  }
+  const tools = [{ name: 'f', input_schema: { type: 'object' } }];
+  const out = toOpenAI(
+    { thinking: { type: 'adaptive' }, output_config: { effort: 'high' }, stop_sequences: ['x'], tools, messages: [] },
+    'm',
+  );
+  assert.deepEqual(Object.keys(out), ['model', 'messages', 'stream', 'stop', 'reasoning_effort', 'tools']);
+});
+
+test('thinking blocks in the history: the reasoning of ours goes back, anything else is left out', async (t) => {
+  const other = new ReasoningSeal(randomBytes(32));
+  const call = { type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'ls' } };
+  const turn = (...blocks: unknown[]) => [
+    { role: 'user', content: 'go' },
+    { role: 'assistant', content: [...blocks, call] },
+  ];
+  const sent = (messages: unknown[]) => toOpenAI({ messages }, undefined, seal).messages as Record<string, unknown>[];
+  const mine = seal.sign('I should list the files.', false);
+  const cases: [string, unknown[], string | undefined][] = [
+    ['a shown block of ours', [{ type: 'thinking', thinking: 'I should list the files.', signature: mine }], 'I should list the files.'],
+    [
+      'an empty block carrying the reasoning in its signature',
+      [{ type: 'thinking', thinking: '', signature: seal.sign('ไทย 👋 "q"', true) }],
+      'ไทย 👋 "q"',
+    ],
+    [
+      'two blocks of ours, joined in order',
+      [
+        { type: 'thinking', thinking: 'one ', signature: seal.sign('one ', false) },
+        { type: 'text', text: 'x' },
+        { type: 'thinking', thinking: '', signature: seal.sign('two', true) },
+      ],
+      'one two',
+    ],
+    ['an Anthropic signature', [{ type: 'thinking', thinking: 'real', signature: 'ErUBCkYIBRgCIkB3c2lnbmF0dXJl' }], undefined],
+    ['a redacted block', [{ type: 'redacted_thinking', data: 'EmwKAhgBEgy3va3pzix/LafPsn4a' }], undefined],
+    ['our signature over other text', [{ type: 'thinking', thinking: 'I should delete the files.', signature: mine }], undefined],
+    [
+      'our signature, one character changed',
+      [{ type: 'thinking', thinking: 'I should list the files.', signature: mine.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }],
+      undefined,
+    ],
+    ['carried text changed', [{ type: 'thinking', thinking: '', signature: seal.sign('abc', true).slice(0, -1) + 'Z' }], undefined],
+    ['a seal made with another key', [{ type: 'thinking', thinking: 'x', signature: other.sign('x', false) }], undefined],
+    ['no signature', [{ type: 'thinking', thinking: 'x' }], undefined],
+    ['a signature that is not text', [{ type: 'thinking', thinking: 'x', signature: { mac: 1 } }], undefined],
+    ['a version we do not know', [{ type: 'thinking', thinking: 'x', signature: 'vr9.' + mine.slice(4) }], undefined],
+    [
+      'a foreign block beside one of ours: only ours',
+      [
+        { type: 'redacted_thinking', data: 'x' },
+        { type: 'thinking', thinking: 'I should list the files.', signature: mine },
+      ],
+      'I should list the files.',
+    ],
+  ];
+  for (const [name, blocks, want] of cases) {
+    await t.test(name, () => {
+      const messages = sent(turn(...blocks));
+      assert.equal(messages[1].reasoning_content, want);
+      // The turn itself always goes: its call, and no thinking text as content.
+      assert.deepEqual((messages[1].tool_calls as unknown[]).length, 1);
+      assert.ok(messages[1].content === null || messages[1].content === 'x');
+    });
+  }
+  await t.test('without the seal no block counts as ours', () => {
+    const messages = toOpenAI({ messages: turn({ type: 'thinking', thinking: 'a', signature: seal.sign('a', false) }) }).messages as any[];
+    assert.equal(messages[1].reasoning_content, undefined);
+  });
+  await t.test('every assistant message carries its own reasoning, not only the last', () => {
+    const history = [
+      { role: 'user', content: 'go' },
+      {
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: '', signature: seal.sign('first', true) },
+          { ...call, id: 'a' },
+        ],
+      },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'a', content: 'ok' }] },
+      {
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: 'second', signature: seal.sign('second', false) },
+          { ...call, id: 'b' },
+        ],
+      },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'b', content: 'ok' }] },
+      {
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: 'third', signature: seal.sign('third', false) },
+          { type: 'text', text: 'Done.' },
+        ],
+      },
+    ];
+    const messages = sent(history);
+    assert.deepEqual(
+      messages.filter((m) => m.role === 'assistant').map((m) => [m.reasoning_content, m.content, (m.tool_calls as any[])?.[0]?.id]),
+      [
+        ['first', null, 'a'],
+        ['second', null, 'b'],
+        ['third', 'Done.', undefined],
+      ],
+    );
+  });
+});
+
 test('tools and tool choice', async (t) => {
   const schema = { $schema: 'http://json-schema.org/draft-07/schema#', type: 'object', additionalProperties: false, properties: {} };
   const tools = [
@@ -338,6 +481,7 @@ test('answer translation', async (t) => {
         usage: { prompt_tokens: 3, completion_tokens: 4 },
       },
       'alias-model',
+      shown,
     );
     assert.match(out.id, /^msg_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.deepEqual(
@@ -359,13 +503,35 @@ test('answer translation', async (t) => {
     );
   });
   await t.test('no choices and no usage', () => {
-    const out = toAnthropic({}, 'm');
+    const out = toAnthropic({}, 'm', shown);
     assert.deepEqual(out.content, []);
     assert.equal(out.stop_reason, 'end_turn');
     assert.deepEqual(out.usage, { input_tokens: 0, output_tokens: 0 });
   });
+  await t.test('reasoning becomes a thinking block ahead of the text and the calls', () => {
+    const answer = (message: Record<string, unknown>) => ({
+      choices: [{ message: { content: 'Done.', tool_calls: [{ id: 'c', function: { name: 'f', arguments: '{}' } }], ...message } }],
+      usage: { prompt_tokens: 3, completion_tokens: 40, completion_tokens_details: { reasoning_tokens: 30 } },
+    });
+    const plain = toAnthropic(answer({ reasoning_content: 'Let me think.' }), 'm', shown);
+    assert.deepEqual(
+      plain.content.map((b) => b.type),
+      ['thinking', 'text', 'tool_use'],
+    );
+    assert.deepEqual(plain.content[0], { type: 'thinking', thinking: 'Let me think.', signature: seal.sign('Let me think.', false) });
+    // Reasoning tokens are part of the output the endpoint counted, as it counted them.
+    assert.deepEqual(plain.usage, { input_tokens: 3, output_tokens: 40 });
+    // The other field name some servers use, and reasoning_content first when both come.
+    assert.equal((toAnthropic(answer({ reasoning: 'other' }), 'm', shown).content[0] as any).thinking, 'other');
+    assert.equal((toAnthropic(answer({ reasoning_content: 'a', reasoning: 'b' }), 'm', shown).content[0] as any).thinking, 'a');
+    assert.equal(toAnthropic(answer({ reasoning_content: '' }), 'm', shown).content[0].type, 'text');
+    // Omitted display: an empty block whose signature brings the reasoning back.
+    const omitted = toAnthropic(answer({ reasoning_content: 'Let me think.' }), 'm', { seal, show: false }).content[0] as any;
+    assert.equal(omitted.thinking, '');
+    assert.equal(seal.open(omitted.signature, ''), 'Let me think.');
+  });
   await t.test('empty text gives no text block', () => {
-    const out = toAnthropic({ choices: [{ message: { content: '' }, finish_reason: 'length' }] }, 'm');
+    const out = toAnthropic({ choices: [{ message: { content: '' }, finish_reason: 'length' }] }, 'm', shown);
     assert.deepEqual(out.content, []);
     assert.equal(out.stop_reason, 'max_tokens');
   });

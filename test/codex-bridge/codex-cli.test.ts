@@ -8,7 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { need, peerBin } from '../helpers/env.ts';
 import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
-import { conversation, shellCallFor, textChunk, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
+import {
+  conversation,
+  shellCallFor,
+  textChunk,
+  toolResults,
+  type FakeEndpointOptions,
+  type Scenario,
+  type ScenarioChoice,
+} from '../helpers/fake-endpoint.ts';
 import { DOT_PNG } from '../helpers/png.ts';
 import { startRoute, KEY, MODEL } from './harness.ts';
 import { buildCodexCatalog } from '../../tools/codex/catalog.ts';
@@ -58,10 +66,10 @@ function codexExec(t: TestContext, codex: string, h: Home, prompt: string, extra
   return runPeer(t, codex, ['exec', '--skip-git-repo-check', ...extra, prompt], { cwd: h.work, env: env(h), timeoutMs: RUN_LIMIT_MS });
 }
 
-async function setup(t: TestContext, scenario: ScenarioChoice, withCatalog = false) {
+async function setup(t: TestContext, scenario: ScenarioChoice, withCatalog = false, options: FakeEndpointOptions = {}) {
   const codex = peerBin('codex');
   if (!need(t, codex, 'Codex CLI (peers/node_modules/.bin/codex)')) return undefined;
-  const r = await startRoute(t, { scenario });
+  const r = await startRoute(t, { scenario, ...options });
   const h = makeHome(t);
   const catalog = withCatalog ? await writeCatalog(codex!, h) : undefined;
   writeConfig(h, r.bridge.url, r.token, catalog);
@@ -104,6 +112,40 @@ test('a shell tool round trip: the command output returns as a tool message', { 
     function: { name: 'exec_command', arguments: JSON.stringify({ cmd: `echo ${marker}` }) },
   });
 });
+
+test(
+  'against a thinking-mode endpoint: the reasoning is shown, and the shell round trip carries it back',
+  { timeout: 120_000 },
+  async (t) => {
+    const marker = `VELTO_THINK_${process.pid}`;
+    const thought = `The user wants the marker, so I run echo ${marker}.`;
+    const steps: ScenarioChoice[] = [
+      (req) => ({
+        kind: 'reply',
+        reasoning: thought,
+        reasoningChunks: 4,
+        toolCalls: [shellCallFor(req.body, `echo ${marker}`, 'call_think_1')!],
+      }),
+      (req): Scenario => {
+        const seen = toolResults(req.body).some((r) => r.content.includes(marker));
+        return { kind: 'reply', reasoning: 'It printed the marker.', text: seen ? 'The marker came back.' : 'The marker is missing.' };
+      },
+    ];
+    const s = await setup(t, conversation(steps), true, { thinkingMode: true });
+    if (!s) return;
+    const run = await codexExec(t, s.codex, s.h, 'run the marker', ['--dangerously-bypass-approvals-and-sandbox']);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /The marker came back\./);
+    // Codex prints the model's reasoning as it streams.
+    const printed = run.stdout + run.stderr;
+    assert.ok(printed.includes(thought), printed.slice(-3000));
+    const [first, second] = s.r.ep.chatRequests().map((r) => r.body);
+    assert.equal(first.reasoning_effort, 'medium');
+    const call = second.messages.find((m: any) => m.tool_calls);
+    assert.equal(call.reasoning_content, thought);
+    assert.ok(!s.r.logs.some((l) => l.startsWith('codex upstream error')), s.r.logs.join('\n'));
+  },
+);
 
 test('with a listed model Codex offers apply_patch as a custom tool, and the patch round trip works', { timeout: 120_000 }, async (t) => {
   const patch = '*** Begin Patch\n*** Add File: made.txt\n+made through the bridge\n*** End Patch\n';

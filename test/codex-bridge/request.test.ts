@@ -8,17 +8,21 @@ import {
   namespacedTools,
   NAMESPACE_SEPARATOR,
 } from '../../bridge/responses/codex-bridge.ts';
+import { ReasoningSeal } from '../../bridge/reasoning.ts';
 import { CODEX_TOOLS, GRAMMAR, codexRequest } from './fixtures.ts';
+import { randomBytes } from 'node:crypto';
 
 const M = 'fake-large';
+const seal = new ReasoningSeal(randomBytes(32));
 
 function messages(input: unknown, extra: Record<string, unknown> = {}) {
   return codexToChat({ input, ...extra }, M).messages;
 }
 
 test('a request as Codex sends it becomes one chat request with the system prompt in place', () => {
-  const chat = codexToChat(codexRequest(), M);
-  assert.deepEqual(Object.keys(chat), ['model', 'messages', 'stream', 'stream_options', 'tools']);
+  const chat = codexToChat(codexRequest(), M, seal);
+  assert.deepEqual(Object.keys(chat), ['model', 'messages', 'stream', 'stream_options', 'reasoning_effort', 'tools']);
+  assert.equal(chat.reasoning_effort, 'medium');
   assert.equal(chat.model, M);
   assert.equal(chat.stream, true);
   assert.deepEqual(chat.stream_options, { include_usage: true });
@@ -27,6 +31,7 @@ test('a request as Codex sends it becomes one chat request with the system promp
     { role: 'system', content: '<permissions>\n<skills>' },
     { role: 'user', content: '<environment_context/>' },
     { role: 'user', content: 'fix the bug' },
+    // The replayed reasoning came from another service (its encrypted_content is not ours): it stays out.
     {
       role: 'assistant',
       content: null,
@@ -158,6 +163,132 @@ test('grouping of tool calls into assistant messages', () => {
     ],
   );
   assert.deepEqual(calls(msgs[1]), ['a']);
+});
+
+test('reasoning_effort from reasoning.effort', async (t) => {
+  const cases: [unknown, string | undefined][] = [
+    [{ effort: 'none' }, undefined],
+    [{ effort: 'minimal' }, 'low'],
+    [{ effort: 'low' }, 'low'],
+    [{ effort: 'medium', summary: 'auto' }, 'medium'],
+    [{ effort: 'high' }, 'high'],
+    [{ effort: 'xhigh' }, 'high'],
+    [{ effort: 'turbo' }, undefined],
+    [{ effort: 'constructor' }, undefined],
+    [{ summary: 'auto' }, undefined],
+    ['high', undefined],
+    [undefined, undefined],
+  ];
+  for (const [reasoning, want] of cases) {
+    await t.test(JSON.stringify(reasoning) ?? 'absent', () => {
+      const chat = codexToChat({ input: 'hi', reasoning }, M);
+      assert.equal(chat.reasoning_effort, want);
+      assert.equal(Object.hasOwn(chat, 'reasoning_effort'), want !== undefined);
+    });
+  }
+});
+
+test('reasoning items: their text goes back on the assistant message that carries the calls after them', async (t) => {
+  const call = (id: string) => ({ type: 'function_call', call_id: id, name: 'f', arguments: '{}' });
+  const out = (id: string) => ({ type: 'function_call_output', call_id: id, output: 'ok' });
+  const said = (role: string, text: string) => ({ type: 'message', role, content: text });
+  const sealed = (text: string) => ({
+    type: 'reasoning',
+    id: 'rs_1',
+    summary: [{ type: 'summary_text', text }],
+    encrypted_content: seal.sign(text, true),
+  });
+  const summary = (...texts: string[]) => ({ type: 'reasoning', summary: texts.map((text) => ({ type: 'summary_text', text })) });
+  const view = (input: unknown[], withSeal = true) =>
+    codexToChat({ input }, M, withSeal ? seal : undefined).messages.map((m) => [
+      m.role,
+      m.content ?? null,
+      m.tool_calls?.map((c) => c.id).join() ?? '',
+      m.reasoning_content,
+    ]);
+  const cases: [string, unknown[], unknown[]][] = [
+    [
+      'our encrypted_content, exact, whatever the summary says',
+      [{ ...sealed('ไทย "exact"\n'), summary: [] }, call('a')],
+      [['assistant', null, 'a', 'ไทย "exact"\n']],
+    ],
+    [
+      'reasoning_text content, joined as it is',
+      [
+        {
+          type: 'reasoning',
+          summary: [{ type: 'summary_text', text: 'short' }],
+          content: [
+            { type: 'reasoning_text', text: 'one ' },
+            { type: 'reasoning_text', text: 'two' },
+          ],
+        },
+        call('a'),
+      ],
+      [['assistant', null, 'a', 'one two']],
+    ],
+    ['summary texts, a blank line between them', [summary('one', 'two'), call('a')], [['assistant', null, 'a', 'one\n\ntwo']]],
+    [
+      "another service's encrypted_content: skipped, its summary too",
+      [{ ...summary('theirs'), encrypted_content: 'gAAAAB...' }, call('a')],
+      [['assistant', null, 'a', undefined]],
+    ],
+    [
+      'our encrypted_content changed: skipped',
+      [{ ...sealed('mine'), encrypted_content: seal.sign('mine', true).slice(0, -2) + 'xx' }, call('a')],
+      [['assistant', null, 'a', undefined]],
+    ],
+    ['an empty item', [{ type: 'reasoning' }, call('a')], [['assistant', null, 'a', undefined]]],
+    [
+      'text before the calls: the reasoning goes on the message with the calls',
+      [sealed('r'), said('assistant', 'Running it.'), call('a')],
+      [
+        ['assistant', 'Running it.', '', undefined],
+        ['assistant', null, 'a', 'r'],
+      ],
+    ],
+    [
+      'reasoning between calls of one message: joined on it',
+      [sealed('r1 '), call('a'), sealed('r2'), call('b')],
+      [['assistant', null, 'a,b', 'r1 r2']],
+    ],
+    [
+      'every turn carries its own',
+      [
+        said('user', 'go'),
+        sealed('first'),
+        call('a'),
+        out('a'),
+        sealed('second'),
+        call('b'),
+        out('b'),
+        sealed('last'),
+        said('assistant', 'Done.'),
+      ],
+      [
+        ['user', 'go', '', undefined],
+        ['assistant', null, 'a', 'first'],
+        ['tool', 'ok', '', undefined],
+        ['assistant', null, 'b', 'second'],
+        ['tool', 'ok', '', undefined],
+        ['assistant', 'Done.', '', 'last'],
+      ],
+    ],
+    [
+      'reasoning with no assistant message after it is dropped',
+      [sealed('lost'), said('user', 'hm'), call('a')],
+      [
+        ['user', 'hm', '', undefined],
+        ['assistant', null, 'a', undefined],
+      ],
+    ],
+  ];
+  for (const [name, input, want] of cases) {
+    await t.test(name, () => assert.deepEqual(view(input), want));
+  }
+  await t.test('without the seal no encrypted_content counts as ours', () => {
+    assert.deepEqual(view([sealed('mine'), call('a')], false), [['assistant', null, 'a', undefined]]);
+  });
 });
 
 test('namespaced names: replayed calls and offered tools agree, and map back', () => {

@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { state } from '../../core/state.ts';
-import { activityEntries, activityText, type ActivityEntry } from '../../core/activity.ts';
+import { activityEntries, activityText } from '../../core/activity.ts';
 import { waitFor } from '../helpers/temp.ts';
 import type { PageClient } from './page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import type { ActivityEntry } from '../../core/contract.ts';
 
 const KEY = 'sk-activity-core-0123456789';
 

@@ -2,7 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import OpenAI from 'openai';
-import { conversation, shellCallFor, startFakeEndpoint, toolResults, type FakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
+import {
+  conversation,
+  shellCallFor,
+  startFakeEndpoint,
+  toolResults,
+  PRESETS,
+  THINKING_MODE_REFUSAL,
+  type FakeEndpoint,
+  type Scenario,
+} from '../helpers/fake-endpoint.ts';
 
 const KEY = 'sk-fake-test';
 
@@ -302,6 +311,78 @@ test('errors, redirects and non-JSON bodies', async () => {
     const res = await fetch(`${ep.url}/models`, { headers: { authorization: `Bearer ${KEY}` } });
     assert.equal((await res.json()).object, 'list');
   });
+});
+
+test('thinking mode: tool-call turns must carry back the exact reasoning sent with their calls', async () => {
+  const ep = await startFakeEndpoint({
+    key: KEY,
+    thinkingMode: true,
+    refuseFields: ['reasoning_effort'],
+    scenario: PRESETS['reasoning-tool'],
+  });
+  const client = new OpenAI({ baseURL: ep.url, apiKey: KEY, maxRetries: 0, timeout: 10000 });
+  try {
+    const first = await client.chat.completions.create({ ...ask('weather?'), stream: true });
+    let reasoning = '';
+    let id = '';
+    for await (const chunk of first) {
+      const delta: any = chunk.choices[0]?.delta ?? {};
+      reasoning += delta.reasoning_content ?? '';
+      id ||= delta.tool_calls?.[0]?.id ?? '';
+    }
+    assert.equal(reasoning, (PRESETS['reasoning-tool'] as { reasoning: string }).reasoning);
+    const next = (assistant: Record<string, unknown>) =>
+      client.chat.completions.create({
+        model: 'fake-large',
+        messages: [
+          { role: 'user', content: 'weather?' },
+          {
+            role: 'assistant',
+            content: null,
+            tool_calls: [{ id, type: 'function', function: { name: 'get_weather', arguments: '{}' } }],
+            ...assistant,
+          },
+          { role: 'tool', tool_call_id: id, content: '31 °C' },
+        ],
+      } as any);
+    const refusals: [Record<string, unknown>, RegExp][] = [
+      [{}, /has none/],
+      [{ reasoning_content: '' }, /has none/],
+      [{ reasoning_content: reasoning.slice(1) }, /other reasoning/],
+    ];
+    for (const [assistant, why] of refusals) {
+      await assert.rejects(next(assistant), (err: any) => {
+        assert.equal(err.status, 400);
+        assert.ok(err.message.includes(THINKING_MODE_REFUSAL), err.message);
+        assert.match(err.message, why);
+        return true;
+      });
+    }
+    const answered = await next({ reasoning_content: reasoning });
+    assert.ok(answered.choices[0].message.tool_calls?.length);
+    // A call it did not make needs reasoning too, any reasoning.
+    ep.queue({ kind: 'reply', text: 'ok' });
+    const foreign = await client.chat.completions.create({
+      model: 'fake-large',
+      messages: [
+        {
+          role: 'assistant',
+          content: null,
+          reasoning_content: 'mine',
+          tool_calls: [{ id: 'call_other', type: 'function', function: { name: 'f', arguments: '{}' } }],
+        },
+      ],
+    } as any);
+    assert.equal(foreign.choices[0].message.content, 'ok');
+
+    await assert.rejects(client.chat.completions.create({ ...ask(), reasoning_effort: 'high' }), (err: any) => {
+      assert.equal(err.status, 400);
+      assert.equal(err.message, '400 Unrecognized request argument supplied: reasoning_effort');
+      return true;
+    });
+  } finally {
+    await ep.close();
+  }
 });
 
 test('a non-JSON data line arrives between valid chunks', async () => {

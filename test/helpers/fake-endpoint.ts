@@ -8,6 +8,8 @@
 //   "[[fake:NAME]]" in the last user message picks a named scenario (options.scenarios or PRESETS)
 //   ep.requests / ep.nextRequest() / ep.closedSockets / ep.onSocketClose(cb)
 //   await ep.close();
+//   startFakeEndpoint({ thinkingMode: true })   // refuses history without the reasoning it gave
+//   startFakeEndpoint({ refuseFields: ['reasoning_effort'] })   // "Unrecognized request argument"
 //
 // Streamed answers are generated chunk by chunk with back-pressure, so a stream of
 // hundreds of megabytes never sits in memory.
@@ -160,6 +162,31 @@ export interface FakeEndpointOptions {
   maxStallMs?: number;
   /** Let the process exit while the server is listening (default true; the CLI keeps it alive). */
   unref?: boolean;
+  /**
+   * A reasoning model in thinking mode: it remembers the reasoning it sent with each tool call
+   * and refuses (400, THINKING_MODE_REFUSAL) a request in which an assistant message with tool
+   * calls lacks `reasoning_content`, or carries other reasoning than it sent with those calls.
+   */
+  thinkingMode?: boolean;
+  /** Top-level request fields refused with a 400 "Unrecognized request argument supplied: NAME". */
+  refuseFields?: string[];
+}
+
+export const THINKING_MODE_REFUSAL = 'The reasoning_content in the thinking mode must be passed back to the API.';
+
+/** The refusal a thinking-mode endpoint gives `body`, or undefined when it may be answered. */
+function thinkingRefusal(body: any, produced: Map<string, Set<string>>): string | undefined {
+  const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  for (const [at, m] of messages.entries()) {
+    if (m?.role !== 'assistant' || !Array.isArray(m.tool_calls) || m.tool_calls.length === 0) continue;
+    const given = m.reasoning_content;
+    if (typeof given !== 'string' || given === '') return `${THINKING_MODE_REFUSAL} (messages[${at}] has none)`;
+    for (const call of m.tool_calls) {
+      const sent = produced.get(String(call?.id));
+      if (sent && !sent.has(given)) return `${THINKING_MODE_REFUSAL} (messages[${at}] carries other reasoning than was sent)`;
+    }
+  }
+  return undefined;
 }
 
 export interface FakeEndpoint {
@@ -195,6 +222,12 @@ export const DEFAULT_MODELS: unknown[] = [
 export const PRESETS: Record<string, Scenario> = {
   text: { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4 },
   reasoning: { kind: 'reply', reasoning: 'Thinking it over.', text: 'Done thinking.', chunks: 2 },
+  'reasoning-tool': {
+    kind: 'reply',
+    reasoning: 'The user wants the weather, so I call the tool.',
+    reasoningChunks: 4,
+    toolCalls: [{ id: 'call_thinking_weather', name: 'get_weather', arguments: '{"city":"Bangkok"}', fragments: 3 }],
+  },
   'reasoning-field': { kind: 'reply', reasoning: 'Thinking it over.', reasoningField: 'reasoning', text: 'Done thinking.' },
   tool: { kind: 'reply', toolCalls: [{ name: 'get_weather', arguments: '{"city":"Bangkok"}', fragments: 3 }] },
   'text-tool': {
@@ -345,6 +378,8 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
   const waiters: { suffix?: string; resolve: (r: RecordedRequest) => void }[] = [];
   const sockets = new Set<Socket>();
   const closeListeners = new Set<() => void>();
+  /** Tool call id -> the reasoning sent with it, for thinking mode. */
+  const produced = new Map<string, Set<string>>();
   let closedSockets = 0;
   let closing = false;
 
@@ -421,6 +456,16 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
     if (body === undefined) {
       return sendJson(res, 400, { error: { message: 'Request body is not valid JSON', type: 'invalid_request_error' } });
     }
+    const unknown = options.refuseFields?.find((field) => Object.hasOwn(body, field));
+    if (unknown !== undefined) {
+      return sendJson(res, 400, {
+        error: { message: `Unrecognized request argument supplied: ${unknown}`, type: 'invalid_request_error', param: null, code: null },
+      });
+    }
+    const refusal = options.thinkingMode ? thinkingRefusal(body, produced) : undefined;
+    if (refusal !== undefined) {
+      return sendJson(res, 400, { error: { message: refusal, type: 'invalid_request_error', code: 'invalid_request_error' } });
+    }
     const marker = MARKER.exec(lastUserText(body))?.[1];
     let chosen: Scenario | undefined;
     if (marker) chosen = options.scenarios?.[marker] ?? PRESETS[marker];
@@ -452,6 +497,12 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
       case 'chunks':
         return streamAnswer(res, s, s.chunks, maxStallMs);
       case 'reply': {
+        if (s.reasoning && options.thinkingMode) {
+          for (const [i, c] of (s.toolCalls ?? []).entries()) {
+            const id = toolId(c, i);
+            if (id !== undefined) produced.set(id, (produced.get(id) ?? new Set()).add(s.reasoning));
+          }
+        }
         const model = s.model ?? (typeof req.body?.model === 'string' ? req.body.model : 'fake-model');
         const sse = s.as ? s.as === 'sse' : req.body?.stream === true;
         if (!sse) return sendJson(res, 200, jsonReply(s, model, req.body));

@@ -24,7 +24,7 @@ import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { openPage } from '../core/page-client.ts';
 import { postStatus } from '../terminal/fixtures.ts';
 import { connectThroughPage, startPrivateDisplay, startToolMachine, type ToolMachine } from './app.ts';
-import type { ActivityEntry } from '../../core/activity.ts';
+import type { ActivityEntry } from '../../core/contract.ts';
 
 const KEY = 'sk-activity-integration-key-5521';
 const STAMP = `${process.pid}-${Date.now()}`;

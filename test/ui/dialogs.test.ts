@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { registerOp, onNotice } from '../../core/ops.ts';
+import { onNotice } from '../../core/ops.ts';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
+import { fakeOp } from '../helpers/fake-ops.ts';
 
 const confirmAnswers: unknown[] = [];
 const closeAnswers: unknown[] = [];
@@ -18,7 +19,7 @@ let page: Page;
 
 before(async () => {
   if (!hasChromium() || !hasBuiltPage()) return;
-  registerOp('getState', () => ({
+  fakeOp('getState', () => ({
     appVersion: '1.0.3',
     endpoint: 'https://example.test/v1',
     connected: false,

@@ -6,7 +6,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
 import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
-import { confirmInPage, type ConfirmationFields, type TextRef } from '../../core/confirm.ts';
+import { confirmInPage } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
@@ -14,23 +14,13 @@ import { madeFiles } from '../../core/made-files.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { applyProviderText, hasProviderEntry, removeProviderText, type ModelLimit } from './provider-entry.ts';
 import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc, type OpenCodeTarget } from './config-docs.ts';
-import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode, type CliSource } from './cli.ts';
+import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode } from './cli.ts';
 import { hasProviderKey, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 import { DESKTOP_DOWNLOAD, findOpenCodeDesktop, launchOpenCodeDesktop } from './desktop.ts';
 import { assertWorkDir } from '../../core/launch.ts';
+import type { ConfirmationFields, OpenCodeState, TextRef } from '../../core/contract.ts';
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
-
-export interface OpenCodeState {
-  version: string | null;
-  configFile: string;
-  readable: boolean;
-  configured: boolean;
-  hasKey: boolean;
-  keyNote: TextRef;
-  source: CliSource | null;
-  desktop: boolean;
-}
 
 /** Where set-up will keep the key, as the page tells the user. */
 export function keyStorageNote(configFile: string): TextRef {
