@@ -7,9 +7,10 @@ import { isObject } from '../lib/json.ts';
 import { failureName } from './log.ts';
 import { errorTypeFor } from './http-errors.ts';
 
-export type ActivityRoute = 'messages' | 'responses' | 'other';
-/** A request that asks no model for an answer: a tool's start-up check, or a token count. */
-export type ActivityPurpose = 'probe' | 'count_tokens';
+/** count_tokens: a token count the bridge answers itself, without the endpoint. */
+export type ActivityRoute = 'messages' | 'count_tokens' | 'responses' | 'other';
+/** A request that asks no model for anything: a tool's start-up check. */
+export type ActivityPurpose = 'probe';
 /** completed; cut: the tool went away first; failed: the endpoint or the way to it; refused: by the bridge. */
 export type ActivityEnd = 'completed' | 'cut' | 'failed' | 'refused';
 
@@ -27,7 +28,7 @@ export interface ActivityRecord {
   stream?: boolean;
   /** The path of a request for something the bridge does not serve, or of a check (only a plain one). */
   path?: string;
-  /** Set for a request that is not a model's answer: shown apart, never counted as a failure. */
+  /** Set for a check that asks no model: shown apart, never counted as a failure. */
   purpose?: ActivityPurpose;
   /** The status the tool got; 0 when it went away before any. */
   status: number;
@@ -71,12 +72,11 @@ function plainPath(path: string): string | undefined {
 }
 
 export function purposeOf(path: string): ActivityPurpose | undefined {
-  if (path === '/api/hello') return 'probe';
-  if (path === '/v1/messages/count_tokens') return 'count_tokens';
-  return undefined;
+  return path === '/api/hello' ? 'probe' : undefined;
 }
 
 export function routeOf(path: string): ActivityRoute {
+  if (path === '/v1/messages/count_tokens') return 'count_tokens';
   if (path === '/v1/messages' || path.startsWith('/v1/messages/')) return 'messages';
   if (path === '/v1/responses' || path.startsWith('/v1/responses/')) return 'responses';
   return 'other';
@@ -125,6 +125,8 @@ export class RequestTrace {
     this.record.sentModel = sentModel;
     this.record.stream = stream;
     if (alias !== undefined) this.record.alias = alias;
+    // a token count is answered here, at once: there is no wait to show
+    if (this.record.route === 'count_tokens') return;
     try {
       this.onStart?.(this.record);
     } catch {

@@ -6,7 +6,8 @@ import { forwardCodexResponse } from './responses/codex-bridge.ts';
 import { forwardMessages } from './messages/forward.ts';
 import { isObject } from '../lib/json.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson } from './http-errors.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson, writeJson } from './http-errors.ts';
+import { countInputTokens } from './messages/count-tokens.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
 import { BODY_LIMIT } from './limits.ts';
 import { readBody, type BodyRead } from './read-body.ts';
@@ -20,7 +21,8 @@ export interface BridgeHandle {
   url: string;
   /** `tool` names the launch in the activity records; each tool's launches are numbered from 1. */
   addSession(model: string, aliases?: Record<string, string>, tool?: string): string;
-  setKnownModels(ids: Iterable<string>): void;
+  /** `outputLimits`: the largest output of the models whose catalog entry gives one. */
+  setKnownModels(ids: Iterable<string>, outputLimits?: ReadonlyMap<string, number>): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,9 @@ const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
 /** Claude Code's start-up check that the API can be reached; it carries no token. */
 const HELLO_PATH = '/api/hello';
+const COUNT_TOKENS_PATH = '/v1/messages/count_tokens';
+const ROUTES = new Set([MESSAGES_PATH, RESPONSES_PATH, COUNT_TOKENS_PATH]);
+const COUNT_FAILED = 'Could not count the tokens';
 
 /** The request body; one whose declared length is already past the limit is not read. */
 function requestBody(req: IncomingMessage): Promise<BodyRead> {
@@ -133,6 +138,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
   const sessions = new Map<string, Session>();
   const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();
+  const outputLimits = new Map<string, number>();
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
 
@@ -154,7 +160,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
       res.writeHead(200, { 'content-length': '0' }).end();
       return;
     }
-    if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+    if (req.method !== 'POST' || !ROUTES.has(path)) {
       trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
       return;
@@ -211,9 +217,24 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
     } else {
       routed = answerModel = requested as string;
     }
+    if (path === COUNT_TOKENS_PATH) {
+      trace?.routed(askedModel(requested), routed, false, alias === undefined ? undefined : answerModel);
+      let counted: number;
+      try {
+        counted = await countInputTokens(request, routed);
+      } catch (err) {
+        // Only a broken install lands here; the endpoint was never involved.
+        safeLog(log, `token count failed: ${failureName(err)}`);
+        trace?.failed(err);
+        routeError(path, res, 500, 'api_error', COUNT_FAILED);
+        return;
+      }
+      writeJson(res, 200, JSON.stringify({ input_tokens: counted }));
+      return;
+    }
     safeLog(log, () => `request model=${routed} stream=${stream}`);
     trace?.routed(askedModel(requested), routed, stream, alias === undefined ? undefined : answerModel);
-    await forwardMessages(request, routed, answerModel, res, route, trace);
+    await forwardMessages(request, routed, answerModel, res, route, trace, { maxOutputTokens: outputLimits.get(routed) });
   }
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
@@ -252,8 +273,9 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
           knownModels.add(model);
           return token;
         },
-        setKnownModels(ids: Iterable<string>): void {
+        setKnownModels(ids: Iterable<string>, limits?: ReadonlyMap<string, number>): void {
           for (const id of ids) knownModels.add(id);
+          for (const [id, limit] of limits ?? []) outputLimits.set(id, limit);
         },
         close(): Promise<void> {
           closing ??= new Promise<void>((done) => {

@@ -113,13 +113,17 @@ export class UpstreamClient {
 
 /**
  * Optional fields of a chat request that some endpoints refuse, each with what such a refusal
- * says. A request refused for one (400 or 422 naming it) is sent once more without it: the
- * turn then works without usage figures, or at the endpoint's own effort. An endpoint that
- * refuses an effort does so for every request to that model, so that is remembered.
+ * says. A request refused for some (400 or 422 naming them) is sent again without them: the
+ * turn then works without usage figures, a schema, that setting, or at the endpoint's own
+ * effort. An endpoint that refuses an effort does so for every request to that model, so
+ * that is remembered.
  */
 const OPTIONAL_FIELDS = [
   { field: 'stream_options', refusal: /stream_options|include_usage/i, remember: false },
   { field: 'reasoning_effort', refusal: /reasoning_effort/i, remember: true },
+  { field: 'response_format', refusal: /response_format|json_schema|json_object|structured output/i, remember: false },
+  { field: 'top_p', refusal: /top_p/i, remember: false },
+  { field: 'parallel_tool_calls', refusal: /parallel_tool_calls/i, remember: false },
 ] as const;
 
 type OptionalField = (typeof OPTIONAL_FIELDS)[number]['field'];
@@ -137,7 +141,10 @@ function without(chat: ChatBody, field: OptionalField): ChatBody {
   return rest;
 }
 
-/** Posts one chat request, sent again without an optional field the endpoint refused. */
+/**
+ * Posts one chat request, sent again without the optional fields the endpoint refused. Every
+ * field an error names is dropped at once, and each at most once, so this ends.
+ */
 export async function postChat(upstream: UpstreamClient, chat: ChatBody, cancel: Cancel): Promise<ChatAnswer> {
   const model = typeof chat.model === 'string' ? chat.model : '';
   let body = chat;
@@ -148,10 +155,12 @@ export async function postChat(upstream: UpstreamClient, chat: ChatBody, cancel:
     const status = answer.statusCode ?? 0;
     const errorText = await readErrorText(answer);
     const refused =
-      status === 400 || status === 422 ? OPTIONAL_FIELDS.find((f) => body[f.field] !== undefined && f.refusal.test(errorText)) : undefined;
-    if (refused === undefined) return { answer, errorText };
-    if (refused.remember) upstream.refused(model, refused.field);
-    body = without(body, refused.field);
+      status === 400 || status === 422 ? OPTIONAL_FIELDS.filter((f) => body[f.field] !== undefined && f.refusal.test(errorText)) : [];
+    if (refused.length === 0) return { answer, errorText };
+    for (const f of refused) {
+      if (f.remember) upstream.refused(model, f.field);
+      body = without(body, f.field);
+    }
   }
 }
 
@@ -172,6 +181,20 @@ export function abortError(): Error {
 export function isSuccess(res: IncomingMessage): boolean {
   const status = res.statusCode ?? 0;
   return status >= 200 && status < 300;
+}
+
+/** The endpoint's advice on when to try again: the tools wait that long instead of giving up. */
+const RETRY_HEADERS = ['retry-after', 'retry-after-ms'] as const;
+
+/** The retry headers of an endpoint's error answer, to pass on to the tool; undefined when it has none. */
+export function retryHeaders(res: IncomingMessage): Record<string, string> | undefined {
+  let out: Record<string, string> | undefined;
+  for (const name of RETRY_HEADERS) {
+    const value = res.headers[name];
+    // Only a number or an HTTP date: nothing else of the endpoint's reaches the tool's headers.
+    if (typeof value === 'string' && /^[\w ,:.+-]{1,64}$/.test(value)) (out ??= {})[name] = value;
+  }
+  return out;
 }
 
 /** Whether a successful answer carries no body at all. */

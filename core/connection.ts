@@ -64,7 +64,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
     },
   });
   const ids = catalog.map((e) => e.id);
-  bridge.setKnownModels(ids);
+  bridge.setKnownModels(ids, new Map(catalog.flatMap((e) => (e.maxOutputTokens === undefined ? [] : [[e.id, e.maxOutputTokens]]))));
 
   // Another connect may have finished while this one waited: the newer bridge wins and
   // the one it displaces is stopped, so no bridge is left running unseen.

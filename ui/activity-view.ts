@@ -70,13 +70,14 @@ export function toolLabel(e: ActivityEntry, t: Translate): string {
   return e.launch === undefined ? t('activity_no_session') : t('activity_session', { launch: e.launch });
 }
 
-/** A check or a token count is shown apart and never counts as a failed request. */
+/** A start-up check or a token count asks no model for an answer: shown apart from the requests. */
 export function isAside(e: ActivityEntry): boolean {
-  return e.purpose !== undefined;
+  return e.purpose !== undefined || e.route === 'count_tokens';
 }
 
+/** A check is never a failure, whatever it was answered; a token count that failed is one. */
 export function isFailure(e: ActivityEntry): boolean {
-  return !isAside(e) && (e.end === 'failed' || e.end === 'refused');
+  return e.purpose === undefined && (e.end === 'failed' || e.end === 'refused');
 }
 
 /** The status code, and for anything but a completed request how it ended and why; a check says what it was. */
@@ -84,6 +85,8 @@ export function statusText(e: ActivityEntry, t: Translate): string {
   if (e.end === 'running') return t('activity_end_running');
   const code = e.status > 0 ? String(e.status) : '—';
   if (e.purpose !== undefined) return `${code} · ${t(`activity_purpose_${e.purpose}`)}`;
+  // A token count never reaches the endpoint: it is a request of its own kind, not a turn.
+  if (e.end === 'completed' && e.route === 'count_tokens') return `${code} · ${t('activity_count_tokens')}`;
   if (e.end === 'completed') return code;
   let text = `${code} · ${t(`activity_end_${e.end}`)}`;
   if (e.kind) text += ` (${e.kind})`;

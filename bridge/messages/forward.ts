@@ -1,13 +1,13 @@
 // The bridge's Messages route (Claude Code, Claude Desktop): one routed Messages request
 // becomes one Chat Completions request, and its answer comes back in the Messages format.
 import type { ServerResponse } from 'node:http';
-import { thinkingOut, toAnthropic, toOpenAI } from './messages.ts';
+import { thinkingOut, toAnthropic, toOpenAI, type ModelLimits } from './messages.ts';
 import { pipeStream } from './stream.ts';
-import { chunkError } from '../endpoint-error.ts';
+import { chunkError, errorOfText } from '../endpoint-error.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog } from '../log.ts';
 import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
-import { Cancel, postChat, readAnswer, type RouteOptions } from '../upstream.ts';
+import { Cancel, postChat, readAnswer, retryHeaders, type RouteOptions } from '../upstream.ts';
 import type { RequestTrace } from '../activity.ts';
 
 /**
@@ -21,6 +21,7 @@ export async function forwardMessages(
   res: ServerResponse,
   { upstream, apiKey, log, seal }: RouteOptions,
   trace?: RequestTrace,
+  limits?: ModelLimits,
 ): Promise<void> {
   if (res.destroyed) return;
   const cancel = new Cancel();
@@ -28,13 +29,14 @@ export async function forwardMessages(
     if (!res.writableFinished) cancel.cancel();
   });
   try {
-    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed, seal), cancel);
+    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed, seal, limits), cancel);
     trace?.answered();
     if (errorText !== undefined) {
       const status = answer.statusCode ?? 0;
       safeLog(log, `upstream error ${status}`);
       trace?.upstreamError(status);
-      sendError(res, status, errorTypeFor(status), upstreamErrorText(errorText, apiKey));
+      // The endpoint's own words, out of whichever error shape it uses.
+      sendError(res, status, errorTypeFor(status), upstreamErrorText(errorOfText(errorText.trim()).message, apiKey), retryHeaders(answer));
       return;
     }
     if (request.stream === true) {

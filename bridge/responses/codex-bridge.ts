@@ -7,7 +7,7 @@ import { failureName, safeLog } from '../log.ts';
 import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
 import { errorBody, upstreamError, streamFailure, STREAM_REQUIRED_MESSAGE, UNREACHABLE_MESSAGE, type ErrorBody } from './errors.ts';
-import { Cancel, hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
+import { Cancel, hasNoBody, postChat, retryHeaders, type RouteOptions } from '../upstream.ts';
 import { chunkReader } from '../sse.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
@@ -53,9 +53,9 @@ function asksForEncryptedReasoning(include: unknown): boolean {
   return Array.isArray(include) && include.includes('reasoning.encrypted_content');
 }
 
-function sendJson(res: ServerResponse, status: number, body: ErrorBody): void {
+function sendJson(res: ServerResponse, status: number, body: ErrorBody, extra?: Record<string, string>): void {
   if (res.headersSent || res.destroyed) return;
-  writeJson(res, status, JSON.stringify(body));
+  writeJson(res, status, JSON.stringify(body), extra);
 }
 
 /** Resolves when the client has taken what was written, or has gone. */
@@ -195,7 +195,8 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
       safeLog(log, `codex upstream error ${status}`);
       trace?.upstreamError(status);
       const mapped = upstreamError(status, opened.errorText, options.apiKey);
-      sendJson(res, mapped.status, mapped.body);
+      // Codex retries a 429 only when told when to: the endpoint's advice goes with it.
+      sendJson(res, mapped.status, mapped.body, retryHeaders(upstream));
       return;
     }
     if (hasNoBody(upstream)) throw new StreamError(STREAM_ERRORS.emptyBody);

@@ -1,6 +1,7 @@
 // Responses request -> one streaming Chat Completions request. Pure: no I/O, no state.
 // The bridge keeps no conversations, so everything the model needs is in the request.
 import { isObject, type Json } from '../../lib/json.ts';
+import { responseFormat } from '../response-format.ts';
 import { responsesEffort, type ReasoningEffort, type ReasoningSeal } from '../reasoning.ts';
 
 export const NAMESPACE_SEPARATOR = '__';
@@ -56,6 +57,8 @@ export interface ChatRequest {
   stream_options?: { include_usage: true };
   reasoning_effort?: ReasoningEffort;
   tools?: ChatTool[];
+  parallel_tool_calls?: false;
+  response_format?: Json;
 }
 
 export interface NamespacedName {
@@ -201,6 +204,9 @@ function appendCall(messages: ChatMessage[], call: ChatToolCall): void {
   const last = messages[messages.length - 1];
   if (last && last.role === 'assistant' && last.tool_calls) {
     last.tool_calls.push(call);
+  } else if (last && last.role === 'assistant') {
+    // The text of a turn and its calls are one assistant message: two in a row are refused.
+    last.tool_calls = [call];
   } else {
     messages.push({ role: 'assistant', content: null, tool_calls: [call] });
   }
@@ -245,6 +251,13 @@ function toolResult(item: Json, images: ChatPart[]): ChatMessage {
   return msg;
 }
 
+/** An output that answers no call (Codex's own notes): it goes to the model as user text. */
+function noteText(item: Json, images: ChatPart[]): string {
+  const name = [item.namespace, item.name].filter((v) => typeof v === 'string' && v !== '').join('.');
+  const text = toolResult(item, images).content;
+  return `${name === '' ? 'Tool output' : `Output of ${name}`}:\n${typeof text === 'string' ? text : ''}`;
+}
+
 /** The texts of the parts of `list` that have type `type`, joined by `separator`. */
 function partTexts(list: unknown, type: string, separator: string): string {
   if (!Array.isArray(list)) return '';
@@ -264,12 +277,15 @@ function reasoningText(item: Json, seal: ReasoningSeal | undefined): string {
 }
 
 function translateItems(items: unknown[], messages: ChatMessage[], seal: ReasoningSeal | undefined): void {
-  // Pictures of the tool outputs in a row go in one user message right after them.
+  // Pictures of the tool outputs in a row, and the outputs that answer no call, go in one
+  // user message right after them: a tool message must answer a call, and carries text only.
   let images: ChatPart[] = [];
+  let notes: ChatPart[] = [];
   const placeImages = (): void => {
-    if (images.length === 0) return;
-    messages.push({ role: 'user', content: images });
+    if (images.length === 0 && notes.length === 0) return;
+    messages.push({ role: 'user', content: [...notes, ...images] });
     images = [];
+    notes = [];
   };
   // Reasoning goes back on the assistant message that carries the calls which follow it; a
   // turn that ends in text without calls takes it on its text.
@@ -289,7 +305,8 @@ function translateItems(items: unknown[], messages: ChatMessage[], seal: Reasoni
     }
     if (type === 'function_call_output' || type === 'custom_tool_call_output') {
       placeReasoning();
-      messages.push(toolResult(item, images));
+      if (present(item.call_id) && item.call_id !== '') messages.push(toolResult(item, images));
+      else notes.push({ type: 'text', text: noteText(item, images) });
       continue;
     }
     placeImages();
@@ -339,6 +356,11 @@ export function codexToChat(body: unknown, model: string, seal?: ReasoningSeal):
   const effort = responsesEffort(req);
   if (effort !== undefined) chat.reasoning_effort = effort;
   const tools = translateTools(req.tools);
-  if (tools.length > 0) chat.tools = tools;
+  if (tools.length > 0) {
+    chat.tools = tools;
+    if (req.parallel_tool_calls === false) chat.parallel_tool_calls = false;
+  }
+  const format = responseFormat(asObject(req.text).format);
+  if (format !== undefined) chat.response_format = format;
   return chat;
 }

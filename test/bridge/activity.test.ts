@@ -147,15 +147,24 @@ const CASES: { name: string; act: () => Promise<unknown>; expect: Partial<Activi
     expect: { route: 'messages', tool: undefined, launch: undefined, model: undefined, status: 401, end: 'refused', kind: 'bad_token' },
   },
   {
-    name: "Claude Code's token counting, which the bridge does not serve",
+    name: "Claude Code's token counting: a kind of its own, answered without the endpoint, no tokens added",
     act: () => send(rig.bridge.url, { token: claude, path: '/v1/messages/count_tokens?beta=true', body: messages('count') }),
     expect: {
-      route: 'messages',
+      route: 'count_tokens',
       tool: 'Claude Code',
       launch: 1,
-      path: '/v1/messages/count_tokens',
-      purpose: 'count_tokens',
+      status: 200,
+      end: 'completed',
+      kind: undefined,
+      upstreamStatus: undefined,
+      inputTokens: undefined,
+      path: undefined,
     },
+  },
+  {
+    name: 'a token count without a launch token is refused like any request',
+    act: () => send(rig.bridge.url, { token: 'f'.repeat(64), path: '/v1/messages/count_tokens', body: messages('count') }),
+    expect: { route: 'count_tokens', status: 401, end: 'refused', kind: 'bad_token' },
   },
   {
     name: "Claude Code's start-up check, which carries no token",

@@ -79,6 +79,7 @@ test('messages', async (t) => {
             { type: 'text', text: 'and now?' },
             { type: 'image_url', image_url: { url: 'data:image/png;base64,AAA=' } },
             { type: 'image_url', image_url: { url: 'http://x' } },
+            { type: 'text', text: '[A document (unknown) was left out: the endpoint cannot take it]' },
           ],
         },
       ],
@@ -123,7 +124,7 @@ test('messages', async (t) => {
       want: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'https://x/cat.jpg' } }] }],
     },
     {
-      name: 'text documents become text parts, the title on the first line; other documents are dropped',
+      name: 'documents: text under its title, a base64 PDF as a file, a PDF by address named, any other said to be left out',
       messages: [
         {
           role: 'user',
@@ -131,6 +132,11 @@ test('messages', async (t) => {
             { type: 'document', title: 'notes.md', source: { type: 'text', media_type: 'text/plain', data: '# Notes\nfirst' } },
             { type: 'document', source: { type: 'text', media_type: 'text/plain', data: 'untitled' } },
             { type: 'document', title: 'a.pdf', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBE' } },
+            { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBF' } },
+            { type: 'document', source: { type: 'url', url: 'https://x/report.pdf' } },
+            { type: 'document', title: 'T', source: { type: 'content', content: [{ type: 'text', text: 'c1' }, { type: 'image' }] } },
+            { type: 'document', source: { type: 'base64', media_type: 'application/msword', data: 'AAAA' } },
+            { type: 'document', source: { type: 'file', file_id: 'file_1' } },
             { type: 'text', text: 'summarise' },
           ],
         },
@@ -141,9 +147,54 @@ test('messages', async (t) => {
           content: [
             { type: 'text', text: 'notes.md\n# Notes\nfirst' },
             { type: 'text', text: 'untitled' },
+            { type: 'file', file: { filename: 'a.pdf', file_data: 'data:application/pdf;base64,JVBE' } },
+            { type: 'file', file: { filename: 'document.pdf', file_data: 'data:application/pdf;base64,JVBF' } },
+            { type: 'text', text: '[PDF document at https://x/report.pdf; it was not fetched]' },
+            { type: 'text', text: 'T\nc1' },
+            { type: 'text', text: '[A document (base64 application/msword) was left out: the endpoint cannot take it]' },
+            { type: 'text', text: '[A document (file) was left out: the endpoint cannot take it]' },
             { type: 'text', text: 'summarise' },
           ],
         },
+      ],
+    },
+    {
+      name: 'a PDF a tool read follows the tool messages, as pictures do',
+      messages: [
+        {
+          role: 'user',
+          content: [
+            {
+              type: 'tool_result',
+              tool_use_id: 'r',
+              content: [{ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBE' } }],
+            },
+          ],
+        },
+      ],
+      want: [
+        { role: 'tool', tool_call_id: 'r', content: '[document]' },
+        { role: 'user', content: [{ type: 'file', file: { filename: 'document.pdf', file_data: 'data:application/pdf;base64,JVBE' } }] },
+      ],
+    },
+    {
+      name: 'a failed tool result says so before its text',
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'tool_result', tool_use_id: 'a', is_error: true, content: 'No such file' },
+            { type: 'tool_result', tool_use_id: 'b', is_error: true, content: [{ type: 'text', text: 'exit 2' }] },
+            { type: 'tool_result', tool_use_id: 'c', is_error: false, content: 'fine' },
+            { type: 'tool_result', tool_use_id: 'd', is_error: 'yes', content: 'not a flag' },
+          ],
+        },
+      ],
+      want: [
+        { role: 'tool', tool_call_id: 'a', content: 'The tool failed with this error:\nNo such file' },
+        { role: 'tool', tool_call_id: 'b', content: 'The tool failed with this error:\nexit 2' },
+        { role: 'tool', tool_call_id: 'c', content: 'fine' },
+        { role: 'tool', tool_call_id: 'd', content: 'not a flag' },
       ],
     },
     {
@@ -222,7 +273,11 @@ test('messages', async (t) => {
         { role: 'system', content: 'x\ny' },
       ],
     },
-    { name: 'a user turn of only other blocks gives nothing', messages: [{ role: 'user', content: [{ type: 'document' }] }], want: [] },
+    {
+      name: 'a user turn of only other blocks gives nothing',
+      messages: [{ role: 'user', content: [{ type: 'server_tool_use' }, { type: 'image', source: { type: 'file' } }] }],
+      want: [],
+    },
     {
       name: 'entries that are not objects are skipped',
       messages: [null, 3, 'x', { role: 'user', content: 'ok' }],
@@ -251,7 +306,8 @@ test('request fields, in order, and only those', () => {
     },
     'm',
   );
-  assert.deepEqual(Object.keys(out), ['model', 'messages', 'max_tokens', 'stream', 'stream_options', 'temperature', 'stop']);
+  assert.deepEqual(Object.keys(out), ['model', 'messages', 'max_tokens', 'stream', 'stream_options', 'temperature', 'top_p', 'stop']);
+  assert.equal(out.top_p, 0.9);
   assert.deepEqual(out.stream_options, { include_usage: true });
   assert.equal(out.model, 'm');
   assert.equal(out.stop_sequences, undefined);
@@ -410,7 +466,7 @@ test('tools and tool choice', async (t) => {
     { type: 'function', function: { name: 'Bash', description: 'Run', parameters: schema } },
     { type: 'function', function: { name: 'Plain', parameters: { type: 'object' } } },
   ];
-  const cases: { name: string; tools: unknown; choice: unknown; wantTools?: unknown; wantChoice?: unknown }[] = [
+  const cases: { name: string; tools: unknown; choice: unknown; wantTools?: unknown; wantChoice?: unknown; wantParallel?: false }[] = [
     { name: 'auto', tools, choice: { type: 'auto' }, wantTools: translated },
     { name: 'none', tools, choice: { type: 'none' }, wantTools: translated, wantChoice: 'none' },
     { name: 'any', tools, choice: { type: 'any' }, wantTools: translated, wantChoice: 'required' },
@@ -423,6 +479,28 @@ test('tools and tool choice', async (t) => {
     },
     { name: 'any without tools', tools: [], choice: { type: 'any' } },
     { name: 'only server tools', tools: [tools[2]], choice: { type: 'any' } },
+    {
+      name: 'one call at a time',
+      tools,
+      choice: { type: 'auto', disable_parallel_tool_use: true },
+      wantTools: translated,
+      wantParallel: false,
+    },
+    {
+      name: 'one call at a time, of the chosen tool',
+      tools,
+      choice: { type: 'any', disable_parallel_tool_use: true },
+      wantTools: translated,
+      wantChoice: 'required',
+      wantParallel: false,
+    },
+    {
+      name: 'parallel calls allowed: nothing sent',
+      tools,
+      choice: { type: 'auto', disable_parallel_tool_use: false },
+      wantTools: translated,
+    },
+    { name: 'one call at a time without tools: nothing sent', tools: [], choice: { type: 'auto', disable_parallel_tool_use: true } },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {
@@ -430,6 +508,62 @@ test('tools and tool choice', async (t) => {
       assert.deepEqual(out.tools, c.wantTools);
       assert.deepEqual(out.tool_choice, c.wantChoice);
       assert.equal('tool_choice' in out, c.wantChoice !== undefined);
+      assert.equal(out.parallel_tool_calls, c.wantParallel);
+      assert.equal('parallel_tool_calls' in out, c.wantParallel !== undefined);
+    });
+  }
+});
+
+test('structured output becomes response_format', async (t) => {
+  const schema = { type: 'object', properties: { title: { type: 'string' } }, required: ['title'], additionalProperties: false };
+  const cases: { name: string; request: Record<string, unknown>; want: unknown }[] = [
+    {
+      name: "Claude Code's title request: a schema without a name",
+      request: { output_config: { effort: 'high', format: { type: 'json_schema', schema } } },
+      want: { type: 'json_schema', json_schema: { name: 'output', schema, strict: true } },
+    },
+    {
+      name: 'its name and strictness kept; a name endpoints refuse made safe',
+      request: { output_config: { format: { type: 'json_schema', name: 'a title/v2', strict: false, schema } } },
+      want: { type: 'json_schema', json_schema: { name: 'a_title_v2', schema, strict: false } },
+    },
+    {
+      name: 'the older top-level output_format',
+      request: { output_format: { type: 'json_schema', schema } },
+      want: { type: 'json_schema', json_schema: { name: 'output', schema, strict: true } },
+    },
+    { name: 'json_object', request: { output_config: { format: { type: 'json_object' } } }, want: { type: 'json_object' } },
+    {
+      name: 'a schema that is not an object: nothing',
+      request: { output_config: { format: { type: 'json_schema', schema: 'x' } } },
+      want: undefined,
+    },
+    { name: 'text format: nothing', request: { output_config: { format: { type: 'text' } } }, want: undefined },
+    { name: 'only an effort: nothing', request: { output_config: { effort: 'high' } }, want: undefined },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const out = toOpenAI({ messages: [], ...c.request }, 'm');
+      assert.deepEqual(out.response_format, c.want);
+      assert.equal('response_format' in out, c.want !== undefined);
+      assert.equal('output_config' in out, false);
+    });
+  }
+});
+
+test("max_tokens above the model's known output limit is lowered to it", async (t) => {
+  const cases: { name: string; asked: unknown; limit?: number; want: unknown }[] = [
+    { name: 'above the limit', asked: 32000, limit: 16384, want: 16384 },
+    { name: 'at the limit', asked: 16384, limit: 16384, want: 16384 },
+    { name: 'below the limit', asked: 1000, limit: 16384, want: 1000 },
+    { name: 'no known limit', asked: 32000, want: 32000 },
+    { name: 'not a number: passed as it is', asked: '32000', limit: 16384, want: '32000' },
+    { name: 'absent stays absent', asked: undefined, limit: 16384, want: undefined },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const out = toOpenAI({ messages: [], max_tokens: c.asked }, 'm', undefined, { maxOutputTokens: c.limit });
+      assert.equal(out.max_tokens, c.want);
     });
   }
 });
@@ -447,9 +581,32 @@ test('stop reasons, usage and arguments', () => {
   ];
   for (const [finish, want] of stops) assert.equal(stopReason(finish), want, String(finish));
 
-  assert.deepEqual(usageOf({ prompt_tokens: 5, completion_tokens: 7, total_tokens: 12 }), { input_tokens: 5, output_tokens: 7 });
-  assert.deepEqual(usageOf({ prompt_tokens: 5 }), { input_tokens: 5, output_tokens: 0 });
-  assert.deepEqual(usageOf(undefined), { input_tokens: 0, output_tokens: 0 });
+  const usages: [string, unknown, unknown][] = [
+    ['plain', { prompt_tokens: 5, completion_tokens: 7, total_tokens: 12 }, { input_tokens: 5, output_tokens: 7 }],
+    ['no completion', { prompt_tokens: 5 }, { input_tokens: 5, output_tokens: 0 }],
+    ['none', undefined, { input_tokens: 0, output_tokens: 0 }],
+    [
+      'cached tokens apart from the uncached input',
+      { prompt_tokens: 1200, completion_tokens: 30, prompt_tokens_details: { cached_tokens: 1024 } },
+      { input_tokens: 176, output_tokens: 30, cache_read_input_tokens: 1024 },
+    ],
+    [
+      'none cached, said so',
+      { prompt_tokens: 50, completion_tokens: 1, prompt_tokens_details: { cached_tokens: 0 } },
+      { input_tokens: 50, output_tokens: 1, cache_read_input_tokens: 0 },
+    ],
+    [
+      'details without a cached count',
+      { prompt_tokens: 50, completion_tokens: 1, prompt_tokens_details: { audio_tokens: 0 } },
+      { input_tokens: 50, output_tokens: 1 },
+    ],
+    [
+      'more cached than sent: no negative input',
+      { prompt_tokens: 10, completion_tokens: 1, prompt_tokens_details: { cached_tokens: 64 } },
+      { input_tokens: 0, output_tokens: 1, cache_read_input_tokens: 10 },
+    ],
+  ];
+  for (const [name, usage, want] of usages) assert.deepEqual(usageOf(usage), want, name);
 
   const args: [unknown, unknown][] = [
     ['{"a":1}', { a: 1 }],

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { need, peerBin } from '../helpers/env.ts';
 import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
 import {
+  PRESETS,
   conversation,
   shellCallFor,
   textChunk,
@@ -205,3 +206,41 @@ test('an error chunk mid-stream makes codex exec fail and print the endpoint mes
   assert.ok(printed.includes('Quota exceeded for this key: [key]'), printed);
   assert.ok(!printed.includes(KEY));
 });
+
+test("a 429 with the endpoint's retry-after: Codex waits, tries again and completes", { timeout: 120_000 }, async (t) => {
+  const times: number[] = [];
+  const script = conversation([PRESETS['rate-limited']], { kind: 'reply', text: 'Answered after the wait.' });
+  const s = await setup(t, (req) => (times.push(Date.now()), typeof script === 'function' ? script(req) : script));
+  if (!s) return;
+  const run = await codexExec(t, s.codex, s.h, 'say hello');
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /Answered after the wait\./);
+  assert.equal(times.length, 2, 'one refusal, one more try');
+  // retry-after: 1 (Codex waits about that long; without the header it gives up at once).
+  assert.ok(times[1] - times[0] >= 900, `asked again after ${times[1] - times[0]} ms`);
+});
+
+test(
+  'codex exec --output-schema: the schema reaches the endpoint as response_format, and Codex prints its JSON',
+  { timeout: 120_000 },
+  async (t) => {
+    const answer = '{"answer":"forty-two","confidence":0.9}';
+    const s = await setup(t, { kind: 'reply', text: answer, chunks: 4 });
+    if (!s) return;
+    const schema = {
+      type: 'object',
+      properties: { answer: { type: 'string' }, confidence: { type: 'number' } },
+      required: ['answer', 'confidence'],
+      additionalProperties: false,
+    };
+    const schemaFile = join(s.h.home, 'schema.json');
+    writeFileSync(schemaFile, JSON.stringify(schema));
+    const run = await codexExec(t, s.codex, s.h, 'answer in JSON', ['--output-schema', schemaFile]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout.trim().split('\n').at(-1)!), JSON.parse(answer));
+    const format = s.r.ep.chatRequests()[0].body.response_format;
+    assert.equal(format.type, 'json_schema');
+    assert.deepEqual(format.json_schema.schema, schema);
+    assert.equal(format.json_schema.strict, true);
+  },
+);

@@ -64,11 +64,10 @@ test('reasoning items carry our encrypted_content, and replayed they send the ex
     .body.messages.filter((m: any) => m.role === 'assistant');
   assert.deepEqual(
     sent.map((m: any) => [m.content, m.tool_calls?.[0].id ?? null, m.reasoning_content ?? null]),
+    // A turn's text and its call are one assistant message, with the turn's reasoning.
     [
-      ['Running it.', null, null],
-      [null, 'call_1', REASONING],
-      ['Running it.', null, null],
-      [null, 'call_2', 'Once more.'],
+      ['Running it.', 'call_1', REASONING],
+      ['Running it.', 'call_2', 'Once more.'],
     ],
   );
 });

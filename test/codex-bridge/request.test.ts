@@ -149,20 +149,115 @@ test('grouping of tool calls into assistant messages', () => {
   assert.equal(msgs.length, 1);
   assert.deepEqual(calls(msgs[0]), ['a', 'b']);
 
-  // Text, a tool result or a user message before a call starts a new assistant message.
-  msgs = messages([text('assistant', 'let me look'), call('a'), out('a'), call('b'), text('user', 'go'), call('c')]);
+  // The text of a turn and the calls after it are one message; a tool result or a user
+  // message before a call starts a new one.
+  msgs = messages([text('assistant', 'let me look'), call('a'), call('b'), out('a'), out('b'), call('c'), text('user', 'go'), call('d')]);
   assert.deepEqual(
-    msgs.map((m) => [m.role, m.content ?? null]),
+    msgs.map((m) => [m.role, m.content ?? null, calls(m) ?? null]),
     [
-      ['assistant', 'let me look'],
-      ['assistant', null],
-      ['tool', 'a'],
-      ['assistant', null],
-      ['user', 'go'],
-      ['assistant', null],
+      ['assistant', 'let me look', ['a', 'b']],
+      ['tool', 'a', null],
+      ['tool', 'b', null],
+      ['assistant', null, ['c']],
+      ['user', 'go', null],
+      ['assistant', null, ['d']],
     ],
   );
-  assert.deepEqual(calls(msgs[1]), ['a']);
+  // Two texts of the assistant in a row stay two messages: only calls join a text.
+  msgs = messages([text('assistant', 'one'), text('assistant', 'two'), call('a')]);
+  assert.deepEqual(
+    msgs.map((m) => [m.content, calls(m) ?? null]),
+    [
+      ['one', null],
+      ['two', ['a']],
+    ],
+  );
+});
+
+test('outputs that answer no call become user text after the tool messages, never an id-less tool message', async (t) => {
+  const call = (id: string) => ({ type: 'function_call', call_id: id, name: 'f', arguments: '{}' });
+  const out = (id: string) => ({ type: 'function_call_output', call_id: id, output: id });
+  const note = { type: 'function_call_output', name: 'goal_objective', namespace: 'agent', output: 'Ship the fix' };
+  const cases: { name: string; input: unknown[]; want: unknown[] }[] = [
+    {
+      name: "Codex's note after a namespaced call",
+      input: [call('a'), out('a'), note],
+      want: [
+        { role: 'assistant', content: null, tool_calls: [{ id: 'a', type: 'function', function: { name: 'f', arguments: '{}' } }] },
+        { role: 'tool', tool_call_id: 'a', content: 'a' },
+        { role: 'user', content: [{ type: 'text', text: 'Output of agent.goal_objective:\nShip the fix' }] },
+      ],
+    },
+    {
+      name: 'a note between two outputs waits until the run of outputs ends',
+      input: [call('a'), call('b'), out('a'), note, out('b')],
+      want: [
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [
+            { id: 'a', type: 'function', function: { name: 'f', arguments: '{}' } },
+            { id: 'b', type: 'function', function: { name: 'f', arguments: '{}' } },
+          ],
+        },
+        { role: 'tool', tool_call_id: 'a', content: 'a' },
+        { role: 'tool', tool_call_id: 'b', content: 'b' },
+        { role: 'user', content: [{ type: 'text', text: 'Output of agent.goal_objective:\nShip the fix' }] },
+      ],
+    },
+    {
+      name: 'an empty call id and no name; its picture follows its text',
+      input: [{ type: 'custom_tool_call_output', call_id: '', output: [{ type: 'input_image', image_url: 'data:image/png;base64,AA' }] }],
+      want: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'Tool output:\n[image]' },
+            { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+          ],
+        },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const msgs = messages(c.input);
+      assert.deepEqual(msgs, c.want);
+      assert.ok(msgs.every((m) => m.role !== 'tool' || typeof m.tool_call_id === 'string'));
+    });
+  }
+});
+
+test('structured output and the parallel-call switch', async (t) => {
+  const schema = { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'], additionalProperties: false };
+  const tools = [{ type: 'function', name: 'f', parameters: { type: 'object' } }];
+  const cases: { name: string; request: Record<string, unknown>; format?: unknown; parallel?: false }[] = [
+    {
+      name: "exec --output-schema: Codex's format, its name and strictness kept",
+      request: { text: { format: { type: 'json_schema', name: 'codex_output_schema', strict: true, schema } } },
+      format: { type: 'json_schema', json_schema: { name: 'codex_output_schema', schema, strict: true } },
+    },
+    {
+      name: 'without a name or strictness',
+      request: { text: { format: { type: 'json_schema', schema } } },
+      format: { type: 'json_schema', json_schema: { name: 'output', schema, strict: true } },
+    },
+    { name: 'json_object', request: { text: { format: { type: 'json_object' } } }, format: { type: 'json_object' } },
+    { name: 'text format and verbosity: nothing', request: { text: { format: { type: 'text' }, verbosity: 'low' } } },
+    { name: 'parallel calls off', request: { tools, parallel_tool_calls: false }, parallel: false },
+    { name: 'parallel calls on: nothing sent', request: { tools, parallel_tool_calls: true } },
+    { name: 'parallel calls off without tools: nothing sent', request: { parallel_tool_calls: false } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const chat = codexToChat({ input: 'hi', ...c.request }, M);
+      assert.deepEqual(chat.response_format, c.format);
+      assert.equal('response_format' in chat, c.format !== undefined);
+      assert.equal(chat.parallel_tool_calls, c.parallel);
+      assert.equal('parallel_tool_calls' in chat, c.parallel !== undefined);
+      assert.equal('text' in chat, false);
+    });
+  }
 });
 
 test('reasoning_effort from reasoning.effort', async (t) => {
@@ -240,12 +335,9 @@ test('reasoning items: their text goes back on the assistant message that carrie
     ],
     ['an empty item', [{ type: 'reasoning' }, call('a')], [['assistant', null, 'a', undefined]]],
     [
-      'text before the calls: the reasoning goes on the message with the calls',
+      'text before the calls: one message with the text, the calls and the reasoning',
       [sealed('r'), said('assistant', 'Running it.'), call('a')],
-      [
-        ['assistant', 'Running it.', '', undefined],
-        ['assistant', null, 'a', 'r'],
-      ],
+      [['assistant', 'Running it.', 'a', 'r']],
     ],
     [
       'reasoning between calls of one message: joined on it',

@@ -602,3 +602,57 @@ test('endless answers keep coming without an end until the client hangs up', asy
     }
   });
 });
+
+test('a strict scenario refuses what strict servers refuse, in their words, then answers', async () => {
+  const ep = await startFakeEndpoint({ key: null });
+  try {
+    const post = (body: object) =>
+      fetch(`${ep.url}/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const cases: { name: string; scenario: any; body: object; status: number; words?: RegExp }[] = [
+      {
+        name: 'a refused field',
+        scenario: PRESETS['no-top-p'],
+        body: { messages: [], top_p: 1 },
+        status: 400,
+        words: /argument supplied: top_p/,
+      },
+      { name: 'the field absent', scenario: PRESETS['no-top-p'], body: { messages: [] }, status: 200 },
+      {
+        name: 'over the output cap',
+        scenario: PRESETS['output-cap'],
+        body: { messages: [], max_tokens: 32000 },
+        status: 400,
+        words: /at most 16384/,
+      },
+      { name: 'at the cap', scenario: PRESETS['output-cap'], body: { messages: [], max_tokens: 16384 }, status: 200 },
+      {
+        name: 'a tool message without its id',
+        scenario: PRESETS['strict-conversation'],
+        body: { messages: [{ role: 'tool', content: 'x' }] },
+        status: 400,
+        words: /tool_call_id/,
+      },
+      {
+        name: 'two assistant messages in a row',
+        scenario: PRESETS['strict-conversation'],
+        body: {
+          messages: [
+            { role: 'assistant', content: 'a' },
+            { role: 'assistant', content: 'b' },
+          ],
+        },
+        status: 400,
+        words: /two assistant messages/,
+      },
+    ];
+    for (const c of cases) {
+      ep.queue(c.scenario);
+      const res = await post(c.body);
+      assert.equal(res.status, c.status, c.name);
+      const json: any = await res.json();
+      if (c.words) assert.match(json.error.message, c.words, c.name);
+    }
+  } finally {
+    await ep.close();
+  }
+});

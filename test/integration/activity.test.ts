@@ -239,9 +239,11 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
         assert.equal(r.cells[TOKENS], '4,321 / 87');
         assert.equal(r.error, false);
       } else {
-        // token counting is shown apart, by its path, and never as a failure
-        assert.deepEqual([r.cells[MODEL], r.error, r.aside], ['/v1/messages/count_tokens', false, true]);
-        assert.match(r.cells[STATUS], /^\d{3} · token count$/);
+        // token counts the bridge answers itself: a kind of their own, apart, no tokens, not failures
+        assert.deepEqual(
+          [r.cells[MODEL], r.cells[STATUS], r.cells[TOKENS], r.error, r.aside],
+          ['fake-large', '200 · Token count, answered here', '—', false, true],
+        );
       }
     }
   }

@@ -2,7 +2,16 @@
 // and their ends, the limit, checks apart, and the totals per tool.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ActivityList, elapsedText, isFailure, statusText, totalsByTool, totalsText, type ActivityEntry } from '../../ui/activity-view.ts';
+import {
+  ActivityList,
+  elapsedText,
+  isAside,
+  isFailure,
+  statusText,
+  totalsByTool,
+  totalsText,
+  type ActivityEntry,
+} from '../../ui/activity-view.ts';
 
 function entry(id: number, extra: Partial<ActivityEntry> = {}): ActivityEntry {
   return { id, time: id, route: 'messages', status: 200, durationMs: 1, end: 'completed', ...extra };
@@ -52,22 +61,31 @@ test('a running request is replaced by its end, never the other way round, in wh
   assert.equal(elapsedText(ended, ended.time + 65_400), '900 ms', 'its own duration once ended');
 });
 
-test('checks and token counts: apart from the requests, never failures, named by what they are', () => {
+test('checks and token counts: apart from the requests; a check is never a failure, a count that failed is one', () => {
   const probe = entry(1, { route: 'other', path: '/api/hello', purpose: 'probe' });
-  const refusedCount = entry(2, {
-    path: '/v1/messages/count_tokens',
-    purpose: 'count_tokens',
+  const refusedProbe = entry(2, {
+    route: 'other',
+    path: '/api/hello',
+    purpose: 'probe',
     status: 404,
     end: 'refused',
     kind: 'not_supported',
   });
+  const count = entry(3, { route: 'count_tokens', sentModel: 'fake-large' });
+  const failedCount = entry(4, { route: 'count_tokens', status: 500, end: 'failed', kind: 'api_error' });
   const t = (key: string) => key;
-  assert.deepEqual([isFailure(probe), isFailure(refusedCount)], [false, false]);
-  assert.equal(statusText(probe, t), '200 · activity_purpose_probe');
-  assert.equal(statusText(refusedCount, t), '404 · activity_purpose_count_tokens');
-  const [sum] = totalsByTool([probe, refusedCount, entry(3, { status: 401, end: 'refused', kind: 'bad_token' })]);
-  assert.deepEqual(sum, { group: '', requests: 1, failures: 1, checks: 2, input: 0, output: 0 });
-  assert.equal(totalsText(sum, (k, p) => `${k}${p ? JSON.stringify(p) : ''}`).endsWith(' · activity_totals_checks{"checks":"2"}'), true);
+  assert.deepEqual(
+    [probe, refusedProbe, count, failedCount].map((e) => [isAside(e), isFailure(e), statusText(e, t)]),
+    [
+      [true, false, '200 · activity_purpose_probe'],
+      [true, false, '404 · activity_purpose_probe'],
+      [true, false, '200 · activity_count_tokens'],
+      [true, true, '500 · activity_end_failed (api_error)'],
+    ],
+  );
+  const [sum] = totalsByTool([probe, refusedProbe, count, failedCount, entry(5, { status: 401, end: 'refused', kind: 'bad_token' })]);
+  assert.deepEqual(sum, { group: '', requests: 1, failures: 2, checks: 4, input: 0, output: 0 });
+  assert.equal(totalsText(sum, (k, p) => `${k}${p ? JSON.stringify(p) : ''}`).endsWith(' · activity_totals_checks{"checks":"4"}'), true);
 });
 
 test('totals per tool: tools by name, requests of no launch last; refused and failed count as failures, a cut one does not', () => {
@@ -83,4 +101,22 @@ test('totals per tool: tools by name, requests of no launch last; refused and fa
     { group: 'Codex CLI', requests: 2, failures: 0, checks: 0, input: 15, output: 2 },
     { group: '', requests: 1, failures: 1, checks: 0, input: 0, output: 0 },
   ]);
+});
+
+test('the status column: a token count says what it is, and is no failure', () => {
+  const t = (key: string) => `<${key}>`;
+  const cases: [string, ActivityEntry, string, boolean][] = [
+    ['a turn', entry(1), '200', false],
+    ['a token count', entry(2, { route: 'count_tokens' }), '200 · <activity_count_tokens>', false],
+    [
+      'a refused token count',
+      entry(3, { route: 'count_tokens', status: 401, end: 'refused', kind: 'bad_token' }),
+      '401 · <activity_end_refused> (bad_token)',
+      true,
+    ],
+  ];
+  for (const [name, e, text, failed] of cases) {
+    assert.equal(statusText(e, t), text, name);
+    assert.equal(isFailure(e), failed, name);
+  }
 });

@@ -75,7 +75,7 @@ function limitsOf(): Map<string, ModelLimit> {
   return new Map(
     state.endpointCatalog.map((entry) => [
       entry.id,
-      { context: effectiveContext(entry.id, settings), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
+      { context: effectiveContext(entry.id, settings), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS, vision: entry.vision },
     ]),
   );
 }
