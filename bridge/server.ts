@@ -52,6 +52,11 @@ export interface BridgeOptions {
   /** Takes one record per request; when absent nothing is recorded. */
   activity?: ActivitySink;
   /**
+   * Told of a request to a model when it goes to the endpoint, with the record object that
+   * `activity` later takes in its final state.
+   */
+  activityStart?: ActivitySink;
+  /**
    * The key of the reasoning seal. Kept across runs, reasoning that a tool carries in a
    * session resumed after a restart is still known; when absent the bridge makes one of its own.
    */
@@ -67,6 +72,8 @@ interface Session {
 
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
+/** Claude Code's start-up check that the API can be reached; it carries no token. */
+const HELLO_PATH = '/api/hello';
 const COUNT_TOKENS_PATH = '/v1/messages/count_tokens';
 const ROUTES = new Set([MESSAGES_PATH, RESPONSES_PATH, COUNT_TOKENS_PATH]);
 const COUNT_FAILED = 'Could not count the tokens';
@@ -184,6 +191,11 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
       refuse(req, res, '', 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
+    if (path === HELLO_PATH && (req.method === 'HEAD' || req.method === 'GET')) {
+      // answered as the API answers it: a reachable API, nothing in the body
+      res.writeHead(200, { 'content-length': '0' }).end();
+      return;
+    }
     if (req.method !== 'POST' || !ROUTES.has(path)) {
       trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
@@ -271,7 +283,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
     const path = pathOf(req);
-    const trace = activity ? new RequestTrace(res, path, activity) : undefined;
+    const trace = activity ? new RequestTrace(res, path, activity, options.activityStart) : undefined;
     handle(req, res, path, trace).catch((err: unknown) => {
       safeLog(log, `bridge error: ${failureName(err)}`);
       trace?.failed(err);

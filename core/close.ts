@@ -2,7 +2,7 @@
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
 import { readConfig, readSettings, writeSettings } from './settings.ts';
-import { sendRequest } from './page-link.ts';
+import { pushToPages, sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
 import { launchesBusy } from './launch.ts';
@@ -164,6 +164,8 @@ export async function decideClose(): Promise<void> {
       if (reply.remember) {
         try {
           writeSettings({ closeAction: reply.choice });
+          // the settings panel shows the stored choice from now on, not at the next start
+          pushToPages('closeAction', { closeAction: reply.choice });
         } catch {
           // the choice still counts for this close
         }

@@ -1,5 +1,6 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
 // save settings, open website, pick folder, and the bridge shutdown at quit.
+import { isAbsolute } from 'node:path';
 import { ConnectError, envelope } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
@@ -18,7 +19,7 @@ import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools, tools } from './tools.ts';
 import type { Disposable } from '../lib/disposable.ts';
-import { recordActivity } from './activity.ts';
+import { recordActivity, startActivity } from './activity.ts';
 import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
@@ -39,7 +40,7 @@ const KEY_FIELDS = ['encryptedKey', 'keyEndpoint', SAVED_ENDPOINTS_FIELD] as con
 // Fields the page may not write: the key binding, the browser program the core runs for
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
-const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'];
+const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop', 'madeFiles'];
 
 /** Clears the connection state at once, then stops the bridge listener and waits until it has closed (quit). */
 export async function closeBridge(): Promise<void> {
@@ -61,6 +62,7 @@ function bridgeFor(target: UpstreamTarget): Promise<{ bridge: BridgeHandle; fres
     log: bridgeLogFromEnv(),
     reasoningKey: reasoningKey(),
     activity: (record) => recordActivity(record),
+    activityStart: (record) => startActivity(record),
   });
   starting = started;
   return started.then(
@@ -213,7 +215,8 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
   }
   forgetSavedEndpoints(endpoint);
   refreshTray();
-  return viewState();
+  const view = await viewState();
+  return copies.length ? { ...view, removedCopies: copies.map((c) => c.label) } : view;
 }
 
 export async function saveSettings(patch: unknown): Promise<ViewState> {
@@ -239,25 +242,35 @@ export async function openWebsite(): Promise<void> {
 
 let choosing = false;
 
+/** The folder a chooser opens in: the one given when it exists, else the saved work folder, else none. */
+export function chooserStart(given: unknown): string | undefined {
+  for (const dir of [given, readSettings().workDir]) {
+    // gone, unreadable or relative: the next one
+    if (typeof dir === 'string' && isAbsolute(dir.trim()) && host.isDir(dir.trim())) return dir.trim();
+  }
+  return undefined;
+}
+
 /**
- * Asks for a folder in a chooser attached to the window: undefined when cancelled or
- * windowless. One chooser at a time: a call while one is open answers no folder.
+ * Asks for a folder in a chooser attached to the window, opened in `start`: undefined when
+ * cancelled or windowless. One chooser at a time: a call while one is open answers no folder.
  */
-export async function askForFolder(title: string): Promise<string | undefined> {
+export async function askForFolder(title: string, start?: string): Promise<string | undefined> {
   const win = currentWindow();
   if (!win || choosing) return undefined;
   choosing = true;
   try {
     const parent = await win.nativeHandle?.().catch(() => undefined);
-    const chosen = await host.chooseFolder(title, parent);
+    const chosen = await host.chooseFolder(title, parent, start);
     return chosen || undefined;
   } finally {
     choosing = false;
   }
 }
 
-export function pickFolder(): Promise<string | undefined> {
-  return askForFolder('Velto Razedoz');
+/** The Browse buttons: the chooser opens at the folder in the field beside the button. */
+export function pickFolder(args: { start?: unknown } = {}): Promise<string | undefined> {
+  return askForFolder('Velto Razedoz', chooserStart(args?.start));
 }
 
 /** An endpoint as the page sent it, in the form saved endpoints are kept in. */
@@ -290,6 +303,6 @@ export function registerIpc(): Disposable {
       refreshTray();
       return viewState();
     },
-    pickFolder,
+    pickFolder: (args: { start?: unknown }) => pickFolder(args),
   });
 }

@@ -78,6 +78,14 @@ export function sizeAccepted(fieldText: string): boolean {
   return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) && Number(text) >= 1;
 }
 
+/** Below this a context holds hardly one request: the size is taken, with a warning. */
+export const SMALL_CONTEXT = 1000;
+
+/** Whether a typed size is accepted but too small to be of much use. */
+export function sizeSmall(fieldText: string): boolean {
+  return sizeAccepted(fieldText) && fieldText.trim() !== '' && Number(fieldText.trim()) < SMALL_CONTEXT;
+}
+
 export function rowChanged(state: ViewState, id: string, fieldText: string): boolean {
   return fieldText !== savedText(state, id);
 }

@@ -16,11 +16,13 @@ import {
   savedText,
   sharedModelPrefix,
   sizeAccepted,
+  sizeSmall,
   sourceTag,
   type ViewState,
 } from './logic.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
+import { forgetSavedKey } from './forget-key.ts';
 import { fitPicker, idElement } from './model-ids.ts';
 
 type Hooks = {
@@ -183,14 +185,14 @@ export function refreshKeyToggleLabel(): void {
 async function onConnect(): Promise<void> {
   const keyField = input('api-key');
   if (page.keyEditing && keyField.value.trim() === '') {
-    setStatus('connect-status', t('key_edit_empty'), true);
+    setStatus('connect-status', () => t('key_edit_empty'), true);
     return;
   }
   const btn = button('connect');
   btn.disabled = true;
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
-  setStatus('connect-status', t('status_connecting'));
+  setStatus('connect-status', () => t('status_connecting'), 'progress');
   const answer = asEnvelope(
     await call('connect', {
       endpoint: input('endpoint').value,
@@ -211,8 +213,8 @@ async function onConnect(): Promise<void> {
   page.modelDrafts.clear();
   render(answer.value, true);
   input('endpoint').value = answer.value.endpoint ?? '';
-  if (answer.value.keyNotSaved) setStatus('connect-status', t('status_connected_key_not_saved'), true);
-  else setStatus('connect-status', t('status_connected', { count: (answer.value.models ?? []).length }));
+  if (answer.value.keyNotSaved) setStatus('connect-status', () => t('status_connected_key_not_saved'), true);
+  else setStatus('connect-status', () => t('status_connected', { count: (answer.value.models ?? []).length }));
 }
 
 async function onDisconnect(): Promise<void> {
@@ -222,11 +224,23 @@ async function onDisconnect(): Promise<void> {
     return;
   }
   render(answer.value, true);
-  setStatus('connect-status', t('status_disconnected'));
+  setStatus('connect-status', () => t('status_disconnected'));
   setStatus('launch-status', '');
 }
 
 // ---- saved endpoints ----------------------------------------------------------------
+
+function forgetFromConnect(btn: string | HTMLButtonElement, endpoint?: string): Promise<void> {
+  return forgetSavedKey({
+    button: btn,
+    status: 'connect-status',
+    endpoint,
+    draw: (state) => {
+      render(state, true);
+      hooks.refreshSettingsPanel();
+    },
+  });
+}
 
 function renderSavedEndpoints(state: ViewState): void {
   const saved = state.savedEndpoints ?? [];
@@ -251,7 +265,7 @@ function renderSavedEndpoints(state: ViewState): void {
       const forget = make('button', 'btn btn-link btn-sm saved-endpoint-forget', t('btn_forget_endpoint'));
       forget.type = 'button';
       forget.setAttribute('aria-label', t('btn_forget_endpoint_aria', { name: entry.name }));
-      forget.addEventListener('click', () => void onForgetKey(entry.endpoint));
+      forget.addEventListener('click', () => void forgetFromConnect(forget, entry.endpoint));
       const rename = make('button', 'btn btn-link btn-sm saved-endpoint-rename', t('btn_label_endpoint'));
       rename.type = 'button';
       rename.addEventListener('click', () => editLabel(pick, entry));
@@ -297,16 +311,6 @@ function editLabel(pick: HTMLElement, entry: { endpoint: string; name: string; l
   field.addEventListener('blur', () => void done(false));
 }
 
-async function onForgetKey(endpoint?: string): Promise<void> {
-  const answer = asEnvelope(await call('forgetKey', endpoint === undefined ? {} : { endpoint }));
-  if (!answer.ok) {
-    setFailure('connect-status', answer);
-    return;
-  }
-  render(answer.value, true);
-  hooks.refreshSettingsPanel();
-}
-
 export function wireConnection(): void {
   input('endpoint').placeholder = DEFAULT_ENDPOINT;
   $('connect-form').addEventListener('submit', (ev) => {
@@ -314,8 +318,9 @@ export function wireConnection(): void {
     if (!button('connect').disabled) void onConnect();
   });
   button('disconnect').addEventListener('click', () => void onDisconnect());
-  button('forget-key').addEventListener('click', () => void onForgetKey(input('endpoint').value.trim().replace(/\/+$/, '')));
-  button('forget-all-endpoints').addEventListener('click', () => void onForgetKey());
+  // the key of the endpoint in the field; Forget all, every saved endpoint's
+  button('forget-key').addEventListener('click', () => void forgetFromConnect('forget-key', input('endpoint').value));
+  button('forget-all-endpoints').addEventListener('click', () => void forgetFromConnect('forget-all-endpoints'));
   // a switch made from the tray
   onPush('connectionChanged', async (args) => {
     const state = await call('getState');
@@ -333,7 +338,7 @@ export function wireConnection(): void {
     updateClaudeContext();
   });
   button('claude-context-edit').addEventListener('click', () => selectTab('models'));
-  wireBrowse('browse', (folder) => (input('work-dir').value = folder));
+  wireBrowse('browse', 'work-dir');
   button('models-save').addEventListener('click', () => void onModelsSave());
   button('models-cancel').addEventListener('click', () => {
     page.modelDrafts.clear();
@@ -435,12 +440,15 @@ export function renderModels(state: ViewState | null = page.currentState): void 
       markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
     });
     reset.addEventListener('click', () => {
       field.value = '';
       page.modelDrafts.set(id, '');
+      markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
       field.focus();
     });
     refresh();
@@ -471,9 +479,25 @@ function markInvalid(field: HTMLInputElement, on: boolean): void {
 
 export function updateModelsDirty(): void {
   const state = page.currentState;
-  const dirty = Boolean(state) && modelFields().some((f) => rowChanged(state!, f.id, f.text));
+  const fields = modelFields();
+  const dirty = Boolean(state) && fields.some((f) => rowChanged(state!, f.id, f.text));
   show('models-dirty', dirty);
   show('models-cancel', dirty);
+  const small = fields.filter((f) => sizeSmall(f.text));
+  for (const f of fields) f.field.classList.toggle('is-small', sizeSmall(f.text));
+  const warning = $('models-small');
+  if (small.length) useI18nKey(warning, 'models_small_warn', { models: small.map((f) => f.id).join(', ') });
+  else dropI18nKey(warning);
+  show(warning, small.length > 0);
+}
+
+// The size rule's refusal is about what is typed: once every field is accepted it no longer holds.
+let sizeRefused = false;
+
+function clearFixedSizeError(): void {
+  if (!sizeRefused || !modelFields().every((f) => sizeAccepted(f.text))) return;
+  sizeRefused = false;
+  setStatus('models-status', '');
 }
 
 async function onModelsSave(): Promise<void> {
@@ -483,10 +507,12 @@ async function onModelsSave(): Promise<void> {
   btn.disabled = true;
   const answer = asEnvelope(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
+  sizeRefused = false;
   if (!answer.ok) {
     setFailure('models-status', answer);
     // the size rule's message names no model: mark the rows it refused, the first focused
     if (answer.code === 'err_bad_context') {
+      sizeRefused = true;
       const refused = modelFields().filter((f) => !sizeAccepted(f.text));
       for (const f of refused) markInvalid(f.field, true);
       refused[0]?.field.focus();
@@ -496,5 +522,5 @@ async function onModelsSave(): Promise<void> {
   page.modelDrafts.clear();
   if (answer.value.state) render(answer.value.state, true);
   const summary = saveSummary(answer.value);
-  setStatus('models-status', summary.keys.map((k) => t(k)).join(' · '), summary.error);
+  setStatus('models-status', () => summary.keys.map((k) => t(k)).join(' · '), summary.error);
 }

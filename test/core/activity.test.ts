@@ -62,10 +62,24 @@ test('records are pushed as they come with the endpoint host, and stay through a
   const host = new URL(ep.url).host;
   const token = state.bridge!.addSession('fake-large', undefined, 'Claude Code');
   assert.equal(await begin(token, 'hello'), 200);
-  const [entry] = await waitFor(() => (activityEntries().length === 1 ? activityEntries() : undefined), 5000, 'the record');
+  const [entry] = await waitFor(
+    () => (activityEntries().length === 1 && activityEntries()[0].end !== 'running' ? activityEntries() : undefined),
+    5000,
+    'the record',
+  );
   assert.deepEqual([entry.id > 0, entry.tool, entry.launch, entry.end, entry.host], [true, 'Claude Code', 1, 'completed', host]);
-  const pushed = await waitFor(() => page.pushes.find((p) => p.name === 'activity'), 5000, 'the push');
-  assert.deepEqual(pushed.args, entry);
+  // pushed once when it went to the endpoint, as running, and again, under the same number, when it ended
+  const pushed = await waitFor(
+    () => (page.pushes.filter((p) => p.name === 'activity').length === 2 ? page.pushes : undefined),
+    5000,
+    'the pushes',
+  );
+  const [started, ended] = pushed.filter((p) => p.name === 'activity').map((p) => p.args);
+  assert.deepEqual(
+    [started.id, started.end, started.status, started.sentModel, started.tool],
+    [entry.id, 'running', 0, 'fake-large', 'Claude Code'],
+  );
+  assert.deepEqual(ended, entry);
   assert.deepEqual(await page.call('activityState'), { entries: [entry], limit: 500 });
 
   // A stream open during a reconnect goes on; the list keeps its rows and nothing is cleared.
@@ -78,18 +92,34 @@ test('records are pushed as they come with the endpoint host, and stay through a
     false,
     'the open stream is not cut by a reconnect',
   );
-  assert.deepEqual(activityEntries(), [entry]);
-  assert.deepEqual(page.pushes.slice(from), []);
+  const [kept, open] = activityEntries();
+  assert.deepEqual([kept, open.end, open.host, activityEntries().length], [entry, 'running', host, 2]);
+  assert.equal(
+    page.pushes.slice(from).some((p) => p.name === 'activityCleared'),
+    false,
+  );
 
   // The same launch keeps its number; a disconnect cuts the open stream and keeps the rows.
   assert.equal(await begin(token, 'hello'), 200);
-  const again = await waitFor(() => activityEntries()[1], 5000, 'the record after the reconnect');
-  assert.deepEqual([again.id > entry.id, again.launch, again.host], [true, 1, host]);
+  const again = await waitFor(
+    () => activityEntries().find((e) => e.id > open.id && e.end === 'completed'),
+    5000,
+    'the record after the reconnect',
+  );
+  assert.deepEqual([again.launch, again.host], [1, host]);
   assert.equal((await page.call('disconnect')).ok, true);
   await waitFor(() => (ep.requests.some((r) => r.closedByClient) ? true : undefined), 5000, 'the cut stream');
-  const kept = await waitFor(() => (activityEntries().length === 3 ? activityEntries() : undefined), 5000, 'the cut record');
-  assert.deepEqual(kept.slice(0, 2), [entry, again]);
-  assert.ok(kept[2].end === 'cut' || kept[2].end === 'failed', kept[2].end);
+  const after = await waitFor(
+    () => (activityEntries().every((e) => e.end !== 'running') ? activityEntries() : undefined),
+    5000,
+    'the cut record',
+  );
+  assert.deepEqual(
+    after.map((e) => e.id),
+    [entry.id, open.id, again.id],
+  );
+  assert.deepEqual([after[0], after[2]], [entry, again]);
+  assert.ok(after[1].end === 'cut' || after[1].end === 'failed', after[1].end);
   assert.equal(
     page.pushes.some((p) => p.name === 'activityCleared'),
     false,

@@ -111,6 +111,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   const pid = await host.launchTerminal('claude', workDir, env, forgetWindow, {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
+    name: 'Claude Code',
   });
   trackLaunch(pid, 'Claude Code');
   writeSettings({ model, workDir: given });
