@@ -6,8 +6,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { I18N } from '../../ui/i18n-table.ts';
 import { ROOT } from '../helpers/env.ts';
+import { pageMarkup } from '../../scripts/page-markup.ts';
 
-const html = readFileSync(join(ROOT, 'ui', 'index.html'), 'utf8');
+const html = pageMarkup();
 
 const CONTROLS = `api-key app-version btn-browse-settings-workdir btn-clear-key-settings btn-reset-endpoint cancel-key-edit
 claude-context claude-context-edit claude-info claude-install close-action-hint close-cancel close-minimize close-modal
