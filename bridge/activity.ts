@@ -9,6 +9,8 @@ import { errorTypeFor } from './http-errors.ts';
 
 /** count_tokens: a token count the bridge answers itself, without the endpoint. */
 export type ActivityRoute = 'messages' | 'count_tokens' | 'responses' | 'other';
+/** A request that asks no model for anything: a tool's start-up check. */
+export type ActivityPurpose = 'probe';
 /** completed; cut: the tool went away first; failed: the endpoint or the way to it; refused: by the bridge. */
 export type ActivityEnd = 'completed' | 'cut' | 'failed' | 'refused';
 
@@ -24,8 +26,10 @@ export interface ActivityRecord {
   sentModel?: string;
   alias?: string;
   stream?: boolean;
-  /** The path of a request for something the bridge does not serve (only a plain one). */
+  /** The path of a request for something the bridge does not serve, or of a check (only a plain one). */
   path?: string;
+  /** Set for a check that asks no model: shown apart, never counted as a failure. */
+  purpose?: ActivityPurpose;
   /** The status the tool got; 0 when it went away before any. */
   status: number;
   /** The endpoint's own status, when it answered with an error. */
@@ -37,6 +41,8 @@ export interface ActivityRecord {
   inputTokens?: number;
   outputTokens?: number;
   end: ActivityEnd;
+  /** The host of the endpoint the bridge was connected to when the request came. */
+  host?: string;
 }
 
 export type ActivitySink = (record: ActivityRecord) => void;
@@ -46,6 +52,8 @@ export const REFUSALS = {
   notSupported: 'not_supported',
   badToken: 'bad_token',
   badBody: 'bad_body',
+  /** The session's model is not offered by the endpoint switched to. */
+  modelGone: 'model_gone',
 } as const;
 
 /** A failure's kind: a system error's code (ECONNREFUSED says more than Error), else its name. */
@@ -67,6 +75,10 @@ function plainPath(path: string): string | undefined {
   return PLAIN_PATH.test(path) ? path : undefined;
 }
 
+export function purposeOf(path: string): ActivityPurpose | undefined {
+  return path === '/api/hello' ? 'probe' : undefined;
+}
+
 export function routeOf(path: string): ActivityRoute {
   if (path === '/v1/messages/count_tokens') return 'count_tokens';
   if (path === '/v1/messages' || path.startsWith('/v1/messages/')) return 'messages';
@@ -86,14 +98,28 @@ export class RequestTrace {
   private answeredAt: number | undefined;
   private firstAt: number | undefined;
 
-  constructor(res: ServerResponse, path: string, sink: ActivitySink) {
+  constructor(
+    res: ServerResponse,
+    path: string,
+    sink: ActivitySink,
+    private readonly onStart?: ActivitySink,
+  ) {
     this.record = { time: Date.now(), route: routeOf(path), status: 0, durationMs: 0, end: 'completed' };
+    const purpose = purposeOf(path);
+    if (purpose !== undefined) {
+      this.record.purpose = purpose;
+      this.record.path = path;
+    }
     res.once('close', () => this.report(res, sink));
   }
 
   session(tool: string | undefined, launch: number): void {
     if (tool !== undefined) this.record.tool = tool;
     this.record.launch = launch;
+  }
+
+  endpoint(host: string): void {
+    if (host !== '') this.record.host = host;
   }
 
   refused(kind: string, path?: string): void {
@@ -107,6 +133,13 @@ export class RequestTrace {
     this.record.sentModel = sentModel;
     this.record.stream = stream;
     if (alias !== undefined) this.record.alias = alias;
+    // a token count is answered here, at once: there is no wait to show
+    if (this.record.route === 'count_tokens') return;
+    try {
+      this.onStart?.(this.record);
+    } catch {
+      // as with the report: best effort
+    }
   }
 
   /** The endpoint's status line is in: the first event of an answer that is not streamed. */

@@ -1,8 +1,8 @@
 // What closing the app window means: ask, hide it to the tray, or quit, with a warning
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
-import { readSettings, writeSettings } from './settings.ts';
-import { sendRequest } from './page-link.ts';
+import { readConfig, readSettings, writeSettings } from './settings.ts';
+import { pushToPages, sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
 import { launchesBusy } from './launch.ts';
@@ -10,7 +10,9 @@ import { toolsBusy } from './tools.ts';
 import { currentWindow, endWindowToHide, hasWindow, quitWithoutWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
 import { thai } from '../lib/messages.ts';
-import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
+import { createTray, TRAY_TEXTS_BY_LANGUAGE, type Tray, type TrayMenu, type TraySystem } from '../platform/tray/tray.ts';
+import { savedEndpoints } from './saved-endpoints.ts';
+import { state } from './state.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 import { resourcePath } from '../lib/resources.ts';
 import { appDataDir } from './paths.ts';
@@ -88,6 +90,26 @@ export async function finishClose(): Promise<void> {
   else quitWithoutWindow();
 }
 
+/** The tray's menu now: in the page's language, with the saved endpoints and the connected one checked. */
+export function trayMenu(): TrayMenu {
+  const texts = TRAY_TEXTS_BY_LANGUAGE[readSettings().language];
+  const connected = state.bridge ? state.connection?.endpoint : undefined;
+  const endpoints = savedEndpoints(readConfig()).map((e) => ({ endpoint: e.endpoint, name: e.name, current: e.endpoint === connected }));
+  return { texts, endpoints };
+}
+
+let pickEndpoint: (endpoint: string) => void = () => undefined;
+
+/** What a pick in the tray's submenu of saved endpoints does (the connection commands set it). */
+export function onTrayEndpointPick(pick: (endpoint: string) => void): void {
+  pickEndpoint = pick;
+}
+
+/** Tells a tray icon, if there is one, that its menu has changed. */
+export function refreshTray(): void {
+  void tray?.then((icon) => icon?.refresh?.()).catch(() => undefined);
+}
+
 function startTray(): Promise<Tray | undefined> {
   // programs that draw the icon need it as a file
   const copies = join(appDataDir(), 'resources');
@@ -100,6 +122,8 @@ function startTray(): Promise<Tray | undefined> {
   }
   return createTray(
     {
+      menu: trayMenu,
+      onPickEndpoint: (endpoint) => pickEndpoint(endpoint),
       pngIcon,
       icoIcon,
       balloon: TRAY_HINT,
@@ -156,6 +180,8 @@ export async function decideClose(): Promise<void> {
       if (reply.remember) {
         try {
           writeSettings({ closeAction: reply.choice });
+          // the settings panel shows the stored choice from now on, not at the next start
+          pushToPages('closeAction', { closeAction: reply.choice });
         } catch {
           // the choice still counts for this close
         }

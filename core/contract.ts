@@ -47,8 +47,24 @@ export interface ViewState extends ToolViewPart {
   language: string;
   closeAction: string;
   platform: string;
+  /** The endpoint of the live connection, none while disconnected. */
+  connectedEndpoint: string | null;
+  /** The endpoints kept with their own keys, newest first. */
+  savedEndpoints: SavedEndpoint[];
+  /** Connected to an endpoint with no context sizes of its own while another endpoint has some. */
+  contextsElsewhere: boolean;
   /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
   keyNotSaved?: boolean;
+  /** Only in forget key's answer: the programs whose plain copies of the key were removed too. */
+  removedCopies?: string[];
+}
+
+/** A saved endpoint as the page and the tray see it: never its key. */
+export interface SavedEndpoint {
+  endpoint: string;
+  /** The label the user gave, else the endpoint's host. */
+  name: string;
+  label?: string;
 }
 
 /** The settings the page writes, one field at a time. */
@@ -137,9 +153,14 @@ export interface VsCodeState {
   targets: VsCodeTarget[];
 }
 
-/** A bridge record as the page gets it: numbered in the order it came, for this run of the core. */
-export interface ActivityEntry extends ActivityRecord {
+/**
+ * A bridge record as the page gets it: numbered in the order it came, for this run of the
+ * core. A request to a model is shown from when it goes to the endpoint, as `running`; its
+ * final record keeps the number and takes the entry's place.
+ */
+export interface ActivityEntry extends Omit<ActivityRecord, 'end'> {
   id: number;
+  end: ActivityRecord['end'] | 'running';
 }
 
 export interface ConfirmationFields {
@@ -183,8 +204,11 @@ export interface Operations {
   startAtLogin: Op<{ on?: boolean }, LoginStart>;
   connect: Op<{ endpoint: string; apiKey: string; remember: boolean }, ViewState>;
   disconnect: Op<void, ViewState>;
-  forgetKey: Op<void, ViewState>;
-  pickFolder: Op<void, string | undefined, false>;
+  /** One saved endpoint's key, or every one's when none is named. */
+  forgetKey: Op<{ endpoint?: string }, ViewState>;
+  labelSavedEndpoint: Op<{ endpoint: string; label: string }, ViewState>;
+  /** `start`: the folder in the field beside the button, where the chooser opens. */
+  pickFolder: Op<{ start?: string }, string | undefined, false>;
   saveModelContexts: Op<{ contexts: Record<string, string> }, SaveContextsAnswer>;
   launchClaudeCode: Op<Launch, Started>;
   launchCodexCli: Op<Launch, Started>;
@@ -247,6 +271,7 @@ export const OPERATIONS: { readonly [K in OpName]: { readonly enveloped: Operati
   connect: { enveloped: true },
   disconnect: { enveloped: true },
   forgetKey: { enveloped: true },
+  labelSavedEndpoint: { enveloped: true },
   pickFolder: { enveloped: false },
   saveModelContexts: { enveloped: true },
   launchClaudeCode: { enveloped: true },
@@ -297,6 +322,10 @@ export interface Requests {
 export interface Pushes {
   activity: ActivityEntry;
   activityCleared: Record<string, never>;
+  /** The connection changed from outside the page (the tray's saved endpoints): draw it again. */
+  connectionChanged: { failure?: { code: string; params: Record<string, string | number> } };
+  /** The close choice the core just stored (the user asked it to remember). */
+  closeAction: { closeAction: string };
 }
 
 export type NoticeName = keyof Notices;
@@ -306,7 +335,7 @@ export type PushName = keyof Pushes;
 const NAMES = <T>(names: { readonly [K in keyof T]: true }) => Object.keys(names) as (keyof T)[];
 export const NOTICES = NAMES<Notices>({ windowColours: true, closeAnswer: true, confirmationAnswer: true });
 export const REQUESTS = NAMES<Requests>({ closeQuestion: true, confirmationRequest: true });
-export const PUSHES = NAMES<Pushes>({ activity: true, activityCleared: true });
+export const PUSHES = NAMES<Pushes>({ activity: true, activityCleared: true, closeAction: true, connectionChanged: true });
 
 export type NoticeHandler<K extends NoticeName> = (args: Received<Notices[K]>) => void;
 

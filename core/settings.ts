@@ -48,6 +48,8 @@ export interface Settings {
   modelContextTokens: Readonly<Record<string, unknown>>;
   vscodeTarget: string | undefined;
   vscodeCustomUserDir: string | undefined;
+  /** Other tools' configuration files this application created (never backed up). */
+  madeFiles: readonly string[];
 }
 
 export { APP_VERSION } from '../lib/resources.ts';
@@ -98,6 +100,7 @@ export function parseSettings(config: Config): Settings {
     modelContextTokens: isObject(sizes) ? sizes : {},
     vscodeTarget: text(config.vscodeTarget),
     vscodeCustomUserDir: filled(config.vscodeCustomUserDir),
+    madeFiles: Array.isArray(config.madeFiles) ? config.madeFiles.filter((f): f is string => typeof f === 'string') : [],
   };
 }
 
@@ -143,6 +146,7 @@ export function removeLeftoverWrites(): void {
  *
  * A write that stores `endpoint` also pins a saved key of an older record (one without
  * `keyEndpoint`) to the endpoint it was saved beside, so the key never follows a new endpoint.
+ * The fields named in `without` are left out of the same write.
  */
 export function writeSettings(patch: Config, remove: readonly string[] = []): Config {
   const current = readConfig();
@@ -153,8 +157,14 @@ export function writeSettings(patch: Config, remove: readonly string[] = []): Co
   for (const [name, value] of Object.entries(patch)) {
     if (value !== undefined) setOwn(next, name, value);
   }
-  // A keyEndpoint that is not text binds nothing (savedKeyEndpoint passes over it), so it pins too.
-  if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && typeof current.keyEndpoint !== 'string') {
+  // A keyEndpoint that is not text binds nothing (savedKeyEndpoint passes over it), so it pins too;
+  // a write that drops the old record has nothing to pin.
+  if (
+    patch.endpoint !== undefined &&
+    patch.keyEndpoint === undefined &&
+    typeof current.keyEndpoint !== 'string' &&
+    !remove.includes('encryptedKey')
+  ) {
     const bound = savedKeyEndpoint(current);
     if (bound !== undefined) setOwn(next, 'keyEndpoint', bound);
   }

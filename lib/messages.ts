@@ -92,6 +92,10 @@ export const MESSAGES = {
     'ChatGPT Desktop was not found on this machine. Please install it from the Microsoft Store.',
     'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
   ],
+  err_chatgpt_linux: [
+    'ChatGPT Desktop runs on Windows and macOS only. On Linux, please use Codex CLI.',
+    'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS บน Linux กรุณาใช้ Codex CLI',
+  ],
   err_chatgpt_open: ['Could not open ChatGPT Desktop', 'เปิด ChatGPT Desktop ไม่สำเร็จ'],
   err_codex_desktop_open: ['Could not open Codex Desktop', 'เปิด Codex Desktop ไม่สำเร็จ'],
   err_vs_not_user_dir: [
@@ -176,9 +180,10 @@ export const MESSAGES = {
   ],
   err_hm_desktop_open: ['Could not open Hermes Desktop', 'เปิด Hermes Desktop ไม่สำเร็จ'],
   err_login_start: ['Could not change starting at login: {where}', 'ตั้งค่าการเปิดแอปเมื่อเข้าสู่ระบบไม่สำเร็จ: {where}'],
-  // shown by the core itself, in Thai whatever language the page uses
+  // shown by the core itself: the tray's menu in the page's language, its hint in Thai
   tray_open: ['Open Velto Razedoz', 'เปิด Velto Razedoz'],
   tray_quit: ['Quit the app', 'ออกจากแอป'],
+  tray_endpoints: ['Saved endpoints', 'Endpoint ที่บันทึกไว้'],
   tray_hint_title: ['Velto Razedoz is still running', 'Velto Razedoz ยังทำงานอยู่'],
   tray_hint_text: [
     'The app is in the icon at the bottom right of the screen. Click the icon to open it again.',

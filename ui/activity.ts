@@ -8,6 +8,8 @@ import {
   ActivityList,
   ALL_TOOLS,
   durationText,
+  elapsedText,
+  isAside,
   groupLabel,
   isFailure,
   matchesFilter,
@@ -34,19 +36,50 @@ function cell(text: string, cls?: string): HTMLTableCellElement {
   return make('td', cls, text);
 }
 
+// The duration cells of running requests, counted up while they run.
+const runningCells = new Map<number, { entry: ActivityEntry; cell: HTMLTableCellElement }>();
+let tickTimer: ReturnType<typeof setInterval> | undefined;
+
+function tick(): void {
+  const now = Date.now();
+  for (const { entry, cell } of runningCells.values()) cell.textContent = elapsedText(entry, now);
+  if (!runningCells.size) {
+    clearInterval(tickTimer);
+    tickTimer = undefined;
+  }
+}
+
+/** The model, with the endpoint's host below it in a smaller line: the table fits the default window. */
+function modelCell(e: ActivityEntry): HTMLTableCellElement {
+  const td = cell(modelText(e), 'mono activity-model');
+  if (e.host !== undefined) {
+    const host = make('span', 'activity-host', e.host);
+    host.title = t('activity_col_endpoint');
+    td.append(host);
+  }
+  return td;
+}
+
 function buildRow(e: ActivityEntry): HTMLTableRowElement {
   const tr = make('tr');
   tr.dataset.id = String(e.id);
   const failed = isFailure(e);
   tr.classList.toggle('is-failed', failed);
   tr.classList.toggle('is-cut', e.end === 'cut');
+  tr.classList.toggle('is-aside', isAside(e));
+  tr.classList.toggle('is-running', e.end === 'running');
+  const duration = cell(elapsedText(e, Date.now()), 'num');
+  if (e.end === 'running') {
+    runningCells.set(e.id, { entry: e, cell: duration });
+    tickTimer ??= setInterval(tick, 1000);
+  }
   tr.append(
     cell(timeText(e.time), 'mono'),
     cell(toolLabel(e, t)),
-    cell(modelText(e), 'mono activity-model'),
+    modelCell(e),
     cell(statusText(e, t), failed ? 'activity-status is-error' : 'activity-status'),
     cell(durationText(e.firstEventMs), 'num'),
-    cell(durationText(e.durationMs), 'num'),
+    duration,
     cell(tokensText(e), 'num'),
   );
   const copy = make('button', 'btn btn-link btn-sm', t('btn_copy'));
@@ -66,6 +99,12 @@ function rowFor(e: ActivityEntry): HTMLTableRowElement {
   let tr = rows.get(e.id);
   if (!tr) rows.set(e.id, (tr = buildRow(e)));
   return tr;
+}
+
+/** Lets a row go, so that the next draw builds it afresh. */
+function dropRow(id: number): void {
+  rows.delete(id);
+  runningCells.delete(id);
 }
 
 function emptyRow(): HTMLTableRowElement {
@@ -106,7 +145,9 @@ function draw(): void {
   const shown = entries.filter((e) => matchesFilter(e, filter));
   // Rows of entries the list no longer holds are let go.
   const kept = new Set(entries.map((e) => e.id));
-  for (const id of rows.keys()) if (!kept.has(id)) rows.delete(id);
+  for (const id of rows.keys()) if (!kept.has(id)) dropRow(id);
+  // a running request that ended is drawn again in its final state
+  for (const e of entries) if (e.end !== 'running' && runningCells.has(e.id)) dropRow(e.id);
   $('activity-rows').replaceChildren(...(shown.length ? shown.map(rowFor) : [emptyRow()]));
   useI18nKey($('activity-count'), 'activity_count', { count: shown.length });
   $('activity-totals').replaceChildren(
@@ -148,6 +189,7 @@ export function wireActivity(): void {
   });
   onLanguageApplied(() => {
     rows.clear();
+    runningCells.clear();
     draw();
   });
   draw();

@@ -1,6 +1,6 @@
 // Drawing the view state: tabs, the connection form and its key states, the models
 // panel with drafts, and the Claude Code panel's model-dependent lines.
-import { call } from './ipc.ts';
+import { call, onPush } from './ipc.ts';
 import { $, button, enable, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
@@ -9,18 +9,21 @@ import {
   formatTokens,
   keyArea,
   modelLogo,
+  sameEndpoint,
   modelsSource,
   rowChanged,
   saveSummary,
   savedText,
   sharedModelPrefix,
   sizeAccepted,
+  sizeSmall,
   sourceTag,
   type ViewState,
 } from './logic.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
 import { prefGet, prefSet } from './prefs.ts';
+import { forgetSavedKey } from './forget-key.ts';
 import { fitPicker, idElement } from './model-ids.ts';
 
 type Hooks = {
@@ -131,6 +134,7 @@ export function render(state: ViewState, keepInputs = false): void {
   for (const id of ['oc-model', 'hm-model', 'codex-model']) fillModels(select(id), models, state.model);
 
   updateKeyField(state);
+  renderSavedEndpoints(state);
   show('disconnect', connected);
   show('launch', connected);
 
@@ -140,6 +144,7 @@ export function render(state: ViewState, keepInputs = false): void {
   updateClaudeContext();
 
   show('models-body', connected);
+  show('models-other-endpoint', Boolean(state.contextsElsewhere));
   renderModels(state);
 
   const desktopModels = state.desktopModels ?? [];
@@ -155,7 +160,7 @@ export function render(state: ViewState, keepInputs = false): void {
 // ---- the key area ------------------------------------------------------------------
 
 export function updateKeyField(state: ViewState | null = page.currentState): void {
-  const area = keyArea(state ?? {}, page.keyEditing);
+  const area = keyArea(state ?? {}, page.keyEditing, input('endpoint').value);
   if (!area.editing) page.keyEditing = false;
   show('key-status', area.statusShown);
   show('key-field', area.fieldShown);
@@ -191,14 +196,14 @@ export function refreshKeyToggleLabel(): void {
 async function onConnect(): Promise<void> {
   const keyField = input('api-key');
   if (page.keyEditing && keyField.value.trim() === '') {
-    setStatus('connect-status', t('key_edit_empty'), true);
+    setStatus('connect-status', () => t('key_edit_empty'), true);
     return;
   }
   const btn = button('connect');
   btn.disabled = true;
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
-  setStatus('connect-status', t('status_connecting'));
+  setStatus('connect-status', () => t('status_connecting'), 'progress');
   const answer = asEnvelope(
     await call('connect', {
       endpoint: input('endpoint').value,
@@ -219,8 +224,8 @@ async function onConnect(): Promise<void> {
   page.modelDrafts.clear();
   render(answer.value, true);
   input('endpoint').value = answer.value.endpoint ?? '';
-  if (answer.value.keyNotSaved) setStatus('connect-status', t('status_connected_key_not_saved'), true);
-  else setStatus('connect-status', t('status_connected', { count: (answer.value.models ?? []).length }));
+  if (answer.value.keyNotSaved) setStatus('connect-status', () => t('status_connected_key_not_saved'), true);
+  else setStatus('connect-status', () => t('status_connected', { count: (answer.value.models ?? []).length }));
 }
 
 async function onDisconnect(): Promise<void> {
@@ -230,18 +235,91 @@ async function onDisconnect(): Promise<void> {
     return;
   }
   render(answer.value, true);
-  setStatus('connect-status', t('status_disconnected'));
+  setStatus('connect-status', () => t('status_disconnected'));
   setStatus('launch-status', '');
 }
 
-async function onForgetKey(): Promise<void> {
-  const answer = asEnvelope(await call('forgetKey'));
-  if (!answer.ok) {
-    setFailure('connect-status', answer);
-    return;
-  }
-  render(answer.value, true);
-  hooks.refreshSettingsPanel();
+// ---- saved endpoints ----------------------------------------------------------------
+
+function forgetFromConnect(btn: string | HTMLButtonElement, endpoint?: string): Promise<void> {
+  return forgetSavedKey({
+    button: btn,
+    status: 'connect-status',
+    endpoint,
+    draw: (state) => {
+      render(state, true);
+      hooks.refreshSettingsPanel();
+    },
+  });
+}
+
+function renderSavedEndpoints(state: ViewState): void {
+  const saved = state.savedEndpoints ?? [];
+  show('saved-endpoints', saved.length > 0);
+  $('saved-endpoint-list').replaceChildren(
+    ...saved.map((entry) => {
+      const li = make('li', 'saved-endpoint');
+      const current = Boolean(state.connected) && sameEndpoint(entry.endpoint, state.connectedEndpoint);
+      li.classList.toggle('is-current', current);
+      const pick = make('button', 'btn btn-link saved-endpoint-pick');
+      pick.type = 'button';
+      pick.dataset.endpoint = entry.endpoint;
+      pick.setAttribute('aria-label', t('saved_endpoint_pick', { name: entry.name }));
+      pick.append(make('strong', undefined, entry.name), make('span', 'mono hint', entry.endpoint));
+      if (current) pick.append(make('span', 'badge', t('saved_endpoint_current')));
+      pick.addEventListener('click', () => {
+        if (button('connect').disabled) return;
+        input('endpoint').value = entry.endpoint;
+        setKeyEditing(false);
+        void onConnect();
+      });
+      const forget = make('button', 'btn btn-link btn-sm saved-endpoint-forget', t('btn_forget_endpoint'));
+      forget.type = 'button';
+      forget.setAttribute('aria-label', t('btn_forget_endpoint_aria', { name: entry.name }));
+      forget.addEventListener('click', () => void forgetFromConnect(forget, entry.endpoint));
+      const rename = make('button', 'btn btn-link btn-sm saved-endpoint-rename', t('btn_label_endpoint'));
+      rename.type = 'button';
+      rename.addEventListener('click', () => editLabel(pick, entry));
+      li.append(pick, rename, forget);
+      return li;
+    }),
+  );
+}
+
+/** Turns a saved endpoint's name into a field: Enter keeps the label (empty: the host again), Escape leaves it. */
+function editLabel(pick: HTMLElement, entry: { endpoint: string; name: string; label?: string }): void {
+  const field = make('input', 'saved-endpoint-label') as HTMLInputElement;
+  field.type = 'text';
+  field.value = entry.label ?? '';
+  field.placeholder = entry.name;
+  field.maxLength = 60;
+  field.setAttribute('aria-label', t('label_endpoint_name', { endpoint: entry.endpoint }));
+  pick.replaceWith(field);
+  field.focus();
+  const done = async (save: boolean): Promise<void> => {
+    if (!field.isConnected) return;
+    if (!save) {
+      field.replaceWith(pick);
+      return;
+    }
+    const answer = asEnvelope(await call('labelSavedEndpoint', { endpoint: entry.endpoint, label: field.value }));
+    if (!answer.ok) {
+      setFailure('connect-status', answer);
+      field.replaceWith(pick);
+      return;
+    }
+    render(answer.value, true);
+  };
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      void done(true);
+    } else if (ev.key === 'Escape') {
+      ev.preventDefault();
+      void done(false);
+    }
+  });
+  field.addEventListener('blur', () => void done(false));
 }
 
 export function wireConnection(): void {
@@ -251,7 +329,18 @@ export function wireConnection(): void {
     if (!button('connect').disabled) void onConnect();
   });
   button('disconnect').addEventListener('click', () => void onDisconnect());
-  button('forget-key').addEventListener('click', () => void onForgetKey());
+  // the key of the endpoint in the field; Forget all, every saved endpoint's
+  button('forget-key').addEventListener('click', () => void forgetFromConnect('forget-key', input('endpoint').value));
+  button('forget-all-endpoints').addEventListener('click', () => void forgetFromConnect('forget-all-endpoints'));
+  // a switch made from the tray
+  onPush('connectionChanged', async (args) => {
+    const state = await call('getState');
+    if (state) render(state);
+    if (args?.failure) setFailure('connect-status', args.failure);
+  });
+  input('endpoint').addEventListener('input', () => {
+    updateKeyField();
+  });
   button('edit-key').addEventListener('click', () => setKeyEditing(true));
   button('cancel-key-edit').addEventListener('click', () => setKeyEditing(false));
   button('toggle-key').addEventListener('click', () => maskKey(input('api-key').type !== 'password'));
@@ -260,7 +349,7 @@ export function wireConnection(): void {
     updateClaudeContext();
   });
   button('claude-context-edit').addEventListener('click', () => selectTab('models'));
-  wireBrowse('browse', (folder) => (input('work-dir').value = folder));
+  wireBrowse('browse', 'work-dir');
   button('models-save').addEventListener('click', () => void onModelsSave());
   button('models-cancel').addEventListener('click', () => {
     page.modelDrafts.clear();
@@ -362,12 +451,15 @@ export function renderModels(state: ViewState | null = page.currentState): void 
       markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
     });
     reset.addEventListener('click', () => {
       field.value = '';
       page.modelDrafts.set(id, '');
+      markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
       field.focus();
     });
     refresh();
@@ -398,9 +490,25 @@ function markInvalid(field: HTMLInputElement, on: boolean): void {
 
 export function updateModelsDirty(): void {
   const state = page.currentState;
-  const dirty = Boolean(state) && modelFields().some((f) => rowChanged(state!, f.id, f.text));
+  const fields = modelFields();
+  const dirty = Boolean(state) && fields.some((f) => rowChanged(state!, f.id, f.text));
   show('models-dirty', dirty);
   show('models-cancel', dirty);
+  const small = fields.filter((f) => sizeSmall(f.text));
+  for (const f of fields) f.field.classList.toggle('is-small', sizeSmall(f.text));
+  const warning = $('models-small');
+  if (small.length) useI18nKey(warning, 'models_small_warn', { models: small.map((f) => f.id).join(', ') });
+  else dropI18nKey(warning);
+  show(warning, small.length > 0);
+}
+
+// The size rule's refusal is about what is typed: once every field is accepted it no longer holds.
+let sizeRefused = false;
+
+function clearFixedSizeError(): void {
+  if (!sizeRefused || !modelFields().every((f) => sizeAccepted(f.text))) return;
+  sizeRefused = false;
+  setStatus('models-status', '');
 }
 
 async function onModelsSave(): Promise<void> {
@@ -410,10 +518,12 @@ async function onModelsSave(): Promise<void> {
   btn.disabled = true;
   const answer = asEnvelope(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
+  sizeRefused = false;
   if (!answer.ok) {
     setFailure('models-status', answer);
     // the size rule's message names no model: mark the rows it refused, the first focused
     if (answer.code === 'err_bad_context') {
+      sizeRefused = true;
       const refused = modelFields().filter((f) => !sizeAccepted(f.text));
       for (const f of refused) markInvalid(f.field, true);
       refused[0]?.field.focus();
@@ -423,5 +533,5 @@ async function onModelsSave(): Promise<void> {
   page.modelDrafts.clear();
   if (answer.value.state) render(answer.value.state, true);
   const summary = saveSummary(answer.value);
-  setStatus('models-status', summary.keys.map((k) => t(k)).join(' · '), summary.error);
+  setStatus('models-status', () => summary.keys.map((k) => t(k)).join(' · '), summary.error);
 }

@@ -78,9 +78,9 @@ export function refreshToolLabels(): void {
 
   button('codex-desktop-open').disabled = tools.codexDesktop !== true;
   show('codex-desktop-missing', tools.codexDesktop !== true);
-  const mac = tools.system === 'macos';
-  useI18nKey($('codex-desktop-hint'), mac ? 'codex_desktop_hint_mac' : 'codex_desktop_hint');
-  useI18nKey($('codex-desktop-missing'), mac ? 'codex_desktop_missing_mac' : 'codex_desktop_missing');
+  const suffix = tools.system === 'macos' ? '_mac' : tools.system === 'linux' || tools.system === 'wsl' ? '_linux' : '';
+  useI18nKey($('codex-desktop-hint'), `codex_desktop_hint${suffix}`);
+  useI18nKey($('codex-desktop-missing'), `codex_desktop_missing${suffix}`);
 }
 
 function commandRow(command: string): HTMLElement {
@@ -176,7 +176,7 @@ async function launch<T>(
 ): Promise<void> {
   const btn = button(btnId);
   btn.disabled = true;
-  if (progressKey) setStatus(statusId, t(progressKey));
+  if (progressKey) setStatus(statusId, () => t(progressKey), 'progress');
   const answer = asEnvelope(await start());
   btn.disabled = false;
   if (!answer.ok) {
@@ -184,7 +184,7 @@ async function launch<T>(
     return;
   }
   if (draw && answer.value) draw(answer.value);
-  setStatus(statusId, t(doneKey));
+  setStatus(statusId, () => t(doneKey));
 }
 
 export function wireToolPanels(): void {
@@ -195,7 +195,7 @@ export function wireToolPanels(): void {
         'open-cli',
         'launch-status',
         () => call('launchClaudeCode', { model: select('model').value, workDir: input('work-dir').value }),
-        null,
+        'status_claude_opening',
         'status_claude_opened',
       ),
   );
@@ -218,9 +218,9 @@ export function wireToolPanels(): void {
       return;
     }
     hooks.render(answer.value, true);
-    setStatus('launch-status', t('status_desktop_restored'));
+    setStatus('launch-status', () => t('status_desktop_restored'));
   });
-  wireBrowse('codex-browse', (folder) => (input('codex-work-dir').value = folder));
+  wireBrowse('codex-browse', 'codex-work-dir');
   const codexArgs = () => ({ model: select('codex-model').value, workDir: input('codex-work-dir').value });
   button('codex-open').addEventListener(
     'click',

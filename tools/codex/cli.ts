@@ -29,8 +29,11 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   const launch = await codexLaunchEnv(home, model, codexCliRun, 'Codex CLI');
   // the validation run waited too: Codex must not open with a token of a closed bridge
   if (state.bridge !== launch.bridge) throw new ConnectError('err_connection_closed');
-  const pid = await host.launchTerminal('codex', workDir, launch.env, forgetWindow, { unset: CODEX_TERMINAL_UNSET });
-  trackLaunch(pid);
+  const pid = await host.launchTerminal('codex', workDir, launch.env, forgetWindow, {
+    unset: CODEX_TERMINAL_UNSET,
+    name: 'Codex CLI',
+  });
+  trackLaunch(pid, 'Codex CLI');
   writeSettings({ model, workDir: given });
   return { pid };
 }

@@ -12,8 +12,9 @@ export type CodexRun = (args: readonly string[], env: NodeJS.ProcessEnv) => Prom
 
 export interface CodexLaunchEnv {
   env: NodeJS.ProcessEnv;
-  /** The bridge whose token the home holds. */
+  /** The bridge whose token the home holds, and the token. */
   bridge: BridgeHandle;
+  token: string;
 }
 
 /** The catalog for the connected endpoint, or undefined when Codex cannot give a template (it then uses its own metadata). */
@@ -50,5 +51,5 @@ export async function codexLaunchEnv(home: string, model: string, run: CodexRun,
       env = buildCodexEnv(process.env, launch);
     }
   }
-  return { env, bridge };
+  return { env, bridge, token: launch.token };
 }

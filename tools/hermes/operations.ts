@@ -118,6 +118,7 @@ export async function openHermes(args: { workDir?: unknown } = {}): Promise<{ pi
   // Hermes takes its key from .env and needs nothing of this app: the terminal is not followed
   const pid = await host.launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, {
     unset: ENDPOINT_KEY_NAMES,
+    name: 'Hermes Agent',
   });
   writeSettings({ workDir: given });
   return { pid };

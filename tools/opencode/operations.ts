@@ -10,6 +10,7 @@ import { confirmInPage } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
+import { madeFiles } from '../../core/made-files.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { applyProviderText, hasProviderEntry, removeProviderText, type ModelLimit } from './provider-entry.ts';
 import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc, type OpenCodeTarget } from './config-docs.ts';
@@ -129,10 +130,10 @@ export async function setupOpenCode(
     },
     basename(file),
   );
-  writeConfigText(file, text);
+  writeConfigText(file, text, { made: madeFiles });
   // OpenCode merges both documents: an entry left in the other one would stay in force
   for (const doc of holding(target.docs)) {
-    if (doc.path !== file) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
+    if (doc.path !== file) writeConfigText(doc.path, removeProviderText(doc.text, doc.name), { made: madeFiles });
   }
   await storeKey(file, apiKey);
 
@@ -162,7 +163,7 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
   if (!yes) return { cancelled: true };
 
   await host.refreshToolPath();
-  for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
+  for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name), { made: madeFiles });
   if (usesKeyFile()) storeKeyFile(openCodeKeyFile(target.file), undefined);
   else {
     await setUserKey(undefined);
@@ -183,7 +184,7 @@ export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ 
   if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError('err_oc_not_configured');
   // OpenCode runs against its own background service, so closing this app cuts nothing off:
   // the terminal is not followed
-  const pid = await host.launchTerminal('opencode', resolve(given), process.env);
+  const pid = await host.launchTerminal('opencode', resolve(given), process.env, undefined, { name: 'OpenCode' });
   writeSettings({ workDir: given });
   return { pid };
 }
