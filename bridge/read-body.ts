@@ -1,7 +1,10 @@
 // A message body read into memory up to a limit, for the tools' requests and the endpoint's
 // answers alike. The listeners stay unnamed: the TypeScript loader gives every named closure
 // a property definition of its own, on every request.
-import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+
+/** A request or answer body, or a decoder reading one: only an HTTP message knows whether it came whole. */
+export type Body = Readable & { complete?: boolean };
 
 export type BodyRead =
   | { ok: true; body: Buffer }
@@ -56,7 +59,7 @@ class BodyReader {
  * Reads `message` whole, or up to `limit` bytes: past it the read fails as too large, unless
  * `keepStart`, which keeps the first `limit` bytes. The caller stops or cuts the message.
  */
-export function readBody(message: IncomingMessage, limit: number, keepStart = false): Promise<BodyRead> {
+export function readBody(message: Body, limit: number, keepStart = false): Promise<BodyRead> {
   // A short answer of the endpoint is whole in the buffer by the time the route reads it: taken
   // at once, without the round of events.
   if (message.complete && !message.readableFlowing && message.readableLength <= limit) {
@@ -69,7 +72,7 @@ export function readBody(message: IncomingMessage, limit: number, keepStart = fa
     message.once('end', () => reader.end());
     message.on('error', (err) => reader.broken(err));
     message.once('close', () => {
-      if (!message.complete) reader.broken(message.errored ?? undefined);
+      if (message.complete !== true) reader.broken(message.errored ?? undefined);
     });
   });
 }
