@@ -45,6 +45,7 @@ export const REFUSALS = {
   notSupported: 'not_supported',
   badToken: 'bad_token',
   badBody: 'bad_body',
+  busy: 'busy',
 } as const;
 
 /** A failure's kind: a system error's code (ECONNREFUSED says more than Error), else its name. */
