@@ -168,3 +168,30 @@ test('Codex reads a config.toml whose model id holds DEL or a lone surrogate', {
     assert.equal(run.code, 0, `${JSON.stringify(model)}: ${run.stderr}`);
   }
 });
+
+test('Codex reads the new config.toml after a broken one: only the trust tables that read are carried', { timeout: 240_000 }, async (t) => {
+  const m = machine(t);
+  if (!m) return;
+  await withEnv(m.vars, async () => {
+    await connected(t, ENDPOINT_MODELS);
+    const good = '[projects."/home/u/good"]\ntrust_level = "trusted"\n';
+    const cases: [string, string, boolean][] = [
+      ['an unterminated string', `${good}[projects."/home/u/cut"]\ntrust_level = "trus\n`, true],
+      ['a repeated folder', `${good}[projects."/home/u/good"]\ntrust_level = "untrusted"\n`, true],
+      ['a """ string holding a header line', `[notes]\ntext = """\n[projects."/home/u/fake"]\n"""\n${good}`, false],
+    ];
+    for (const [i, [name, broken, told]] of cases.entries()) {
+      const home = join(m.root, `broken-${i}`);
+      mkdirSync(home);
+      writeFileSync(join(home, CONFIG_FILE), broken);
+      const launch = await codexLaunchEnv(home, 'alpha-1', codexCliRun, 'Codex CLI');
+      assert.equal(launch.notice !== undefined, told, name);
+      if (told) assert.ok(launch.notice!.includes(join(home, CONFIG_FILE)), name);
+      const text = readFileSync(join(home, CONFIG_FILE), 'utf8');
+      assert.match(text, /\[projects\."\/home\/u\/good"\]\ntrust_level = "trusted"\n/, name);
+      assert.doesNotMatch(text, /cut|untrusted|fake/, name);
+      const run = await debugModels(t, launch.env, m.root);
+      assert.equal(run.code, 0, `${name}: ${run.stderr}`);
+    }
+  });
+});

@@ -44,7 +44,10 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   const launch = await codexLaunchEnv(home, model, codexCliSteps.run, 'Codex CLI');
   // the validation run waited too: Codex must not open with a token of a closed bridge
   if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
-  const pid = await codexCliSteps.launchTerminal('codex', workDir, launch.env, forgetWindow, { unset: CODEX_TERMINAL_UNSET });
+  const pid = await codexCliSteps.launchTerminal('codex', workDir, launch.env, forgetWindow, {
+    unset: CODEX_TERMINAL_UNSET,
+    ...(launch.notice === undefined ? {} : { notice: launch.notice }),
+  });
   trackLaunch(pid);
   writeConfig({ model, workDir: given });
   return { pid };
