@@ -16,7 +16,7 @@ import { findBrowser, hasDisplay } from '../platform/browser.ts';
 import { openChromiumWindow } from '../platform/chromium-window.ts';
 import { openFile } from '../platform/system.ts';
 import { writePageLauncher, type PageLauncher } from '../core/page-launcher.ts';
-import { readConfig, removeLeftoverWrites } from '../core/settings.ts';
+import { readSettings, removeLeftoverWrites } from '../core/settings.ts';
 import { registerToolsIpc } from '../core/tools-panel.ts';
 import { removeLeftoverScripts } from '../platform/terminal.ts';
 import { registerActivityIpc } from '../core/activity.ts';
@@ -58,8 +58,7 @@ export interface RunningApp {
 const DEFAULT_DIST = join(import.meta.dirname, '..', 'ui', 'dist');
 
 function browserSetting(): string | undefined {
-  const v = readConfig().browser;
-  return typeof v === 'string' && v.trim() ? v : undefined;
+  return readSettings().browser;
 }
 
 /**
@@ -109,9 +108,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
     for (const tool of tools()) await tool.quit?.().catch(() => undefined);
   });
   owned.defer(async () => {
-    const win = state.win as { close?: () => Promise<void> } | null;
+    const win = state.win;
     state.win = null;
-    await win?.close?.().catch(() => undefined);
+    await win?.close().catch(() => undefined);
   });
 
   // The page's notices are listened for before there is a page to send them.

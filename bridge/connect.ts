@@ -22,37 +22,25 @@ export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'] as const;
 /** Time for the whole catalog exchange, body included. */
 export const CATALOG_TIMEOUT_MS = 15000;
 
-export const MESSAGES = {
-  invalidUrl: 'Endpoint ไม่ใช่ URL ที่ถูกต้อง',
-  userInfo: 'Endpoint ต้องไม่มีชื่อผู้ใช้หรือรหัสผ่านใน URL',
-  scheme: 'Endpoint ต้องเป็น https:// (http:// ใช้ได้เฉพาะ localhost)',
-  unreachable: 'เชื่อมต่อ Endpoint ไม่ได้ ตรวจสอบ URL และอินเทอร์เน็ต',
-  badKey: 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์',
-  httpStatus: (status: number) => `Endpoint ตอบกลับ HTTP ${status} ตรวจสอบว่าเป็น URL ของ API`,
-  notJson: 'Endpoint ไม่ได้ตอบเป็น JSON อาจไม่ใช่ OpenAI-compatible API',
-  noModels: 'Endpoint ไม่มีโมเดลให้ใช้งานด้วย key นี้',
-  badContext: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens',
-} as const;
-
 /** Parses an address and applies the rules that keep the key off clear-text networks. */
 function checkedUrl(text: string): URL {
   let url: URL;
   try {
     url = new URL(text.trim());
   } catch {
-    throw new ConnectError(MESSAGES.invalidUrl);
+    throw new ConnectError('err_invalid_url');
   }
-  if (url.username !== '' || url.password !== '') throw new ConnectError(MESSAGES.userInfo);
+  if (url.username !== '' || url.password !== '') throw new ConnectError('err_user_info');
   const loopback = (LOOPBACK_HOSTS as readonly string[]).includes(url.hostname);
   if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
-    throw new ConnectError(MESSAGES.scheme);
+    throw new ConnectError('err_scheme');
   }
   return url;
 }
 
 /** The endpoint base URL for what the user typed: origin plus path, no trailing slash, no route ending. */
 export function normalizeEndpoint(text: string): string {
-  if (typeof text !== 'string') throw new ConnectError(MESSAGES.invalidUrl);
+  if (typeof text !== 'string') throw new ConnectError('err_invalid_url');
   const url = checkedUrl(text);
   let path = url.pathname.replace(/\/+$/, '');
   for (const ending of ['/chat/completions', '/models']) {
@@ -98,7 +86,7 @@ function getModels(url: URL, apiKey: string, timeoutMs: number): Promise<Outcome
       // Only a malformed header value lands here: a key that cannot be sent at all.
       settled = true;
       clearTimeout(timer);
-      throw new ConnectError(MESSAGES.badKey);
+      throw new ConnectError('err_bad_key');
     }
     req.on('error', () => finish(inBody ? { kind: 'unreadable' } : { kind: 'failed' }));
     req.on('response', (res) => {
@@ -176,21 +164,21 @@ export async function fetchModelCatalog(endpoint: string, apiKey: string, option
   const outcome = await getModels(url, String(apiKey ?? ''), options.timeoutMs ?? CATALOG_TIMEOUT_MS);
   switch (outcome.kind) {
     case 'failed':
-      throw new ConnectError(MESSAGES.unreachable);
+      throw new ConnectError('err_unreachable');
     case 'unreadable':
-      throw new ConnectError(MESSAGES.notJson);
+      throw new ConnectError('err_not_json');
     case 'status':
-      if (outcome.status === 401 || outcome.status === 403) throw new ConnectError(MESSAGES.badKey);
-      throw new ConnectError(MESSAGES.httpStatus(outcome.status));
+      if (outcome.status === 401 || outcome.status === 403) throw new ConnectError('err_bad_key');
+      throw new ConnectError('err_http_status', { status: outcome.status });
   }
   let body: unknown;
   try {
     body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(outcome.body));
   } catch {
-    throw new ConnectError(MESSAGES.notJson);
+    throw new ConnectError('err_not_json');
   }
   const entries = parseCatalog(body);
-  if (!entries.length) throw new ConnectError(MESSAGES.noModels);
+  if (!entries.length) throw new ConnectError('err_no_models');
   return entries;
 }
 
@@ -199,7 +187,7 @@ export function contextTokens(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   let v = value;
   if (typeof v === 'string' && /^[0-9]+$/.test(v.trim())) v = Number(v.trim());
-  if (!wholeTokens(v)) throw new ConnectError(MESSAGES.badContext);
+  if (!wholeTokens(v)) throw new ConnectError('err_bad_context');
   return v;
 }
 

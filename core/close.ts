@@ -1,7 +1,7 @@
 // What closing the app window means: ask, hide it to the tray, or quit, with a warning
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
-import { readConfig, writeConfig } from './settings.ts';
+import { readSettings, writeSettings } from './settings.ts';
 import { sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
@@ -9,6 +9,7 @@ import { launchesBusy } from './launch.ts';
 import { toolsBusy } from './tools.ts';
 import { currentWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
+import { thai } from '../lib/messages.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 
@@ -19,10 +20,7 @@ export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;
 export const USES_TRAY = process.platform !== 'darwin';
 
 /** The balloon shown the first time in a run that the window goes to the tray (Windows). */
-export const TRAY_HINT = {
-  title: 'Velto Razedoz ยังทำงานอยู่',
-  text: 'แอปอยู่ที่ไอคอนมุมขวาล่างของจอ คลิกไอคอนเพื่อเปิดกลับมา',
-} as const;
+export const TRAY_HINT = { title: thai('tray_hint_title'), text: thai('tray_hint_text') } as const;
 
 const ASSETS = join(import.meta.dirname, '..', 'ui', 'assets');
 
@@ -53,13 +51,6 @@ let traySystem: TraySystem | undefined;
 /** Tools still reach the models through this app: terminals, desktop apps, or Claude Desktop's entry. */
 export function isBusy(): boolean {
   return launchesBusy() || toolsBusy();
-}
-
-/** The stored close action; absent means "ask", and anything unknown quits. */
-function storedCloseAction(): CloseChoice | 'ask' {
-  const stored = readConfig().closeAction;
-  if (stored === undefined || stored === null) return 'ask';
-  return stored === 'ask' || stored === 'minimize' ? stored : 'quit';
 }
 
 /**
@@ -147,13 +138,13 @@ export async function decideClose(): Promise<void> {
   closeState.deciding = true;
   try {
     const busy = isBusy();
-    let action = closeState.quitRequested ? 'quit' : storedCloseAction();
+    let action = closeState.quitRequested ? 'quit' : readSettings().closeAction;
     if (action === 'ask') {
       const reply = await askToClose('ask', busy);
       if (reply.choice === 'cancel') return;
       if (reply.remember) {
         try {
-          writeConfig({ closeAction: reply.choice });
+          writeSettings({ closeAction: reply.choice });
         } catch {
           // the choice still counts for this close
         }

@@ -4,7 +4,7 @@ import { ConnectError } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { encryptKey, removeConfigFields, savedKey, writeConfig } from './settings.ts';
+import { encryptKey, savedKey, writeSettings } from './settings.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools } from './tools.ts';
@@ -14,17 +14,10 @@ import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
-import { openUrl, chooseFolder } from '../platform/system.ts';
+import { host } from '../platform/host.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
-
-export const MESSAGES = {
-  noKey: 'กรุณากรอก API key',
-  keyBound: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้',
-  website: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่',
-  removeCopy: (path: string) => `ลบ key ออกจาก ${path} ไม่สำเร็จ`,
-} as const;
 
 // The saved key is bound to its endpoint by these two fields; only connect and forget key
 // may change them, so the page cannot point the saved key at another server.
@@ -33,18 +26,6 @@ const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
 const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'];
-
-/** Hooks that let tests (and windowless runs) replace the system programs. */
-export interface SystemHooks {
-  openUrl: (url: string) => Promise<boolean>;
-  chooseFolder: (title: string, parent?: string) => Promise<string | undefined>;
-}
-
-let system: SystemHooks = { openUrl, chooseFolder };
-
-export function setSystemHooks(next: Partial<SystemHooks>): void {
-  system = { ...system, ...next };
-}
 
 /** Clears the connection state at once, then stops the bridge and waits until it has closed. */
 export async function closeBridge(): Promise<void> {
@@ -61,7 +42,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
   if (!key && state.connection?.endpoint === endpoint) key = state.connection.apiKey;
   if (!key) {
     // a key saved for the stored endpoint is never sent to another one
-    throw new ConnectError((await savedKey()) !== undefined ? MESSAGES.keyBound : MESSAGES.noKey);
+    throw new ConnectError((await savedKey()) !== undefined ? 'err_key_bound' : 'err_no_key');
   }
 
   const catalog = await fetchModelCatalog(endpoint, key);
@@ -100,7 +81,7 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
       keyNotSaved = true;
     }
   }
-  writeConfig(patch);
+  writeSettings(patch);
   const view = await viewState();
   // the user asked for the key to be kept: say that it was not, so it is typed next time
   return keyNotSaved ? { ...view, keyNotSaved } : view;
@@ -128,11 +109,11 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
       try {
         await copy.remove();
       } catch {
-        throw new ConnectError(MESSAGES.removeCopy(copy.path));
+        throw new ConnectError('err_remove_copy', { path: copy.path });
       }
     }
   }
-  removeConfigFields(KEY_FIELDS);
+  writeSettings({}, KEY_FIELDS);
   return viewState();
 }
 
@@ -146,13 +127,13 @@ export async function saveSettings(patch: unknown): Promise<ViewState> {
     }
   }
   if (typeof fields.endpoint === 'string') fields.endpoint = fields.endpoint.trim();
-  // writeConfig pins an older saved key to its endpoint in the same write that stores a new one
-  writeConfig(fields);
+  // the write pins an older saved key to its endpoint in the same write that stores a new one
+  writeSettings(fields);
   return viewState();
 }
 
 export async function openWebsite(): Promise<void> {
-  if (!(await system.openUrl(WEBSITE_URL))) throw new ConnectError(MESSAGES.website);
+  if (!(await host.openUrl(WEBSITE_URL))) throw new ConnectError('err_website');
 }
 
 let choosing = false;
@@ -167,7 +148,7 @@ export async function askForFolder(title: string): Promise<string | undefined> {
   choosing = true;
   try {
     const parent = await win.nativeHandle?.().catch(() => undefined);
-    const chosen = await system.chooseFolder(title, parent);
+    const chosen = await host.chooseFolder(title, parent);
     return chosen || undefined;
   } finally {
     choosing = false;

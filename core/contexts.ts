@@ -1,20 +1,13 @@
 // Context sizes per endpoint and model: the one the user chose, the one the endpoint
 // reported, and the one that counts.
-import { contextTokens, DEFAULT_CONTEXT_TOKENS, MESSAGES } from '../bridge/connect.ts';
+import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { ConnectError } from '../lib/errors.ts';
-import { readConfig } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
 import { state } from './state.ts';
-import { isObject } from '../lib/json.ts';
 
 /** The settings key of a model's size: JSON of [endpoint of the live connection or null, model id]. */
 export function contextKey(model: string, endpoint: string | null = state.connection?.endpoint ?? null): string {
   return JSON.stringify([endpoint, model]);
-}
-
-/** The stored `modelContextTokens`, or an empty object when it is absent or not an object. */
-export function storedContexts(config: Record<string, unknown> = readConfig()): Record<string, unknown> {
-  const sizes = config.modelContextTokens;
-  return isObject(sizes) ? sizes : {};
 }
 
 /** What the settings hold for a model: nothing, a size, or a value that is no size. */
@@ -24,8 +17,8 @@ export type StoredContext = { kind: 'none' } | { kind: 'size'; tokens: number } 
  * The one reader of a stored size, for every user of it: a value is read as a typed one
  * is (digit text, hand-edited, counts as that number; blank and null as nothing).
  */
-export function storedContext(model: string, config: Record<string, unknown> = readConfig()): StoredContext {
-  const sizes = storedContexts(config);
+export function storedContext(model: string, settings: Settings = readSettings()): StoredContext {
+  const sizes = settings.modelContextTokens;
   const key = contextKey(model);
   if (!Object.hasOwn(sizes, key)) return { kind: 'none' };
   try {
@@ -37,21 +30,21 @@ export function storedContext(model: string, config: Record<string, unknown> = r
 }
 
 /** The size the user chose for `model` on the live endpoint, read afresh; undefined when none. */
-export function chosenContext(model: string, config?: Record<string, unknown>): number | undefined {
-  const stored = storedContext(model, config);
+export function chosenContext(model: string, settings?: Settings): number | undefined {
+  const stored = storedContext(model, settings);
   return stored.kind === 'size' ? stored.tokens : undefined;
 }
 
 /** The size that counts: chosen, else reported by the endpoint, else the default. */
-export function effectiveContext(model: string, config?: Record<string, unknown>): number {
-  return chosenContext(model, config) ?? state.endpointContexts.get(model) ?? DEFAULT_CONTEXT_TOKENS;
+export function effectiveContext(model: string, settings?: Settings): number {
+  return chosenContext(model, settings) ?? state.endpointContexts.get(model) ?? DEFAULT_CONTEXT_TOKENS;
 }
 
 /**
  * The size a launch hands its tool: the effective one. A stored value that is no size
  * fails the launch with the size message rather than being silently replaced.
  */
-export function launchContext(model: string, config: Record<string, unknown> = readConfig()): number {
-  if (storedContext(model, config).kind === 'invalid') throw new ConnectError(MESSAGES.badContext);
-  return effectiveContext(model, config);
+export function launchContext(model: string, settings: Settings = readSettings()): number {
+  if (storedContext(model, settings).kind === 'invalid') throw new ConnectError('err_bad_context');
+  return effectiveContext(model, settings);
 }

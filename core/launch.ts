@@ -4,13 +4,6 @@ import { statSync } from 'node:fs';
 import { ConnectError } from '../lib/errors.ts';
 import { state, type BridgeHandle } from './state.ts';
 
-export const MESSAGES = {
-  notConnected: 'ยังไม่ได้เชื่อมต่อ',
-  unknownModel: 'ไม่พบโมเดลนี้ใน Endpoint',
-  noWorkDir: 'ไม่พบโฟลเดอร์ทำงานนี้',
-  closed: 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่',
-} as const;
-
 /** Fails with the user's message unless `dir` is an existing folder (links followed). */
 export function assertWorkDir(dir: unknown): asserts dir is string {
   let ok = false;
@@ -19,7 +12,7 @@ export function assertWorkDir(dir: unknown): asserts dir is string {
   } catch {
     ok = false;
   }
-  if (!ok) throw new ConnectError(MESSAGES.noWorkDir);
+  if (!ok) throw new ConnectError('err_no_work_dir');
 }
 
 function asText(v: unknown): string {
@@ -36,9 +29,9 @@ export interface LaunchArgs {
 /** The checks every tool launch makes before any wait: connected, a model the endpoint offers, an existing work folder. */
 export function checkLaunchArgs(args: { model?: unknown; workDir?: unknown } | undefined): LaunchArgs {
   const bridge = state.bridge;
-  if (!bridge) throw new ConnectError(MESSAGES.notConnected);
+  if (!bridge) throw new ConnectError('err_not_connected');
   const model = asText(args?.model);
-  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
+  if (!state.models.includes(model)) throw new ConnectError('err_unknown_model');
   const workDir = asText(args?.workDir);
   assertWorkDir(workDir);
   return { bridge, model, workDir };

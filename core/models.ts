@@ -5,25 +5,14 @@ import { ConnectError } from '../lib/errors.ts';
 import { registerOp } from './ops.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { state } from './state.ts';
-import { readConfig, writeConfig } from './settings.ts';
-import { contextKey, effectiveContext, storedContexts } from './contexts.ts';
+import { readSettings, writeSettings } from './settings.ts';
+import { contextKey, effectiveContext } from './contexts.ts';
 import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { tools } from './tools.ts';
+import type { ContextChange, ContextPushAnswer } from './tool.ts';
 import { viewState, type ViewState } from './view-state.ts';
 
-export const NOT_CONNECTED = 'ยังไม่ได้เชื่อมต่อ';
-
-export interface ContextChange {
-  model: string;
-  contextTokens: number;
-}
-
-/** What the tools made of the new sizes, each tool filling in its own member. */
-export interface ContextPushAnswer {
-  vscode: { updated: number; failed: number };
-  hermes: { updated: boolean; failed: boolean };
-  openCodeConfigured: boolean;
-}
+export type { ContextChange, ContextPushAnswer } from './tool.ts';
 
 export interface SaveContextsAnswer extends ContextPushAnswer {
   changed: number;
@@ -37,12 +26,12 @@ function typedFor(contexts: unknown, model: string): unknown {
 
 export async function saveModelContexts(args: { contexts?: unknown }): Promise<SaveContextsAnswer> {
   const connection = state.connection;
-  if (!state.bridge || !connection) throw new ConnectError(NOT_CONNECTED);
-  const config = readConfig();
-  const next: Record<string, unknown> = { ...storedContexts(config) };
+  if (!state.bridge || !connection) throw new ConnectError('err_not_connected');
+  const settings = readSettings();
+  const next: Record<string, unknown> = { ...settings.modelContextTokens };
   const changes: ContextChange[] = [];
   for (const model of new Set(state.models)) {
-    const before = effectiveContext(model, config);
+    const before = effectiveContext(model, settings);
     // throws the size message for the first bad entry, before anything is written
     const value = contextTokens(typedFor(args?.contexts, model));
     const key = contextKey(model, connection.endpoint);
@@ -51,7 +40,7 @@ export async function saveModelContexts(args: { contexts?: unknown }): Promise<S
     const after = value ?? state.endpointContexts.get(model) ?? DEFAULT_CONTEXT_TOKENS;
     if (after !== before) changes.push({ model, contextTokens: after });
   }
-  writeConfig({ modelContextTokens: next });
+  writeSettings({ modelContextTokens: next });
 
   const pushed: ContextPushAnswer = {
     vscode: { updated: 0, failed: 0 },

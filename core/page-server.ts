@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { callOp, deliverNotice } from './ops.ts';
-import { GENERIC_FAILURE } from '../lib/errors.ts';
+import { genericFailure } from '../lib/errors.ts';
 import { ACCEPT_BACKLOG, capConnections } from '../lib/connection-cap.ts';
 import { isNoticeName, isOpName, type IpcFrame, type PushName, type RequestName } from './contract.ts';
 import type { PageLink } from './page-link.ts';
@@ -213,12 +213,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (frame.t === 'call' && Number.isSafeInteger(frame.id)) {
         const id = frame.id as number;
         if (!isOpName(frame.op)) {
-          send(ws, { t: 'result', id, value: { ok: false, error: GENERIC_FAILURE } });
+          send(ws, { t: 'result', id, value: genericFailure() });
           return;
         }
         void callOp(frame.op, frame.args).then(
           (value) => send(ws, { t: 'result', id, value }),
-          () => send(ws, { t: 'result', id, value: { ok: false, error: GENERIC_FAILURE } }),
+          () => send(ws, { t: 'result', id, value: genericFailure() }),
         );
       } else if (frame.t === 'notice' && isNoticeName(frame.name)) {
         deliverNotice(frame.name, frame.args);

@@ -2,15 +2,9 @@
 // key file or Windows user variable, Hermes Agent's .env). Each tool finds its own copies;
 // the list keeps one order whatever the order of registration.
 import { tools } from './tools.ts';
+import type { PlainKeyCopy } from './tool.ts';
 
-export interface PlainKeyCopy {
-  /** The program the copy serves ("OpenCode", "Hermes Agent"). */
-  label: string;
-  /** Where the copy is, as shown to the user. */
-  path: string;
-  /** Removes this one copy; fails with an ordinary error. */
-  remove(): Promise<void>;
-}
+export type { PlainKeyCopy } from './tool.ts';
 
 /** The tools whose copies are listed first, in this order; any other after them. */
 export const COPY_ORDER: readonly string[] = ['opencode', 'hermes'];

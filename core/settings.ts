@@ -12,9 +12,43 @@ import { removeLeftovers, replaceFile } from '../lib/files.ts';
 
 export { savedKeyEndpoint };
 
+/** The file's object as it stands: what a write merges into. */
 export type Config = Record<string, unknown>;
-/** The settings as read. */
-export type Settings = Config;
+
+export type Theme = 'system' | 'light' | 'dark';
+export type AccentColor = 'blue' | 'graphite' | 'green' | 'orange' | 'pink' | 'purple' | 'teal';
+export type FontSize = 'small' | 'normal' | 'large' | 'xlarge';
+export type Language = 'th' | 'en';
+export type CloseAction = 'ask' | 'minimize' | 'quit';
+
+/** The settings, each field checked once where the file is read. */
+export interface Settings {
+  /** The stored endpoint, or the default one. */
+  endpoint: string;
+  /** The saved key's text as stored (checked again when it is opened). */
+  encryptedKey: string | undefined;
+  /** The endpoint the saved key belongs to; undefined when there is no saved key. */
+  keyEndpoint: string | undefined;
+  model: string | null;
+  /** The last working folder; undefined when none or blank. */
+  workDir: string | undefined;
+  theme: Theme;
+  accentColor: AccentColor;
+  fontSize: FontSize;
+  language: Language;
+  /** What the close decision does: absent asks, anything unknown quits. */
+  closeAction: CloseAction;
+  /** The close action as the settings panel shows it: a hand-edited text as it stands, so no option is checked. */
+  closeActionShown: string;
+  /** The browser program the user named for the window. */
+  browser: string | undefined;
+  /** The Claude Desktop record as stored (its tool checks it); null when none. */
+  desktop: unknown;
+  /** The chosen context sizes by contextKey; values are checked by their reader. */
+  modelContextTokens: Readonly<Record<string, unknown>>;
+  vscodeTarget: string | undefined;
+  vscodeCustomUserDir: string | undefined;
+}
 
 export const APP_VERSION: string = (() => {
   try {
@@ -25,7 +59,7 @@ export const APP_VERSION: string = (() => {
   }
 })();
 
-/** The settings; a missing, unreadable or invalid file, or JSON that is not an object, is empty. */
+/** The file's object; a missing, unreadable or invalid file, or JSON that is not an object, is empty. */
 export function readConfig(): Config {
   try {
     const text = readFileSync(configPath(), 'utf8').replace(/^\uFEFF/, '');
@@ -34,6 +68,49 @@ export function readConfig(): Config {
   } catch {
     return {};
   }
+}
+
+function choice<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function filled(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The settings as typed fields, from one read of the file. */
+export function parseSettings(config: Config): Settings {
+  const close = config.closeAction;
+  const closeActionShown = close === undefined || close === null ? 'ask' : typeof close === 'string' ? close : '';
+  const sizes = config.modelContextTokens;
+  const browser = config.browser;
+  return {
+    endpoint: text(config.endpoint) ?? DEFAULT_ENDPOINT,
+    encryptedKey: text(config.encryptedKey),
+    keyEndpoint: savedKeyEndpoint(config),
+    model: text(config.model) ?? null,
+    workDir: filled(config.workDir),
+    theme: choice(config.theme, ['system', 'light', 'dark'], 'system'),
+    accentColor: choice(config.accentColor, ['blue', 'graphite', 'green', 'orange', 'pink', 'purple', 'teal'], 'blue'),
+    fontSize: choice(config.fontSize, ['small', 'normal', 'large', 'xlarge'], 'normal'),
+    language: choice(config.language, ['th', 'en'], 'th'),
+    closeAction: closeActionShown === 'ask' || closeActionShown === 'minimize' ? closeActionShown : 'quit',
+    closeActionShown,
+    browser: typeof browser === 'string' && browser.trim() ? browser : undefined,
+    desktop: config.desktop ?? null,
+    modelContextTokens: isObject(sizes) ? sizes : {},
+    vscodeTarget: text(config.vscodeTarget),
+    vscodeCustomUserDir: filled(config.vscodeCustomUserDir),
+  };
+}
+
+/** The settings, read afresh. */
+export function readSettings(): Settings {
+  return parseSettings(readConfig());
 }
 
 // The temporary file of a write: the writer's process id and a random part.
@@ -66,17 +143,20 @@ export function removeLeftoverWrites(): void {
 }
 
 /**
- * Merges `patch` into the settings and writes them. Each field replaces the stored one whole;
- * null is stored as null; undefined members are ignored (removeConfigFields removes).
- * Stored fields keep their place, new ones go at the end.
+ * The one write of the settings: merges `patch` into the file and drops the fields named in
+ * `remove` (forget key drops encryptedKey and keyEndpoint). Each field replaces the stored
+ * one whole; null is stored as null; undefined members are ignored. Stored fields keep
+ * their place, new ones go at the end.
  *
  * A write that stores `endpoint` also pins a saved key of an older record (one without
  * `keyEndpoint`) to the endpoint it was saved beside, so the key never follows a new endpoint.
  */
-export function writeConfig(patch: Config): Config {
+export function writeSettings(patch: Config, remove: readonly string[] = []): Config {
   const current = readConfig();
   const next: Config = {};
-  for (const [name, value] of Object.entries(current)) setOwn(next, name, value);
+  for (const [name, value] of Object.entries(current)) {
+    if (!remove.includes(name)) setOwn(next, name, value);
+  }
   for (const [name, value] of Object.entries(patch)) {
     if (value !== undefined) setOwn(next, name, value);
   }
@@ -89,29 +169,14 @@ export function writeConfig(patch: Config): Config {
   return next;
 }
 
-/** Writes the settings without the named fields (forget key drops encryptedKey and keyEndpoint). */
-export function removeConfigFields(names: readonly string[]): Config {
-  const current = readConfig();
-  const next: Config = {};
-  for (const [name, value] of Object.entries(current)) {
-    if (!names.includes(name)) setOwn(next, name, value);
-  }
-  writeWhole(next);
-  return next;
-}
-
-export function storedEndpoint(config: Config): string {
-  return typeof config.endpoint === 'string' ? config.endpoint : DEFAULT_ENDPOINT;
-}
-
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** The stored `encryptedKey` when it was saved for `endpoint` (default: the stored endpoint). */
 function savedRecord(endpoint: string | undefined): string | undefined {
-  const config = readConfig();
-  const encrypted = config.encryptedKey;
-  if (typeof encrypted !== 'string') return undefined;
-  if (savedKeyEndpoint(config) !== (endpoint ?? storedEndpoint(config))) return undefined;
+  const settings = readSettings();
+  const encrypted = settings.encryptedKey;
+  if (encrypted === undefined) return undefined;
+  if (settings.keyEndpoint !== (endpoint ?? settings.endpoint)) return undefined;
   if (encrypted === '' || !BASE64.test(encrypted)) return undefined;
   return encrypted;
 }

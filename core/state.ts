@@ -2,6 +2,7 @@
 // cleared at once by every disconnect, reconnect and quit.
 import type { BridgeHandle } from '../bridge/server.ts';
 import type { CatalogEntry } from '../bridge/connect.ts';
+import type { AppWindow } from '../platform/window.ts';
 
 export type { BridgeHandle, CatalogEntry };
 
@@ -12,7 +13,7 @@ export interface Connection {
 
 export interface CoreState {
   /** The app window, when one exists (set and cleared by the window code). */
-  win: unknown | null;
+  win: AppWindow | null;
   bridge: BridgeHandle | null;
   models: string[];
   endpointCatalog: CatalogEntry[];

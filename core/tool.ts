@@ -2,24 +2,52 @@
 // wherever it applies. The composition root lists the tools; the core only asks them.
 import type { OpHandler } from './ops.ts';
 import type { OpName } from './contract.ts';
-import type { PlainKeyCopy } from './plaintext-copies.ts';
-import type { ViewState } from './view-state.ts';
-import type { ContextChange, ContextPushAnswer } from './models.ts';
-import type { ToolsAnswer } from './tools-panel.ts';
 import type { Settings } from './settings.ts';
 
 /** What a tool may read when it adds its part of the view state. */
 export interface ViewContext {
-  config: Settings;
+  settings: Settings;
   connected: boolean;
   /** The connected endpoint's model ids (none while disconnected). */
   models: readonly string[];
   platform: string;
 }
 
+/** The versions the tools panel shows, null where the program is missing. */
+export type ToolVersions = Record<'claude' | 'opencode' | 'vscode' | 'hermes' | 'codex', string | null>;
+
 export interface ToolProbeAnswer {
-  versions?: Partial<ToolsAnswer['versions']>;
+  versions?: Partial<ToolVersions>;
   codexDesktop?: boolean;
+}
+
+export interface ContextChange {
+  model: string;
+  contextTokens: number;
+}
+
+/** What the tools made of the new sizes, each tool filling in its own member. */
+export interface ContextPushAnswer {
+  vscode: { updated: number; failed: number };
+  hermes: { updated: boolean; failed: boolean };
+  openCodeConfigured: boolean;
+}
+
+export interface PlainKeyCopy {
+  /** The program the copy serves ("OpenCode", "Hermes Agent"). */
+  label: string;
+  /** Where the copy is, as shown to the user. */
+  path: string;
+  /** Removes this one copy; fails with an ordinary error. */
+  remove(): Promise<void>;
+}
+
+/** The view state's members that tools fill in; the core gives the empty defaults. */
+export interface ToolViewPart {
+  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
+  desktopModels: string[];
+  desktopAliases: Record<string, string>;
+  desktopActive: boolean;
 }
 
 /** A tool's part of the tools panel's answer, and the PATH it needs before any probe. */
@@ -42,7 +70,7 @@ export interface Tool {
   /** The page's operations this tool answers. */
   readonly operations?: { readonly [K in OpName]?: OpHandler };
   /** Its members of the view state. */
-  viewState?(context: ViewContext): Partial<ViewState>;
+  viewState?(context: ViewContext): Partial<ToolViewPart>;
   /** The push of saved context sizes into the tool's own files. */
   readonly contexts?: ContextPush;
   /** Plain copies of the API key that the tool's set-up left where the tool reads it. */

@@ -1,11 +1,11 @@
 // The tools panel's operations: what is installed, and copying a reviewed install command.
+import { host } from '../platform/host.ts';
 import { registerOps } from './ops.ts';
 import { tools } from './tools.ts';
-import type { ToolProbeAnswer } from './tool.ts';
+import type { ToolProbeAnswer, ToolVersions } from './tool.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { detectSystem, hasWsl, toolVersion, type SystemKey } from '../platform/probe.ts';
-import { refreshToolPath } from '../platform/login-path.ts';
 import { INSTALL_COMMANDS, isKnownCommand, NODE_INSTALL, SYSTEM_LABELS } from './install.ts';
 
 export interface ToolsAnswer {
@@ -13,7 +13,7 @@ export interface ToolsAnswer {
   labels: typeof SYSTEM_LABELS;
   commands: typeof INSTALL_COMMANDS;
   hasWsl: boolean;
-  versions: Record<'claude' | 'opencode' | 'vscode' | 'hermes' | 'codex', string | null>;
+  versions: ToolVersions;
   codexDesktop: boolean;
   node: string | null;
   nodeCommands: typeof NODE_INSTALL;
@@ -30,7 +30,7 @@ async function settle<T>(work: () => T | Promise<T>, fallback: T): Promise<T> {
 const none = (v: string | undefined): string | null => v ?? null;
 
 export async function toolsState(): Promise<ToolsAnswer> {
-  await refreshToolPath();
+  await host.refreshToolPath();
   for (const tool of tools()) {
     const extend = tool.probes?.extendPath;
     if (extend) await settle(() => extend(), undefined);

@@ -6,24 +6,11 @@ import { setOwn } from '../lib/json.ts';
 import { osPlatform } from '../platform/os.ts';
 import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
-import { APP_VERSION, hasSavedKey, readConfig, storedEndpoint } from './settings.ts';
+import { APP_VERSION, hasSavedKey, readSettings } from './settings.ts';
 import { tools } from './tools.ts';
+import type { ToolViewPart } from './tool.ts';
 
-function choice(value: unknown, allowed: readonly string[], fallback: string): string {
-  return typeof value === 'string' && allowed.includes(value) ? value : fallback;
-}
-
-/**
- * The close action as the settings panel shows it. A hand-edited value is passed on as it
- * stands, so that no option is checked: the close decision quits on it, and showing it as
- * "ask" would say otherwise.
- */
-function shownCloseAction(value: unknown): string {
-  if (value === undefined || value === null) return 'ask';
-  return typeof value === 'string' ? value : '';
-}
-
-export interface ViewState {
+export interface ViewState extends ToolViewPart {
   appVersion: string;
   endpoint: string;
   hasSavedKey: boolean;
@@ -34,10 +21,6 @@ export interface ViewState {
   modelContextTokens: Record<string, number | null>;
   endpointContextTokens: Record<string, number>;
   defaultContextTokens: number;
-  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
-  desktopModels: string[];
-  desktopAliases: Record<string, string>;
-  desktopActive: boolean;
   theme: string;
   accentColor: string;
   fontSize: string;
@@ -52,41 +35,42 @@ export interface ViewState {
 export async function viewState(): Promise<ViewState> {
   const saved = await hasSavedKey();
   // Read after the wait, so the snapshot is of one moment.
-  const config = readConfig();
+  const settings = readSettings();
   const platform = osPlatform();
   const connected = state.bridge !== null;
   const models = connected ? [...state.models] : [];
   const modelContextTokens: Record<string, number | null> = {};
   const endpointContextTokens: Record<string, number> = {};
   for (const id of models) {
-    setOwn(modelContextTokens, id, chosenContext(id, config) ?? null);
+    setOwn(modelContextTokens, id, chosenContext(id, settings) ?? null);
   }
   if (connected) {
     for (const [id, size] of state.endpointContexts) setOwn(endpointContextTokens, id, size);
   }
   const view: ViewState = {
     appVersion: APP_VERSION,
-    endpoint: storedEndpoint(config),
+    endpoint: settings.endpoint,
     hasSavedKey: saved,
-    workDir: typeof config.workDir === 'string' && config.workDir !== '' ? config.workDir : homedir(),
-    model: typeof config.model === 'string' ? config.model : null,
+    workDir: settings.workDir ?? homedir(),
+    model: settings.model,
     connected,
     models,
     modelContextTokens,
     endpointContextTokens,
     defaultContextTokens: DEFAULT_CONTEXT_TOKENS,
-    theme: choice(config.theme, ['system', 'light', 'dark'], 'system'),
-    accentColor: choice(config.accentColor, ['blue', 'graphite', 'green', 'orange', 'pink', 'purple', 'teal'], 'blue'),
-    fontSize: choice(config.fontSize, ['small', 'normal', 'large', 'xlarge'], 'normal'),
-    language: choice(config.language, ['th', 'en'], 'th'),
-    closeAction: shownCloseAction(config.closeAction),
+    theme: settings.theme,
+    accentColor: settings.accentColor,
+    fontSize: settings.fontSize,
+    language: settings.language,
+    // a hand-edited value as it stands, so no option is checked: the close decision quits on it
+    closeAction: settings.closeActionShown,
     platform,
     desktopModels: [],
     desktopAliases: {},
     desktopActive: false,
   };
   for (const tool of tools()) {
-    if (tool.viewState) Object.assign(view, tool.viewState({ config, connected, models, platform }));
+    if (tool.viewState) Object.assign(view, tool.viewState({ settings, connected, models, platform }));
   }
   return view;
 }

@@ -8,7 +8,7 @@ export const MIN_WIDTH = 760;
 export const MIN_HEIGHT = 600;
 
 export function currentWindow(): AppWindow | null {
-  const win = state.win as AppWindow | null;
+  const win = state.win;
   return win && !win.closed ? win : null;
 }
 

@@ -3,24 +3,17 @@
 import http from 'node:http';
 import https from 'node:https';
 import { ConnectError } from './errors.ts';
+import type { FailureCode, Message } from './messages.ts';
 
 export const MAX_TEST_MODELS = 5;
 export const TEST_TIMEOUT_MS = 60000;
 export const TEST_PROMPT = 'Reply with exactly: OK';
 
-export const TEST_MESSAGES = {
-  timeout: (model: string) => `โมเดล ${model} ไม่ตอบในเวลาที่กำหนด จึงยังไม่ได้แก้ไฟล์ตั้งค่า`,
-  noResponse: 'เรียก Chat Completions ไม่สำเร็จ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
-  badKey: 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ จึงยังไม่ได้แก้ไฟล์ตั้งค่า',
-  status: (model: string, status: number) => `โมเดล ${model} ตอบ HTTP ${status} จึงยังไม่ได้แก้ไฟล์ตั้งค่า`,
-  noneAnswered: (count: number) => `ลองเรียก ${count} โมเดลแล้วไม่มีตัวไหนตอบ จึงยังไม่ได้แก้ไฟล์ตั้งค่า`,
-} as const;
-
 /** A failed test; `tryNext` when only the tested model is at fault, so another one is worth a try. */
 export class ChatTestError extends ConnectError {
   readonly tryNext: boolean;
-  constructor(message: string, tryNext: boolean) {
-    super(message);
+  constructor(tryNext: boolean, ...message: Message<FailureCode>) {
+    super(...message);
     this.name = 'ChatTestError';
     this.tryNext = tryNext;
   }
@@ -68,15 +61,15 @@ export async function testChat(endpoint: string, apiKey: string, model: string, 
   try {
     url = new URL(endpoint.replace(/\/+$/, '') + '/chat/completions');
   } catch {
-    throw new ChatTestError(TEST_MESSAGES.noResponse, false);
+    throw new ChatTestError(false, 'err_test_no_response');
   }
   const body = JSON.stringify({ model, max_tokens: 16, messages: [{ role: 'user', content: TEST_PROMPT }] });
   const outcome = await post(url, apiKey, body, timeoutMs);
-  if (outcome.kind === 'timeout') throw new ChatTestError(TEST_MESSAGES.timeout(model), true);
-  if (outcome.kind === 'failed') throw new ChatTestError(TEST_MESSAGES.noResponse, false);
+  if (outcome.kind === 'timeout') throw new ChatTestError(true, 'err_test_timeout', { model });
+  if (outcome.kind === 'failed') throw new ChatTestError(false, 'err_test_no_response');
   const { status } = outcome;
-  if (status === 401 || status === 403) throw new ChatTestError(TEST_MESSAGES.badKey, false);
-  if (status < 200 || status > 299) throw new ChatTestError(TEST_MESSAGES.status(model, status), true);
+  if (status === 401 || status === 403) throw new ChatTestError(false, 'err_test_bad_key');
+  if (status < 200 || status > 299) throw new ChatTestError(true, 'err_test_status', { model, status });
 }
 
 /** Tests the first MAX_TEST_MODELS ids in order and answers the first that passed. */
@@ -93,5 +86,5 @@ export async function testAnyModel(ids: readonly string[], test: (model: string)
     }
   }
   if (tried.length === 1) throw last;
-  throw new ConnectError(TEST_MESSAGES.noneAnswered(tried.length));
+  throw new ConnectError('err_test_none_answered', { count: tried.length });
 }

@@ -1,7 +1,8 @@
 // The app window: a Chromium-family browser in app mode, driven over its debugging pipe.
 // The page may not open other windows or navigate away; a close by the user is caught
 // through a beforeunload dialog and handed to the core, which decides what happens.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execute } from './process.ts';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -10,6 +11,7 @@ import { whichProgram } from './browser.ts';
 import type { AppWindow, WindowOptions } from './window.ts';
 
 const START_TIMEOUT_MS = 20000;
+const XDOTOOL_TIMEOUT_MS = 3000;
 const MIN_SIZE_POLL_MS = 1000;
 const NAVIGATION_DIALOG_MS = 1500;
 
@@ -190,14 +192,9 @@ class ChromiumWindow implements AppWindow {
     // on Windows the folder chooser finds the window from the browser's process
     if (process.platform === 'win32') return this.child.pid ? String(this.child.pid) : undefined;
     if (process.platform !== 'linux' || !this.child.pid || !whichProgram('xdotool')) return undefined;
-    return new Promise((resolve) => {
-      execFile('xdotool', ['search', '--onlyvisible', '--pid', String(this.child.pid)], { timeout: 3000 }, (err, stdout) => {
-        const first = String(stdout ?? '')
-          .split('\n')
-          .find((l) => /^\d+$/.test(l.trim()));
-        resolve(err && !first ? undefined : first?.trim());
-      });
-    });
+    const ran = await execute('xdotool', ['search', '--onlyvisible', '--pid', String(this.child.pid)], { timeoutMs: XDOTOOL_TIMEOUT_MS });
+    const first = ran.stdout.split('\n').find((l) => /^\d+$/.test(l.trim()));
+    return first?.trim();
   }
 
   keepMinimumSize(): void {

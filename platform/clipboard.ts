@@ -1,8 +1,7 @@
 // Puts text on the system clipboard and reads it back with the system's own programs. The
 // text goes in on standard input (or, for PowerShell, in the child's environment), never on
 // a command line.
-import { spawn } from 'node:child_process';
-import { runProgram } from './process.ts';
+import { execute, runProgram } from './process.ts';
 import { powershell } from './powershell.ts';
 
 const CLIPBOARD_TIMEOUT_MS = 5000;
@@ -39,33 +38,11 @@ function linuxWriters(env: NodeJS.ProcessEnv): ClipboardProgram[] {
 }
 
 /** Feeds `text` to a program; true when it took it and ended well. */
-function feed(writer: ClipboardProgram, text: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (ok: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    let child;
-    try {
-      // The clipboard owner (xclip, xsel) stays behind to serve the selection; it must not
-      // hold any pipe of ours, hence no output pipes.
-      child = spawn(writer.program, writer.args, { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(false);
-    }, CLIPBOARD_TIMEOUT_MS);
-    child.on('error', () => finish(false));
-    child.on('exit', (code) => finish(code === 0));
-    child.stdin!.on('error', () => {});
-    child.stdin!.end(text, 'utf8');
-  });
+async function feed(writer: ClipboardProgram, text: string): Promise<boolean> {
+  // The clipboard owner (xclip, xsel) stays behind to serve the selection; it must not
+  // hold any pipe of ours, hence no output pipe.
+  const ran = await execute(writer.program, writer.args, { input: text, readOutput: false, timeoutMs: CLIPBOARD_TIMEOUT_MS });
+  return !ran.failure && ran.code === 0;
 }
 
 async function windows(command: string, env?: Record<string, string>): Promise<boolean> {

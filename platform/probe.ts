@@ -1,6 +1,7 @@
 // Which system the user is on, and the version probes that tell what is installed.
 import { readFileSync } from 'node:fs';
-import { runProgram, runTool } from './process.ts';
+import { runProgram } from './process.ts';
+import { host } from './host.ts';
 
 export type SystemKey = 'windows-powershell' | 'windows-cmd' | 'macos' | 'linux' | 'wsl';
 
@@ -46,7 +47,7 @@ export function parseToolVersion(out: string): string | undefined {
 /** A tool's version, or undefined when it is missing, fails or hangs. */
 export async function toolVersion(tool: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<string | undefined> {
   try {
-    return parseToolVersion(await runTool(tool, ['--version'], process.env, timeoutMs));
+    return parseToolVersion(await host.runTool(tool, ['--version'], process.env, timeoutMs));
   } catch {
     return undefined;
   }

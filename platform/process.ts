@@ -1,16 +1,23 @@
-// Runs a program to read its output: no shell, standard input closed, a time limit that
-// takes the whole process group down (a shell's children included), and an output cap.
+// The one way the app starts a program: no shell, standard input closed unless text is
+// given, a time limit that takes the whole process group down (a shell's children
+// included), an output cap, and an inherited environment without the endpoint's key.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { withoutEndpointKeys } from './env-filter.ts';
 
 export const OUTPUT_LIMIT = 16 * 1024 * 1024;
 export const RUN_TOOL_TIMEOUT_MS = 60000;
 export const OUTPUT_TIMEOUT_MS = 15000;
 
 export interface RunOptions {
+  /** The child's whole environment; without it, the core's own without the endpoint's key. */
   env?: NodeJS.ProcessEnv;
   timeoutMs: number;
   maxBytes?: number;
   cwd?: string;
+  /** Text for the child's standard input; without it the input is closed. */
+  input?: string;
+  /** False: the output is not read (a program that leaves a helper behind holding it). */
+  readOutput?: boolean;
 }
 
 export class RunFailure extends Error {
@@ -21,6 +28,14 @@ export class RunFailure extends Error {
     super(message);
     this.name = 'RunFailure';
   }
+}
+
+/** How a run ended: the exit status (null when it did not end by itself) and what it printed. */
+export interface Ran {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  failure?: { kind: 'start' | 'timeout' | 'overflow'; message: string };
 }
 
 const WINDOWS = process.platform === 'win32';
@@ -48,60 +63,82 @@ function killTree(pid: number | undefined): void {
   }
 }
 
-/** The program's standard output as UTF-8 text; fails on a start failure, non-zero exit, time-out or too much output. */
-export function runProgram(program: string, args: readonly string[], options: RunOptions): Promise<string> {
+/** The inherited environment every started program gets unless its caller builds one. */
+export function childEnv(): NodeJS.ProcessEnv {
+  return withoutEndpointKeys(process.env) as NodeJS.ProcessEnv;
+}
+
+/** Runs a program to its end and answers how it ended; never fails. */
+export function execute(program: string, args: readonly string[], options: RunOptions): Promise<Ran> {
   const maxBytes = options.maxBytes ?? OUTPUT_LIMIT;
-  return new Promise((resolve, reject) => {
-    let child;
+  const readOutput = options.readOutput ?? true;
+  return new Promise((resolve) => {
+    let child: ChildProcess;
     try {
       child = spawn(program, args, {
-        env: options.env ?? process.env,
+        env: options.env ?? childEnv(),
         cwd: options.cwd,
-        stdio: ['ignore', 'pipe', 'ignore'],
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', readOutput ? 'pipe' : 'ignore', 'ignore'],
         windowsHide: true,
         // Its own session: an interactive shell cannot grab the core's terminal, and the
         // time limit can stop the whole group.
         detached: !WINDOWS,
       });
     } catch (err) {
-      reject(new RunFailure(`cannot start ${program}: ${(err as Error).message}`, 'start'));
+      resolve({
+        code: null,
+        signal: null,
+        stdout: '',
+        failure: { kind: 'start', message: `cannot start ${program}: ${(err as Error).message}` },
+      });
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (err: RunFailure | null, text?: string) => {
+    const finish = (ran: Ran) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(text ?? '');
+      resolve(ran);
     };
+    const fail = (kind: 'start' | 'timeout' | 'overflow', message: string) =>
+      finish({ code: null, signal: null, stdout: '', failure: { kind, message } });
     const timer = setTimeout(() => {
       killTree(child.pid);
-      finish(new RunFailure(`${program} ran longer than ${options.timeoutMs} ms`, 'timeout'));
+      fail('timeout', `${program} ran longer than ${options.timeoutMs} ms`);
     }, options.timeoutMs);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
         killTree(child.pid);
-        finish(new RunFailure(`${program} printed more than ${maxBytes} bytes`, 'overflow'));
+        fail('overflow', `${program} printed more than ${maxBytes} bytes`);
         return;
       }
       chunks.push(chunk);
     });
-    child.on('error', (err) => finish(new RunFailure(`cannot start ${program}: ${err.message}`, 'start')));
-    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (code === 0) finish(null, Buffer.concat(chunks).toString('utf8'));
-      else finish(new RunFailure(`${program} ended with ${code ?? signal}`, 'exit'));
-    };
+    child.on('error', (err) => fail('start', `cannot start ${program}: ${err.message}`));
+    const settle = (code: number | null, signal: NodeJS.Signals | null) =>
+      finish({ code, signal, stdout: Buffer.concat(chunks).toString('utf8') });
     child.on('close', settle);
     // Something the program left running (a daemon from a start-up file) may hold the
     // output pipe open; the program's own exit is what counts.
     child.on('exit', (code, signal) => {
       setTimeout(() => settle(code, signal), EXIT_GRACE_MS).unref();
     });
+    if (child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input, 'utf8');
+    }
   });
+}
+
+/** The program's standard output as UTF-8 text; fails on a start failure, non-zero exit, time-out or too much output. */
+export async function runProgram(program: string, args: readonly string[], options: RunOptions): Promise<string> {
+  const ran = await execute(program, args, options);
+  if (ran.failure) throw new RunFailure(ran.failure.message, ran.failure.kind);
+  if (ran.code !== 0) throw new RunFailure(`${program} ended with ${ran.code ?? ran.signal}`, 'exit');
+  return ran.stdout;
 }
 
 /** A program's standard output with the short internal limit (path reads, macOS `open`). */
@@ -113,7 +150,7 @@ export function output(program: string, args: readonly string[], timeoutMs = OUT
 export function runTool(
   tool: string,
   args: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv = childEnv(),
   timeoutMs = RUN_TOOL_TIMEOUT_MS,
   maxBytes = OUTPUT_LIMIT,
 ): Promise<string> {
@@ -124,7 +161,13 @@ export function runTool(
 }
 
 /** Starts a program detached and lets it go; resolves once it has started. */
-export function startDetached(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, windowsVisible = false) {
+export function startDetached(
+  program: string,
+  args: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv = childEnv(),
+  windowsVisible = false,
+) {
   return new Promise<ChildProcess>((resolve, reject) => {
     let child;
     try {

@@ -1,25 +1,16 @@
 // The system's own programs for opening an address and choosing a folder. Every value
 // travels as its own argument (or, for PowerShell and osascript, in the environment or
 // an argument), never inside shell text.
-import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { whichProgram } from './browser.ts';
+import { childEnv, execute, startDetached } from './process.ts';
+import { powershellArgs } from './powershell.ts';
 
 const OPEN_WAIT_MS = 5000;
-
-export interface RunResult {
-  code: number | null;
-  stdout: string;
-}
-
-function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(program, args, { env: env ?? process.env, maxBuffer: 1024 * 1024, windowsHide: true }, (err, stdout) => {
-      const code = err ? (typeof (err as any).code === 'number' ? (err as any).code : null) : 0;
-      resolve({ code, stdout: String(stdout ?? '') });
-    });
-  });
-}
+// A person is choosing; a chooser left open this long is given up on.
+const CHOOSER_TIMEOUT_MS = 60 * 60 * 1000;
+const CHOOSER_OUTPUT_LIMIT = 1024 * 1024;
 
 /** The program and arguments that open `url` in the user's default browser. */
 export function openUrlCommand(url: string, platform = process.platform): { program: string; args: string[] } {
@@ -45,20 +36,21 @@ export function openFile(path: string): Promise<boolean> {
   return openWithSystem(pathToFileURL(path).href);
 }
 
-function openWithSystem(target: string): Promise<boolean> {
+async function openWithSystem(target: string): Promise<boolean> {
   const { program, args } = openUrlCommand(target);
+  let child: ChildProcess;
+  try {
+    child = await startDetached(program, args, process.cwd(), childEnv());
+  } catch {
+    return false;
+  }
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
     // xdg-open and open hand over to the browser and end, and their status says whether it
     // worked; some set-ups keep xdg-open running with the browser, which counts as opened
     const timer = setTimeout(() => {
       child.unref();
       resolve(true);
     }, OPEN_WAIT_MS);
-    child.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve(code === 0);
@@ -88,7 +80,7 @@ export function folderChooser(title: string, parent: string | undefined, platfor
   if (platform === 'win32') {
     return {
       program: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', PS_PICK],
+      args: powershellArgs(PS_PICK, ['-STA']),
       env: { VELTO_PICK_TITLE: title, VELTO_PICK_OWNER_PID: parent ?? '' },
     };
   }
@@ -114,8 +106,12 @@ export function folderChooser(title: string, parent: string | undefined, platfor
 export async function chooseFolder(title: string, parent?: string): Promise<string | undefined> {
   const chooser = folderChooser(title, parent);
   if (!chooser) return undefined;
-  const r = await run(chooser.program, chooser.args, chooser.env ? { ...process.env, ...chooser.env } : undefined);
-  if (r.code !== 0) return undefined;
+  const r = await execute(chooser.program, chooser.args, {
+    env: chooser.env ? { ...childEnv(), ...chooser.env } : undefined,
+    timeoutMs: CHOOSER_TIMEOUT_MS,
+    maxBytes: CHOOSER_OUTPUT_LIMIT,
+  });
+  if (r.failure || r.code !== 0) return undefined;
   const first = r.stdout.split(/\r?\n/).find((l) => l.trim() !== '');
   if (!first) return undefined;
   // osascript ends folder paths with a slash; keep the root as it is

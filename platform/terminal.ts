@@ -15,11 +15,6 @@ export const TERMINAL_GRACE_MS = 1500;
 /** Terminal scripts that were never run are removed at start-up once they are this old. */
 export const LEFTOVER_SCRIPT_AGE_MS = 24 * 60 * 60 * 1000;
 
-export const MESSAGES = {
-  noTerminal: 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm',
-  unsupported: 'ระบบนี้ยังเปิดโปรแกรมจากแอปไม่ได้ กรุณาเปิดจาก terminal เอง',
-} as const;
-
 /** Tried in this order; S is the script path. */
 export const linuxTerminalCommands: readonly { program: string; args: (script: string) => string[] }[] = [
   { program: 'gnome-terminal', args: (s) => ['--', '/bin/sh', s] },
@@ -203,7 +198,7 @@ export async function launchTerminal(
       throw err;
     }
     removeScript(script);
-    throw new ConnectError(MESSAGES.noTerminal);
+    throw new ConnectError('err_no_terminal');
   }
   if (platform === 'darwin') {
     const script = writeScript(buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(options, env), tool }), '.command');
@@ -224,5 +219,5 @@ export async function launchTerminal(
     child.unref();
     return pid;
   }
-  throw new ConnectError(MESSAGES.unsupported);
+  throw new ConnectError('err_no_launcher');
 }

@@ -1,7 +1,7 @@
 // Theme, accent, font size and close action, the settings panel's rows and actions,
 // and the window colours notice.
 import { call, notify } from './ipc.ts';
-import { $, button, input, setStatus } from './dom.ts';
+import { $, button, input, setFailure, setStatus } from './dom.ts';
 import { applyLanguage, t } from './i18n.ts';
 import { prefSet } from './prefs.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
@@ -227,7 +227,7 @@ export function wireSettingsPanel(): void {
   button('btn-clear-key-settings').addEventListener('click', async () => {
     const answer = asEnvelope<ViewState>(await call('forgetKey'));
     if (!answer.ok) {
-      setStatus('settings-status', answer.error, true);
+      setFailure('settings-status', answer);
       return;
     }
     renderer.render(answer.value, true);

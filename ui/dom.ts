@@ -1,5 +1,5 @@
 // Small DOM helpers shared by the page's modules.
-import { coreMessageText } from './text.ts';
+import { failureText } from './text.ts';
 import { drawWithIds } from './model-ids.ts';
 import { page } from './page.ts';
 
@@ -41,14 +41,12 @@ export function setLine(el: HTMLElement | string, text: string): void {
 }
 
 /**
- * Status lines: success/progress style, or error style; empty hides the line. An error may
- * be one of the core's Thai messages, shown in the page's language (the language the page
- * is marked with); a line that shows Thai is marked Thai, for its fonts and line height.
- * A model id in the text keeps its start and end in view when the line is too narrow.
+ * Status lines: success/progress style, or error style; empty hides the line. A line that
+ * shows Thai is marked Thai, for its fonts and line height. A model id in the text keeps
+ * its start and end in view when the line is too narrow.
  */
-export function setStatus(el: HTMLElement | string, text: string, error = false): void {
+export function setStatus(el: HTMLElement | string, shown: string, error = false): void {
   const node = typeof el === 'string' ? $(el) : el;
-  const shown = error ? coreMessageText(document.documentElement.lang, text) : text;
   const words = make('span', 'status-text');
   drawWithIds(words, shown, page.currentState?.models ?? []);
   node.replaceChildren(...(shown ? [words] : []));
@@ -56,6 +54,11 @@ export function setStatus(el: HTMLElement | string, text: string, error = false)
   else node.removeAttribute('lang');
   node.classList.toggle('is-error', error);
   node.hidden = shown === '';
+}
+
+/** A failed answer of the core on a status line, in the language the page is marked with. */
+export function setFailure(el: HTMLElement | string, failure: { code?: unknown; params?: unknown }): void {
+  setStatus(el, failureText(document.documentElement.lang, failure), true);
 }
 
 export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {

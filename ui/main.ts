@@ -1,6 +1,7 @@
 // Start-up of the page: stored look first, then the view state, then the tools.
 import { call, platform } from './ipc.ts';
-import { $, setStatus } from './dom.ts';
+import { $, setFailure, setStatus } from './dom.ts';
+import { genericFailure } from '../lib/errors.ts';
 import { applyLanguage, drawAllKeyed, getLang, onLanguageApplied, t, useI18nKey } from './i18n.ts';
 import { prefGet } from './prefs.ts';
 import { asEnvelope, page } from './page.ts';
@@ -135,5 +136,5 @@ async function start(): Promise<void> {
 drawAllKeyed();
 void start().catch(() => {
   // The core is unreachable: say so where the user looks first.
-  setStatus('connect-status', 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง', true);
+  setFailure('connect-status', genericFailure());
 });

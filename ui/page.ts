@@ -1,5 +1,6 @@
 // The page's in-memory state, shared by its modules. Nothing here is saved by the page.
 import type { ViewState } from './logic.ts';
+import { genericFailure, type Failure } from '../lib/errors.ts';
 
 export const TABS = ['connect', 'models', 'activity', 'vscode', 'claude', 'codex', 'opencode', 'hermes', 'settings'] as const;
 export type Tab = (typeof TABS)[number];
@@ -21,10 +22,10 @@ export const WORK_DIR_FIELDS = ['work-dir', 'oc-work-dir', 'vs-work-dir', 'hm-wo
 /** The endpoint the build ships with: the API of Velto Kivo. */
 export const DEFAULT_ENDPOINT = 'https://api.veltokivo.com/api/v1';
 
-export type Envelope<T = any> = { ok: true; value: T } | { ok: false; error: string };
+export type Envelope<T = any> = { ok: true; value: T } | Failure;
 
 /** An answer that is not an envelope (the core went away) counts as the generic failure. */
 export function asEnvelope<T>(answer: unknown): Envelope<T> {
   if (answer && typeof answer === 'object' && 'ok' in answer) return answer as Envelope<T>;
-  return { ok: false, error: 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง' };
+  return genericFailure();
 }

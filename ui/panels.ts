@@ -1,6 +1,6 @@
 // The OpenCode, Hermes Agent and VS Code panels: drawing their states and their actions.
 import { call } from './ipc.ts';
-import { $, button, input, make, select, setLine, setStatus, show } from './dom.ts';
+import { $, button, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { localText, t, useI18nKey } from './i18n.ts';
 import { asEnvelope, page } from './page.ts';
 import { flashCopyResult } from './appearance.ts';
@@ -206,7 +206,8 @@ export async function refreshVsCode(): Promise<void> {
 
 async function openAction(btnId: string, statusId: string, op: any, args: unknown, doneKey: string): Promise<void> {
   const a = asEnvelope(await call(op, args));
-  setStatus(statusId, a.ok ? t(doneKey) : a.error, !a.ok);
+  if (a.ok) setStatus(statusId, t(doneKey));
+  else setFailure(statusId, a);
   void btnId;
 }
 
@@ -222,7 +223,7 @@ export function wirePanels(): void {
     ocSettingUp = false;
     btn.disabled = false;
     if (!a.ok) {
-      setStatus('oc-status', a.error, true);
+      setFailure('oc-status', a);
       void refreshOpenCode();
     } else if (a.value?.cancelled) setStatus('oc-status', t('status_oc_cancelled'));
     else {
@@ -232,7 +233,7 @@ export function wirePanels(): void {
   });
   button('oc-remove').addEventListener('click', async () => {
     const a = asEnvelope<any>(await call('removeOpenCodeSetup'));
-    if (!a.ok) setStatus('oc-status', a.error, true);
+    if (!a.ok) setFailure('oc-status', a);
     else if (!a.value?.cancelled) {
       showOpenCode(a.value?.state ?? a.value);
       setStatus('oc-status', t('status_oc_removed'));
@@ -259,7 +260,7 @@ export function wirePanels(): void {
     hmSettingUp = false;
     if (page.hmState) showHermes(page.hmState);
     if (!a.ok) {
-      setStatus('hm-status', a.error, true);
+      setFailure('hm-status', a);
       void refreshHermes();
       return;
     }
@@ -268,7 +269,7 @@ export function wirePanels(): void {
   });
   button('hm-remove').addEventListener('click', async () => {
     const a = asEnvelope<any>(await call('removeHermesSetup'));
-    if (!a.ok) setStatus('hm-status', a.error, true);
+    if (!a.ok) setFailure('hm-status', a);
     else if (!a.value?.cancelled) {
       showHermes(a.value?.state ?? a.value);
       setStatus('hm-status', t('status_hm_removed'));
@@ -307,7 +308,7 @@ export function wirePanels(): void {
   });
   onChooserButton('vs-pick', async () => {
     const a = asEnvelope<any>(await call('pickVsCodeFolder'));
-    if (!a.ok) setStatus('vs-status', a.error, true);
+    if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
       setStatus('vs-status', '');
       showVsCode({ ...(a.value?.state ?? a.value), reselect: true });
@@ -322,7 +323,7 @@ export function wirePanels(): void {
     vsSettingUp = false;
     updateVsTarget();
     if (!a.ok) {
-      setStatus('vs-status', a.error, true);
+      setFailure('vs-status', a);
       return;
     }
     showVsCode(a.value?.state ?? a.value);
@@ -335,7 +336,7 @@ export function wirePanels(): void {
   });
   button('vs-remove').addEventListener('click', async () => {
     const a = asEnvelope<any>(await call('removeVsCodeSetup', { id: input('vs-target').value }));
-    if (!a.ok) setStatus('vs-status', a.error, true);
+    if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
       showVsCode(a.value?.state ?? a.value);
       setStatus('vs-status', t('status_vs_removed'));

@@ -1,7 +1,7 @@
 // Drawing the view state: tabs, the connection form and its key states, the models
 // panel with drafts, and the Claude Code panel's model-dependent lines.
 import { call } from './ipc.ts';
-import { $, button, enable, input, make, select, setLine, setStatus, show } from './dom.ts';
+import { $, button, enable, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
   baseTokens,
@@ -19,7 +19,6 @@ import {
   type SaveAnswer,
   type ViewState,
 } from './logic.ts';
-import { coreMessage } from './text.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
 import { fitPicker, idElement } from './model-ids.ts';
@@ -202,7 +201,7 @@ async function onConnect(): Promise<void> {
   btn.removeAttribute('aria-busy');
   maskKey(true);
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   keyField.value = '';
@@ -217,7 +216,7 @@ async function onConnect(): Promise<void> {
 async function onDisconnect(): Promise<void> {
   const answer = asEnvelope<ViewState>(await call('disconnect'));
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   render(answer.value, true);
@@ -228,7 +227,7 @@ async function onDisconnect(): Promise<void> {
 async function onForgetKey(): Promise<void> {
   const answer = asEnvelope<ViewState>(await call('forgetKey'));
   if (!answer.ok) {
-    setStatus('connect-status', answer.error, true);
+    setFailure('connect-status', answer);
     return;
   }
   render(answer.value, true);
@@ -402,9 +401,9 @@ async function onModelsSave(): Promise<void> {
   const answer = asEnvelope<SaveAnswer>(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
   if (!answer.ok) {
-    setStatus('models-status', answer.error, true);
+    setFailure('models-status', answer);
     // the size rule's message names no model: mark the rows it refused, the first focused
-    if (coreMessage(answer.error)?.key === 'err_bad_context') {
+    if (answer.code === 'err_bad_context') {
       const refused = modelFields().filter((f) => !sizeAccepted(f.text));
       for (const f of refused) markInvalid(f.field, true);
       refused[0]?.field.focus();

@@ -1,7 +1,8 @@
 // Text lookup without the DOM: translation keys, text references from the core, the
-// core's failure messages in the reader's language, and the code-span markup. The page's
-// DOM side (i18n.ts) builds on these.
-import { CORE_MESSAGES, I18N, type Lang } from './i18n-table.ts';
+// core's failures in the reader's language, and the code-span markup. The page's DOM side
+// (i18n.ts) builds on these.
+import { I18N, type Lang } from './i18n-table.ts';
+import { fill, isMessageCode } from '../lib/messages.ts';
 
 export type Params = Record<string, unknown>;
 /** Plain text, or a translation key with parameters, as the core sends it. */
@@ -14,10 +15,7 @@ export function isLang(v: unknown): v is Lang {
 /** The text of a key in a language, falling back to Thai and then to the key itself. */
 export function lookup(lang: string, key: string, params?: Params): string {
   const tableFor = isLang(lang) ? I18N[lang] : I18N.th;
-  const text = tableFor[key] || I18N.th[key] || key;
-  if (!params) return text;
-  // One pass over the text, so that a value that itself looks like a placeholder stays as given.
-  return text.replace(/\{([^{}]+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+  return fill(tableFor[key] || I18N.th[key] || key, params);
 }
 
 export function resolveText(lang: string, ref: TextRef): string {
@@ -30,42 +28,10 @@ export function resolveText(lang: string, ref: TextRef): string {
   return '';
 }
 
-type MessagePattern = { key: string; names: string[]; pattern: RegExp; literal: number };
-let patterns: MessagePattern[] | undefined;
-
-/** The core's messages as patterns for their parts, the most specific (longest fixed text) first. */
-function messagePatterns(): MessagePattern[] {
-  patterns ??= Object.entries(CORE_MESSAGES)
-    .map(([key, [, th]]) => {
-      const names: string[] = [];
-      const source = th
-        .split(/\{(\w+)\}/)
-        .map((piece, i) => {
-          if (i % 2 === 0) return piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-          names.push(piece);
-          return '([\\s\\S]*?)';
-        })
-        .join('');
-      return { key, names, pattern: new RegExp(`^${source}$`), literal: th.replace(/\{\w+\}/g, '').length };
-    })
-    .sort((a, b) => b.literal - a.literal);
-  return patterns;
-}
-
-/** Which core message a text is, with the parts it carries; undefined for any other text. */
-export function coreMessage(text: string): { key: string; params: Params } | undefined {
-  for (const { key, names, pattern } of messagePatterns()) {
-    const m = pattern.exec(text);
-    if (m) return { key, params: Object.fromEntries(names.map((name, i) => [name, m[i + 1]])) };
-  }
-  return undefined;
-}
-
-/** A failure message from the core in the reader's language: Thai as sent, else its rendering. */
-export function coreMessageText(lang: string, text: string): string {
-  if (!isLang(lang) || lang === 'th') return text;
-  const found = coreMessage(text);
-  return found ? lookup(lang, found.key, found.params) : text;
+/** A failed answer of the core in the reader's language, rendered from its code. */
+export function failureText(lang: string, failure: { code?: unknown; params?: unknown }): string {
+  const params = failure.params && typeof failure.params === 'object' ? (failure.params as Params) : undefined;
+  return lookup(lang, isMessageCode(failure.code) ? failure.code : 'err_generic', params);
 }
 
 export type Piece = { text: string; code?: boolean; only?: 'pc' | 'mac' };

@@ -1,6 +1,6 @@
 // Tool labels, install boxes, and the Claude Code and ChatGPT launches.
 import { call } from './ipc.ts';
-import { $, button, input, make, select, setStatus, show } from './dom.ts';
+import { $, button, input, make, select, setFailure, setStatus, show } from './dom.ts';
 import { t, useI18nKey } from './i18n.ts';
 import { asEnvelope, page } from './page.ts';
 import type { ViewState } from './logic.ts';
@@ -179,7 +179,7 @@ async function launch(
   const answer = asEnvelope<any>(await call(op, args));
   btn.disabled = false;
   if (!answer.ok) {
-    setStatus(statusId, answer.error, true);
+    setFailure(statusId, answer);
     return;
   }
   if (drawsState && answer.value) hooks.render(answer.value as ViewState, true);
@@ -215,7 +215,7 @@ export function wireToolPanels(): void {
   button('restore-desktop').addEventListener('click', async () => {
     const answer = asEnvelope<ViewState>(await call('restoreClaudeDesktop'));
     if (!answer.ok) {
-      setStatus('launch-status', answer.error, true);
+      setFailure('launch-status', answer);
       return;
     }
     hooks.render(answer.value, true);

@@ -2,7 +2,7 @@
 // child's environment; the script text is fixed.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { runHelper } from './run.ts';
+import { powershell } from '../powershell.ts';
 import type { ProtectedStorage } from './types.ts';
 
 const DATA_VAR = 'VELTO_DPAPI_DATA';
@@ -29,12 +29,18 @@ export function windowsDpapiStorage(options: { program?: string; timeoutMs?: num
 
   async function run(method: 'Protect' | 'Unprotect', data: Buffer): Promise<Buffer> {
     const program = options.program ?? powershellPath();
-    const r = await runHelper(program, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script(method)], {
-      env: { ...process.env, [DATA_VAR]: data.toString('base64') },
-      timeoutMs,
-    });
-    const text = r.stdout.trim();
-    if (r.code !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+    let text: string | undefined;
+    try {
+      text = await powershell(script(method), {
+        program,
+        switches: ['-ExecutionPolicy', 'Bypass'],
+        env: { [DATA_VAR]: data.toString('base64') },
+        timeoutMs,
+      });
+    } catch {
+      text = undefined;
+    }
+    if (text === undefined || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
       throw new Error(`DPAPI ${method} failed`);
     }
     return Buffer.from(text, 'base64');

@@ -1,11 +1,12 @@
 // What the core and each system's tray agree on.
 import type { spawn } from 'node:child_process';
+import { thai } from '../../lib/messages.ts';
 
 /** Tooltip and menu entries: Thai whatever language the page uses. */
 export const TRAY_TEXTS = {
   tooltip: 'Velto Razedoz',
-  open: 'เปิด Velto Razedoz',
-  quit: 'ออกจากแอป',
+  open: thai('tray_open'),
+  quit: thai('tray_quit'),
 } as const;
 
 export interface TrayOptions {

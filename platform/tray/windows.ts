@@ -4,7 +4,7 @@
 // icon path and the texts travel in its environment.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { UTF8_OUTPUT } from '../powershell.ts';
+import { powershellArgs } from '../powershell.ts';
 import { TRAY_TEXTS, type Tray, type TrayOptions } from './types.ts';
 
 const EXIT_WAIT_MS = 3000;
@@ -55,7 +55,7 @@ export function windowsTray(options: TrayOptions, spawn: typeof nodeSpawn = node
   };
   let child: ReturnType<typeof nodeSpawn>;
   try {
-    child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', UTF8_OUTPUT + TRAY_SCRIPT], {
+    child = spawn('powershell.exe', powershellArgs(TRAY_SCRIPT, ['-STA']), {
       env,
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,

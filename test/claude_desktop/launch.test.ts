@@ -12,17 +12,18 @@ import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import type { PageClient } from '../core/page-client.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { setOsPlatform } from '../../platform/os.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { MESSAGES as CONTROL_MESSAGES } from '../../tools/claude_desktop/control.ts';
-import { MESSAGES } from '../../tools/claude_desktop/operations.ts';
-import { UNREADABLE } from '../../tools/claude_desktop/library.ts';
 import { setDesktopSystem } from '../../tools/claude_desktop/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { layOut, LIB, META, json, readBack, type Files } from './files.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 import { UTF8_OUTPUT } from '../../platform/powershell.ts';
+import { thai } from '../../lib/messages.ts';
+import { failed } from '../helpers/failure.ts';
+import { assertFailure } from '../helpers/failure.ts';
 
 const KEY = 'sk-desktop-launch-0123456789abcdef';
 const MODELS = ['gpt-4o', 'claude-opus-4', 'grok-3-2024-11-21'];
@@ -201,7 +202,7 @@ for (const platform of ['darwin', 'win32'] as const) {
     const user = { id: 'u1', name: 'Mine' };
     layOut(base, { [META]: json({ appliedId: 'u1', entries: [user] }), [`${LIB}/u1.json`]: '{}' });
 
-    assert.deepEqual(await launch(), { ok: false, error: MESSAGES.notConnected });
+    assert.deepEqual(await launch(), failed('err_not_connected'));
     assert.equal((await connect()).value.desktopModels.length, MODELS.length);
     const first = await launch();
     assert.equal(first.ok, true, first.error);
@@ -225,13 +226,13 @@ for (const platform of ['darwin', 'win32'] as const) {
     sys.policy(true);
     await sys.running(true);
     const order: [string, () => void | Promise<void>][] = [
-      [MESSAGES.unsupported, () => setOsPlatform(platform)],
-      [MESSAGES.unknownModel, () => void (model = 'grok-3-2024-11-21')],
-      [MESSAGES.policy, () => sys.policy(false)],
-      [MESSAGES.running, () => sys.running(false)],
+      [thai('err_desktop_linux'), () => setOsPlatform(platform)],
+      [thai('err_unknown_model'), () => void (model = 'grok-3-2024-11-21')],
+      [thai('err_desktop_policy'), () => sys.policy(false)],
+      [thai('err_desktop_running'), () => sys.running(false)],
     ];
     for (const [message, mend] of order) {
-      assert.deepEqual(await launch(model), { ok: false, error: message });
+      assertFailure(await launch(model), message);
       assert.deepEqual(readBack(base), library, message);
       assert.equal(readFileSync(join(root, 'data', 'config.json'), 'utf8'), config, message);
       await mend();
@@ -263,14 +264,19 @@ for (const platform of ['darwin', 'win32'] as const) {
 
 test('a launch that fails once the entry is written takes it out again and clears the record', async (t) => {
   const failures: [string, Desktop, () => void, string][] = [
-    ['open fails', 'darwin', () => writeFileSync(join(rec, 'open.rc'), '1'), CONTROL_MESSAGES.notInstalled],
+    ['open fails', 'darwin', () => writeFileSync(join(rec, 'open.rc'), '1'), thai('err_desktop_missing', { url: 'claude.com/download' })],
     [
       'an app id with an upper-case letter',
       'win32',
       () => writeFileSync(join(rec, 'ps-appid'), 'Claude_Pzs8sxrjxfjjc!Claude\r\n'),
-      CONTROL_MESSAGES.notMsix,
+      thai('err_desktop_missing_msix', { url: 'claude.com/download' }),
     ],
-    ['no packaged app', 'win32', () => writeFileSync(join(rec, 'ps-appid'), ''), CONTROL_MESSAGES.notMsix],
+    [
+      'no packaged app',
+      'win32',
+      () => writeFileSync(join(rec, 'ps-appid'), ''),
+      thai('err_desktop_missing_msix', { url: 'claude.com/download' }),
+    ],
     ['explorer.exe cannot start', 'win32', () => rmSync(join(bin, 'explorer.exe')), GENERIC_FAILURE],
   ];
   for (const [name, platform, fail, message] of failures) {
@@ -281,7 +287,7 @@ test('a launch that fails once the entry is written takes it out again and clear
       const library = readBack(base);
       assert.equal((await connect()).ok, true);
       fail();
-      assert.deepEqual(await launch('claude-opus-4'), { ok: false, error: message });
+      assertFailure(await launch('claude-opus-4'), message);
       assert.deepEqual(readBack(base), library);
       assert.equal(readConfig().desktop, null);
       assert.equal(readConfig().model, 'claude-opus-4', 'the choice was saved with the record');
@@ -295,7 +301,7 @@ test('a launch that fails once the entry is written takes it out again and clear
     assert.equal((await connect()).ok, true);
     writeFileSync(join(rec, 'open.rc'), '1');
     writeFileSync(join(rec, 'open.break-index'), '');
-    assert.deepEqual(await launch(), { ok: false, error: UNREADABLE });
+    assert.deepEqual(await launch(), failed('err_desktop_unreadable'));
     const record = readConfig().desktop as { entryId: string };
     assert.ok(existsSync(join(SYSTEMS.darwin.base(), LIB, `${record.entryId}.json`)));
   });
@@ -316,7 +322,7 @@ test('managed policy: a plist for the machine or this user, or a policy key hold
       else layOut(managed, policy);
       assert.equal((await connect()).ok, true);
       const r = await launch();
-      if (blocks) assert.deepEqual(r, { ok: false, error: MESSAGES.policy });
+      if (blocks) assert.deepEqual(r, failed('err_desktop_policy'));
       else assert.equal(r.ok, true, r.error);
       assert.equal(readConfig().desktop !== undefined, !blocks);
     });
@@ -364,28 +370,29 @@ test('a disconnect or reconnect while the checks wait: the closed message, nothi
     ['reconnect during the running check', 'Get-Process', connect],
   ];
   for (const [name, held, act] of waits) {
-    await t.test(name, async () => {
+    await t.test(name, async (st) => {
       assert.equal((await connect()).ok, true);
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       let reached!: () => void;
       const asked = new Promise<void>((resolve) => (reached = resolve));
-      setDesktopSystem({
-        managedPreferencesDir: managed,
-        powershell: async (command) => {
-          if (command.includes(held)) {
-            reached();
-            await gate;
-          }
-          return command.includes('Get-Process') ? '0' : '';
-        },
-      });
+      st.after(
+        setHost({
+          powershell: async (command) => {
+            if (command.includes(held)) {
+              reached();
+              await gate;
+            }
+            return command.includes('Get-Process') ? '0' : '';
+          },
+        }),
+      );
       const pending = launch();
       await asked;
       assert.equal((await act()).ok, true);
       release();
-      assert.deepEqual(await pending, { ok: false, error: MESSAGES.closed });
-      assert.equal(MESSAGES.closed, 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่');
+      assert.deepEqual(await pending, failed('err_connection_closed'));
+      assert.equal(thai('err_connection_closed'), 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่');
       assert.deepEqual(readBack(local), {});
       assert.equal(readConfig().desktop, undefined);
     });
@@ -402,7 +409,7 @@ test('the record cannot be saved: the entry is taken out at once and Claude Desk
   const configFile = join(root, 'data', 'config.json');
   rmSync(configFile);
   layOut(configFile, { 'in-the-way': '' });
-  assert.deepEqual(await launch(), { ok: false, error: GENERIC_FAILURE });
+  assert.deepEqual(await launch(), failed('err_generic'));
   assert.deepEqual(readBack(base), library);
   assert.equal(recorded('open.args'), undefined);
 });
@@ -417,7 +424,7 @@ test('restore Claude Desktop: refused while it runs, then the entry goes; a reco
   const launched = readBack(base);
 
   await SYSTEMS.darwin.running(true);
-  assert.deepEqual(await page.call('restoreClaudeDesktop'), { ok: false, error: MESSAGES.running });
+  assert.deepEqual(await page.call('restoreClaudeDesktop'), failed('err_desktop_running'));
   assert.deepEqual(readBack(base), launched);
   await SYSTEMS.darwin.running(false);
   const restored = await page.call('restoreClaudeDesktop');
@@ -430,7 +437,7 @@ test('restore Claude Desktop: refused while it runs, then the entry goes; a reco
   layOut(base, { 'Claude-3p/victim.json': '{}' });
   const planted = readBack(base);
   for (const entryId of ['../victim', 'u1', '0F8E2A4C-1B3D-4E5F-9A7B-6C5D4E3F2A1B', '0f8e2a4c-1b3d-1e5f-9a7b-6c5d4e3f2a1b', 5]) {
-    writeConfig({ desktop: { entryId, previousAppliedId: '' } });
+    writeSettings({ desktop: { entryId, previousAppliedId: '' } });
     const r = await page.call('restoreClaudeDesktop');
     assert.equal(r.ok, true, String(entryId));
     assert.equal(r.value.desktopActive, false);

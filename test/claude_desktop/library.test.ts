@@ -5,15 +5,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import {
-  applyDesktopConfig,
-  desktopPaths,
-  restoreDesktopConfig,
-  UNREADABLE,
-  type DesktopRecord,
-} from '../../tools/claude_desktop/library.ts';
+import { applyDesktopConfig, desktopPaths, restoreDesktopConfig, type DesktopRecord } from '../../tools/claude_desktop/library.ts';
 import { testDir } from '../helpers/temp.ts';
 import { APP_CONFIG, filesOnly, json, layOut, LIB, META, readBack, type Files } from './files.ts';
+import { thai } from '../../lib/messages.ts';
 
 const TOKEN = 'c0ffee'.repeat(10) + 'beef';
 const ALIAS = 'claude-sonnet-4-6-velto-a2a69af70d1b';
@@ -200,11 +195,11 @@ test('an index that cannot be read stops apply and restore with the message, cha
       layOut(base, { [META]: meta, [`${LIB}/${entryId}.json`]: '{}', [APP_CONFIG]: json({ deploymentMode: '3p' }) });
       const before = readBack(base);
       const paths = desktopPaths(base);
-      const unreadable = (err: unknown) => err instanceof ConnectError && err.message === UNREADABLE;
+      const unreadable = (err: unknown) => err instanceof ConnectError && err.message === thai('err_desktop_unreadable');
       assert.throws(() => applyDesktopConfig(paths, INPUT), unreadable);
       assert.throws(() => restoreDesktopConfig(paths, { entryId, previousAppliedId: '' }), unreadable);
       assert.deepEqual(readBack(base), before);
     });
   }
-  assert.equal(UNREADABLE, 'อ่านการตั้งค่าของ Claude Desktop ไม่ได้ จึงไม่ได้แก้ไขอะไร');
+  assert.equal(thai('err_desktop_unreadable'), 'อ่านการตั้งค่าของ Claude Desktop ไม่ได้ จึงไม่ได้แก้ไขอะไร');
 });

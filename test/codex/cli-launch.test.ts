@@ -4,12 +4,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { codexCliSteps, launchCodexCli, MESSAGES } from '../../tools/codex/cli.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
-import { readConfig, removeConfigFields } from '../../core/settings.ts';
+import { launchCodexCli } from '../../tools/codex/cli.ts';
+import { setHost } from '../../platform/host.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { clearConnection, state } from '../../core/state.ts';
 import { connect, fakeBridge, rejectsWith } from './connection.ts';
 import { removeDir, tempDir, testDir, withEnv } from '../helpers/temp.ts';
+import { thai } from '../../lib/messages.ts';
 
 const dataDir = tempDir('velto-codex-cli-data-');
 process.env.VELTO_DATA_DIR = dataDir;
@@ -25,24 +26,27 @@ interface Hooks {
 }
 
 function replaceSteps(t: import('node:test').TestContext) {
-  const saved = { ...codexCliSteps };
-  t.after(() => Object.assign(codexCliSteps, saved));
   const hooks: Hooks = { version: '0.177.3', duringProbe: () => {}, duringRun: () => {} };
   const opened: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void }[] = [];
   let pid = 0;
-  codexCliSteps.refreshToolPath = async () => {};
-  codexCliSteps.codexVersion = async () => {
-    hooks.duringProbe();
-    return hooks.version;
-  };
-  codexCliSteps.run = async (args) => {
-    hooks.duringRun(args);
-    return BUNDLED;
-  };
-  codexCliSteps.launchTerminal = async (tool, dir, env, onExit) => {
-    opened.push({ tool, dir, env, onExit });
-    return pid;
-  };
+  t.after(
+    setHost({
+      refreshToolPath: async () => {},
+      runTool: async (tool, args) => {
+        if (args[0] === '--version') {
+          hooks.duringProbe();
+          if (hooks.version === undefined) throw new Error(`${tool}: not found`);
+          return hooks.version;
+        }
+        hooks.duringRun(args);
+        return BUNDLED;
+      },
+      launchTerminal: async (tool, dir, env, onExit) => {
+        opened.push({ tool, dir, env, onExit });
+        return pid;
+      },
+    }),
+  );
   return { hooks, opened, setPid: (n: number) => (pid = n) };
 }
 
@@ -55,34 +59,34 @@ test('launch Codex CLI: checks before anything opens, and a connection lost duri
     if (args.join(' ') === what) act();
   };
   const cases: { name: string; connected?: boolean; args?: any; setup?: () => void; message: string; sessions?: number }[] = [
-    { name: 'not connected', connected: false, message: LAUNCH_MESSAGES.notConnected },
-    { name: 'unknown model', args: { model: 'm-9', workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
-    { name: 'model not text', args: { model: ['m-1'], workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
-    { name: 'folder is a file', args: { model: 'm-1', workDir: join(work, 'file') }, message: LAUNCH_MESSAGES.noWorkDir },
-    { name: 'no folder', args: { model: 'm-1' }, message: LAUNCH_MESSAGES.noWorkDir },
-    { name: 'not installed', setup: () => (hooks.version = undefined), message: MESSAGES.notInstalled },
-    { name: 'disconnected during the probe', setup: () => (hooks.duringProbe = clearConnection), message: LAUNCH_MESSAGES.closed },
+    { name: 'not connected', connected: false, message: thai('err_not_connected') },
+    { name: 'unknown model', args: { model: 'm-9', workDir: work }, message: thai('err_unknown_model') },
+    { name: 'model not text', args: { model: ['m-1'], workDir: work }, message: thai('err_unknown_model') },
+    { name: 'folder is a file', args: { model: 'm-1', workDir: join(work, 'file') }, message: thai('err_no_work_dir') },
+    { name: 'no folder', args: { model: 'm-1' }, message: thai('err_no_work_dir') },
+    { name: 'not installed', setup: () => (hooks.version = undefined), message: thai('err_codex_missing') },
+    { name: 'disconnected during the probe', setup: () => (hooks.duringProbe = clearConnection), message: thai('err_connection_closed') },
     {
       name: 'reconnected during the probe',
       setup: () => (hooks.duringProbe = () => connect(fakeBridge(10))),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
     },
     {
       name: 'disconnected while the bundled catalog is read',
       setup: () => (hooks.duringRun = during('debug models --bundled', clearConnection)),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
     },
     {
       // the token is issued before this run: Codex must not open with it
       name: 'disconnected while Codex checks the catalog',
       setup: () => (hooks.duringRun = during('debug models', clearConnection)),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
       sessions: 1,
     },
     {
       name: 'reconnected while Codex checks the catalog',
       setup: () => (hooks.duringRun = during('debug models', () => connect(fakeBridge(11)))),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
       sessions: 1,
     },
   ];
@@ -110,7 +114,7 @@ test('launch Codex CLI: the terminal, its bookkeeping and the saved choice', asy
     clearConnection();
     state.openWindows.clear();
     state.untrackedSessions = false;
-    removeConfigFields(['model', 'workDir']);
+    writeSettings({}, ['model', 'workDir']);
   });
   const bridge = fakeBridge(9);
   connect(bridge);

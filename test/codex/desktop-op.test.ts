@@ -4,15 +4,15 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { codexDesktopBridge, launchChatGptDesktop, MESSAGES, resetCodexDesktopBridge } from '../../tools/codex/chatgpt-desktop.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
-import { MESSAGES as STOP_MESSAGES, WINDOWS_COUNT_QUERY, WINDOWS_PIDS_QUERY } from '../../tools/codex/desktop-process.ts';
+import { codexDesktopBridge, launchChatGptDesktop, resetCodexDesktopBridge } from '../../tools/codex/chatgpt-desktop.ts';
+import { WINDOWS_COUNT_QUERY, WINDOWS_PIDS_QUERY } from '../../tools/codex/desktop-process.ts';
 import { codexDesktopFiles, WINDOWS_PACKAGE_QUERY } from '../../tools/codex/find-desktop.ts';
-import { readConfig, removeConfigFields } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { clearConnection, state } from '../../core/state.ts';
 import { connect, fakeBridge, rejectsWith } from './connection.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
 import { FakeDesktop, sequence } from './fake-desktop.ts';
+import { thai } from '../../lib/messages.ts';
 
 const INSTALL = 'C:\\Program Files\\WindowsApps\\OpenAI.Codex_1_x64__x';
 const APP = codexDesktopFiles(INSTALL);
@@ -45,7 +45,7 @@ function setUp(t: TestContext) {
     resetCodexDesktopBridge();
     state.openWindows.clear();
     state.untrackedSessions = false;
-    removeConfigFields(['model', 'workDir']);
+    writeSettings({}, ['model', 'workDir']);
   });
   return { root, vars: { VELTO_DATA_DIR: join(root, 'data'), VELTO_CODEX_HOMES: join(root, 'homes'), HOME: root, CORE_MARK: 'core' } };
 }
@@ -98,7 +98,7 @@ test('ChatGPT Desktop: started once per connection, raised on the same one, rene
     // A stale instance that will not end: its message is the answer, nothing starts.
     connect(fakeBridge(3333));
     machine.count = () => '1';
-    await assert.rejects(launchChatGptDesktop({ model: 'm-1', workDir: root }), rejectsWith(STOP_MESSAGES.stopWindows));
+    await assert.rejects(launchChatGptDesktop({ model: 'm-1', workDir: root }), rejectsWith(thai('err_chatgpt_stale_tray')));
     assert.equal(sys.started.length, 3);
     assert.equal(codexDesktopBridge, b);
   });
@@ -116,17 +116,17 @@ test('ChatGPT Desktop: the checks and the failures before the app starts', async
       message: string;
       writes?: true;
     }[] = [
-      { name: 'not connected', platform: 'win32', connected: false, message: LAUNCH_MESSAGES.notConnected },
-      { name: 'unknown model', platform: 'win32', args: { model: 'm-9', workDir: root }, message: LAUNCH_MESSAGES.unknownModel },
+      { name: 'not connected', platform: 'win32', connected: false, message: thai('err_not_connected') },
+      { name: 'unknown model', platform: 'win32', args: { model: 'm-9', workDir: root }, message: thai('err_unknown_model') },
       {
         name: 'missing folder',
         platform: 'win32',
         args: { model: 'm-1', workDir: join(root, 'gone') },
-        message: LAUNCH_MESSAGES.noWorkDir,
+        message: thai('err_no_work_dir'),
       },
-      { name: 'no app on Windows', platform: 'win32', setup: (sys) => sys.files.clear(), message: MESSAGES.missing },
-      { name: 'Linux', platform: 'linux', message: MESSAGES.missing },
-      { name: 'no app on macOS', platform: 'darwin', message: MESSAGES.missingMac },
+      { name: 'no app on Windows', platform: 'win32', setup: (sys) => sys.files.clear(), message: thai('err_chatgpt_missing') },
+      { name: 'Linux', platform: 'linux', message: thai('err_chatgpt_missing') },
+      { name: 'no app on macOS', platform: 'darwin', message: thai('err_chatgpt_missing_mac', { url: 'https://chatgpt.com/download' }) },
       {
         name: "disconnected while the app's Codex checks the catalog",
         platform: 'win32',
@@ -137,7 +137,7 @@ test('ChatGPT Desktop: the checks and the failures before the app starts', async
             return answer(program, args, options);
           };
         },
-        message: LAUNCH_MESSAGES.closed,
+        message: thai('err_connection_closed'),
         writes: true,
       },
       {
@@ -168,9 +168,9 @@ test('ChatGPT Desktop: the checks and the failures before the app starts', async
     }
     assert.equal(readConfig().model, undefined, 'nothing stored');
   });
-  assert.equal(MESSAGES.missing, 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store');
+  assert.equal(thai('err_chatgpt_missing'), 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store');
   assert.equal(
-    MESSAGES.missingMac,
+    thai('err_chatgpt_missing_mac', { url: 'https://chatgpt.com/download' }),
     'ไม่พบแอป ChatGPT รุ่นใหม่ที่มีส่วน Codex ในเครื่องนี้ กรุณาดาวน์โหลดจาก https://chatgpt.com/download (ChatGPT Classic ใช้ไม่ได้)',
   );
 });

@@ -15,14 +15,14 @@ import {
   DATA_DIR_VAR,
   isCodexDesktopRunning,
   macDesktopPids,
-  MESSAGES as STOP_MESSAGES,
   stopCodexDesktop,
   WINDOWS_COUNT_QUERY,
   WINDOWS_PIDS_QUERY,
 } from '../../tools/codex/desktop-process.ts';
-import { launchCodexDesktop, MESSAGES as LAUNCH_MESSAGES } from '../../tools/codex/launch-desktop.ts';
+import { launchCodexDesktop } from '../../tools/codex/launch-desktop.ts';
 import { runDesktopCli } from '../../tools/codex/desktop-cli.ts';
 import { FakeDesktop, sequence } from './fake-desktop.ts';
+import { thai } from '../../lib/messages.ts';
 
 function rejectsWith(message: string) {
   return (err: unknown) => err instanceof ConnectError && err.message === message;
@@ -97,7 +97,7 @@ test('Windows: stopping ends each listed main process tree, then waits for the i
       return '';
     };
     const stopping = stopCodexDesktop(WIN_DATA);
-    if (c.fails) await assert.rejects(stopping, rejectsWith(STOP_MESSAGES.stopWindows), c.name);
+    if (c.fails) await assert.rejects(stopping, rejectsWith(thai('err_chatgpt_stale_tray')), c.name);
     else await stopping;
     assert.deepEqual(
       sys.calls('taskkill.exe'),
@@ -114,7 +114,7 @@ test('Windows: stopping ends each listed main process tree, then waits for the i
       c.name,
     );
   }
-  assert.equal(STOP_MESSAGES.stopWindows, 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาปิดจากไอคอนใน system tray แล้วลองใหม่');
+  assert.equal(thai('err_chatgpt_stale_tray'), 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาปิดจากไอคอนใน system tray แล้วลองใหม่');
 });
 
 test('Windows: the app starts with its data folder, in the work folder, without ELECTRON_RUN_AS_NODE', async (t) => {
@@ -148,9 +148,9 @@ test('Windows: the app starts with its data folder, in the work folder, without 
   };
   await assert.rejects(
     launchCodexDesktop(app, WIN_DATA, 'D:\\work', env, () => {}),
-    rejectsWith(LAUNCH_MESSAGES.startFailed),
+    rejectsWith(thai('err_codex_desktop_open')),
   );
-  assert.equal(LAUNCH_MESSAGES.startFailed, 'เปิด Codex Desktop ไม่สำเร็จ');
+  assert.equal(thai('err_codex_desktop_open'), 'เปิด Codex Desktop ไม่สำเร็จ');
 });
 
 test('macOS: the bundles tried, in order, without nested bundles, repeats or blanks', () => {
@@ -285,7 +285,7 @@ test('macOS: stopping asks with TERM, then KILL, then gives the Cmd+Q message', 
     };
     const stopping = stopCodexDesktop(MAC_DATA);
     if (c.endsOn) await stopping;
-    else await assert.rejects(stopping, rejectsWith(STOP_MESSAGES.stopMac), c.name);
+    else await assert.rejects(stopping, rejectsWith(thai('err_chatgpt_stale_mac')), c.name);
     assert.deepEqual(
       sys.calls('signal').map(([pid, s]) => `${pid} ${s}`),
       c.signals,
@@ -293,7 +293,7 @@ test('macOS: stopping asks with TERM, then KILL, then gives the Cmd+Q message', 
     );
     if (c.at !== undefined) assert.equal(sys.now, c.at, `${c.name}: about ten seconds of checks`);
   }
-  assert.equal(STOP_MESSAGES.stopMac, 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาออกจากแอปนั้นด้วย Cmd+Q แล้วลองใหม่');
+  assert.equal(thai('err_chatgpt_stale_mac'), 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาออกจากแอปนั้นด้วย Cmd+Q แล้วลองใหม่');
 });
 
 test('macOS: open starts a new instance, which is then looked for and watched', async (t) => {
@@ -318,8 +318,8 @@ test('macOS: open starts a new instance, which is then looked for and watched', 
     const exited: number[] = [];
     const launching = launchCodexDesktop(app, MAC_DATA, '/Users/u/work', c.env ?? env, (pid) => exited.push(pid));
     if (c.openFails) {
-      await assert.rejects(launching, rejectsWith(LAUNCH_MESSAGES.openFailed), c.name);
-      assert.equal(LAUNCH_MESSAGES.openFailed, 'เปิด ChatGPT Desktop ไม่สำเร็จ');
+      await assert.rejects(launching, rejectsWith(thai('err_chatgpt_open')), c.name);
+      assert.equal(thai('err_chatgpt_open'), 'เปิด ChatGPT Desktop ไม่สำเร็จ');
       continue;
     }
     assert.equal(await launching, c.pid, c.name);

@@ -1,7 +1,7 @@
 // A recorded Windows or macOS for the ChatGPT desktop control: every system call of
-// `desktopSystem` is logged and answered by the test, and time passes only on `sleep`.
+// the host is logged and answered by the test, and time passes only on `sleep`.
 import type { TestContext } from 'node:test';
-import { desktopSystem, type StartedApp } from '../../tools/codex/desktop-system.ts';
+import { setHost, type Host, type StartedApp } from '../../platform/host.ts';
 import type { RunOptions } from '../../platform/process.ts';
 import { type PowerShellOptions } from '../../platform/powershell.ts';
 
@@ -27,8 +27,6 @@ export interface Answers {
   start: (program: string) => number;
 }
 
-const original = { ...desktopSystem };
-
 export class FakeDesktop {
   /** Milliseconds slept so far. */
   now = 0;
@@ -45,9 +43,8 @@ export class FakeDesktop {
   };
 
   constructor(t: TestContext, platform: NodeJS.Platform) {
-    t.after(() => Object.assign(desktopSystem, original));
     const note = (call: string, ...args: unknown[]) => this.log.push({ at: this.now, call, args });
-    Object.assign(desktopSystem, {
+    const restore = setHost({
       platform,
       powershell: async (command: string, options?: PowerShellOptions) => {
         note('powershell', command, options);
@@ -63,11 +60,15 @@ export class FakeDesktop {
         if (signal !== 0) note('signal', pid, signal);
         return this.answers.signal(pid, signal);
       },
-      start: async (program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv): Promise<StartedApp> => {
+      start: async (
+        program: string,
+        args: readonly string[],
+        { cwd, env }: { cwd: string; env?: NodeJS.ProcessEnv },
+      ): Promise<StartedApp> => {
         note('start', program, ...args);
         const pid = this.answers.start(program);
         let listener = () => {};
-        this.started.push({ program, args, cwd, env, exit: () => listener() });
+        this.started.push({ program, args, cwd, env: env!, exit: () => listener() });
         return { pid, onExit: (l) => (listener = l) };
       },
       sleep: async (ms: number) => {
@@ -78,7 +79,8 @@ export class FakeDesktop {
         this.watches.push(watch);
         return () => (watch.stopped = true);
       },
-    } satisfies Partial<typeof desktopSystem>);
+    } satisfies Partial<Host>);
+    t.after(restore);
   }
 
   /** The logged calls of one kind, as their argument lists. */

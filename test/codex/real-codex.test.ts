@@ -7,7 +7,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { codexLaunchEnv } from '../../tools/codex/launch-env.ts';
 import { codexCliRun } from '../../tools/codex/cli.ts';
 import { clearConnection, state } from '../../core/state.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { contextKey } from '../../core/contexts.ts';
 import { fetchModelCatalog } from '../../bridge/connect.ts';
 import { buildCodexConfig } from '../../tools/codex/config.ts';
@@ -78,7 +78,7 @@ test(
       ];
       const rig = await connected(t, ENDPOINT_MODELS, conversation(steps));
       // a chosen size wins over the reported one
-      writeConfig({ modelContextTokens: { [contextKey('gamma-3')]: 48000 } });
+      writeSettings({ modelContextTokens: { [contextKey('gamma-3')]: 48000 } });
       // quotes and backslashes in the home's path reach Codex intact through the catalog line
       const home = join(m.root, 'it\'s "odd" \\ home', 'cli');
       const work = join(m.root, 'work');

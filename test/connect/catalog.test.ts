@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectError } from '../../lib/errors.ts';
-import { MESSAGES, fetchModelCatalog } from '../../bridge/connect.ts';
+import { fetchModelCatalog } from '../../bridge/connect.ts';
 import { startFakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
 import { closedPort } from '../helpers/net.ts';
+import { thai } from '../../lib/messages.ts';
 
 const KEY = 'sk-velto-test-3f9a1c';
 
@@ -44,20 +45,24 @@ test('each failing answer gets its own message and never the key', async () => {
   const ep = await startFakeEndpoint({ key: KEY });
   try {
     const cases: Array<[string, Scenario | undefined, string, object?]> = [
-      ['401', { kind: 'error', status: 401, body: { error: { message: `bad key ${KEY}` } } }, MESSAGES.badKey],
-      ['403', { kind: 'error', status: 403 }, MESSAGES.badKey],
+      ['401', { kind: 'error', status: 401, body: { error: { message: `bad key ${KEY}` } } }, thai('err_bad_key')],
+      ['403', { kind: 'error', status: 403 }, thai('err_bad_key')],
       ['404', { kind: 'error', status: 404, body: 'not here' }, 'Endpoint ตอบกลับ HTTP 404 ตรวจสอบว่าเป็น URL ของ API'],
       ['500', { kind: 'error', status: 500, body: { error: { message: KEY } } }, 'Endpoint ตอบกลับ HTTP 500 ตรวจสอบว่าเป็น URL ของ API'],
       ['429', { kind: 'error', status: 429 }, 'Endpoint ตอบกลับ HTTP 429 ตรวจสอบว่าเป็น URL ของ API'],
-      ['html page', { kind: 'raw', status: 200, headers: { 'content-type': 'text/html' }, pieces: ['<html>hi</html>'] }, MESSAGES.notJson],
-      ['empty body', { kind: 'raw', status: 200, pieces: [] }, MESSAGES.notJson],
+      [
+        'html page',
+        { kind: 'raw', status: 200, headers: { 'content-type': 'text/html' }, pieces: ['<html>hi</html>'] },
+        thai('err_not_json'),
+      ],
+      ['empty body', { kind: 'raw', status: 200, pieces: [] }, thai('err_not_json')],
       [
         'body cut mid-way',
         { kind: 'raw', status: 200, headers: { 'content-length': '100' }, pieces: ['{"data":['], then: 'cut' },
-        MESSAGES.notJson,
+        thai('err_not_json'),
       ],
-      ['no usable id', { kind: 'raw', status: 200, pieces: ['{"data":[{"id":" "},{"name":"x"}]}'] }, MESSAGES.noModels],
-      ['data not a list', { kind: 'raw', status: 200, pieces: ['{"data":"none"}'] }, MESSAGES.noModels],
+      ['no usable id', { kind: 'raw', status: 200, pieces: ['{"data":[{"id":" "},{"name":"x"}]}'] }, thai('err_no_models')],
+      ['data not a list', { kind: 'raw', status: 200, pieces: ['{"data":"none"}'] }, thai('err_no_models')],
     ];
     for (const [name, scenario] of cases) {
       ep.setModelsScenario(scenario);
@@ -65,14 +70,14 @@ test('each failing answer gets its own message and never the key', async () => {
       assert.equal(message, cases.find((c) => c[0] === name)![2], name);
     }
     ep.setModelsScenario(undefined);
-    assert.equal(await failureOf(fetchModelCatalog(ep.url, 'wrong-key')), MESSAGES.badKey, 'wrong key');
+    assert.equal(await failureOf(fetchModelCatalog(ep.url, 'wrong-key')), thai('err_bad_key'), 'wrong key');
   } finally {
     await ep.close();
   }
-  assert.equal(MESSAGES.unreachable, 'เชื่อมต่อ Endpoint ไม่ได้ ตรวจสอบ URL และอินเทอร์เน็ต');
-  assert.equal(MESSAGES.badKey, 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์');
-  assert.equal(MESSAGES.notJson, 'Endpoint ไม่ได้ตอบเป็น JSON อาจไม่ใช่ OpenAI-compatible API');
-  assert.equal(MESSAGES.noModels, 'Endpoint ไม่มีโมเดลให้ใช้งานด้วย key นี้');
+  assert.equal(thai('err_unreachable'), 'เชื่อมต่อ Endpoint ไม่ได้ ตรวจสอบ URL และอินเทอร์เน็ต');
+  assert.equal(thai('err_bad_key'), 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์');
+  assert.equal(thai('err_not_json'), 'Endpoint ไม่ได้ตอบเป็น JSON อาจไม่ใช่ OpenAI-compatible API');
+  assert.equal(thai('err_no_models'), 'Endpoint ไม่มีโมเดลให้ใช้งานด้วย key นี้');
 });
 
 test('a redirect fails with the connection message and its target never sees the key', async () => {
@@ -81,7 +86,7 @@ test('a redirect fails with the connection message and its target never sees the
   try {
     for (const status of [301, 302, 303, 307, 308] as const) {
       ep.setModelsScenario({ kind: 'redirect', status, location: `${target.url}/models` });
-      assert.equal(await failureOf(fetchModelCatalog(ep.url, KEY)), MESSAGES.unreachable, String(status));
+      assert.equal(await failureOf(fetchModelCatalog(ep.url, KEY)), thai('err_unreachable'), String(status));
     }
     assert.equal(target.requests.length, 0);
   } finally {
@@ -94,12 +99,12 @@ test('the time limit covers the whole exchange, the body included', async () => 
   const ep = await startFakeEndpoint({ key: KEY, maxStallMs: 10000 });
   try {
     const cases: Array<[string, Scenario, string]> = [
-      ['no answer at all', { kind: 'raw', status: 200, latencyMs: 1000, pieces: ['{}'] }, MESSAGES.unreachable],
-      ['headers, then the body stalls', { kind: 'raw', status: 200, pieces: ['{"data":[{"id":"a"}'], then: 'stall' }, MESSAGES.notJson],
+      ['no answer at all', { kind: 'raw', status: 200, latencyMs: 1000, pieces: ['{}'] }, thai('err_unreachable')],
+      ['headers, then the body stalls', { kind: 'raw', status: 200, pieces: ['{"data":[{"id":"a"}'], then: 'stall' }, thai('err_not_json')],
       [
         'a body that trickles past the limit',
         { kind: 'raw', status: 200, pieces: ['{"data":', '[{"id":"a"}', ']}'], delayMs: 400 },
-        MESSAGES.notJson,
+        thai('err_not_json'),
       ],
     ];
     for (const [name, scenario, expected] of cases) {
@@ -115,15 +120,15 @@ test('the time limit covers the whole exchange, the body included', async () => 
 
 test('an unreachable or unusable address fails without sending anything', async () => {
   const port = await closedPort();
-  assert.equal(await failureOf(fetchModelCatalog(`http://127.0.0.1:${port}/v1`, KEY)), MESSAGES.unreachable);
-  assert.equal(await failureOf(fetchModelCatalog('http://10.1.2.3/v1', KEY)), MESSAGES.scheme);
-  assert.equal(await failureOf(fetchModelCatalog('https://u:p@127.0.0.1/v1', KEY)), MESSAGES.userInfo);
+  assert.equal(await failureOf(fetchModelCatalog(`http://127.0.0.1:${port}/v1`, KEY)), thai('err_unreachable'));
+  assert.equal(await failureOf(fetchModelCatalog('http://10.1.2.3/v1', KEY)), thai('err_scheme'));
+  assert.equal(await failureOf(fetchModelCatalog('https://u:p@127.0.0.1/v1', KEY)), thai('err_user_info'));
   // a key that cannot stand in a header is refused before any connection
   const ep = await startFakeEndpoint({ key: null });
   try {
     // TLS offered to a server that speaks plain HTTP: the handshake fails
-    assert.equal(await failureOf(fetchModelCatalog(`https://127.0.0.1:${ep.port}/v1`, KEY)), MESSAGES.unreachable);
-    assert.equal(await failureOf(fetchModelCatalog(ep.url, `${KEY}\r\nx-injected: 1`)), MESSAGES.badKey);
+    assert.equal(await failureOf(fetchModelCatalog(`https://127.0.0.1:${ep.port}/v1`, KEY)), thai('err_unreachable'));
+    assert.equal(await failureOf(fetchModelCatalog(ep.url, `${KEY}\r\nx-injected: 1`)), thai('err_bad_key'));
     assert.equal(ep.requests.length, 0);
   } finally {
     await ep.close();

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { ConnectError } from '../../lib/errors.ts';
-import { MESSAGES, contextTokens, fitOutput, normalizeEndpoint, parseCatalog, savedKeyEndpoint } from '../../bridge/connect.ts';
+import { contextTokens, fitOutput, normalizeEndpoint, parseCatalog, savedKeyEndpoint } from '../../bridge/connect.ts';
 import { withoutEndpointKeys } from '../../platform/env-filter.ts';
+import { thai } from '../../lib/messages.ts';
 
 function failure(work: () => unknown): string {
   try {
@@ -42,25 +43,25 @@ test('normalizeEndpoint accepts and shapes addresses', () => {
 
 test('normalizeEndpoint refuses bad addresses with their own message', () => {
   const cases: Array<[unknown, string]> = [
-    ['', MESSAGES.invalidUrl],
-    ['   ', MESSAGES.invalidUrl],
-    ['api.example.com/v1', MESSAGES.invalidUrl],
-    ['https://', MESSAGES.invalidUrl],
-    [undefined, MESSAGES.invalidUrl],
-    ['https://user:pass@api.example.com/v1', MESSAGES.userInfo],
-    ['https://user@api.example.com/v1', MESSAGES.userInfo],
-    ['https://:pw@api.example.com/v1', MESSAGES.userInfo],
+    ['', thai('err_invalid_url')],
+    ['   ', thai('err_invalid_url')],
+    ['api.example.com/v1', thai('err_invalid_url')],
+    ['https://', thai('err_invalid_url')],
+    [undefined, thai('err_invalid_url')],
+    ['https://user:pass@api.example.com/v1', thai('err_user_info')],
+    ['https://user@api.example.com/v1', thai('err_user_info')],
+    ['https://:pw@api.example.com/v1', thai('err_user_info')],
     // user info wins over the scheme rule: either way nothing is sent
-    ['http://user:pw@10.0.0.5/v1', MESSAGES.userInfo],
-    ['http://192.168.1.10:8000/v1', MESSAGES.scheme],
-    ['http://10.0.0.5/v1', MESSAGES.scheme],
-    ['http://api.example.com/v1', MESSAGES.scheme],
-    ['http://localhost.example.com/v1', MESSAGES.scheme],
-    ['http://127.0.0.2/v1', MESSAGES.scheme],
-    ['ftp://api.example.com/v1', MESSAGES.scheme],
-    ['ftp://localhost/v1', MESSAGES.scheme],
-    ['file:///etc/passwd', MESSAGES.scheme],
-    ['ws://localhost/v1', MESSAGES.scheme],
+    ['http://user:pw@10.0.0.5/v1', thai('err_user_info')],
+    ['http://192.168.1.10:8000/v1', thai('err_scheme')],
+    ['http://10.0.0.5/v1', thai('err_scheme')],
+    ['http://api.example.com/v1', thai('err_scheme')],
+    ['http://localhost.example.com/v1', thai('err_scheme')],
+    ['http://127.0.0.2/v1', thai('err_scheme')],
+    ['ftp://api.example.com/v1', thai('err_scheme')],
+    ['ftp://localhost/v1', thai('err_scheme')],
+    ['file:///etc/passwd', thai('err_scheme')],
+    ['ws://localhost/v1', thai('err_scheme')],
   ];
   for (const [input, expected] of cases) {
     assert.equal(
@@ -69,9 +70,9 @@ test('normalizeEndpoint refuses bad addresses with their own message', () => {
       String(input),
     );
   }
-  assert.equal(MESSAGES.invalidUrl, 'Endpoint ไม่ใช่ URL ที่ถูกต้อง');
-  assert.equal(MESSAGES.userInfo, 'Endpoint ต้องไม่มีชื่อผู้ใช้หรือรหัสผ่านใน URL');
-  assert.equal(MESSAGES.scheme, 'Endpoint ต้องเป็น https:// (http:// ใช้ได้เฉพาะ localhost)');
+  assert.equal(thai('err_invalid_url'), 'Endpoint ไม่ใช่ URL ที่ถูกต้อง');
+  assert.equal(thai('err_user_info'), 'Endpoint ต้องไม่มีชื่อผู้ใช้หรือรหัสผ่านใน URL');
+  assert.equal(thai('err_scheme'), 'Endpoint ต้องเป็น https:// (http:// ใช้ได้เฉพาะ localhost)');
 });
 
 test('catalog parsing: ids, context sizes, output limits and vision', () => {
@@ -225,7 +226,7 @@ test('savedKeyEndpoint binds a key to keyEndpoint, else to the endpoint stored b
 });
 
 test('any address either normalises to a bare base URL or fails with one of the address messages', () => {
-  const messages = new Set<string>([MESSAGES.invalidUrl, MESSAGES.userInfo, MESSAGES.scheme]);
+  const messages = new Set<string>([thai('err_invalid_url'), thai('err_user_info'), thai('err_scheme')]);
   const address = fc.oneof(
     fc.webUrl({ withQueryParameters: true, withFragments: true, authoritySettings: { withUserInfo: true, withPort: true } }),
     fc.webUrl().map((u) => u.replace(/^https?:\/\/[^/]+/, 'http://localhost:8080')),

@@ -20,7 +20,7 @@ import {
   TRAY_HINT,
 } from '../../core/close.ts';
 import { setPageLink } from '../../core/page-link.ts';
-import { readConfig, writeConfig, removeConfigFields } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { DetachedPage } from '../../core/window.ts';
 import { TRAY_SCRIPT } from '../../platform/tray/windows.ts';
@@ -62,7 +62,7 @@ beforeEach(async () => {
   state.win = new FakeWindow();
   state.openWindows.clear();
   state.untrackedSessions = false;
-  removeConfigFields(['closeAction', 'desktop']);
+  writeSettings({}, ['closeAction', 'desktop']);
   setPageLink({
     send: (name, args) => {
       if (!pageTakes) return false;
@@ -109,8 +109,8 @@ test('each stored action, busy or not, and each answer', async () => {
     events.length = 0;
     questions.length = 0;
     state.win = new FakeWindow();
-    removeConfigFields(['closeAction', 'desktop']);
-    if (c.stored !== undefined) writeConfig({ closeAction: c.stored });
+    writeSettings({}, ['closeAction', 'desktop']);
+    if (c.stored !== undefined) writeSettings({ closeAction: c.stored });
     state.untrackedSessions = c.busy;
     const label = JSON.stringify(c);
     assert.deepEqual(await close(c.answers), c.events, label);
@@ -125,13 +125,13 @@ test('busy: tracked windows, untracked sessions, or a Claude Desktop record', ()
     ['nothing', () => {}, false],
     ['a tracked window', () => state.openWindows.add(4242), true],
     ['an untracked session', () => (state.untrackedSessions = true), true],
-    ['a desktop record', () => writeConfig({ desktop: { entry: 'x' } }), true],
-    ['a desktop record of null', () => writeConfig({ desktop: null }), false],
+    ['a desktop record', () => writeSettings({ desktop: { entry: 'x' } }), true],
+    ['a desktop record of null', () => writeSettings({ desktop: null }), false],
   ];
   for (const [name, make, busy] of cases) {
     state.openWindows.clear();
     state.untrackedSessions = false;
-    removeConfigFields(['desktop']);
+    writeSettings({}, ['desktop']);
     make();
     assert.equal(isBusy(), busy, name);
   }
@@ -175,7 +175,7 @@ test('a second close or a tray quit during a question is ignored, and the quit d
 });
 
 test('the tray quit asks nothing and shows the window only for the busy warning', async () => {
-  writeConfig({ closeAction: 'minimize' });
+  writeSettings({ closeAction: 'minimize' });
   assert.deepEqual(await close([], requestQuit), ['close']);
   await resetClose({ platform: 'darwin' });
   events.length = 0;

@@ -8,19 +8,21 @@ import { join } from 'node:path';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import type { RunningApp } from '../../app/app.ts';
 import { state } from '../../core/state.ts';
-import { closeBridge, setSystemHooks } from '../../core/connection.ts';
+import { closeBridge } from '../../core/connection.ts';
+import { setHost } from '../../platform/host.ts';
 import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { opencode } from '../../tools/opencode/tool.ts';
 import { hermes } from '../../tools/hermes/tool.ts';
-import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { testDir } from '../helpers/temp.ts';
 import type { PageClient } from './page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import { failed } from '../helpers/failure.ts';
 
 const KEY_A = 'sk-alpha-0123456789abcdef';
 const KEY_B = 'sk-bravo-0123456789abcdef';
@@ -105,7 +107,7 @@ test('the same endpoint with an empty key reuses the live key; another endpoint 
   assert.deepEqual(keysSentTo(epA), [`Bearer ${KEY_A}`, `Bearer ${KEY_A}`]);
 
   const other = await connectTo(epB, '');
-  assert.deepEqual(other, { ok: false, error: 'กรุณากรอก API key' });
+  assert.deepEqual(other, { ok: false, error: 'กรุณากรอก API key', code: 'err_no_key', params: {} });
   assert.equal(epB.requests.length, 0);
   assert.equal((await page.call('getState')).connected, true);
 });
@@ -116,7 +118,12 @@ test('a saved key is bound to its endpoint and never sent elsewhere', async () =
   assert.equal((await page.call('disconnect')).ok, true);
 
   const other = await connectTo(epB, '');
-  assert.deepEqual(other, { ok: false, error: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้' });
+  assert.deepEqual(other, {
+    ok: false,
+    error: 'key ที่บันทึกไว้ใช้ได้กับ Endpoint เดิมเท่านั้น กรุณากรอก API key สำหรับ Endpoint นี้',
+    code: 'err_key_bound',
+    params: {},
+  });
   assert.equal(epB.requests.length, 0);
 
   // the saved key serves its own endpoint without typing it again
@@ -172,7 +179,12 @@ test('a failed catalog fetch leaves the old connection working', async () => {
   const token = bridge.addSession('fake-large');
   epA.setModelsScenario({ kind: 'error', status: 500 });
   const failed = await connectTo(epA, KEY_A);
-  assert.deepEqual(failed, { ok: false, error: 'Endpoint ตอบกลับ HTTP 500 ตรวจสอบว่าเป็น URL ของ API' });
+  assert.deepEqual(failed, {
+    ok: false,
+    error: 'Endpoint ตอบกลับ HTTP 500 ตรวจสอบว่าเป็น URL ของ API',
+    code: 'err_http_status',
+    params: { status: 500 },
+  });
   assert.equal(state.bridge, bridge);
   assert.equal((await page.call('getState')).connected, true);
   assert.equal(await bridgeAnswers(bridge.url, token), 200);
@@ -194,9 +206,14 @@ test('disconnect stops the bridge; a failing Claude Desktop restore keeps it run
   const bridge = state.bridge!;
   const token = bridge.addSession('fake-large');
   mock.method(claudeDesktop, 'restore', async () => {
-    throw new ConnectError('คืนค่า Claude Desktop ไม่สำเร็จ');
+    throw new ConnectError('err_desktop_running');
   });
-  assert.deepEqual(await page.call('disconnect'), { ok: false, error: 'คืนค่า Claude Desktop ไม่สำเร็จ' });
+  assert.deepEqual(await page.call('disconnect'), {
+    ok: false,
+    error: 'กรุณาปิด Claude Desktop ให้สนิทก่อน แล้วลองใหม่',
+    code: 'err_desktop_running',
+    params: {},
+  });
   assert.equal(await bridgeAnswers(bridge.url, token), 200);
 
   mock.method(claudeDesktop, 'restore', async () => {});
@@ -281,14 +298,19 @@ test('forget key with plain copies asks first and honours the answer', async (t)
     const answer = page.call('forgetKey');
     const q = await page.nextRequest('confirmationRequest');
     page.notify('confirmationAnswer', { id: q.id, ok: true });
-    assert.deepEqual(await answer, { ok: false, error: 'ลบ key ออกจาก /home/u/.hermes/.env ไม่สำเร็จ' });
+    assert.deepEqual(await answer, {
+      ok: false,
+      error: 'ลบ key ออกจาก /home/u/.hermes/.env ไม่สำเร็จ',
+      code: 'err_remove_copy',
+      params: { path: '/home/u/.hermes/.env' },
+    });
     assert.deepEqual(removed, ['/home/u/.config/opencode/velto-kivo.key']);
     assert.equal(typeof readConfig().encryptedKey, 'string');
   });
 });
 
 test('save settings merges the patch and pins an older saved key to its endpoint', async () => {
-  writeConfig({ endpoint: epA.url, encryptedKey: (await storage.encrypt(KEY_A)).toString('base64'), theme: 'dark' });
+  writeSettings({ endpoint: epA.url, encryptedKey: (await storage.encrypt(KEY_A)).toString('base64'), theme: 'dark' });
   const r = await page.call('saveSettings', { endpoint: `  ${epB.url}  ` });
   assert.equal(r.ok, true);
   const config = readConfig();
@@ -299,7 +321,7 @@ test('save settings merges the patch and pins an older saved key to its endpoint
 
   // the page cannot rebind the saved key to another server, name the program run as the
   // window, nor plant a Claude Desktop record that names a file for the next restore to delete
-  writeConfig({ browser: 'chromium' });
+  writeSettings({ browser: 'chromium' });
   const desktop = { entryId: '../victim', previousAppliedId: '' };
   const rebind = await page.call('saveSettings', {
     keyEndpoint: epB.url,
@@ -319,21 +341,21 @@ test('save settings merges the patch and pins an older saved key to its endpoint
 
 test('open website and pick folder use the system hooks', async () => {
   const opened: string[] = [];
-  setSystemHooks({ openUrl: async (u) => (opened.push(u), true), chooseFolder: async () => '/chosen/folder' });
+  setHost({ openUrl: async (u) => (opened.push(u), true), chooseFolder: async () => '/chosen/folder' });
   assert.deepEqual(await page.call('openWebsite'), { ok: true });
   assert.match(opened[0], /^https:\/\//);
-  setSystemHooks({ openUrl: async () => false });
-  assert.deepEqual(await page.call('openWebsite'), { ok: false, error: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่' });
+  setHost({ openUrl: async () => false });
+  assert.deepEqual(await page.call('openWebsite'), { ok: false, error: 'เปิดเว็บไซต์ไม่สำเร็จ กรุณาลองใหม่', code: 'err_website', params: {} });
   // the page open in a browser stands in for the window
   assert.equal(await page.call('pickFolder'), '/chosen/folder');
-  setSystemHooks({ chooseFolder: async () => undefined });
+  setHost({ chooseFolder: async () => undefined });
   assert.equal(await page.call('pickFolder'), undefined);
 });
 
 test('a second pick folder while the chooser is open answers no folder and opens nothing', async () => {
   let opened = 0;
   let answer!: (folder: string) => void;
-  setSystemHooks({ chooseFolder: () => (opened++, new Promise((r) => (answer = r))) });
+  setHost({ chooseFolder: () => (opened++, new Promise((r) => (answer = r))) });
   // calls are handled in the order they are sent
   const first = page.call('pickFolder');
   assert.equal(await page.call('pickFolder'), undefined);
@@ -341,21 +363,21 @@ test('a second pick folder while the chooser is open answers no folder and opens
   answer('/chosen/first');
   assert.equal(await first, '/chosen/first');
   // once it has answered, the next call opens a chooser again
-  setSystemHooks({ chooseFolder: async () => (opened++, '/chosen/next') });
+  setHost({ chooseFolder: async () => (opened++, '/chosen/next') });
   assert.equal(await page.call('pickFolder'), '/chosen/next');
   assert.equal(opened, 2);
 });
 
 test('an unexpected failure reaches the page only as the generic message', async () => {
   // a file where the data folder's settings should go makes the write fail
-  writeConfig({ x: 1 });
+  writeSettings({ x: 1 });
   const file = join(dataDir, 'config.json');
   rmSync(file);
   const { mkdirSync } = await import('node:fs');
   mkdirSync(file);
   try {
     const r = await page.call('saveSettings', { theme: 'dark' });
-    assert.deepEqual(r, { ok: false, error: GENERIC_FAILURE });
+    assert.deepEqual(r, failed('err_generic'));
   } finally {
     rmSync(file, { recursive: true, force: true });
   }
@@ -416,5 +438,10 @@ test('chosen sizes stay with the endpoint they were saved for', async () => {
   assert.deepEqual(back.value.modelContextTokens, { 'fake-large': 50000, 'fake-small': null, 'fake-plain': 9000 });
 
   assert.equal((await page.call('disconnect')).ok, true);
-  assert.deepEqual(await page.call('saveModelContexts', { contexts: { 'fake-large': '1' } }), { ok: false, error: 'ยังไม่ได้เชื่อมต่อ' });
+  assert.deepEqual(await page.call('saveModelContexts', { contexts: { 'fake-large': '1' } }), {
+    ok: false,
+    error: 'ยังไม่ได้เชื่อมต่อ',
+    code: 'err_not_connected',
+    params: {},
+  });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callOp } from '../../core/ops.ts';
 import { state, clearConnection, type BridgeHandle } from '../../core/state.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { registerModelsIpc, type ContextChange, type ContextPushAnswer } from '../../core/models.ts';
 import { registerTools } from '../../core/tools.ts';
 import type { Tool } from '../../core/tool.ts';
@@ -78,13 +78,13 @@ test('the context key is the JSON pair of endpoint and model, null when not conn
 });
 
 test('not connected: the operation fails and writes nothing', async () => {
-  assert.deepEqual(await save({ m1: '1000' }), { ok: false, error: 'ยังไม่ได้เชื่อมต่อ' });
+  assert.deepEqual(await save({ m1: '1000' }), { ok: false, error: 'ยังไม่ได้เชื่อมต่อ', code: 'err_not_connected', params: {} });
   assert.deepEqual(readConfig(), {});
 });
 
 test('saving sizes counts changes of the effective size only', async () => {
   connectTo(A);
-  writeConfig({ modelContextTokens: { [contextKey('m3')]: 5000, [contextKey('m4')]: 7000, '["https://other/v1","m1"]': 9 } });
+  writeSettings({ modelContextTokens: { [contextKey('m3')]: 5000, [contextKey('m4')]: 7000, '["https://other/v1","m1"]': 9 } });
   const r = await save({
     m1: '64000', // the size the endpoint reports: stored, no change
     m2: ' 8000 ', // trimmed, a change from 128000
@@ -117,7 +117,7 @@ test('saving sizes counts changes of the effective size only', async () => {
 
 test('clearing a chosen size goes back to the reported size', async () => {
   connectTo(A);
-  writeConfig({ modelContextTokens: { [contextKey('m1')]: 1000 } });
+  writeSettings({ modelContextTokens: { [contextKey('m1')]: 1000 } });
   const r = await save({ m1: '' });
   assert.equal(r.value.changed, 1);
   assert.deepEqual(pushed.vscode, [[{ model: 'm1', contextTokens: 64000 }]]);
@@ -127,10 +127,10 @@ test('clearing a chosen size goes back to the reported size', async () => {
 test('one invalid entry saves none of them', async () => {
   connectTo(A);
   const stored = { [contextKey('m1')]: 1000 };
-  writeConfig({ modelContextTokens: stored });
+  writeSettings({ modelContextTokens: stored });
   for (const bad of ['0', '8000.5', '   ', '12k', '1,000', '-5', '9007199254740992', 8000.5, true, {}]) {
     const r = await save({ m1: '2000', m2: '3000', m3: bad, m4: '4000', m5: '5000' });
-    assert.deepEqual(r, { ok: false, error: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens' }, String(bad));
+    assert.deepEqual(r, { ok: false, error: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens', code: 'err_bad_context', params: {} }, String(bad));
   }
   assert.deepEqual(readConfig().modelContextTokens, stored);
   assert.equal(pushed.vscode.length, 0);

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectError, GENERIC_FAILURE, envelope } from '../../lib/errors.ts';
 import { callOp, registerOp, resetOps } from '../../core/ops.ts';
+import { failed } from '../helpers/failure.ts';
 
 test('envelope passes a ConnectError word for word and hides anything else', async () => {
   const key = 'sk-secret-123';
@@ -9,27 +10,27 @@ test('envelope passes a ConnectError word for word and hides anything else', asy
     [() => 42, { ok: true, value: 42 }],
     [
       () => {
-        throw new ConnectError('ไม่พบโมเดล');
+        throw new ConnectError('err_remove_copy', { path: '/home/สมชาย/.env' });
       },
-      { ok: false, error: 'ไม่พบโมเดล' },
+      { ok: false, error: 'ลบ key ออกจาก /home/สมชาย/.env ไม่สำเร็จ', code: 'err_remove_copy', params: { path: '/home/สมชาย/.env' } },
     ],
     [
       () => {
         throw new Error(`bad key ${key}`);
       },
-      { ok: false, error: GENERIC_FAILURE },
+      failed('err_generic'),
     ],
     [
       () => {
         throw 'a string';
       },
-      { ok: false, error: GENERIC_FAILURE },
+      failed('err_generic'),
     ],
     [
       async () => {
         throw new TypeError(key);
       },
-      { ok: false, error: GENERIC_FAILURE },
+      failed('err_generic'),
     ],
   ];
   for (const [work, expected] of cases) assert.deepEqual(await envelope(work), expected);
@@ -44,6 +45,6 @@ test('unenveloped operations answer their value, or nothing on failure', async (
   });
   assert.deepEqual(await callOp('getState', undefined), { a: 1 });
   assert.equal(await callOp('pickFolder', undefined), undefined);
-  assert.deepEqual(await callOp('connect', {}), { ok: false, error: GENERIC_FAILURE });
+  assert.deepEqual(await callOp('connect', {}), failed('err_generic'));
   resetOps();
 });

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { registerOp, onNotice } from '../../core/ops.ts';
-import { ConnectError, GENERIC_FAILURE } from '../../lib/errors.ts';
+import { ConnectError } from '../../lib/errors.ts';
 import { openPage, ipcUrl, wsRefused } from './page-client.ts';
+import { failed } from '../helpers/failure.ts';
 
 let dir: string;
 let server: PageServer;
@@ -26,7 +27,7 @@ before(async () => {
   symlinkSync(join(dir, 'secret.txt'), join(dist, 'assets', 'link.txt'));
   registerOp('getState', () => ({ hello: 'state' }));
   registerOp('connect', () => {
-    throw new ConnectError('ข้อความ');
+    throw new ConnectError('err_http_status', { status: 502 });
   });
   registerOp('disconnect', () => {
     throw new Error('/home/user/private path in an OS error');
@@ -149,12 +150,17 @@ test('calls, notices and requests travel over the socket', async () => {
   const page = await openPage(server.url);
   assert.equal(page.platform, 'testos');
   assert.deepEqual(await page.call('getState'), { hello: 'state' });
-  assert.deepEqual(await page.call('connect', {}), { ok: false, error: 'ข้อความ' });
+  assert.deepEqual(await page.call('connect', {}), {
+    ok: false,
+    error: 'Endpoint ตอบกลับ HTTP 502 ตรวจสอบว่าเป็น URL ของ API',
+    code: 'err_http_status',
+    params: { status: 502 },
+  });
   // nothing of an ordinary failure reaches the page
-  assert.deepEqual(await page.call('disconnect'), { ok: false, error: GENERIC_FAILURE });
+  assert.deepEqual(await page.call('disconnect'), failed('err_generic'));
   // an enveloped operation nobody registered, and a name that is no operation
-  assert.deepEqual(await page.call('launchCodexCli', {}), { ok: false, error: GENERIC_FAILURE });
-  assert.deepEqual(await page.call('noSuchOp'), { ok: false, error: GENERIC_FAILURE });
+  assert.deepEqual(await page.call('launchCodexCli', {}), failed('err_generic'));
+  assert.deepEqual(await page.call('noSuchOp'), failed('err_generic'));
   // an operation without envelope answers nothing when it fails
   assert.equal(await page.call('pickFolder'), undefined);
 

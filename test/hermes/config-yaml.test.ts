@@ -9,14 +9,9 @@ import { ConnectError } from '../../lib/errors.ts';
 import { need } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
 import { hasHermesReaders, readYaml11 } from './readers.ts';
-import {
-  FORMAT_MESSAGE,
-  mergeHermesConfig,
-  readHermesConfig,
-  removeHermesConfig,
-  type HermesConfigInput,
-} from '../../tools/hermes/config-yaml.ts';
+import { mergeHermesConfig, readHermesConfig, removeHermesConfig, type HermesConfigInput } from '../../tools/hermes/config-yaml.ts';
 import { hermesStatus } from '../../tools/hermes/status.ts';
+import { thai } from '../../lib/messages.ts';
 
 const ENDPOINT = 'http://127.0.0.1:9/v1';
 const int = (n: number | string) => ({ int: String(n) });
@@ -263,7 +258,7 @@ test('a document Hermes would refuse is refused everywhere, and nothing is read 
   const input = { endpoint: ENDPOINT, models: ['m1'], contexts: {} };
   const dir = testDir(t);
   for (const [name, text] of broken) {
-    const refused = (err: unknown) => err instanceof ConnectError && err.message === FORMAT_MESSAGE;
+    const refused = (err: unknown) => err instanceof ConnectError && err.message === thai('err_hm_malformed');
     assert.throws(() => mergeHermesConfig(text, input), refused, name);
     assert.throws(() => removeHermesConfig(text), refused, name);
     assert.throws(() => hermesStatus(text, '', {}, undefined), refused, name);
@@ -275,7 +270,7 @@ test('a document Hermes would refuse is refused everywhere, and nothing is read 
   writeFileSync(latin1, Buffer.from('name: caf\xe9\n', 'latin1'));
   assert.throws(
     () => readHermesConfig(latin1),
-    (err: unknown) => err instanceof ConnectError && err.message === FORMAT_MESSAGE,
+    (err: unknown) => err instanceof ConnectError && err.message === thai('err_hm_malformed'),
   );
   assert.equal(readHermesConfig(join(dir, 'missing.yaml')), '');
   // a folder where the file should be is no format problem: an ordinary failure

@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import { ConnectError } from '../../lib/errors.ts';
 import {
   START_MENU_QUERY,
-  DESKTOP_MESSAGES,
   findHermesDesktop,
   hermesDesktopCandidates,
   hermesDesktopFromStartApp,
   launchHermesDesktop,
   type HermesDesktop,
 } from '../../tools/hermes/desktop.ts';
-import { replaceSystem, type HermesSystem } from '../../tools/hermes/system.ts';
+import { setHost, type Host } from '../../platform/host.ts';
+import { thai } from '../../lib/messages.ts';
 
 const restores: (() => void)[] = [];
 afterEach(() => {
@@ -27,10 +27,10 @@ interface Started {
 }
 
 /** A machine with these files and this Start-menu answer; records PowerShell questions and starts. */
-function machine(platform: NodeJS.Platform, files: string[], startMenu: string | Error = '', parts: Partial<HermesSystem> = {}) {
+function machine(platform: NodeJS.Platform, files: string[], startMenu: string | Error = '', parts: Partial<Host> = {}) {
   const rec = { powershell: [] as string[], started: [] as Started[] };
   restores.push(
-    replaceSystem({
+    setHost({
       platform,
       home: () => (platform === 'win32' ? 'C:\\Users\\u' : '/Users/u'),
       exists: (path) => files.includes(path),
@@ -39,7 +39,7 @@ function machine(platform: NodeJS.Platform, files: string[], startMenu: string |
         if (startMenu instanceof Error) throw startMenu;
         return startMenu;
       },
-      start: async (program, args, cwd, env) => void rec.started.push({ program, args, cwd, env }),
+      start: async (program, args, { cwd, env }) => (rec.started.push({ program, args, cwd, env: env! }), { pid: 0, onExit: () => {} }),
       ...parts,
     }),
   );
@@ -157,6 +157,6 @@ test('starting it: the program and arguments of each kind, in the work folder, i
   });
   await assert.rejects(
     launchHermesDesktop({ kind: 'file', path: '/Applications/Hermes.app' }, '/w', env),
-    (err: unknown) => err instanceof ConnectError && err.message === DESKTOP_MESSAGES.failed,
+    (err: unknown) => err instanceof ConnectError && err.message === thai('err_hm_desktop_open'),
   );
 });

@@ -10,7 +10,8 @@ import { need } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
 import { hasHermesReaders, readDotenv } from './readers.ts';
 import { HERMES_KEY_ENV } from '../../tools/hermes/names.ts';
-import { ENV_MESSAGES, updateEnvText, writeEnvFile } from '../../tools/hermes/env-file.ts';
+import { updateEnvText, writeEnvFile } from '../../tools/hermes/env-file.ts';
+import { thai } from '../../lib/messages.ts';
 
 const K = HERMES_KEY_ENV;
 
@@ -67,11 +68,11 @@ test('each quoting trigger reads back in python-dotenv as the key itself', (t) =
 
 test('a key that .env cannot hold as itself is refused', () => {
   const refused: [string, string][] = [
-    ['sk-a\nb', ENV_MESSAGES.lineBreak],
-    ['sk-a\rb', ENV_MESSAGES.lineBreak],
-    ['sk-${HOME}', ENV_MESSAGES.expansion],
-    ['a${X:-d}b', ENV_MESSAGES.expansion],
-    ['${}', ENV_MESSAGES.expansion],
+    ['sk-a\nb', thai('err_hm_key_line_break')],
+    ['sk-a\rb', thai('err_hm_key_line_break')],
+    ['sk-${HOME}', thai('err_hermes_key_expands')],
+    ['a${X:-d}b', thai('err_hermes_key_expands')],
+    ['${}', thai('err_hermes_key_expands')],
   ];
   for (const [key, message] of refused) {
     assert.throws(

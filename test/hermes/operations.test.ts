@@ -17,9 +17,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { readConfig } from '../../core/settings.ts';
-import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { replaceSystem } from '../../tools/hermes/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -29,10 +28,8 @@ import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from './rea
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 import { PATH_MARK } from '../../platform/login-path.ts';
 import { HERMES_KEY_ENV } from '../../tools/hermes/names.ts';
-import { FORMAT_MESSAGE } from '../../tools/hermes/config-yaml.ts';
-import { ENV_MESSAGES } from '../../tools/hermes/env-file.ts';
-import { DESKTOP_MESSAGES } from '../../tools/hermes/desktop.ts';
-import { MESSAGES } from '../../tools/hermes/operations.ts';
+import { failed } from '../helpers/failure.ts';
+import { assertFailure } from '../helpers/failure.ts';
 
 const KEY = 'sk-hm$ops#9f3e21';
 const int = (n: number) => ({ int: String(n) });
@@ -149,18 +146,15 @@ function calls(): { argv: string[]; cwd: string; env: Record<string, string> }[]
 test('set-up refuses before any request or write: not connected, a model not listed, no Hermes, a config.yaml Hermes refuses', async (t) => {
   const disconnected = await page.call('disconnect');
   assert.equal(disconnected.ok, true);
-  assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), { ok: false, error: MESSAGES.notConnected });
+  assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), failed('err_not_connected'));
   assert.equal((await connect()).ok, true);
   ep.requests.length = 0;
-  assert.deepEqual(await page.call('setupHermes', { model: 'not-listed', makeDefault: true }), { ok: false, error: MESSAGES.unknownModel });
-  assert.deepEqual(await page.call('setupHermes', { model: ['fake-small'], makeDefault: true }), {
-    ok: false,
-    error: MESSAGES.unknownModel,
-  });
+  assert.deepEqual(await page.call('setupHermes', { model: 'not-listed', makeDefault: true }), failed('err_unknown_model'));
+  assert.deepEqual(await page.call('setupHermes', { model: ['fake-small'], makeDefault: true }), failed('err_unknown_model'));
 
   renameSync(link, link + '.away');
   try {
-    assert.deepEqual(await page.call('setupHermes', { model: 'fake-small' }), { ok: false, error: MESSAGES.notInstalled });
+    assert.deepEqual(await page.call('setupHermes', { model: 'fake-small' }), failed('err_hermes_missing'));
     const state = await page.call('hermesState');
     assert.equal(state.value.version, null);
     assert.equal(state.value.desktop, false);
@@ -177,7 +171,7 @@ test('set-up refuses before any request or write: not connected, a model not lis
     await t.test(name, async () => {
       seed(text);
       const before = snapshot();
-      assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), { ok: false, error: FORMAT_MESSAGE });
+      assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), failed('err_hm_malformed'));
       const state = (await page.call('hermesState')).value;
       assert.equal(state.readable, false);
       assert.equal(state.version, 'v0.19.0');
@@ -186,7 +180,7 @@ test('set-up refuses before any request or write: not connected, a model not lis
       const saved = await page.call('saveModelContexts', { contexts: { 'fake-small': '50000' } });
       assert.equal(saved.ok, true);
       assert.deepEqual(saved.value.hermes, { updated: false, failed: true });
-      assert.deepEqual(await page.call('removeHermesSetup'), { ok: false, error: FORMAT_MESSAGE });
+      assert.deepEqual(await page.call('removeHermesSetup'), failed('err_hm_malformed'));
       assert.deepEqual(snapshot(), before);
       assert.equal(page.requests.length, 0, 'nothing asked');
       assert.deepEqual(ep.chatRequests(), []);
@@ -201,10 +195,7 @@ test('a key Hermes would read otherwise is refused before the test request', asy
   seed();
   const before = snapshot();
   assert.equal((await connect(any.url, 'sk-a${HOME}b')).ok, true);
-  assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), {
-    ok: false,
-    error: ENV_MESSAGES.expansion,
-  });
+  assert.deepEqual(await page.call('setupHermes', { model: 'fake-small', makeDefault: true }), failed('err_hermes_key_expands'));
   assert.deepEqual(any.chatRequests(), []);
   assert.deepEqual(snapshot(), before);
 });
@@ -312,7 +303,7 @@ test('.env that cannot be read or written stops set-up with its message; config.
       seed(USER_YAML, null);
       breakIt();
       const before = snapshot();
-      assert.deepEqual(await page.call('setupHermes', { model: 'fake-small' }), { ok: false, error: MESSAGES.envFailed });
+      assert.deepEqual(await page.call('setupHermes', { model: 'fake-small' }), failed('err_hm_env_write'));
       assert.deepEqual(snapshot(), before);
     });
   }
@@ -320,7 +311,7 @@ test('.env that cannot be read or written stops set-up with its message; config.
     rmSync(hermesDir, { recursive: true, force: true });
     seed();
     mkdirSync(configFile + '.tmp');
-    assert.deepEqual(await page.call('setupHermes', { model: 'fake-small' }), { ok: false, error: GENERIC_FAILURE });
+    assert.deepEqual(await page.call('setupHermes', { model: 'fake-small' }), failed('err_generic'));
     assert.equal(read(configFile), USER_YAML);
     assert.ok(read(envFile)!.includes(HERMES_KEY_ENV), 'the key was written first');
   });
@@ -371,10 +362,15 @@ test('the direct setting, and removal: asked with both files, declined changes n
 test('open Hermes: the folder checked, the tool needed, a terminal without the key variables', async () => {
   const work = join(root, "my work's folder");
   mkdirSync(work, { recursive: true });
-  assert.deepEqual(await page.call('openHermes', { workDir: join(root, 'missing') }), { ok: false, error: 'ไม่พบโฟลเดอร์ทำงานนี้' });
+  assert.deepEqual(await page.call('openHermes', { workDir: join(root, 'missing') }), {
+    ok: false,
+    error: 'ไม่พบโฟลเดอร์ทำงานนี้',
+    code: 'err_no_work_dir',
+    params: {},
+  });
   renameSync(link, link + '.away');
   try {
-    assert.deepEqual(await page.call('openHermes', { workDir: work }), { ok: false, error: MESSAGES.noCli });
+    assert.deepEqual(await page.call('openHermes', { workDir: work }), failed('err_hm_cli_missing'));
   } finally {
     renameSync(link + '.away', link);
   }
@@ -429,7 +425,7 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
     await prepare(KEY, lines);
     mkdirSync(envFile + '.velto-connect.tmp');
     const { answer } = await answered('forgetKey', true);
-    assert.deepEqual(answer, { ok: false, error: `ลบ key ออกจาก ${envFile} ไม่สำเร็จ` });
+    assertFailure(answer, `ลบ key ออกจาก ${envFile} ไม่สำเร็จ`);
     assert.equal(existsSync(keyFile), false, 'the copy before it is removed');
     assert.equal(read(envFile), lines);
     assert.equal(typeof readConfig().encryptedKey, 'string');
@@ -445,11 +441,11 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
 
 test('a Mac with Hermes Desktop only: set-up works, the CLI launch says what to use, the desktop opens in the folder', async (t) => {
   const started: { program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv }[] = [];
-  const restore = replaceSystem({
+  const restore = setHost({
     platform: 'darwin',
     runTool: () => Promise.reject(new Error('hermes: not found')),
     exists: (path) => path === '/Applications/Hermes Agent.app',
-    start: async (program, args, cwd, env) => void started.push({ program, args, cwd, env }),
+    start: async (program, args, { cwd, env }) => (started.push({ program, args, cwd, env: env! }), { pid: 0, onExit: () => {} }),
   });
   t.after(restore);
   const work = join(root, 'desk');
@@ -462,8 +458,13 @@ test('a Mac with Hermes Desktop only: set-up works, the CLI launch says what to 
   assert.equal(setup.value.configured, true);
   assert.ok(read(envFile)!.includes(HERMES_KEY_ENV));
 
-  assert.deepEqual(await page.call('openHermes', { workDir: work }), { ok: false, error: MESSAGES.noCli });
-  assert.deepEqual(await page.call('openHermesDesktop', { workDir: join(root, 'missing') }), { ok: false, error: 'ไม่พบโฟลเดอร์ทำงานนี้' });
+  assert.deepEqual(await page.call('openHermes', { workDir: work }), failed('err_hm_cli_missing'));
+  assert.deepEqual(await page.call('openHermesDesktop', { workDir: join(root, 'missing') }), {
+    ok: false,
+    error: 'ไม่พบโฟลเดอร์ทำงานนี้',
+    code: 'err_no_work_dir',
+    params: {},
+  });
   testEnv.set({ VELTO_KIVO_API_KEY: 'sk-opencode-copy', [HERMES_KEY_ENV]: 'sk-hermes-copy', ELECTRON_RUN_AS_NODE: '1' });
   try {
     assert.deepEqual(await page.call('openHermesDesktop', { workDir: work }), { ok: true, value: true });
@@ -478,6 +479,9 @@ test('a Mac with Hermes Desktop only: set-up works, the CLI launch says what to 
   assert.equal(readConfig().workDir, work);
 
   // without the app either
-  replaceSystem({ exists: () => false });
-  assert.deepEqual(await page.call('openHermesDesktop', { workDir: work }), { ok: false, error: DESKTOP_MESSAGES.notFound });
+  setHost({ exists: () => false });
+  assert.deepEqual(
+    await page.call('openHermesDesktop', { workDir: work }),
+    failed('err_hm_desktop_missing', { url: 'hermes-agent.nousresearch.com' }),
+  );
 });

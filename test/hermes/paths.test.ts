@@ -4,7 +4,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceSystem } from '../../tools/hermes/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { script } from '../helpers/stand-in.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
 import { addHermesBinToPath, defaultHermesHome, hermesBinDir, resolveHermesPaths } from '../../tools/hermes/paths.ts';
@@ -85,7 +85,7 @@ test("Hermes's bin folder joins the PATH once, only when it holds the program", 
   const home = testDir(t);
   const bin = join(home, '.hermes', 'bin');
   const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin' };
-  restores.push(replaceSystem({ platform: 'linux', home: () => home }));
+  restores.push(setHost({ platform: 'linux', home: () => home }));
   mkdirSync(bin, { recursive: true });
   addHermesBinToPath(env);
   assert.equal(env.PATH, '/usr/bin:/bin', 'an empty bin folder is no install');
@@ -100,7 +100,7 @@ test("Hermes's bin folder joins the PATH once, only when it holds the program", 
 
   // Windows: hermes.exe, entries compared in any case, joined with ";", under the name the environment uses
   const winBin = 'C:\\Users\\u\\AppData\\Local\\hermes\\bin';
-  restores.push(replaceSystem({ platform: 'win32', home: () => 'C:\\Users\\u', exists: (p) => p === `${winBin}\\hermes.exe` }));
+  restores.push(setHost({ platform: 'win32', home: () => 'C:\\Users\\u', exists: (p) => p === `${winBin}\\hermes.exe` }));
   const win: NodeJS.ProcessEnv = { Path: 'C:\\Windows', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' };
   addHermesBinToPath(win);
   assert.deepEqual(win, { Path: `C:\\Windows;${winBin}`, LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' });

@@ -10,8 +10,8 @@ import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
 import { AppHarness, hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { json, layOut, LIB, META, readBack } from '../claude_desktop/files.ts';
-import { UNREADABLE } from '../../tools/claude_desktop/library.ts';
 import { connectThroughPage } from './app.ts';
+import { thai } from '../../lib/messages.ts';
 
 const KEY = 'sk-desktop-page-0123456789abcdef';
 const ENTRY = '0f8e2a4c-1b3d-4e5f-9a7b-6c5d4e3f2a1b';
@@ -55,13 +55,13 @@ test('Linux: no Desktop launch; a crash-left entry is gone before the page; an u
   await page.click('#tab-connect');
   await page.click('#disconnect');
   await page.locator('#connect-status.is-error').waitFor();
-  assert.equal(await text(page, '#connect-status'), UNREADABLE);
-  assert.equal(UNREADABLE, 'อ่านการตั้งค่าของ Claude Desktop ไม่ได้ จึงไม่ได้แก้ไขอะไร');
+  assert.equal(await text(page, '#connect-status'), thai('err_desktop_unreadable'));
+  assert.equal(thai('err_desktop_unreadable'), 'อ่านการตั้งค่าของ Claude Desktop ไม่ได้ จึงไม่ได้แก้ไขอะไร');
   assert.equal(await text(page, '#conn-text'), 'เชื่อมต่อแล้ว · 3 โมเดล');
   await page.click('#tab-claude');
   await page.click('#restore-desktop');
   await page.locator('#launch-status.is-error').waitFor();
-  assert.equal(await text(page, '#launch-status'), UNREADABLE);
+  assert.equal(await text(page, '#launch-status'), thai('err_desktop_unreadable'));
   assert.ok(await page.isVisible('#desktop-active'));
   assert.deepEqual(readBack(local), library);
   assert.deepEqual(app.config().desktop, { entryId: ENTRY, previousAppliedId: '' });

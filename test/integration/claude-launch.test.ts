@@ -9,8 +9,8 @@ import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { postStatus, readRecordedEnv, script, scriptsLeft } from '../terminal/fixtures.ts';
 import { removeDir, waitFor } from '../helpers/temp.ts';
-import { MESSAGES as TERMINAL_MESSAGES } from '../../platform/terminal.ts';
 import { connectThroughPage, startToolMachine } from './app.ts';
+import { thai } from '../../lib/messages.ts';
 
 const KEY = 'sk-integration-key';
 
@@ -73,8 +73,8 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
   rmSync(join(m.bin, 'xterm'));
   await page.click('#open-cli');
   await page.locator('#launch-status.is-error').waitFor({ timeout: 20000 });
-  assert.equal(await page.locator('#launch-status').innerText(), TERMINAL_MESSAGES.noTerminal);
-  assert.equal(TERMINAL_MESSAGES.noTerminal, 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm');
+  assert.equal(await page.locator('#launch-status').innerText(), thai('err_no_terminal'));
+  assert.equal(thai('err_no_terminal'), 'ไม่พบ terminal สำหรับเปิดโปรแกรม กรุณาติดตั้ง GNOME Terminal, Konsole หรือ xterm');
   assert.equal(await page.isEnabled('#open-cli'), true);
   assert.deepEqual(scriptsLeft(m.tmp), [], 'no script left behind');
 

@@ -11,11 +11,10 @@ import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { openPage } from '../core/page-client.ts';
 import { postStatus, readRecordedEnv, scriptsLeft } from '../terminal/fixtures.ts';
 import { removeDir, testDir, waitFor } from '../helpers/temp.ts';
-import { MESSAGES as TERMINAL_MESSAGES } from '../../platform/terminal.ts';
 import { CODEX_OVERRIDE_VARS } from '../../tools/codex/env.ts';
 import { connectThroughPage, startToolMachine, type ToolMachine } from './app.ts';
-import { coreMessageText } from '../../ui/text.ts';
 import { ENDPOINT_KEY_NAMES } from '../../platform/env-filter.ts';
+import { renderMessage, type Message } from '../../lib/messages.ts';
 
 const KEY = 'sk-codex-integration-key-7781';
 const BUNDLED = JSON.stringify({
@@ -122,6 +121,8 @@ test('Codex CLI from the page: its own home, a clean environment, the key nowher
   assert.deepEqual(await ipc.call('launchChatGptDesktop', { model: 'fake-small', workDir: work }), {
     ok: false,
     error: 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
+    code: 'err_chatgpt_missing',
+    params: {},
   });
   assert.equal(existsSync(join(root, '.velto-connect', 'app')), false);
   assert.equal(existsSync(join(app.dataDir, 'codex-desktop-data')), false);
@@ -223,25 +224,25 @@ test('Codex CLI from the page: a refused catalog, every failure word for word, a
   assert.equal(config, checked.replace(/^model_catalog_json = .*$/m, 'model_context_window = 32000'));
   assert.ok(existsSync(join(home, 'velto-models.json')), 'the catalog file stays');
 
-  // the core's Thai message, as the English page renders it
-  const fails = async (thai: string) => {
-    const message = coreMessageText('en', thai);
+  // the core's failure, as the English page renders it
+  const fails = async (...[code, params]: Message) => {
+    const message = renderMessage('en', code, params);
     await page.click('#codex-open');
     await page.locator('#codex-status.is-error').filter({ hasText: message }).waitFor({ state: 'attached' });
     assert.equal(await page.locator('#codex-status').innerText(), message);
     assert.equal(await page.isEnabled('#codex-open'), true, message);
   };
   await page.fill('#codex-work-dir', join(root, 'gone'));
-  await fails('ไม่พบโฟลเดอร์ทำงานนี้');
+  await fails('err_no_work_dir');
   await page.fill('#codex-work-dir', work);
 
   rmSync(join(bin, 'xterm'));
-  await fails(TERMINAL_MESSAGES.noTerminal);
+  await fails('err_no_terminal');
   assert.deepEqual(scriptsLeft(m.tmp), [], 'no script left behind');
 
   const codex = readFileSync(join(bin, 'codex'), 'utf8');
   rmSync(join(bin, 'codex'));
-  await fails('ไม่พบ Codex CLI ในเครื่องนี้ กรุณาติดตั้งก่อน');
+  await fails('err_codex_missing');
   writeFileSync(join(bin, 'codex'), codex, { mode: 0o755 });
 
   // A disconnect while Codex prints its catalog: nothing opens, no new token is written.
@@ -254,7 +255,7 @@ test('Codex CLI from the page: a refused catalog, every failure word for word, a
   await page.click('#tab-codex');
   await page
     .locator('#codex-status.is-error')
-    .filter({ hasText: coreMessageText('en', 'การเชื่อมต่อถูกปิด กรุณาเชื่อมต่อใหม่') })
+    .filter({ hasText: renderMessage('en', 'err_connection_closed') })
     .waitFor({ state: 'attached' });
   assert.equal(await page.isEnabled('#codex-open'), true);
   assert.equal(readFileSync(join(home, 'config.toml'), 'utf8'), before);

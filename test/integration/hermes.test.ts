@@ -13,7 +13,7 @@ import { filesHolding, removeDir, tempDir, waitFor } from '../helpers/temp.ts';
 import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from '../hermes/readers.ts';
 import { connectThroughPage, startToolMachine, type ToolMachine } from './app.ts';
-import { coreMessageText } from '../../ui/text.ts';
+import { renderMessage } from '../../lib/messages.ts';
 
 const KEY = 'sk-e2e$hermes#4b7a90';
 const KEY_ENV = 'HERMES_CUSTOM_VELTO_KIVO_API_KEY';
@@ -210,7 +210,7 @@ test('Hermes Agent from the page: a config.yaml Hermes refuses, and Hermes opene
   await page.click('#tab-hermes');
   await page.fill('#hm-work-dir', join(root, 'missing'));
   await page.click('#hm-open');
-  await page.locator('#hm-open-status.is-error', { hasText: coreMessageText('en', 'ไม่พบโฟลเดอร์ทำงานนี้') }).waitFor();
+  await page.locator('#hm-open-status.is-error', { hasText: renderMessage('en', 'err_no_work_dir') }).waitFor();
   await page.fill('#hm-work-dir', join(root, 'work'));
   await page.click('#hm-open');
   await page.locator('#hm-open-status', { hasText: 'Hermes Agent opened' }).waitFor();

@@ -24,8 +24,7 @@ import {
   recordedArgs,
 } from '../vscode/fixtures.ts';
 import { connectThroughPage, startPrivateDisplay, startToolMachine } from './app.ts';
-import { coreMessageText } from '../../ui/text.ts';
-import { PICK_MESSAGE } from '../../tools/vscode/pick.ts';
+import { renderMessage } from '../../lib/messages.ts';
 
 const KEY = 'sk-vscode-panel-41c9';
 const KEY_REF = '${input:chat.lm.secret.9d0e}';
@@ -128,7 +127,7 @@ test('VS Code panel on the real core', async (t) => {
   script(bin, 'zenity', `printf '%s\\n' '${join(root, 'apps')}'`);
   await page.click('#vs-pick');
   await status('vs-status')
-    .filter({ hasText: coreMessageText('en', PICK_MESSAGE) })
+    .filter({ hasText: renderMessage('en', 'err_vs_not_user_dir') })
     .waitFor();
   assert.equal(await card(other).getAttribute('aria-checked'), 'true');
 

@@ -4,7 +4,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceSystem, type OpenCodeSystem } from '../../tools/opencode/system.ts';
+import { setHost, type Host } from '../../platform/host.ts';
 import { hasKeyFile, hasProviderKey, hasUserEnvVar, setUserKey, storeKeyFile } from '../../tools/opencode/key-store.ts';
 import { findOpenCodeDesktop, iconPathFromUninstall, launchOpenCodeDesktop } from '../../tools/opencode/desktop.ts';
 import { openCodeSource, openCodeVersion, resetOpenCodeProbe, runOpenCode } from '../../tools/opencode/cli.ts';
@@ -20,22 +20,22 @@ interface Recorded {
 }
 
 /** A system whose programs answer from `answers` (by program and first argument) and record every call. */
-function fakeSystem(parts: Partial<OpenCodeSystem> & { answers?: Record<string, string | Error>; files?: string[] }): Recorded {
+function fakeSystem(parts: Partial<Host> & { answers?: Record<string, string | Error>; files?: string[] }): Recorded {
   const rec: Recorded = { calls: [], powershell: [] };
   const answer = (key: string): Promise<string> => {
     const a = parts.answers?.[key];
     if (a === undefined || a instanceof Error) return Promise.reject(a ?? new Error(`${key}: not found`));
     return Promise.resolve(a);
   };
-  const restore = replaceSystem({
+  const restore = setHost({
     home: () => (parts.platform === 'win32' ? 'C:\\Users\\u' : '/Users/u'),
     exists: (path) => (parts.files ?? []).includes(path),
-    run: (program, args, env) => {
-      rec.calls.push({ program, args, env });
+    run: (program, args, { env }) => {
+      rec.calls.push({ program, args, env: env! });
       return answer(`${program} ${args[0]}`);
     },
     runTool: (tool, args, env) => {
-      rec.calls.push({ program: tool, args, env });
+      rec.calls.push({ program: tool, args, env: env! });
       return answer(`${tool} ${args[0]}`);
     },
     powershell: (command) => {
@@ -244,7 +244,10 @@ test('launching OpenCode Desktop: its own window, the key variable kept, ELECTRO
   ];
   for (const c of cases) {
     const started: { program: string; args: readonly string[]; env: NodeJS.ProcessEnv }[] = [];
-    fakeSystem({ platform: c.platform, startDetached: async (program, args, env) => void started.push({ program, args, env }) });
+    fakeSystem({
+      platform: c.platform,
+      start: async (program, args, { env }) => (started.push({ program, args, env: env! }), { pid: 0, onExit: () => {} }),
+    });
     const env = { PATH: '/bin', VELTO_KIVO_API_KEY: KEY, ELECTRON_RUN_AS_NODE: '1', electron_run_as_node: '1' };
     if (!c.program) {
       await assert.rejects(launchOpenCodeDesktop(c.app, env), { message: 'เปิด OpenCode Desktop ไม่สำเร็จ' });
@@ -256,7 +259,7 @@ test('launching OpenCode Desktop: its own window, the key variable kept, ELECTRO
   }
   fakeSystem({
     platform: 'win32',
-    startDetached: async () => {
+    start: async () => {
       throw new Error('ENOENT');
     },
   });

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import { readConfig } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { replaceSystem } from '../../tools/opencode/system.ts';
+import { setHost } from '../../platform/host.ts';
 import { parseConfigText } from '../../tools/opencode/jsonc-text.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -15,6 +15,7 @@ import { readRecordedEnv } from '../terminal/fixtures.ts';
 import type { PageClient } from '../core/page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
 import { PATH_MARK } from '../../platform/login-path.ts';
+import { assertFailure } from '../helpers/failure.ts';
 
 const KEY = 'sk-opencode-ops-9f3e21';
 const IDS = ['fake-large', 'fake-small', 'fake-plain'];
@@ -166,7 +167,7 @@ test('set-up refuses before asking: not connected, a model not in the catalog, n
     await c.prepare?.();
     const before = snapshot();
     try {
-      assert.deepEqual(await page.call('setupOpenCode', c.args), { ok: false, error: c.error }, c.name);
+      assertFailure(await page.call('setupOpenCode', c.args), c.error, c.name);
     } finally {
       c.undo?.();
     }
@@ -332,7 +333,7 @@ test('failures: a failed test changes nothing; later ones say the configuration 
     userFiles({ [jsonc]: USER_JSONC });
     c.prepare();
     const { answer } = await answered('setupOpenCode', { model: 'fake-small', makeDefault: true }, true);
-    assert.deepEqual(answer, { ok: false, error: c.error }, c.name);
+    assertFailure(answer, c.error, c.name);
     assert.equal(readFileSync(jsonc, 'utf8') !== USER_JSONC, c.written, c.name);
   }
 });
@@ -377,8 +378,8 @@ test('open OpenCode: an existing folder, a configured OpenCode, then a terminal 
   const work = join(root, 'my project');
   mkdirSync(work, { recursive: true });
   const open = (workDir: unknown) => page.call('openOpenCode', { workDir });
-  assert.deepEqual(await open(join(root, 'missing')), { ok: false, error: 'ไม่พบโฟลเดอร์ทำงานนี้' });
-  assert.deepEqual(await open(work), { ok: false, error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน' });
+  assert.deepEqual(await open(join(root, 'missing')), { ok: false, error: 'ไม่พบโฟลเดอร์ทำงานนี้', code: 'err_no_work_dir', params: {} });
+  assert.deepEqual(await open(work), { ok: false, error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน', code: 'err_oc_not_configured', params: {} });
   userFiles({ [json]: '{"provider": {"velto-kivo": {}}}' });
   assert.deepEqual(await open(work), { ok: true, value: { pid: 0 } });
   await waitFor(() => recordedCalls().find((c) => c.args === '' && c.cwd === work), 30000, 'opencode in the work folder');
@@ -386,6 +387,8 @@ test('open OpenCode: an existing folder, a configured OpenCode, then a terminal 
   assert.deepEqual(await page.call('openOpenCodeDesktop'), {
     ok: false,
     error: 'ไม่พบ OpenCode Desktop ในเครื่องนี้ ติดตั้งได้จาก opencode.ai/download',
+    code: 'err_oc_desktop_missing',
+    params: { url: 'opencode.ai/download' },
   });
 });
 
@@ -393,7 +396,7 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
   const app = '/Applications/OpenCode.app';
   const copy = `${app}/Contents/Resources/opencode-cli`;
   const started: unknown[] = [];
-  const restore = replaceSystem({
+  const restore = setHost({
     platform: 'darwin',
     exists: (p) => p === app || p === copy,
     runTool: () => Promise.reject(new Error('opencode: not found')),
@@ -403,18 +406,25 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
       if (args[0] === 'debug') return `config     ${confDir}\n`;
       throw new Error(`unexpected ${args.join(' ')}`);
     },
-    startDetached: async (program, args) => void started.push([program, args]),
+    start: async (program, args) => (started.push([program, args]), { pid: 0, onExit: () => {} }),
   });
   t.after(restore);
   const work = join(root, 'w');
   mkdirSync(work, { recursive: true });
-  assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: false, error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน' });
+  assert.deepEqual(await page.call('openOpenCodeDesktop'), {
+    ok: false,
+    error: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน',
+    code: 'err_oc_not_configured',
+    params: {},
+  });
   userFiles({ [jsonc]: '{"provider": {"velto-kivo": {"options": {"apiKey": "{file:/nowhere}"}}}}' });
   const s = (await page.call('openCodeState')).value;
   assert.deepEqual([s.version, s.source, s.desktop, s.configured, s.hasKey], ['1.19.5', 'desktop', true, true, false]);
   assert.deepEqual(await page.call('openOpenCode', { workDir: work }), {
     ok: false,
     error: 'เครื่องนี้มีแต่ OpenCode Desktop กรุณาใช้ปุ่มเปิด OpenCode Desktop',
+    code: 'err_oc_desktop_only',
+    params: {},
   });
   assert.deepEqual(await page.call('openOpenCodeDesktop'), { ok: true, value: true });
   assert.deepEqual(started, [['open', ['-a', app]]]);
@@ -422,11 +432,11 @@ test('only OpenCode Desktop on a Mac: the state says so, the CLI cannot open, th
 
 test("Windows: the key in the user variable and in the app's own environment, both gone after removal", async (t) => {
   const powershell: { command: string; value?: string }[] = [];
-  const restore = replaceSystem({
+  const restore = setHost({
     platform: 'win32',
-    run: async (program, args, env) => {
+    run: async (program, args, { env }) => {
       assert.equal(program, 'powershell.exe');
-      powershell.push({ command: args[3], value: env.VELTO_CONNECT_VALUE });
+      powershell.push({ command: args[3], value: env!.VELTO_CONNECT_VALUE });
       return '';
     },
     // no OpenCode Desktop among the uninstall entries

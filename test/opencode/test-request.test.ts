@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectError } from '../../lib/errors.ts';
-import { ChatTestError, MAX_TEST_MODELS, TEST_MESSAGES, testAnyModel, testChat } from '../../lib/test-request.ts';
+import { ChatTestError, MAX_TEST_MODELS, testAnyModel, testChat } from '../../lib/test-request.ts';
 import { testOrder } from '../../core/test-models.ts';
 import { startFakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
 import { closedPort, serveLocal } from '../helpers/net.ts';
+import { thai } from '../../lib/messages.ts';
 
 const KEY = 'sk-velto-test-77aa';
 
@@ -30,8 +31,8 @@ test('the test request: one short chat call with the key as bearer, judged by it
     assert.ok(!req.path.includes(KEY));
 
     const cases: Array<[string, Scenario, string, boolean]> = [
-      ['401', { kind: 'error', status: 401 }, TEST_MESSAGES.badKey, false],
-      ['403', { kind: 'error', status: 403 }, TEST_MESSAGES.badKey, false],
+      ['401', { kind: 'error', status: 401 }, thai('err_test_bad_key'), false],
+      ['403', { kind: 'error', status: 403 }, thai('err_test_bad_key'), false],
       ['500', { kind: 'error', status: 500, body: { error: { message: KEY } } }, 'โมเดล m1 ตอบ HTTP 500 จึงยังไม่ได้แก้ไฟล์ตั้งค่า', true],
       ['404', { kind: 'error', status: 404 }, 'โมเดล m1 ตอบ HTTP 404 จึงยังไม่ได้แก้ไฟล์ตั้งค่า', true],
       ['slow', { kind: 'reply', latencyMs: 2000 }, 'โมเดล m1 ไม่ตอบในเวลาที่กำหนด จึงยังไม่ได้แก้ไฟล์ตั้งค่า', true],
@@ -56,7 +57,7 @@ test('the test request: one short chat call with the key as bearer, judged by it
 
 test('no answer at all: endpoint down, or a redirect whose target is never asked', async () => {
   const down = await failure(testChat(`http://127.0.0.1:${await closedPort()}/v1`, KEY, 'm'));
-  assert.equal(down.message, TEST_MESSAGES.noResponse);
+  assert.equal(down.message, thai('err_test_no_response'));
   assert.equal((down as ChatTestError).tryNext, false);
 
   let targetAsked = 0;
@@ -68,7 +69,7 @@ test('no answer at all: endpoint down, or a redirect whose target is never asked
   try {
     ep.setScenario({ kind: 'redirect', location: `${target.url}/v1/chat/completions`, status: 307 });
     const err = await failure(testChat(ep.url, KEY, 'm'));
-    assert.equal(err.message, TEST_MESSAGES.noResponse);
+    assert.equal(err.message, thai('err_test_no_response'));
     assert.equal(targetAsked, 0);
   } finally {
     await ep.close();
@@ -89,7 +90,7 @@ test('trying several models: order, the limit of five, and which failures stop t
 
     // seven that all time out: five are tried, and the message names 5
     let err = await failure(run(() => ({ kind: 'reply', latencyMs: 1500 })));
-    assert.equal(err.message, TEST_MESSAGES.noneAnswered(MAX_TEST_MODELS));
+    assert.equal(err.message, thai('err_test_none_answered', { count: MAX_TEST_MODELS }));
     assert.equal(err.message, 'ลองเรียก 5 โมเดลแล้วไม่มีตัวไหนตอบ จึงยังไม่ได้แก้ไฟล์ตั้งค่า');
     assert.deepEqual(asked(), ['a', 'b', 'c', 'd', 'e']);
 
@@ -99,7 +100,7 @@ test('trying several models: order, the limit of five, and which failures stop t
 
     // a refused key stops at once
     err = await failure(run(() => ({ kind: 'error', status: 401 })));
-    assert.equal(err.message, TEST_MESSAGES.badKey);
+    assert.equal(err.message, thai('err_test_bad_key'));
     assert.deepEqual(asked(), ['a']);
 
     // a single model keeps its own message

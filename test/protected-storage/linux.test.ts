@@ -9,7 +9,7 @@ import { need, onPath } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
 import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { encryptKey, readConfig, savedKey, writeConfig } from '../../core/settings.ts';
+import { encryptKey, readConfig, savedKey, writeSettings } from '../../core/settings.ts';
 import { viewState } from '../../core/view-state.ts';
 
 const ENDPOINT = 'https://a.example.com/v1';
@@ -44,7 +44,7 @@ test('with the Secret Service a key round-trips through config.json', async (t) 
   setProtectedStorage(linuxSecretStorage({ attributes }));
   const encryptedKey = await encryptKey(key);
   assert.ok(encryptedKey);
-  writeConfig({ endpoint: ENDPOINT, encryptedKey, keyEndpoint: ENDPOINT });
+  writeSettings({ endpoint: ENDPOINT, encryptedKey, keyEndpoint: ENDPOINT });
   const text = readFileSync(join(process.env.VELTO_DATA_DIR, 'config.json'), 'utf8');
   assert.ok(!text.includes(key) && !text.includes(key.slice(7)), 'the key is stored only encrypted');
 
@@ -85,7 +85,7 @@ test('with no Secret Service reachable nothing is saved and no key is offered', 
     setProtectedStorage(store);
     assert.equal(await encryptKey('sk-x'), undefined);
     // a record saved elsewhere stays, but is not offered
-    writeConfig({ endpoint: ENDPOINT, encryptedKey: randomBytes(40).toString('base64'), keyEndpoint: ENDPOINT });
+    writeSettings({ endpoint: ENDPOINT, encryptedKey: randomBytes(40).toString('base64'), keyEndpoint: ENDPOINT });
     assert.equal(await savedKey(), undefined);
     assert.equal((await viewState()).hasSavedKey, false);
     assert.ok(readConfig().encryptedKey);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DEFAULT_ENDPOINT } from '../../bridge/connect.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
-import { encryptKey, readConfig, removeConfigFields, savedKey, writeConfig } from '../../core/settings.ts';
+import { encryptKey, readConfig, savedKey, writeSettings } from '../../core/settings.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { viewState } from '../../core/view-state.ts';
 import { registerTools } from '../../core/tools.ts';
@@ -36,7 +36,7 @@ afterEach(() => {
 test('VELTO_DATA_DIR decides where config.json lives', () => {
   const file = freshDir();
   assert.equal(appDataDir(), join(file, '..'));
-  writeConfig({ theme: 'dark' });
+  writeSettings({ theme: 'dark' });
   assert.equal(fileText(file), '{\n  "theme": "dark"\n}\n');
 });
 
@@ -64,7 +64,7 @@ test('an invalid file is replaced by the patch alone on the next write', () => {
   const file = freshDir();
   mkdirSync(join(file, '..'), { recursive: true });
   writeFileSync(file, '{"theme": "dark", broken');
-  writeConfig({ language: 'en' });
+  writeSettings({ language: 'en' });
   assert.equal(fileText(file), '{\n  "language": "en"\n}\n');
 });
 
@@ -72,7 +72,7 @@ test('a write merges: fields keep their place, new ones go last, null is stored,
   const file = freshDir();
   mkdirSync(join(file, '..'), { recursive: true });
   writeFileSync(file, JSON.stringify({ theme: 'dark', futureField: { deep: [1, 2] }, modelContextTokens: { x: 1, y: 2 }, model: 'm1' }));
-  writeConfig({ model: 'm2', modelContextTokens: { z: 3 }, desktop: null, theme: 'light', workDir: undefined });
+  writeSettings({ model: 'm2', modelContextTokens: { z: 3 }, desktop: null, theme: 'light', workDir: undefined });
   assert.equal(
     fileText(file),
     [
@@ -94,7 +94,7 @@ test('a write merges: fields keep their place, new ones go last, null is stored,
     ].join('\n'),
   );
   // a field named like the prototype is stored as a field, nothing more
-  writeConfig(JSON.parse('{"__proto__": {"polluted": true}}'));
+  writeSettings(JSON.parse('{"__proto__": {"polluted": true}}'));
   assert.deepEqual(Object.keys(readConfig()).at(-1), '__proto__');
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
   assert.deepEqual(readdirSync(join(file, '..')), ['config.json'], 'no temporary file is left behind');
@@ -102,15 +102,15 @@ test('a write merges: fields keep their place, new ones go last, null is stored,
 
 test('removing fields keeps the rest in order and format', () => {
   const file = freshDir();
-  writeConfig({ endpoint: A, encryptedKey: 'eA==', keyEndpoint: A, theme: 'dark' });
-  removeConfigFields(['encryptedKey', 'keyEndpoint']);
+  writeSettings({ endpoint: A, encryptedKey: 'eA==', keyEndpoint: A, theme: 'dark' });
+  writeSettings({}, ['encryptedKey', 'keyEndpoint']);
   assert.equal(fileText(file), `{\n  "endpoint": "${A}",\n  "theme": "dark"\n}\n`);
 });
 
 test('a write that cannot replace the file fails and leaves no temporary file', () => {
   const file = freshDir();
   mkdirSync(file, { recursive: true }); // config.json is a folder: the rename must fail
-  assert.throws(() => writeConfig({ theme: 'dark' }));
+  assert.throws(() => writeSettings({ theme: 'dark' }));
   assert.deepEqual(readdirSync(join(file, '..')), ['config.json']);
 });
 
@@ -148,16 +148,16 @@ test('a saved key is offered only for the endpoint it was saved for', async () =
   const encryptedKey = await encryptKey('sk-a');
   assert.ok(encryptedKey && encryptedKey !== 'sk-a');
   assert.match(encryptedKey, /^[A-Za-z0-9+/]+={0,2}$/);
-  writeConfig({ endpoint: A, encryptedKey, keyEndpoint: A });
+  writeSettings({ endpoint: A, encryptedKey, keyEndpoint: A });
   assert.equal((await viewState()).hasSavedKey, true);
 
-  writeConfig({ endpoint: B });
+  writeSettings({ endpoint: B });
   assert.equal((await viewState()).hasSavedKey, false);
   assert.equal(await savedKey(), undefined);
   assert.equal(await savedKey(B), undefined);
   assert.equal(await savedKey(A), 'sk-a');
 
-  writeConfig({ endpoint: A });
+  writeSettings({ endpoint: A });
   assert.equal((await viewState()).hasSavedKey, true);
   assert.equal(await savedKey(), 'sk-a');
 });
@@ -173,21 +173,21 @@ test('a key saved before keyEndpoint existed is pinned to its endpoint by the ne
     freshDir();
     setProtectedStorage(memoryProtectedStorage());
     const encryptedKey = await encryptKey('sk-old');
-    writeConfig({ encryptedKey, endpoint: A, ...extra });
+    writeSettings({ encryptedKey, endpoint: A, ...extra });
     assert.equal(await savedKey(A), 'sk-old', name);
     assert.equal(await savedKey(B), undefined, name);
 
-    writeConfig({ theme: 'dark' }); // not an endpoint write: nothing pinned
+    writeSettings({ theme: 'dark' }); // not an endpoint write: nothing pinned
     assert.equal(readConfig().keyEndpoint, extra.keyEndpoint, name);
 
-    writeConfig({ endpoint: B });
+    writeSettings({ endpoint: B });
     assert.equal(readConfig().keyEndpoint, A, name);
     assert.equal(await savedKey(), undefined, name);
     assert.equal((await viewState()).hasSavedKey, false, name);
     assert.equal(await savedKey(A), 'sk-old', name);
 
     // a patch that names its own keyEndpoint (connect saving a new key) wins
-    writeConfig({ endpoint: B, encryptedKey: await encryptKey('sk-new'), keyEndpoint: B });
+    writeSettings({ endpoint: B, encryptedKey: await encryptKey('sk-new'), keyEndpoint: B });
     assert.equal(await savedKey(), 'sk-new', name);
   }
 });
@@ -211,7 +211,7 @@ test('keys that cannot be read count as no saved key and stay in the file', asyn
     ['altered', Buffer.from(Buffer.from(good, 'base64').map((b, i) => (i === 20 ? b ^ 1 : b))).toString('base64')],
   ];
   for (const [name, encryptedKey] of cases) {
-    writeConfig({ endpoint: A, encryptedKey, keyEndpoint: A });
+    writeSettings({ endpoint: A, encryptedKey, keyEndpoint: A });
     const before = fileText(file);
     assert.equal(await savedKey(A), undefined, name);
     assert.equal((await viewState()).hasSavedKey, false, name);
@@ -224,7 +224,7 @@ test('with protected storage unavailable a key is neither saved nor read', async
   const store = memoryProtectedStorage();
   setProtectedStorage(store);
   const encryptedKey = await encryptKey('sk-a');
-  writeConfig({ endpoint: A, encryptedKey, keyEndpoint: A });
+  writeSettings({ endpoint: A, encryptedKey, keyEndpoint: A });
   store.available = false;
   assert.equal(await encryptKey('sk-b'), undefined);
   assert.equal(await savedKey(A), undefined);
@@ -236,7 +236,7 @@ test('with protected storage unavailable a key is neither saved nor read', async
 test('the view state joins the settings with the live connection', async () => {
   freshDir();
   setProtectedStorage(memoryProtectedStorage());
-  writeConfig({
+  writeSettings({
     endpoint: A,
     workDir: '/work/here',
     model: 'm2',
@@ -268,7 +268,7 @@ test('the view state joins the settings with the live connection', async () => {
     [A, '/work/here', 'm2', 'dark', 'teal', 'xlarge', 'en', 'quit'],
   );
 
-  writeConfig({ desktop: null, theme: 'neon', language: 5, closeAction: 'explode' });
+  writeSettings({ desktop: null, theme: 'neon', language: 5, closeAction: 'explode' });
   clearConnection();
   const after = await viewState();
   assert.equal(after.desktopActive, false);
@@ -282,8 +282,8 @@ test('the view state joins the settings with the live connection', async () => {
     [3, ''],
     ['minimize', 'minimize'],
   ] as const) {
-    writeConfig({ closeAction: stored });
-    if (stored === undefined) removeConfigFields(['closeAction']);
+    writeSettings({ closeAction: stored });
+    if (stored === undefined) writeSettings({}, ['closeAction']);
     assert.equal((await viewState()).closeAction, shown, String(stored));
   }
 });
@@ -300,7 +300,7 @@ test('the view state opens a saved key once, yet still follows the storage and t
       return inner.decrypt(data);
     },
   });
-  writeConfig({ endpoint: A, encryptedKey: await encryptKey('sk-a'), keyEndpoint: A });
+  writeSettings({ endpoint: A, encryptedKey: await encryptKey('sk-a'), keyEndpoint: A });
   for (let i = 0; i < 3; i++) assert.equal((await viewState()).hasSavedKey, true);
   assert.equal(opens, 1);
 
@@ -308,7 +308,7 @@ test('the view state opens a saved key once, yet still follows the storage and t
   assert.equal((await viewState()).hasSavedKey, false);
   inner.available = true;
 
-  writeConfig({ encryptedKey: await encryptKey('sk-b') });
+  writeSettings({ encryptedKey: await encryptKey('sk-b') });
   assert.equal((await viewState()).hasSavedKey, true);
   assert.equal(opens, 2);
   assert.equal(await savedKey(), 'sk-b', 'the key itself is opened afresh each time');

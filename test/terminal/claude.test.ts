@@ -2,23 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import {
-  buildClaudeEnv,
-  claudeConfigDir,
-  launchClaudeCode,
-  launchSteps,
-  MESSAGES,
-  writeClaudeSettings,
-} from '../../tools/claude_code/claude.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { buildClaudeEnv, claudeConfigDir, launchClaudeCode, writeClaudeSettings } from '../../tools/claude_code/claude.ts';
+import { setHost, type Host } from '../../platform/host.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { readConfig, removeConfigFields, writeConfig } from '../../core/settings.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
 import { contextKey, effectiveContext } from '../../core/contexts.ts';
 import { saveModelContexts } from '../../core/models.ts';
 import { clearConnection, state, type BridgeHandle } from '../../core/state.ts';
 import { removeDir, tempDir, testDir } from '../helpers/temp.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 import { viewState } from '../../core/view-state.ts';
+import { thai } from '../../lib/messages.ts';
 
 const dataDir = tempDir('velto-claude-data-');
 process.env.VELTO_DATA_DIR = dataDir;
@@ -28,6 +22,19 @@ const launch = { url: 'http://127.0.0.1:9/', token: 'a'.repeat(64), model: 'm-1'
 
 function rejectsWith(message: string) {
   return (err: unknown) => err instanceof ConnectError && err.message === message;
+}
+
+/** The launch's waits answered here: no login shell, `claude --version` from `version` (undefined: not installed), and this terminal. */
+function launchStandIns(version: () => string | undefined, terminal: Host['launchTerminal']): () => void {
+  return setHost({
+    refreshToolPath: async () => {},
+    runTool: async (tool) => {
+      const v = tool === 'claude' ? version() : undefined;
+      if (v === undefined) throw new Error(`${tool}: not found`);
+      return v;
+    },
+    launchTerminal: terminal,
+  });
 }
 
 test('buildClaudeEnv drops every variable that could point Claude Code elsewhere', () => {
@@ -125,7 +132,7 @@ test('assertWorkDir accepts folders only', (t) => {
   ];
   for (const [folder, ok] of cases) {
     if (ok) assert.doesNotThrow(() => assertWorkDir(folder));
-    else assert.throws(() => assertWorkDir(folder), rejectsWith(LAUNCH_MESSAGES.noWorkDir), String(folder));
+    else assert.throws(() => assertWorkDir(folder), rejectsWith(thai('err_no_work_dir')), String(folder));
   }
 });
 
@@ -154,45 +161,46 @@ function connect(bridge: BridgeHandle, models = ['m-1', 'm-2']): void {
 test('launch Claude Code: checks before anything opens', async (t) => {
   const work = testDir(t);
   writeFileSync(join(work, 'file'), '');
-  const saved = { ...launchSteps };
-  t.after(() => Object.assign(launchSteps, saved));
   let opened = 0;
   let version: string | undefined = '2.1.0';
   let duringProbe = () => {};
-  launchSteps.refreshToolPath = async () => {};
-  launchSteps.claudeVersion = async () => {
-    duringProbe();
-    return version;
-  };
-  launchSteps.launchTerminal = async () => {
-    opened++;
-    return 0;
-  };
+  t.after(
+    launchStandIns(
+      () => {
+        duringProbe();
+        return version;
+      },
+      async () => {
+        opened++;
+        return 0;
+      },
+    ),
+  );
   const cases: { name: string; connected: boolean; args: any; setup?: () => void; message: string }[] = [
-    { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: LAUNCH_MESSAGES.notConnected },
-    { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
-    { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: LAUNCH_MESSAGES.unknownModel },
-    { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: LAUNCH_MESSAGES.noWorkDir },
-    { name: 'no folder', connected: true, args: { model: 'm-1' }, message: LAUNCH_MESSAGES.noWorkDir },
+    { name: 'not connected', connected: false, args: { model: 'm-1', workDir: work }, message: thai('err_not_connected') },
+    { name: 'unknown model', connected: true, args: { model: 'm-9', workDir: work }, message: thai('err_unknown_model') },
+    { name: 'model not text', connected: true, args: { model: ['m-1'], workDir: work }, message: thai('err_unknown_model') },
+    { name: 'folder is a file', connected: true, args: { model: 'm-1', workDir: join(work, 'file') }, message: thai('err_no_work_dir') },
+    { name: 'no folder', connected: true, args: { model: 'm-1' }, message: thai('err_no_work_dir') },
     {
       name: 'not installed',
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (version = undefined),
-      message: MESSAGES.notInstalled,
+      message: thai('err_claude_missing'),
     },
     {
       name: 'disconnected during the probe',
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (duringProbe = () => clearConnection()),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
     },
     {
       name: 'invalid stored context size',
       connected: true,
       args: { model: 'm-1', workDir: work },
-      setup: () => writeConfig({ modelContextTokens: { [contextKey('m-1')]: '12k' } }),
+      setup: () => writeSettings({ modelContextTokens: { [contextKey('m-1')]: '12k' } }),
       message: 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens',
     },
     {
@@ -200,7 +208,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
       connected: true,
       args: { model: 'm-1', workDir: work },
       setup: () => (duringProbe = () => connect(fakeBridge())),
-      message: LAUNCH_MESSAGES.closed,
+      message: thai('err_connection_closed'),
     },
   ];
   for (const c of cases) {
@@ -212,7 +220,7 @@ test('launch Claude Code: checks before anything opens', async (t) => {
     c.setup?.();
     await assert.rejects(launchClaudeCode(c.args), rejectsWith(c.message), c.name);
     assert.deepEqual(bridge.sessions, [], `${c.name}: no session`);
-    removeConfigFields(['modelContextTokens']);
+    writeSettings({}, ['modelContextTokens']);
   }
   assert.equal(opened, 0, 'no terminal opened');
   assert.equal(readConfig().model, undefined, 'nothing stored');
@@ -221,8 +229,6 @@ test('launch Claude Code: checks before anything opens', async (t) => {
 
 test('launch Claude Code: model list, session, environment, bookkeeping and settings', async (t) => {
   const work = testDir(t);
-  const saved = { ...launchSteps };
-  t.after(() => Object.assign(launchSteps, saved));
   t.after(() => {
     clearConnection();
     state.openWindows.clear();
@@ -230,13 +236,16 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   });
   const calls: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void }[] = [];
   let answer = 4242;
-  launchSteps.refreshToolPath = async () => {};
-  launchSteps.claudeVersion = async () => '2.1.0';
-  launchSteps.launchTerminal = async (tool, dir, env, onExit) => {
-    calls.push({ tool, dir, env, onExit });
-    if (answer < 0) throw new Error('terminal failed');
-    return answer;
-  };
+  t.after(
+    launchStandIns(
+      () => '2.1.0',
+      async (tool, dir, env, onExit) => {
+        calls.push({ tool, dir, env, onExit });
+        if (answer < 0) throw new Error('terminal failed');
+        return answer;
+      },
+    ),
+  );
   const bridge = fakeBridge();
   connect(bridge);
   state.endpointContexts = new Map([['m-2', 32000]]);
@@ -279,10 +288,10 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   assert.equal(calls[2].dir, work);
 
   // A size the user chose wins over the one the endpoint reported.
-  writeConfig({ modelContextTokens: { [contextKey('m-2')]: 50000 } });
+  writeSettings({ modelContextTokens: { [contextKey('m-2')]: 50000 } });
   await launchClaudeCode({ model: 'm-2', workDir: work });
   assert.equal(calls.at(-1)!.env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '50000');
-  removeConfigFields(['modelContextTokens']);
+  writeSettings({}, ['modelContextTokens']);
 
   answer = -1;
   await assert.rejects(launchClaudeCode({ model: 'm-1', workDir: work }));
@@ -291,16 +300,17 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
 
 test('a stored size means the same to the view state, the effective size, the change count and the launch', async (t) => {
   const work = testDir(t);
-  const saved = { ...launchSteps };
   t.after(() => {
-    Object.assign(launchSteps, saved);
     clearConnection();
     state.untrackedSessions = false;
   });
   const sizes: (string | undefined)[] = [];
-  launchSteps.refreshToolPath = async () => {};
-  launchSteps.claudeVersion = async () => '2.1.0';
-  launchSteps.launchTerminal = async (_tool, _dir, env) => (sizes.push(env.CLAUDE_CODE_MAX_CONTEXT_TOKENS), 0);
+  t.after(
+    launchStandIns(
+      () => '2.1.0',
+      async (_tool, _dir, env) => (sizes.push(env.CLAUDE_CODE_MAX_CONTEXT_TOKENS), 0),
+    ),
+  );
   const bad = 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens';
   // stored value (absent: no entry) -> chosen in the view state, effective size, launch, changes when cleared
   const cases: { stored?: unknown; chosen: number | null; effective: number; launch: string; clearing: number }[] = [
@@ -315,7 +325,7 @@ test('a stored size means the same to the view state, the effective size, the ch
   for (const c of cases) {
     const name = c.stored === undefined ? 'absent' : JSON.stringify(c.stored);
     connect(fakeBridge());
-    writeConfig({ modelContextTokens: c.stored === undefined ? {} : { [contextKey('m-1')]: c.stored } });
+    writeSettings({ modelContextTokens: c.stored === undefined ? {} : { [contextKey('m-1')]: c.stored } });
     assert.equal((await viewState()).modelContextTokens['m-1'], c.chosen, `${name}: view state`);
     assert.equal(effectiveContext('m-1'), c.effective, `${name}: effective size`);
     sizes.length = 0;

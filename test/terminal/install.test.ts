@@ -13,8 +13,7 @@ import { PATH_MARK } from '../../platform/login-path.ts';
 import { INSTALL_COMMANDS, isKnownCommand, NODE_INSTALL } from '../../core/install.ts';
 import { registerTools } from '../../core/tools.ts';
 import { TOOLS } from '../../app/tools.ts';
-import { realHost } from '../../tools/vscode/host.ts';
-import { setSearchHost } from '../../tools/vscode/search.ts';
+import { setHost } from '../../platform/host.ts';
 
 // The views and probes ask the app's own tools.
 registerTools(TOOLS);
@@ -146,8 +145,7 @@ test('tools state answers every field from the probes', async (t) => {
   // codex and code are missing; the login shell gives the tool folder.
   const shell = script(dir, 'login-shell', `printf '${PATH_MARK}${bin}:/usr/bin:/bin${PATH_MARK}'`);
   // a VS Code that another test runs is not this machine's install
-  setSearchHost({ ...realHost, processList: async () => '' });
-  t.after(() => setSearchHost(undefined));
+  t.after(setHost({ processList: async () => '' }));
   const answer = await withEnv({ SHELL: shell, PATH: '/usr/bin:/bin', HOME: dir }, () => toolsState());
   assert.deepEqual(answer.versions, { claude: '2.1.0 (Claude Code)', opencode: 'v1.4.0', vscode: null, hermes: 'v0.2.0', codex: null });
   assert.equal(answer.node, 'v20.11.1');

@@ -3,15 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  buildCommandScript,
-  changedVars,
-  cmdEscape,
-  launchTerminal,
-  MESSAGES,
-  removeLeftoverScripts,
-  shQuote,
-} from '../../platform/terminal.ts';
+import { buildCommandScript, changedVars, cmdEscape, launchTerminal, removeLeftoverScripts, shQuote } from '../../platform/terminal.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { buildClaudeEnv, CLAUDE_ENV_FILTER, CLAUDE_TERMINAL_UNSET } from '../../tools/claude_code/claude.ts';
 import { CODEX_TERMINAL_UNSET } from '../../tools/codex/env.ts';
@@ -22,6 +14,7 @@ import { testDir, waitFor, withEnv } from '../helpers/temp.ts';
 import { need, onPath } from '../helpers/env.ts';
 import { parseShellPath, PATH_MARK, refreshToolPath, windowsPathFrom, withToolDirs } from '../../platform/login-path.ts';
 import { runTool } from '../../platform/process.ts';
+import { thai } from '../../lib/messages.ts';
 
 const NASTY = [
   "it's",
@@ -257,7 +250,7 @@ test('Linux launch with no terminal program fails with the message and leaves no
   await withEnv({ TMPDIR: tmp }, async () => {
     await assert.rejects(
       launchTerminal('claude', dir, { PATH: join(dir, 'empty-bin') }, undefined, { platform: 'linux', ...CLAUDE_SCRIPT }),
-      (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal,
+      (err: unknown) => err instanceof ConnectError && err.message === thai('err_no_terminal'),
     );
   });
   assert.deepEqual(scriptsLeft(tmp), []);
@@ -345,7 +338,7 @@ test('Linux launch: a terminal program that fails at once is passed over for the
     linkProgram(bin, 'rm');
     const launching = withEnv({ TMPDIR: tmp }, () => launchTerminal('mytool', dir, { PATH: bin }, undefined, { platform: 'linux' }));
     if (c.fails)
-      await assert.rejects(launching, (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal, c.name);
+      await assert.rejects(launching, (err: unknown) => err instanceof ConnectError && err.message === thai('err_no_terminal'), c.name);
     else assert.equal(await launching, 0, c.name);
     const lines = readFileSync(log, 'utf8').split('\n').filter(Boolean);
     assert.deepEqual(lines, [...c.tried, ...(c.ran ? ['mytool'] : [])], c.name);
@@ -363,7 +356,7 @@ test('Linux launch with xterm and no display fails with the terminal message and
   await withEnv({ TMPDIR: tmp }, async () => {
     await assert.rejects(
       launchTerminal('claude', dir, { PATH: bin, HOME: dir }, undefined, { platform: 'linux', ...CLAUDE_SCRIPT }),
-      (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.noTerminal,
+      (err: unknown) => err instanceof ConnectError && err.message === thai('err_no_terminal'),
     );
   });
   assert.deepEqual(scriptsLeft(tmp), []);
@@ -518,6 +511,6 @@ test('Windows launch starts cmd.exe /k with the tool, answers its id and reports
 test('launch on another system fails with its message', async () => {
   await assert.rejects(
     launchTerminal('claude', '/', {}, undefined, { platform: 'aix', ...CLAUDE_SCRIPT }),
-    (err: unknown) => err instanceof ConnectError && err.message === MESSAGES.unsupported,
+    (err: unknown) => err instanceof ConnectError && err.message === thai('err_no_launcher'),
   );
 });

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { need, ROOT } from '../helpers/env.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
-import { DEFAULT_ENDPOINT, MESSAGES } from '../../bridge/connect.ts';
+import { DEFAULT_ENDPOINT } from '../../bridge/connect.ts';
 import { GENERIC_FAILURE } from '../../lib/errors.ts';
 import { AppHarness, hasBuiltPage, hasChromium } from './harness.ts';
+import { thai } from '../../lib/messages.ts';
 
 const KEY = 'test-key';
 let ep: FakeEndpoint;
@@ -77,7 +78,7 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     await page.fill('#endpoint', ep.url);
     await page.click('#connect');
     await page.locator('#connect-status.is-error').waitFor();
-    assert.equal(await text(page, '#connect-status'), MESSAGES.badKey);
+    assert.equal(await text(page, '#connect-status'), thai('err_bad_key'));
     assert.equal(await page.inputValue('#api-key'), 'wrong-key');
     assert.equal(await page.getAttribute('#api-key', 'type'), 'password');
     assert.equal(await page.getAttribute('#toggle-key', 'aria-pressed'), 'false');
@@ -117,7 +118,7 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     assert.equal(await text(page, '#connect-status'), 'Paste the new API key, or cancel to keep the current one');
     assert.ok(await page.locator('#connect-status.is-error').isVisible());
     // The core's Thai message for a wrong key reads in English here.
-    assert.equal(MESSAGES.badKey, 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์');
+    assert.equal(thai('err_bad_key'), 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์');
     await page.fill('#api-key', 'wrong-key');
     await page.click('#connect');
     await page.locator('#connect-status').filter({ hasText: 'The API key is invalid or has no access' }).waitFor();
@@ -266,7 +267,7 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     await row('fake-small').locator('input').fill('0');
     await page.click('#models-save');
     await page.locator('#models-status.is-error').waitFor();
-    assert.equal(MESSAGES.badContext, 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens');
+    assert.equal(thai('err_bad_context'), 'ขนาด context ต้องเป็นจำนวนเต็มบวกของ tokens');
     assert.equal(await text(page, '#models-status'), 'A context size must be a whole positive number of tokens');
     assert.equal(await row('fake-small').locator('input').inputValue(), '0');
     assert.deepEqual(Object.values(app.config().modelContextTokens as object), [64000]);
@@ -294,8 +295,11 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
     await page.click('#lang-opt-th');
     await page.click('#tab-models');
     await page.click('#models-save');
-    await page.locator('#models-status').filter({ hasText: MESSAGES.badContext }).waitFor();
-    assert.equal(await text(page, '#models-status'), MESSAGES.badContext);
+    await page
+      .locator('#models-status')
+      .filter({ hasText: thai('err_bad_context') })
+      .waitFor();
+    assert.equal(await text(page, '#models-status'), thai('err_bad_context'));
     assert.equal(await row('fake-small').locator('input').getAttribute('aria-invalid'), 'true');
     await page.click('#tab-settings');
     await page.click('#lang-opt-en');

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { onNotice, registerOp } from '../../core/ops.ts';
 import { ConnectError } from '../../lib/errors.ts';
-import { TEST_MESSAGES } from '../../lib/test-request.ts';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
@@ -315,7 +314,7 @@ test("a failure that names a long model id: English, with the id's start and end
   const before = view;
   view = { ...view, models: [id, 'm-two'], model: id, desktopAliases: { opus: id } };
   t.after(() => (view = before));
-  ocSetup = Promise.reject(new ConnectError(TEST_MESSAGES.timeout(id)));
+  ocSetup = Promise.reject(new ConnectError('err_test_timeout', { model: id }));
   ocSetup.catch(() => undefined);
   t.after(() => (ocSetup = Promise.resolve({ cancelled: true })));
   ocState = { version: '1.19.5', configFile: '/c/opencode.json', configured: false, hasKey: false, source: 'cli', desktop: false };

@@ -2,8 +2,9 @@
 // lookup fallbacks, text references from the core, and the code-span markup.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CORE_MESSAGES, I18N } from '../../ui/i18n-table.ts';
-import { coreMessage, coreMessageText, lookup, parseMarked, resolveText } from '../../ui/text.ts';
+import { I18N } from '../../ui/i18n-table.ts';
+import { failureText, lookup, parseMarked, resolveText } from '../../ui/text.ts';
+import { MESSAGES, renderMessage, type MessageCode } from '../../lib/messages.ts';
 
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const codeSpans = (s: string) => (s.match(/<code( pc| mac)?>/g) ?? []).length;
@@ -11,7 +12,7 @@ const codeSpans = (s: string) => (s.match(/<code( pc| mac)?>/g) ?? []).length;
 test("both languages hold the same keys (314, the Activity tab's and the core messages), none empty, with the same placeholders and code spans", () => {
   const th = Object.keys(I18N.th);
   const activity = th.filter((k) => /^(tab_activity|activity_\w+|label_activity_filter|btn_activity_clear)$/.test(k));
-  assert.equal(th.filter((k) => !Object.hasOwn(CORE_MESSAGES, k)).length - activity.length, 314);
+  assert.equal(th.filter((k) => !Object.hasOwn(MESSAGES, k)).length - activity.length, 314);
   assert.deepEqual(Object.keys(I18N.en), th);
   for (const key of th) {
     assert.ok(I18N.th[key].trim(), `Thai text of ${key} is empty`);
@@ -95,34 +96,48 @@ test('code-span markup splits text into plain and code pieces', () => {
   ]);
 });
 
-test('core messages: English in the English interface with their parts, Thai and unknown texts as sent', () => {
-  const cases: Array<[string, string, string]> = [
-    ['en', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', 'The API key is invalid or has no access'],
-    ['th', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์'],
-    ['en', 'Endpoint ตอบกลับ HTTP 404 ตรวจสอบว่าเป็น URL ของ API', 'The endpoint answered HTTP 404. Check that this is the URL of the API.'],
+test("core failures in the reader's language from their code, with their parts", () => {
+  const cases: Array<[string, { code?: unknown; params?: unknown }, string]> = [
+    ['en', { code: 'err_bad_key', params: {} }, 'The API key is invalid or has no access'],
+    ['th', { code: 'err_bad_key', params: {} }, 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์'],
+    ['en', { code: 'err_http_status', params: { status: 404 } }, 'The endpoint answered HTTP 404. Check that this is the URL of the API.'],
     // a path with blanks, Thai letters and replacement patterns stays whole
-    ['en', 'ลบ key ออกจาก /home/สมชาย/my $& files/key ไม่สำเร็จ', 'Could not remove the key from /home/สมชาย/my $& files/key'],
-    ['en', 'โมเดล vendor/m-1 ตอบ HTTP 503 จึงยังไม่ได้แก้ไฟล์ตั้งค่า', 'The model vendor/m-1 answered HTTP 503, so no settings file was changed'],
-    // the fixed text of one row is not taken for a part of another
     [
       'en',
-      'config.yaml ของ Hermes มีรูปแบบไม่ถูกต้อง จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน',
+      { code: 'err_remove_copy', params: { path: '/home/สมชาย/my $& files/key' } },
+      'Could not remove the key from /home/สมชาย/my $& files/key',
+    ],
+    [
+      'en',
+      { code: 'err_test_status', params: { model: 'vendor/m-1', status: 503 } },
+      'The model vendor/m-1 answered HTTP 503, so no settings file was changed',
+    ],
+    [
+      'en',
+      { code: 'err_hm_malformed', params: {} },
       "Hermes's config.yaml is malformed, so nothing was changed. Please fix the file first.",
     ],
     [
       'en',
-      'opencode.json มีรูปแบบไม่ถูกต้อง (InvalidSymbol) จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน',
+      { code: 'err_config_malformed', params: { label: 'opencode.json', reason: ' (InvalidSymbol)' } },
       'opencode.json is malformed (InvalidSymbol), so nothing was changed. Please fix the file first.',
     ],
-    ['en', 'ข้อความที่ไม่รู้จัก', 'ข้อความที่ไม่รู้จัก'],
-    ['en', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ และอื่นๆ', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์ และอื่นๆ'],
-    ['fr', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์', 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์'],
+    // a code the table lacks, or none (an answer that is no envelope), is the generic failure
+    ['en', { code: 'err_no_such' }, 'Something unexpected went wrong. Please try again.'],
+    ['th', {}, 'เกิดข้อผิดพลาดที่ไม่คาดคิด ลองใหม่อีกครั้ง'],
+    ['fr', { code: 'err_bad_key' }, 'API key ไม่ถูกต้องหรือไม่มีสิทธิ์'],
   ];
-  for (const [lang, text, want] of cases) assert.equal(coreMessageText(lang, text), want, `${lang} ${text}`);
+  for (const [lang, failure, want] of cases) assert.equal(failureText(lang, failure), want, `${lang} ${String(failure.code)}`);
 });
 
-test('each core message row is found for its own text, not taken by another row', () => {
-  for (const [key, [, th]] of Object.entries(CORE_MESSAGES)) {
-    assert.equal(coreMessage(th.replace(/\{(\w+)\}/g, 'x-$1'))?.key, key, key);
+test('each core message takes its parameters into both languages', () => {
+  for (const code of Object.keys(MESSAGES) as MessageCode[]) {
+    const names = placeholders(MESSAGES[code][1]);
+    const params = Object.fromEntries(names.map((n) => [n, `<${n} value>`]));
+    for (const lang of ['th', 'en'] as const) {
+      const text = renderMessage(lang, code, params);
+      for (const n of names) assert.ok(text.includes(`<${n} value>`), `${lang} ${code} keeps {${n}}`);
+      assert.doesNotMatch(text, /\{\w+\}/, `${lang} ${code}`);
+    }
   }
 });

@@ -7,7 +7,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { need, onPath } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
-import { realHost, type Host } from '../../tools/vscode/host.ts';
+import type { Host } from '../../tools/vscode/host.ts';
+import { REAL_HOST } from '../../platform/host.ts';
 import { detectVsCode } from '../../tools/vscode/detect.ts';
 import { discoverTargets, sortTargets } from '../../tools/vscode/targets.ts';
 import { CODE_SERVER_NEED, hasCodeServer, holdProcessTurn, linuxTree, mainProcess } from './fixtures.ts';
@@ -62,9 +63,9 @@ test('Linux: targets from installs, processes and folders, and their order', asy
 
   // The real listing, with only this test's processes: others may run beside it.
   const host: Host = {
-    ...realHost,
+    ...REAL_HOST,
     processList: async () =>
-      (await realHost.processList())
+      (await REAL_HOST.processList())
         .split('\n')
         .filter((l) => l.startsWith(root))
         .join('\n'),

@@ -9,9 +9,10 @@ import { detectVsCode } from '../../tools/vscode/detect.ts';
 import { discoverTargets, sortTargets } from '../../tools/vscode/targets.ts';
 import { parseUserDataDir } from '../../tools/vscode/processes.ts';
 import { launchCommand } from '../../tools/vscode/launch.ts';
-import { PICK_MESSAGE, userDirFromPick } from '../../tools/vscode/pick.ts';
+import { userDirFromPick } from '../../tools/vscode/pick.ts';
 import type { Target } from '../../tools/vscode/folders.ts';
 import { recordedHost } from './fixtures.ts';
+import { thai } from '../../lib/messages.ts';
 
 const WIN_ENV = {
   Path: 'C:\\Windows\\system32;C:\\Users\\Ann\\AppData\\Local\\Programs\\Microsoft VS Code Insiders\\bin',
@@ -197,6 +198,6 @@ test('a picked folder counts only as a User folder or a data folder holding one'
   ];
   for (const [picked, want] of cases) {
     if (want) assert.equal(userDirFromPick(picked), want, picked);
-    else assert.throws(() => userDirFromPick(picked), { name: 'ConnectError', message: PICK_MESSAGE }, picked);
+    else assert.throws(() => userDirFromPick(picked), { name: 'ConnectError', message: thai('err_vs_not_user_dir') }, picked);
   }
 });

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { state } from '../../core/state.ts';
 import { startApp } from '../../app/app.ts';
 import { callOp } from '../../core/ops.ts';
-import { clearPendingKey, copyVsCodeKey, KEY_CLEAR_MS, setClearTimer } from '../../tools/vscode/key-clipboard.ts';
+import { clearPendingKey, copyVsCodeKey, KEY_CLEAR_MS } from '../../tools/vscode/key-clipboard.ts';
+import { setHost } from '../../platform/host.ts';
 import { need, onPath } from '../helpers/env.ts';
 import { removeDir, tempDir } from '../helpers/temp.ts';
 import { startPrivateDisplay, type PrivateDisplay } from '../integration/app.ts';
@@ -23,6 +24,7 @@ interface Pending {
   cancelled: boolean;
 }
 const timers: Pending[] = [];
+let restoreHost: (() => void) | undefined;
 
 const clipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', timeout: 5000 });
 const copyOwn = (text: string) =>
@@ -35,18 +37,17 @@ before(async () => {
   saved = { ...process.env };
   process.env.DISPLAY = x.display;
   delete process.env.WAYLAND_DISPLAY;
-  setClearTimer({
-    start: (run, ms) => {
-      const p = { run, ms, cancelled: false };
+  restoreHost = setHost({
+    after: (ms, run) => {
+      const p: Pending = { run: async () => run(), ms, cancelled: false };
       timers.push(p);
-      return p;
+      return () => (p.cancelled = true);
     },
-    cancel: (handle) => ((handle as Pending).cancelled = true),
   });
 });
 
 after(async () => {
-  setClearTimer(undefined);
+  restoreHost?.();
   if (saved) process.env = saved;
   await x?.close();
 });

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { need } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
 import { isObject, type Json } from '../../lib/json.ts';
-import { findGroup, groupHasKey, MESSAGES, mergeGroup, readGroups, removeGroup, writeGroups } from '../../tools/vscode/model-file.ts';
+import { findGroup, groupHasKey, mergeGroup, readGroups, removeGroup, writeGroups } from '../../tools/vscode/model-file.ts';
 import { inspectInstall } from '../../tools/vscode/inspect.ts';
 import type { CatalogEntry } from '../../bridge/connect.ts';
 import { CODE_SERVER_NEED, COPILOT_MANIFEST, hasCodeServer, installManifests, recordedHost, VSCODE_MANIFEST } from './fixtures.ts';
+import { thai } from '../../lib/messages.ts';
 
 const EP = 'https://api.example.test/v1';
 const OTHER = 'https://other.example.test/v1';
@@ -142,9 +143,9 @@ test('reading refuses comments and wrong shapes and leaves the file as it was; w
   mkdirSync(join(dir, 'User'));
   const cases: [string, string, string | undefined][] = [
     ['blank', ' \n\t', undefined],
-    ['comment', '[\n\t// mine\n\t{ "name": "x" }\n]', MESSAGES.unreadable],
-    ['single object', '{ "name": "x" }', MESSAGES.malformed],
-    ['list with a string', '[{}, "x"]', MESSAGES.malformed],
+    ['comment', '[\n\t// mine\n\t{ "name": "x" }\n]', thai('err_vs_unreadable', { file: 'chatLanguageModels.json' })],
+    ['single object', '{ "name": "x" }', thai('err_vs_malformed', { file: 'chatLanguageModels.json' })],
+    ['list with a string', '[{}, "x"]', thai('err_vs_malformed', { file: 'chatLanguageModels.json' })],
   ];
   for (const [name, text, message] of cases) {
     writeFileSync(file, text);

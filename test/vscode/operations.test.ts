@@ -7,23 +7,18 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { join } from 'node:path';
 import { callOp } from '../../core/ops.ts';
 import { state } from '../../core/state.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
-import { closeBridge, connect, setSystemHooks } from '../../core/connection.ts';
+import { readConfig, writeSettings } from '../../core/settings.ts';
+import { closeBridge, connect } from '../../core/connection.ts';
 import { registerModelsIpc } from '../../core/models.ts';
 import { answerConfirmation, listenForConfirmationAnswers, resetConfirmations } from '../../core/confirm.ts';
 import { setPageLink } from '../../core/page-link.ts';
 import { DetachedPage } from '../../core/window.ts';
 import { testModels } from '../../core/test-models.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { TEST_MESSAGES } from '../../lib/test-request.ts';
 import { setupSteps } from '../../tools/vscode/operations.ts';
 import { vscode } from '../../tools/vscode/tool.ts';
 import { registerTools } from '../../core/tools.ts';
-import { setSearchHost, TARGET_GONE } from '../../tools/vscode/search.ts';
-import { realHost } from '../../tools/vscode/host.ts';
-import { MESSAGES as FILE_MESSAGES } from '../../tools/vscode/model-file.ts';
-import { LAUNCH_MESSAGES } from '../../tools/vscode/launch.ts';
-import { PICK_MESSAGE } from '../../tools/vscode/pick.ts';
+import { REAL_HOST, setHost } from '../../platform/host.ts';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { need } from '../helpers/env.ts';
 import { script } from '../helpers/stand-in.ts';
@@ -31,6 +26,8 @@ import { removeDir, tempDir } from '../helpers/temp.ts';
 import { readRecordedEnv } from '../terminal/fixtures.ts';
 import { CODE_SERVER_NEED, hasCodeServer, linuxTree, recordedArgs } from './fixtures.ts';
 import { PATH_MARK } from '../../platform/login-path.ts';
+import { thai } from '../../lib/messages.ts';
+import { assertFailure } from '../helpers/failure.ts';
 
 const KEY = 'sk-vscode-ops-9f1c2e';
 const KEY_REF = '${input:chat.lm.secret.77aa}';
@@ -48,7 +45,7 @@ const ok = async (op: string, args?: unknown) => {
   assert.equal(a.ok, true, `${op}: ${a.error}`);
   return a.value;
 };
-const fails = async (op: string, args: unknown, message: string) => assert.deepEqual(await call(op, args), { ok: false, error: message });
+const fails = async (op: string, args: unknown, message: string) => assertFailure(await call(op, args), message, op);
 const fileOf = (u: string) => join(u, 'chatLanguageModels.json');
 const groupsIn = (u: string) => JSON.parse(readFileSync(fileOf(u), 'utf8'));
 const stateOf = async () => ok('vsCodeState');
@@ -86,10 +83,9 @@ before(async () => {
   delete process.env.XDG_CONFIG_HOME;
   setProtectedStorage(memoryProtectedStorage());
   // the real listing, without the processes of tests running beside this one
-  setSearchHost({
-    ...realHost,
+  setHost({
     processList: async () =>
-      (await realHost.processList())
+      (await REAL_HOST.processList())
         .split('\n')
         .filter((l) => l.startsWith(root))
         .join('\n'),
@@ -99,7 +95,7 @@ before(async () => {
   registerTools([vscode]);
   ep = await startFakeEndpoint({ key: KEY });
   await connect({ endpoint: ep.url, apiKey: KEY });
-  writeConfig({ model: 'fake-small' });
+  writeSettings({ model: 'fake-small' });
 });
 
 after(async () => {
@@ -130,14 +126,14 @@ test('set-up tests the endpoint first and writes nothing when the test or the fi
   const commented = '[\n\t// my own models\n\t{ "name": "Local", "vendor": "ollama" }\n]';
   writeFileSync(file, commented);
   const before = chats();
-  await fails('setupVsCode', { id }, FILE_MESSAGES.unreadable);
+  await fails('setupVsCode', { id }, thai('err_vs_unreadable', { file: 'chatLanguageModels.json' }));
   assert.equal(chats(), before);
   assert.equal(readFileSync(file, 'utf8'), commented);
   rmSync(file);
 
   const cases: [string, () => void, string][] = [
-    ['401', () => ep.queue({ kind: 'error', status: 401, body: { error: { message: 'bad key' } } }), TEST_MESSAGES.badKey],
-    ['time-out', () => ep.setScenario({ kind: 'reply', text: 'late', latencyMs: 3000 }), TEST_MESSAGES.noneAnswered(3)],
+    ['401', () => ep.queue({ kind: 'error', status: 401, body: { error: { message: 'bad key' } } }), thai('err_test_bad_key')],
+    ['time-out', () => ep.setScenario({ kind: 'reply', text: 'late', latencyMs: 3000 }), thai('err_test_none_answered', { count: 3 })],
   ];
   for (const [name, arrange, message] of cases) {
     arrange();
@@ -225,7 +221,7 @@ test('set-up and removal work on the file as VS Code left it after their waits',
   state.win = null;
   assert.deepEqual(await call('removeVsCodeSetup', { id: stableUser }), { ok: true, value: { cancelled: true } });
   assert.equal(asked.length, 2);
-  await fails('removeVsCodeSetup', { id: join(root, 'nowhere') }, TARGET_GONE);
+  await fails('removeVsCodeSetup', { id: join(root, 'nowhere') }, thai('err_vs_target_gone'));
   rmSync(file);
 });
 
@@ -266,7 +262,7 @@ test('open VS Code: separate arguments, an absolute work folder, no key in the e
   const picked = join(root, 'picked data', 'User');
   mkdirSync(join(picked, 'globalStorage'), { recursive: true });
   writeFileSync(join(picked, 'globalStorage', 'storage.json'), JSON.stringify({ userDataProfiles: [{ name: 'Team A', location: 'p1' }] }));
-  writeConfig({ vscodeCustomUserDir: picked });
+  writeSettings({ vscodeCustomUserDir: picked });
   const work = join(root, '-work');
   mkdirSync(work);
   const cwd = process.cwd();
@@ -285,28 +281,28 @@ test('open VS Code: separate arguments, an absolute work folder, no key in the e
 
   const insiders = join(home, '.config', 'Code - Insiders', 'User');
   assert.equal((await target(fileOf(insiders))).canOpen, false);
-  await fails('openVsCode', { id: insiders, workDir: work }, LAUNCH_MESSAGES.noProgram);
+  await fails('openVsCode', { id: insiders, workDir: work }, thai('err_vs_no_program'));
   await fails('openVsCode', { id: stableUser, workDir: join(root, 'missing') }, 'ไม่พบโฟลเดอร์ทำงานนี้');
   // a program that cannot start
   const launcher = join(root, 'apps', 'VSCode-linux-x64', 'bin', 'code');
   chmodSync(launcher, 0o644);
   t.after(() => chmodSync(launcher, 0o755));
-  await fails('openVsCode', { id: stableUser, workDir: work }, LAUNCH_MESSAGES.failed);
-  writeConfig({ vscodeCustomUserDir: null });
+  await fails('openVsCode', { id: stableUser, workDir: work }, thai('err_vs_open'));
+  writeSettings({ vscodeCustomUserDir: null });
 });
 
 test('selecting and picking: the saved choice, a picked User folder, and picks that are refused', async (t) => {
   if (!need(t, hasCodeServer(), CODE_SERVER_NEED)) return;
-  writeConfig({ vscodeTarget: join(root, 'gone') });
+  writeSettings({ vscodeTarget: join(root, 'gone') });
   const first = await stateOf();
   assert.equal(first.selectedId, first.targets[0].id);
   const work = join(stableUser, 'profiles', 'w1');
   assert.equal((await ok('selectVsCodeTarget', { id: work })).selectedId, work);
   assert.equal(readConfig().vscodeTarget, work);
-  await fails('selectVsCodeTarget', { id: 'nope' }, TARGET_GONE);
+  await fails('selectVsCodeTarget', { id: 'nope' }, thai('err_vs_target_gone'));
 
   let answer: string | undefined;
-  setSystemHooks({ chooseFolder: async () => answer });
+  setHost({ chooseFolder: async () => answer });
   const data = join(root, 'Second Code');
   mkdirSync(join(data, 'User', 'globalStorage'), { recursive: true });
   answer = data;
@@ -318,14 +314,14 @@ test('selecting and picking: the saved choice, a picked User folder, and picks t
   assert.deepEqual([entry.custom, entry.canOpen], [true, true]);
 
   answer = join(root, 'apps');
-  await fails('pickVsCodeFolder', undefined, PICK_MESSAGE);
+  await fails('pickVsCodeFolder', undefined, thai('err_vs_not_user_dir'));
   assert.equal(readConfig().vscodeCustomUserDir, join(data, 'User'));
   answer = undefined;
   assert.deepEqual(await call('pickVsCodeFolder'), { ok: true, value: { cancelled: true } });
   state.win = null;
   answer = data;
   assert.deepEqual(await call('pickVsCodeFolder'), { ok: true, value: { cancelled: true } });
-  writeConfig({ vscodeCustomUserDir: null, vscodeTarget: null });
+  writeSettings({ vscodeCustomUserDir: null, vscodeTarget: null });
 });
 
 test('new context sizes reach the files that hold this endpoint, and the failures are counted', async (t) => {

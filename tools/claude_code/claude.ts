@@ -7,19 +7,14 @@ import { ConnectError } from '../../lib/errors.ts';
 import { setOwn } from '../../lib/json.ts';
 import { replaceFile } from '../../lib/files.ts';
 import { appDataDir } from '../../core/paths.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
 import { contextTokens } from '../../bridge/connect.ts';
-import { checkLaunchArgs, MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { checkLaunchArgs } from '../../core/launch.ts';
 import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
 import { toolVersion } from '../../platform/probe.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
-
-export const MESSAGES = {
-  notInstalled: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน',
-} as const;
+import { host } from '../../platform/host.ts';
 
 /** Anything that could send Claude Code to another server or provider, or hand it a key. */
 export const CLAUDE_ENV_FILTER: EnvFilter = {
@@ -83,13 +78,6 @@ export function writeClaudeSettings(configDir: string, models: readonly string[]
   replaceFile(file, JSON.stringify(settings, null, 2) + '\n', { tmp });
 }
 
-/** Waits that the launch takes, replaceable in tests. */
-export const launchSteps = {
-  refreshToolPath: () => refreshToolPath(),
-  claudeVersion: () => toolVersion('claude'),
-  launchTerminal,
-};
-
 /** The launch Claude Code operation: answers `pid` (0 for a terminal that cannot be followed). */
 export async function launchClaudeCode(args: { model?: unknown; workDir?: unknown } = {}): Promise<{ pid: number }> {
   const { bridge, model, workDir: given } = checkLaunchArgs(args);
@@ -97,11 +85,11 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   // path would be taken twice.
   const workDir = resolve(given);
 
-  await launchSteps.refreshToolPath();
-  const version = await launchSteps.claudeVersion();
-  if (version === undefined) throw new ConnectError(MESSAGES.notInstalled);
+  await host.refreshToolPath();
+  const version = await toolVersion('claude');
+  if (version === undefined) throw new ConnectError('err_claude_missing');
   // A disconnect or a reconnect during the waits: this bridge and its models are gone.
-  if (state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+  if (state.bridge !== bridge) throw new ConnectError('err_connection_closed');
 
   const configDir = claudeConfigDir();
   writeClaudeSettings(configDir, state.models);
@@ -115,12 +103,12 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     contextTokens: size,
   });
   // The user's start-up files may bring back a provider switch or another server as well as a key.
-  const pid = await launchSteps.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
+  const pid = await host.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
   });
   if (pid > 0) state.openWindows.add(pid);
   else state.untrackedSessions = true;
-  writeConfig({ model, workDir: given });
+  writeSettings({ model, workDir: given });
   return { pid };
 }

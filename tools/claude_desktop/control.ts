@@ -4,14 +4,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { osPlatform } from '../../platform/os.ts';
-import { system } from './system.ts';
+import { host } from '../../platform/host.ts';
+import { run, start, system } from './system.ts';
 
 export const DOWNLOAD_ADDRESS = 'claude.com/download';
-
-export const MESSAGES = {
-  notInstalled: `ไม่พบ Claude Desktop ในเครื่องนี้ กรุณาติดตั้งจาก ${DOWNLOAD_ADDRESS}`,
-  notMsix: `ไม่พบ Claude Desktop แบบ MSIX ในเครื่องนี้ กรุณาติดตั้งจาก ${DOWNLOAD_ADDRESS}`,
-} as const;
 
 // Only the packaged app counts: Claude Code's executable carries the same name.
 const RUNNING_QUERY =
@@ -27,9 +23,9 @@ export async function isDesktopRunning(): Promise<boolean> {
   switch (osPlatform()) {
     case 'darwin':
       // exact and case-sensitive: Claude Code's process is "claude"
-      return system.run('pgrep', ['-x', 'Claude']);
+      return run('pgrep', ['-x', 'Claude']);
     case 'win32':
-      return Number(await system.powershell(RUNNING_QUERY)) > 0;
+      return Number(await host.powershell(RUNNING_QUERY)) > 0;
     default:
       return false;
   }
@@ -44,7 +40,7 @@ export async function hasDesktopPolicy(): Promise<boolean> {
     }
     case 'win32':
       // a key without values is no policy
-      return (await system.powershell(POLICY_QUERY)) !== '';
+      return (await host.powershell(POLICY_QUERY)) !== '';
     default:
       return false;
   }
@@ -54,13 +50,13 @@ export async function hasDesktopPolicy(): Promise<boolean> {
 export async function launchDesktop(): Promise<void> {
   const platform = osPlatform();
   if (platform === 'darwin') {
-    if (!(await system.run('open', ['-a', 'Claude']))) throw new ConnectError(MESSAGES.notInstalled);
+    if (!(await run('open', ['-a', 'Claude']))) throw new ConnectError('err_desktop_missing', { url: DOWNLOAD_ADDRESS });
     return;
   }
   if (platform === 'win32') {
-    const appId = await system.powershell(APP_ID_QUERY);
-    if (!MSIX_APP_ID.test(appId)) throw new ConnectError(MESSAGES.notMsix);
-    await system.start('explorer.exe', [`shell:AppsFolder\\${appId}`]);
+    const appId = await host.powershell(APP_ID_QUERY);
+    if (!MSIX_APP_ID.test(appId)) throw new ConnectError('err_desktop_missing_msix', { url: DOWNLOAD_ADDRESS });
+    await start('explorer.exe', [`shell:AppsFolder\\${appId}`]);
     return;
   }
   throw new Error(`Claude Desktop does not exist on ${platform}`);

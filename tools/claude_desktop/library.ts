@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { isObject, type Json } from '../../lib/json.ts';
 
-export const UNREADABLE = 'อ่านการตั้งค่าของ Claude Desktop ไม่ได้ จึงไม่ได้แก้ไขอะไร';
 export const ENTRY_NAME = 'Velto Razedoz';
 
 export interface DesktopPaths {
@@ -67,11 +66,11 @@ function readMeta(paths: DesktopPaths): Meta {
   try {
     read = readJson(metaFile(paths));
   } catch {
-    throw new ConnectError(UNREADABLE);
+    throw new ConnectError('err_desktop_unreadable');
   }
   if (read.missing) return { doc: undefined, appliedId: '', entries: [] };
   const doc = read.value;
-  if (!isObject(doc) || typeof doc.appliedId !== 'string' || !Array.isArray(doc.entries)) throw new ConnectError(UNREADABLE);
+  if (!isObject(doc) || typeof doc.appliedId !== 'string' || !Array.isArray(doc.entries)) throw new ConnectError('err_desktop_unreadable');
   return { doc, appliedId: doc.appliedId, entries: doc.entries };
 }
 

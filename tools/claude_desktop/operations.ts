@@ -1,9 +1,8 @@
 // The page's Claude Desktop operations: launch it against the bridge under a session of its
 // own, and take this app's entry back out.
 import { ConnectError } from '../../lib/errors.ts';
-import { writeConfig } from '../../core/settings.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
-import { MESSAGES as CLAUDE_MESSAGES } from '../../core/launch.ts';
 import { hasDesktopPolicy, isDesktopRunning, launchDesktop } from './control.ts';
 import { applyDesktopConfig, restoreDesktopConfig } from './library.ts';
 import { desktopModelAliases } from './models.ts';
@@ -11,40 +10,31 @@ import { restoreDesktop } from './restore.ts';
 import { desktopSupported, paths } from './system.ts';
 import { viewState, type ViewState } from '../../core/view-state.ts';
 
-export const MESSAGES = {
-  notConnected: CLAUDE_MESSAGES.notConnected,
-  unsupported: 'Claude Desktop รองรับ Windows และ macOS กรุณาใช้ Claude Code CLI บน Linux',
-  unknownModel: CLAUDE_MESSAGES.unknownModel,
-  policy: 'เครื่องนี้มี policy ขององค์กรกำหนด Claude Desktop อยู่ แอปจึงตั้งค่าแทนไม่ได้',
-  running: 'กรุณาปิด Claude Desktop ให้สนิทก่อน แล้วลองใหม่',
-  closed: CLAUDE_MESSAGES.closed,
-} as const;
-
 /** The launch Claude Desktop operation. Nothing is written until every check has passed. */
 export async function launchClaudeDesktop(args: { model?: unknown } = {}): Promise<ViewState> {
   const bridge = state.bridge;
-  if (!bridge) throw new ConnectError(MESSAGES.notConnected);
+  if (!bridge) throw new ConnectError('err_not_connected');
   const ids = [...new Set(state.models)];
   const given = args?.model;
   const model = given === undefined || given === null ? (ids[0] ?? '') : given;
-  if (!desktopSupported()) throw new ConnectError(MESSAGES.unsupported);
-  if (typeof model !== 'string' || !ids.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
+  if (!desktopSupported()) throw new ConnectError('err_desktop_linux');
+  if (typeof model !== 'string' || !ids.includes(model)) throw new ConnectError('err_unknown_model');
 
   const aliases = desktopModelAliases(ids);
   const aliasOf = new Map(Object.entries(aliases).map(([alias, id]) => [id, alias]));
   const offered = [model, ...ids.filter((id) => id !== model)].map((id) => aliasOf.get(id) ?? id);
 
-  if (await hasDesktopPolicy()) throw new ConnectError(MESSAGES.policy);
-  if (await isDesktopRunning()) throw new ConnectError(MESSAGES.running);
+  if (await hasDesktopPolicy()) throw new ConnectError('err_desktop_policy');
+  if (await isDesktopRunning()) throw new ConnectError('err_desktop_running');
   // A disconnect or a reconnect during the checks: an entry would point at a dead bridge.
-  if (state.bridge !== bridge) throw new ConnectError(MESSAGES.closed);
+  if (state.bridge !== bridge) throw new ConnectError('err_connection_closed');
 
   await restoreDesktop();
   const token = bridge.addSession(model, aliases, 'Claude Desktop');
   const library = paths();
   const record = applyDesktopConfig(library, { bridgeUrl: bridge.url, token, models: offered, modelAliases: aliases });
   try {
-    writeConfig({ desktop: record, model });
+    writeSettings({ desktop: record, model });
   } catch (err) {
     // Without the saved record nothing would ever take the entry out again.
     try {
@@ -65,7 +55,7 @@ export async function launchClaudeDesktop(args: { model?: unknown } = {}): Promi
 
 /** The restore Claude Desktop operation; it needs no connection. */
 export async function restoreClaudeDesktop(): Promise<ViewState> {
-  if (await isDesktopRunning()) throw new ConnectError(MESSAGES.running);
+  if (await isDesktopRunning()) throw new ConnectError('err_desktop_running');
   await restoreDesktop();
   return viewState();
 }

@@ -1,6 +1,6 @@
 // The restore step: takes this app's entry back out of Claude Desktop's library whenever
 // the bridge it points at may go away (start-up, quit, disconnect, before each launch).
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { isObject } from '../../lib/json.ts';
 import { ENTRY_ID, restoreDesktopConfig, type DesktopRecord } from './library.ts';
 import { paths } from './system.ts';
@@ -13,9 +13,9 @@ function ownRecord(saved: unknown): DesktopRecord | undefined {
 
 /** Undoes the saved change; on failure the record stays, so a later restore tries again. */
 export async function restoreDesktop(): Promise<void> {
-  const saved = readConfig().desktop;
-  if (saved === undefined || saved === null) return;
+  const saved = readSettings().desktop;
+  if (saved === null) return;
   const record = ownRecord(saved);
   if (record) restoreDesktopConfig(paths(), record);
-  writeConfig({ desktop: null });
+  writeSettings({ desktop: null });
 }

@@ -1,24 +1,24 @@
 // Claude Desktop: a gateway entry in its configuration library that points at the bridge,
 // taken out again whenever the bridge may go away.
 import type { Tool } from '../../core/tool.ts';
-import { readConfig } from '../../core/settings.ts';
+import { readSettings, type Settings } from '../../core/settings.ts';
 import { desktopModelAliases } from './models.ts';
 import { launchClaudeDesktop, restoreClaudeDesktop } from './operations.ts';
 import { restoreDesktop } from './restore.ts';
 
-function entryInPlace(config: Record<string, unknown>): boolean {
-  return config.desktop !== undefined && config.desktop !== null;
+function entryInPlace(settings: Settings): boolean {
+  return settings.desktop !== null;
 }
 
 export const claudeDesktop = {
   id: 'claudeDesktop',
   operations: { launchClaudeDesktop, restoreClaudeDesktop: () => restoreClaudeDesktop() },
-  viewState: ({ config, models, platform }) => ({
+  viewState: ({ settings, models, platform }) => ({
     desktopModels: platform === 'linux' ? [] : [...models],
     desktopAliases: desktopModelAliases(models),
-    desktopActive: entryInPlace(config),
+    desktopActive: entryInPlace(settings),
   }),
   // the entry names the bridge until it is taken out
-  busy: () => entryInPlace(readConfig()),
+  busy: () => entryInPlace(readSettings()),
   restore: () => restoreDesktop(),
 } satisfies Tool;

@@ -6,10 +6,9 @@ import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { state, type BridgeHandle } from '../../core/state.ts';
-import { writeConfig } from '../../core/settings.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { writeSettings } from '../../core/settings.ts';
 import { codexHomes } from './homes.ts';
-import { desktopSystem } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
 import { findCodexDesktop } from './find-desktop.ts';
 import { isCodexDesktopRunning, stopCodexDesktop } from './desktop-process.ts';
 import { launchCodexDesktop } from './launch-desktop.ts';
@@ -19,11 +18,6 @@ import { withoutEndpointKeys } from '../../platform/env-filter.ts';
 import { forgetWindow, trackLaunch, checkLaunchArgs } from '../../core/launch.ts';
 
 export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
-
-export const MESSAGES = {
-  missingMac: `ไม่พบแอป ChatGPT รุ่นใหม่ที่มีส่วน Codex ในเครื่องนี้ กรุณาดาวน์โหลดจาก ${DOWNLOAD_PAGE} (ChatGPT Classic ใช้ไม่ได้)`,
-  missing: 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
-} as const;
 
 /** The bridge the running instance was started with; none at start-up, so a leftover instance is always ended first. */
 export let codexDesktopBridge: BridgeHandle | null = null;
@@ -40,7 +34,10 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   const { model, workDir: given } = checkLaunchArgs(args);
 
   const app = await findApp();
-  if (!app) throw new ConnectError(desktopSystem.platform === 'darwin' ? MESSAGES.missingMac : MESSAGES.missing);
+  if (!app)
+    throw host.platform === 'darwin'
+      ? new ConnectError('err_chatgpt_missing_mac', { url: DOWNLOAD_PAGE })
+      : new ConnectError('err_chatgpt_missing');
   const dataDir = codexDesktopDataDir();
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
 
@@ -55,7 +52,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   if (!running) {
     const launch = await codexLaunchEnv(home, model, (runArgs, runEnv) => runDesktopCli(app.cli, runArgs, runEnv), 'ChatGPT Desktop');
     // the validation run waited too: the instance must not start with a token of a closed bridge
-    if (state.bridge !== launch.bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+    if (state.bridge !== launch.bridge) throw new ConnectError('err_connection_closed');
     env = launch.env;
     issued = launch.bridge;
   }
@@ -64,7 +61,7 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
     trackLaunch(pid);
     codexDesktopBridge = issued;
   }
-  writeConfig({ model, workDir: given });
+  writeSettings({ model, workDir: given });
   return { pid };
 }
 

@@ -1,6 +1,7 @@
 // The text of a private Codex home's config.toml: the bridge as Codex's only provider,
 // with the trust answers Codex itself recorded there carried over.
 import { parse, stringify } from 'smol-toml';
+import { renderMessage } from '../../lib/messages.ts';
 
 export interface CodexConfig {
   /** The bridge's base URL. */
@@ -90,12 +91,10 @@ export function projectTables(previous: string): CarriedTables {
   return { lines, dropped };
 }
 
-/** The terminal's first line after unreadable trust tables were dropped, in both languages. */
+/** The terminal's first line after unreadable trust tables were left out: the terminal has no language, so both. */
 export function droppedTablesNotice(file: string, dropped: number): string {
-  return (
-    `Velto Razedoz: ตาราง [projects] ที่อ่านไม่ได้ ${dropped} ตารางใน ${file} ถูกตัดออก Codex อาจถามเรื่องการเชื่อถือโฟลเดอร์อีกครั้ง` +
-    ` / ${dropped} unreadable [projects] table(s) in ${file} were left out; Codex may ask again whether to trust a folder.`
-  );
+  const params = { file, count: dropped };
+  return `Velto Razedoz: ${renderMessage('th', 'note_codex_tables_dropped', params)} / ${renderMessage('en', 'note_codex_tables_dropped', params)}`;
 }
 
 /** The whole config.toml; `previous` is the file it replaces, if any. */

@@ -1,7 +1,7 @@
 // Running a Codex program to read its catalog. The whole catalog is about 44 KB a model,
 // so a large endpoint's passes the usual 16 MiB output cap by far.
 import type { RunOptions } from '../../platform/process.ts';
-import { desktopSystem } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
 
 export const CODEX_RUN_TIMEOUT_MS = 30000;
 export const CODEX_OUTPUT_LIMIT = 256 * 1024 * 1024;
@@ -11,5 +11,5 @@ export const CODEX_RUN_LIMITS: RunOptions = { timeoutMs: CODEX_RUN_TIMEOUT_MS, m
 
 /** The app's own Codex (its catalog format may differ from a separately installed Codex CLI's). */
 export function runDesktopCli(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return desktopSystem.run(program, args, { ...CODEX_RUN_LIMITS, env });
+  return host.run(program, args, { ...CODEX_RUN_LIMITS, env });
 }

@@ -1,13 +1,9 @@
 // Telling whether the separate ChatGPT instance runs and ending it. It is recognised by its
 // data folder in the command line, so the user's own ChatGPT windows are never touched.
 import { ConnectError } from '../../lib/errors.ts';
-import { desktopSystem, waitUntil } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
+import { waitUntil } from './wait.ts';
 import { macOutput } from './find-desktop.ts';
-
-export const MESSAGES = {
-  stopWindows: 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาปิดจากไอคอนใน system tray แล้วลองใหม่',
-  stopMac: 'ปิด ChatGPT Desktop ตัวเก่าไม่สำเร็จ กรุณาออกจากแอปนั้นด้วย Cmd+Q แล้วลองใหม่',
-} as const;
 
 /** The variable through which the data folder reaches the PowerShell queries. */
 export const DATA_DIR_VAR = 'VELTO_CODEX_DATA_DIR';
@@ -21,7 +17,7 @@ export const STOP_CHECKS = 20;
 export const STOP_GAP_MS = 250;
 
 function windowsQuery(query: string, dataDir: string): Promise<string> {
-  return desktopSystem.powershell(query, { env: { [DATA_DIR_VAR]: dataDir } });
+  return host.powershell(query, { env: { [DATA_DIR_VAR]: dataDir } });
 }
 
 /** The instance's main processes on macOS: its data-folder flag, no `--type=` (helpers). */
@@ -47,8 +43,8 @@ export async function macDesktopPids(dataDir: string): Promise<number[]> {
 
 /** Whether an instance on `dataDir` runs; a failed question counts as no. */
 export async function isCodexDesktopRunning(dataDir: string): Promise<boolean> {
-  if (desktopSystem.platform === 'darwin') return (await macDesktopPids(dataDir)).length > 0;
-  if (desktopSystem.platform !== 'win32') return false;
+  if (host.platform === 'darwin') return (await macDesktopPids(dataDir)).length > 0;
+  if (host.platform !== 'win32') return false;
   try {
     const count = await windowsQuery(WINDOWS_COUNT_QUERY, dataDir);
     return /^\d+$/.test(count) && Number(count) > 0;
@@ -66,10 +62,10 @@ async function stopWindows(dataDir: string): Promise<void> {
   }
   for (const word of answer.split(/\s+/)) {
     if (!/^\d+$/.test(word)) continue;
-    await desktopSystem.run('taskkill.exe', ['/T', '/F', '/PID', word], { timeoutMs: TASKKILL_TIMEOUT_MS }).catch(() => undefined);
+    await host.run('taskkill.exe', ['/T', '/F', '/PID', word], { timeoutMs: TASKKILL_TIMEOUT_MS }).catch(() => undefined);
   }
   const gone = await waitUntil(async () => !(await isCodexDesktopRunning(dataDir)), STOP_CHECKS, STOP_GAP_MS);
-  if (!gone) throw new ConnectError(MESSAGES.stopWindows);
+  if (!gone) throw new ConnectError('err_chatgpt_stale_tray');
 }
 
 async function stopMac(dataDir: string): Promise<void> {
@@ -77,15 +73,15 @@ async function stopMac(dataDir: string): Promise<void> {
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     const pids = await macDesktopPids(dataDir);
     if (!pids.length) return;
-    for (const pid of pids) desktopSystem.signal(pid, signal);
+    for (const pid of pids) host.signal(pid, signal);
     if (await waitUntil(async () => (await macDesktopPids(dataDir)).length === 0, STOP_CHECKS, STOP_GAP_MS)) return;
   }
-  throw new ConnectError(MESSAGES.stopMac);
+  throw new ConnectError('err_chatgpt_stale_mac');
 }
 
 /** Ends the instance on `dataDir` (it may be running in the tray with no window), or fails with the user's message. */
 export function stopCodexDesktop(dataDir: string): Promise<void> {
-  if (desktopSystem.platform === 'win32') return stopWindows(dataDir);
-  if (desktopSystem.platform === 'darwin') return stopMac(dataDir);
+  if (host.platform === 'win32') return stopWindows(dataDir);
+  if (host.platform === 'darwin') return stopMac(dataDir);
   return Promise.resolve();
 }

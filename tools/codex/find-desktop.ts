@@ -1,7 +1,7 @@
 // Finding the ChatGPT desktop app that carries Codex: the Store package on Windows, the
 // new ChatGPT bundle (the former Codex app's id) on macOS. Linux has no such app.
 import { posix, win32 } from 'node:path';
-import { desktopSystem } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
 
 /** The new ChatGPT app keeps the former Codex app's id; ChatGPT Classic has another and no Codex. */
 export const MAC_DESKTOP_BUNDLE_ID = 'com.openai.codex';
@@ -36,7 +36,7 @@ export function macDesktopFiles(bundle: string, executable: string): CodexDeskto
 /** A macOS run's trimmed output; any failure counts as empty. */
 export async function macOutput(program: string, args: readonly string[]): Promise<string> {
   try {
-    return (await desktopSystem.run(program, args, MAC_RUN_LIMITS)).trim();
+    return (await host.run(program, args, MAC_RUN_LIMITS)).trim();
   } catch {
     return '';
   }
@@ -62,12 +62,12 @@ async function findMac(home: string, override: string | undefined): Promise<Code
   const found = await macOutput('/usr/bin/mdfind', [`kMDItemCFBundleIdentifier == '${MAC_DESKTOP_BUNDLE_ID}'`]);
   const spotlight = found.split('\n').map((line) => line.trim());
   for (const bundle of macDesktopCandidates(home, override, spotlight)) {
-    if (!desktopSystem.exists(bundle)) continue;
+    if (!host.exists(bundle)) continue;
     if ((await plistValue(bundle, 'CFBundleIdentifier')) !== MAC_DESKTOP_BUNDLE_ID) continue;
     const executable = await plistValue(bundle, 'CFBundleExecutable');
     if (!executable) continue;
     const files = macDesktopFiles(bundle, executable);
-    if (desktopSystem.exists(files.app) && desktopSystem.exists(files.cli)) return files;
+    if (host.exists(files.app) && host.exists(files.cli)) return files;
   }
   return undefined;
 }
@@ -75,18 +75,18 @@ async function findMac(home: string, override: string | undefined): Promise<Code
 async function findWindows(): Promise<CodexDesktopApp | undefined> {
   let installDir: string;
   try {
-    installDir = await desktopSystem.powershell(WINDOWS_PACKAGE_QUERY);
+    installDir = await host.powershell(WINDOWS_PACKAGE_QUERY);
   } catch {
     return undefined;
   }
   if (!installDir) return undefined;
   const files = codexDesktopFiles(installDir);
-  return desktopSystem.exists(files.app) && desktopSystem.exists(files.cli) ? files : undefined;
+  return host.exists(files.app) && host.exists(files.cli) ? files : undefined;
 }
 
 /** The installed app, or undefined. `override` (macOS only) names a bundle tried before all others. */
 export function findCodexDesktop(home: string, override?: string): Promise<CodexDesktopApp | undefined> {
-  switch (desktopSystem.platform) {
+  switch (host.platform) {
     case 'win32':
       return findWindows();
     case 'darwin':

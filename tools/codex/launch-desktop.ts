@@ -1,15 +1,11 @@
 // Starting the separate ChatGPT instance with its own data folder: a plain start on
 // Windows, `open -n` on macOS, where the instance's process is then looked for and watched.
 import { ConnectError } from '../../lib/errors.ts';
-import { desktopSystem, waitUntil } from './desktop-system.ts';
+import { host } from '../../platform/host.ts';
+import { waitUntil } from './wait.ts';
 import { macDesktopPids } from './desktop-process.ts';
 import type { CodexDesktopApp } from './find-desktop.ts';
 import { withoutRunAsNode } from '../../platform/env-filter.ts';
-
-export const MESSAGES = {
-  startFailed: 'เปิด Codex Desktop ไม่สำเร็จ',
-  openFailed: 'เปิด ChatGPT Desktop ไม่สำเร็จ',
-} as const;
 
 export const OPEN_TIMEOUT_MS = 60000;
 export const FIND_CHECKS = 60;
@@ -34,9 +30,9 @@ export function macOpenArgs(bundle: string, dataDir: string, env: NodeJS.Process
 async function launchMac(bundle: string, dataDir: string, env: NodeJS.ProcessEnv, onExit: (pid: number) => void): Promise<number> {
   const before = await macDesktopPids(dataDir);
   try {
-    await desktopSystem.run('/usr/bin/open', macOpenArgs(bundle, dataDir, env), { env, timeoutMs: OPEN_TIMEOUT_MS });
+    await host.run('/usr/bin/open', macOpenArgs(bundle, dataDir, env), { env, timeoutMs: OPEN_TIMEOUT_MS });
   } catch {
-    throw new ConnectError(MESSAGES.openFailed);
+    throw new ConnectError('err_chatgpt_open');
   }
   // a running instance only brings its window up; the new start ends
   if (before.length) return before[0];
@@ -51,8 +47,8 @@ async function launchMac(bundle: string, dataDir: string, env: NodeJS.ProcessEnv
     FIND_GAP_MS,
   );
   if (pid > 0) {
-    const stop = desktopSystem.every(WATCH_MS, () => {
-      if (desktopSystem.signal(pid, 0)) return;
+    const stop = host.every(WATCH_MS, () => {
+      if (host.signal(pid, 0)) return;
       stop();
       onExit(pid);
     });
@@ -72,14 +68,14 @@ export async function launchCodexDesktop(
   env: NodeJS.ProcessEnv,
   onExit: (pid: number) => void,
 ): Promise<number> {
-  desktopSystem.mkdir(dataDir);
+  host.mkdir(dataDir);
   const clean = withoutRunAsNode(env);
-  if (desktopSystem.platform === 'darwin' && app.bundle) return launchMac(app.bundle, dataDir, clean, onExit);
+  if (host.platform === 'darwin' && app.bundle) return launchMac(app.bundle, dataDir, clean, onExit);
   let started;
   try {
-    started = await desktopSystem.start(app.app, [`--user-data-dir=${dataDir}`], workDir, clean);
+    started = await host.start(app.app, [`--user-data-dir=${dataDir}`], { cwd: workDir, env: clean, visible: true });
   } catch {
-    throw new ConnectError(MESSAGES.startFailed);
+    throw new ConnectError('err_codex_desktop_open');
   }
   const { pid } = started;
   started.onExit(() => onExit(pid));

@@ -3,8 +3,7 @@
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type BridgeHandle } from '../../core/state.ts';
 import { effectiveContext, launchContext } from '../../core/contexts.ts';
-import { readConfig } from '../../core/settings.ts';
-import { MESSAGES as LAUNCH_MESSAGES } from '../../core/launch.ts';
+import { readSettings } from '../../core/settings.ts';
 import { buildCodexCatalog, type CodexCatalog } from './catalog.ts';
 import { buildCodexEnv, codexEnv, makeCodexHome } from './env.ts';
 
@@ -24,8 +23,8 @@ export async function readCodexCatalog(home: string, run: CodexRun): Promise<Cod
   try {
     makeCodexHome(home);
     const bundled: unknown = JSON.parse(await run(['debug', 'models', '--bundled'], codexEnv(process.env, home)));
-    const config = readConfig();
-    const models = state.endpointCatalog.map((e) => ({ id: e.id, contextTokens: effectiveContext(e.id, config), vision: e.vision }));
+    const settings = readSettings();
+    const models = state.endpointCatalog.map((e) => ({ id: e.id, contextTokens: effectiveContext(e.id, settings), vision: e.vision }));
     return buildCodexCatalog(bundled, models);
   } catch {
     return undefined;
@@ -41,7 +40,7 @@ export async function codexLaunchEnv(home: string, model: string, run: CodexRun,
   const bridge = state.bridge;
   const catalog = await readCodexCatalog(home, run);
   // A disconnect or reconnect during the run: this bridge and its models are gone.
-  if (!bridge || state.bridge !== bridge) throw new ConnectError(LAUNCH_MESSAGES.closed);
+  if (!bridge || state.bridge !== bridge) throw new ConnectError('err_connection_closed');
   // Checked before the bridge hands out a token: a stored value that is no size fails the launch.
   const contextTokens = launchContext(model);
   const launch = { home, url: bridge.url, token: bridge.addSession(model, undefined, tool), model, contextTokens };

@@ -7,8 +7,6 @@ import { NotUtf8Error, readTextFile } from '../../lib/files.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
 import { HERMES_KEY_ENV, HERMES_PROVIDER, HERMES_PROVIDER_NAME, HERMES_PROVIDER_REF } from './names.ts';
 
-export const FORMAT_MESSAGE = 'config.yaml ของ Hermes มีรูปแบบไม่ถูกต้อง จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน';
-
 /**
  * Scalar types other than text write a value read from the file as it was spelled there.
  * Left to itself the writer re-spells them, and some of its spellings mean another value to
@@ -44,7 +42,7 @@ export interface HermesConfigInput {
 /** The document, its top level a map (an empty document becomes one); fails with the format message. */
 export function parseConfig(text: string): Document {
   const doc = parseDocument(text, READ_OPTIONS);
-  if (doc.errors.length) throw new ConnectError(FORMAT_MESSAGE);
+  if (doc.errors.length) throw new ConnectError('err_hm_malformed');
   const top = doc.contents;
   if (top === null || (isScalar(top) && top.value === null)) {
     const map = new YAMLMap();
@@ -52,7 +50,7 @@ export function parseConfig(text: string): Document {
     if (isScalar(top)) map.commentBefore = top.comment ?? top.commentBefore;
     doc.contents = map as never;
   } else if (!isMap(top)) {
-    throw new ConnectError(FORMAT_MESSAGE);
+    throw new ConnectError('err_hm_malformed');
   }
   return doc;
 }
@@ -73,7 +71,7 @@ export function readHermesConfig(file: string): string {
     text = readTextFile(file);
   } catch (err) {
     // Hermes cannot read it either
-    if (err instanceof NotUtf8Error) throw new ConnectError(FORMAT_MESSAGE);
+    if (err instanceof NotUtf8Error) throw new ConnectError('err_hm_malformed');
     throw err;
   }
   parseConfig(text ?? '');

@@ -4,15 +4,10 @@ import { posix, win32 } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { withoutRunAsNode } from '../../platform/env-filter.ts';
 import { defaultHermesHome } from './paths.ts';
-import { system } from './system.ts';
+import { host } from '../../platform/host.ts';
 
 /** Host and path of Hermes Desktop's download page, as messages name it. */
 export const DESKTOP_DOWNLOAD = 'hermes-agent.nousresearch.com';
-
-export const DESKTOP_MESSAGES = {
-  notFound: `ไม่พบ Hermes Desktop ในเครื่องนี้ ติดตั้งได้จาก ${DESKTOP_DOWNLOAD}`,
-  failed: 'เปิด Hermes Desktop ไม่สำเร็จ',
-} as const;
 
 export type HermesDesktop = { kind: 'file'; path: string } | { kind: 'app-id'; id: string };
 
@@ -20,7 +15,7 @@ export const START_MENU_QUERY =
   "Get-StartApps | Where-Object { $_.AppID -like '*nousresearch*' -or ($_.Name -in 'Hermes','Hermes Agent' -and ($_.AppID -like '*\\Hermes.exe' -or $_.AppID -like '*\\Hermes Agent.exe')) } | Select-Object -First 1 -ExpandProperty AppID";
 
 /** Where Hermes Desktop may be, in the order looked at; none on Linux. */
-export function hermesDesktopCandidates(platform = system.platform, env: NodeJS.ProcessEnv = process.env, home = system.home()): string[] {
+export function hermesDesktopCandidates(platform = host.platform, env: NodeJS.ProcessEnv = process.env, home = host.home()): string[] {
   const path = platform === 'win32' ? win32 : posix;
   const release = path.join(defaultHermesHome(platform, env, home), 'hermes-agent', 'apps', 'desktop', 'release');
   if (platform === 'win32')
@@ -43,7 +38,7 @@ export function hermesDesktopCandidates(platform = system.platform, env: NodeJS.
 export function hermesDesktopFromStartApp(answer: string): HermesDesktop | undefined {
   const id = answer.trim();
   if (id === '') return undefined;
-  if (/\.exe$/i.test(id)) return system.exists(id) ? { kind: 'file', path: id } : undefined;
+  if (/\.exe$/i.test(id)) return host.exists(id) ? { kind: 'file', path: id } : undefined;
   // it goes into explorer.exe's argument: nothing that could end or change it
   return /^[A-Za-z0-9_.!-]+$/.test(id) ? { kind: 'app-id', id } : undefined;
 }
@@ -51,11 +46,11 @@ export function hermesDesktopFromStartApp(answer: string): HermesDesktop | undef
 /** Hermes Desktop's location, or undefined. Never fails. */
 export async function findHermesDesktop(): Promise<HermesDesktop | undefined> {
   try {
-    const found = hermesDesktopCandidates().find((path) => system.exists(path));
+    const found = hermesDesktopCandidates().find((path) => host.exists(path));
     if (found) return { kind: 'file', path: found };
-    if (system.platform !== 'win32') return undefined;
+    if (host.platform !== 'win32') return undefined;
     // a Store install, or one in a folder of its own, is still in the Start menu
-    return hermesDesktopFromStartApp(await system.powershell(START_MENU_QUERY));
+    return hermesDesktopFromStartApp(await host.powershell(START_MENU_QUERY));
   } catch {
     return undefined;
   }
@@ -67,11 +62,11 @@ export async function launchHermesDesktop(app: HermesDesktop, workDir: string, e
   let program: string;
   let args: string[];
   if (app.kind === 'app-id') [program, args] = ['explorer.exe', [`shell:AppsFolder\\${app.id}`]];
-  else if (system.platform === 'darwin') [program, args] = ['open', ['-a', app.path]];
+  else if (host.platform === 'darwin') [program, args] = ['open', ['-a', app.path]];
   else [program, args] = [app.path, []];
   try {
-    await system.start(program, args, workDir, childEnv);
+    await host.start(program, args, { cwd: workDir, env: childEnv, visible: true });
   } catch {
-    throw new ConnectError(DESKTOP_MESSAGES.failed);
+    throw new ConnectError('err_hm_desktop_open');
   }
 }

@@ -5,11 +5,6 @@ import { ConnectError } from '../../lib/errors.ts';
 import { readTextFile, replaceFile } from '../../lib/files.ts';
 import { HERMES_KEY_ENV } from './names.ts';
 
-export const ENV_MESSAGES = {
-  lineBreak: 'API key มีอักขระขึ้นบรรทัดใหม่ จึงบันทึกไม่ได้',
-  expansion: 'API key มี ${…} ซึ่ง Hermes จะแทนด้วยค่าของตัวแปรอื่น จึงบันทึกลง .env ไม่ได้',
-} as const;
-
 export const ENV_TMP_SUFFIX = '.velto-connect.tmp';
 
 /** A line that defines `name`: optional blanks, optionally "export" and blanks, the name, optional blanks, "=". */
@@ -22,9 +17,9 @@ export const HERMES_KEY_LINE = definesLine(HERMES_KEY_ENV);
 
 /** Fails when `value` cannot stand in .env as itself. */
 export function checkEnvValue(value: string): void {
-  if (/[\r\n]/.test(value)) throw new ConnectError(ENV_MESSAGES.lineBreak);
+  if (/[\r\n]/.test(value)) throw new ConnectError('err_hm_key_line_break');
   // python-dotenv replaces ${NAME} with another variable in every quoting
-  if (/\$\{[^}]*\}/.test(value)) throw new ConnectError(ENV_MESSAGES.expansion);
+  if (/\$\{[^}]*\}/.test(value)) throw new ConnectError('err_hermes_key_expands');
 }
 
 /** NAME=value, in double quotes when white space, #, a quote or $ would change what is read. */

@@ -1,6 +1,6 @@
 // The plain copy of the key that Hermes Agent's set-up leaves, for forget key: the key
 // variable's lines in Hermes's .env (any line defining it counts, even with no value).
-import type { PlainKeyCopy } from '../../core/plaintext-copies.ts';
+import type { PlainKeyCopy } from '../../core/tool.ts';
 import { HERMES_KEY_LINE, readEnvFile, writeEnvFile } from './env-file.ts';
 import { HERMES_KEY_ENV } from './names.ts';
 import { resolveHermesPaths } from './paths.ts';

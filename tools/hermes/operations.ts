@@ -1,33 +1,24 @@
 // The Hermes Agent panel's operations: its state, set-up (test first, then the key into .env,
 // then the provider into config.yaml), removal, the two launches, and the push of new
 // context sizes into a configuration that already holds the provider.
+import { host } from '../../platform/host.ts';
 import { resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
-import { readConfig, writeConfig as writeSettings } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
 import { testModels } from '../../core/test-models.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { mergeHermesConfig, readHermesConfig, removeHermesConfig, writeHermesConfig } from './config-yaml.ts';
 import { checkEnvValue, readEnvFile, writeEnvFile } from './env-file.ts';
 import { hermesStatus, type HermesStatus } from './status.ts';
 import { addHermesBinToPath, hermesVersion, resolveHermesPaths, type HermesPaths } from './paths.ts';
-import { DESKTOP_MESSAGES, findHermesDesktop, launchHermesDesktop } from './desktop.ts';
+import { DESKTOP_DOWNLOAD, findHermesDesktop, launchHermesDesktop } from './desktop.ts';
 import { HERMES_KEY_ENV } from './names.ts';
 import { ENDPOINT_KEY_NAMES, withoutEndpointKeys } from '../../platform/env-filter.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
 import { assertWorkDir } from '../../core/launch.ts';
-
-export const MESSAGES = {
-  notConnected: 'ยังไม่ได้เชื่อมต่อ',
-  unknownModel: 'ไม่พบโมเดลนี้ใน Endpoint',
-  notInstalled: 'ไม่พบ Hermes Agent ในเครื่องนี้ กรุณาติดตั้งก่อน',
-  envFailed: 'บันทึก API key ลงไฟล์ .env ของ Hermes ไม่สำเร็จ จึงยังไม่ได้แก้ config.yaml',
-  noCli: 'ไม่พบ Hermes Agent CLI ในเครื่องนี้ ใช้ Hermes Desktop แทนได้',
-} as const;
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
 
@@ -41,7 +32,7 @@ const NOT_READABLE: HermesStatus = { configured: false, isDefault: false, hasKey
 
 /** Tools installed since the app started, and Hermes's own bin folder, are found from here on. */
 async function refreshPath(): Promise<void> {
-  await refreshToolPath();
+  await host.refreshToolPath();
   addHermesBinToPath();
 }
 
@@ -62,20 +53,20 @@ export async function hermesState(): Promise<HermesState> {
 
 /** Every catalog model's effective size, from one read of the settings. */
 function catalogContexts(): Record<string, number> {
-  const config = readConfig();
-  return Object.fromEntries(state.models.map((id) => [id, effectiveContext(id, config)]));
+  const settings = readSettings();
+  return Object.fromEntries(state.models.map((id) => [id, effectiveContext(id, settings)]));
 }
 
 export async function setupHermes(args: { model?: unknown; makeDefault?: unknown } = {}): Promise<{ modelCount: number } & HermesState> {
   const connection: Connection | null = state.connection;
-  if (!state.bridge || !connection) throw new ConnectError(MESSAGES.notConnected);
+  if (!state.bridge || !connection) throw new ConnectError('err_not_connected');
   const model = typeof args?.model === 'string' ? args.model : '';
-  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
+  if (!state.models.includes(model)) throw new ConnectError('err_unknown_model');
   const makeDefault = args?.makeDefault === true;
 
   await refreshPath();
   // the desktop app is looked for only when the command-line tool is missing
-  if ((await hermesVersion()) === undefined && (await findHermesDesktop()) === undefined) throw new ConnectError(MESSAGES.notInstalled);
+  if ((await hermesVersion()) === undefined && (await findHermesDesktop()) === undefined) throw new ConnectError('err_hermes_missing');
   const paths = await resolveHermesPaths();
   // a broken file, or a key .env cannot hold, stops here, before a request is spent on it
   const current = readHermesConfig(paths.configFile);
@@ -85,7 +76,7 @@ export async function setupHermes(args: { model?: unknown; makeDefault?: unknown
   if (makeDefault) await testChat(endpoint, apiKey, model, DEFAULT_MODEL_TIMEOUT_MS);
   else await testModels(endpoint, apiKey);
   // disconnected meanwhile: the key the user may be forgetting is not written anywhere
-  if (state.connection !== connection) throw new ConnectError(MESSAGES.notConnected);
+  if (state.connection !== connection) throw new ConnectError('err_not_connected');
 
   const models = [...state.models];
   const text = mergeHermesConfig(current, { endpoint, models, contexts: catalogContexts(), defaultModel: makeDefault ? model : undefined });
@@ -95,7 +86,7 @@ export async function setupHermes(args: { model?: unknown; makeDefault?: unknown
     writeEnvFile(paths.envFile, HERMES_KEY_ENV, apiKey);
   } catch (err) {
     if (err instanceof ConnectError) throw err;
-    throw new ConnectError(MESSAGES.envFailed);
+    throw new ConnectError('err_hm_env_write');
   }
   writeHermesConfig(paths.configFile, text);
   return { modelCount: models.length, ...(await hermesState()) };
@@ -128,9 +119,11 @@ export async function openHermes(args: { workDir?: unknown } = {}): Promise<{ pi
   const given = args?.workDir;
   assertWorkDir(given);
   await refreshPath();
-  if ((await hermesVersion()) === undefined) throw new ConnectError(MESSAGES.noCli);
+  if ((await hermesVersion()) === undefined) throw new ConnectError('err_hm_cli_missing');
   // Hermes takes its key from .env and needs nothing of this app: the terminal is not followed
-  const pid = await launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, { unset: ENDPOINT_KEY_NAMES });
+  const pid = await host.launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, {
+    unset: ENDPOINT_KEY_NAMES,
+  });
   writeSettings({ workDir: given });
   return { pid };
 }
@@ -139,7 +132,7 @@ export async function openHermesDesktop(args: { workDir?: unknown } = {}): Promi
   const given = args?.workDir;
   assertWorkDir(given);
   const app = await findHermesDesktop();
-  if (!app) throw new ConnectError(DESKTOP_MESSAGES.notFound);
+  if (!app) throw new ConnectError('err_hm_desktop_missing', { url: DESKTOP_DOWNLOAD });
   // the key reaches Hermes Desktop through its .env only
   await launchHermesDesktop(app, resolve(given), withoutEndpointKeys(process.env));
   writeSettings({ workDir: given });

@@ -2,7 +2,7 @@
 // is asked first, and the computed default stands in when it cannot answer.
 import { posix, win32 } from 'node:path';
 import { parseToolVersion, VERSION_TIMEOUT_MS } from '../../platform/probe.ts';
-import { system } from './system.ts';
+import { host } from '../../platform/host.ts';
 
 export const PATHS_TIMEOUT_MS = 30000;
 
@@ -17,9 +17,9 @@ function pathOf(platform: NodeJS.Platform) {
 
 /** HERMES_HOME when set, else %LOCALAPPDATA%\hermes on Windows, else ~/.hermes. */
 export function defaultHermesHome(
-  platform: NodeJS.Platform = system.platform,
+  platform: NodeJS.Platform = host.platform,
   env: NodeJS.ProcessEnv = process.env,
-  home = system.home(),
+  home = host.home(),
 ): string {
   const own = env.HERMES_HOME?.trim();
   if (own) return own;
@@ -32,7 +32,7 @@ export function defaultHermesHome(
 }
 
 /** The last non-blank line of an answer, trimmed, when it is an absolute path. */
-export function answerPath(output: string, platform: NodeJS.Platform = system.platform): string | undefined {
+export function answerPath(output: string, platform: NodeJS.Platform = host.platform): string | undefined {
   const line = output
     .split(/\r?\n/)
     .map((l) => l.trim())
@@ -44,34 +44,34 @@ export function answerPath(output: string, platform: NodeJS.Platform = system.pl
 
 async function ask(args: readonly string[], timeoutMs: number): Promise<string | undefined> {
   try {
-    return answerPath(await system.runTool('hermes', args, process.env, timeoutMs));
+    return answerPath(await host.runTool('hermes', args, process.env, timeoutMs));
   } catch {
     return undefined;
   }
 }
 
 /** config.yaml and .env as Hermes names them, else in the default home. Never fails. */
-export async function resolveHermesPaths(home = system.home(), timeoutMs = PATHS_TIMEOUT_MS): Promise<HermesPaths> {
+export async function resolveHermesPaths(home = host.home(), timeoutMs = PATHS_TIMEOUT_MS): Promise<HermesPaths> {
   const [config, env] = await Promise.all([ask(['config', 'path'], timeoutMs), ask(['config', 'env-path'], timeoutMs)]);
-  const base = defaultHermesHome(system.platform, process.env, home);
-  const path = pathOf(system.platform);
+  const base = defaultHermesHome(host.platform, process.env, home);
+  const path = pathOf(host.platform);
   return { configFile: config ?? path.join(base, 'config.yaml'), envFile: env ?? path.join(base, '.env') };
 }
 
 /** Hermes home / bin when Hermes's program is in it, else undefined. */
 export function hermesBinDir(
-  platform: NodeJS.Platform = system.platform,
+  platform: NodeJS.Platform = host.platform,
   env: NodeJS.ProcessEnv = process.env,
-  home = system.home(),
+  home = host.home(),
 ): string | undefined {
   const path = pathOf(platform);
   const dir = path.join(defaultHermesHome(platform, env, home), 'bin');
-  return system.exists(path.join(dir, platform === 'win32' ? 'hermes.exe' : 'hermes')) ? dir : undefined;
+  return host.exists(path.join(dir, platform === 'win32' ? 'hermes.exe' : 'hermes')) ? dir : undefined;
 }
 
 /** Appends Hermes's bin folder to the environment's PATH when it is missing there. */
 export function addHermesBinToPath(env: NodeJS.ProcessEnv = process.env): void {
-  const platform = system.platform;
+  const platform = host.platform;
   const dir = hermesBinDir(platform, env);
   if (!dir) return;
   const windows = platform === 'win32';
@@ -87,7 +87,7 @@ export function addHermesBinToPath(env: NodeJS.ProcessEnv = process.env): void {
 /** Hermes's version, or undefined when the tool is missing, fails or hangs. */
 export async function hermesVersion(): Promise<string | undefined> {
   try {
-    return parseToolVersion(await system.runTool('hermes', ['--version'], process.env, VERSION_TIMEOUT_MS));
+    return parseToolVersion(await host.runTool('hermes', ['--version'], process.env, VERSION_TIMEOUT_MS));
   } catch {
     return undefined;
   }

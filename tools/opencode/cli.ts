@@ -2,7 +2,7 @@
 // inside OpenCode Desktop. Each version probe settles it for every later command.
 import { parseToolVersion, VERSION_TIMEOUT_MS } from '../../platform/probe.ts';
 import { desktopCliPath, findOpenCodeDesktop } from './desktop.ts';
-import { system } from './system.ts';
+import { host } from '../../platform/host.ts';
 
 export const OPENCODE_TIMEOUT_MS = 60000;
 
@@ -21,8 +21,8 @@ let source: CliSource | undefined;
 
 /** Runs OpenCode and answers its standard output; fails on an error, a non-zero exit or the time-out. */
 export function runOpenCode(args: OpenCodeCommand, env: NodeJS.ProcessEnv = process.env, timeoutMs = OPENCODE_TIMEOUT_MS): Promise<string> {
-  if (desktopCli) return system.run(desktopCli, args, env, timeoutMs);
-  return system.runTool('opencode', args, env, timeoutMs);
+  if (desktopCli) return host.run(desktopCli, args, { env, timeoutMs });
+  return host.runTool('opencode', args, env, timeoutMs);
 }
 
 async function versionFrom(run: () => Promise<string>): Promise<string | undefined> {
@@ -35,7 +35,7 @@ async function versionFrom(run: () => Promise<string>): Promise<string | undefin
 
 /** OpenCode's version, or undefined when neither tool answers; sets the tool later commands run. */
 export async function openCodeVersion(): Promise<string | undefined> {
-  const onPath = await versionFrom(() => system.runTool('opencode', ['--version'], process.env, VERSION_TIMEOUT_MS));
+  const onPath = await versionFrom(() => host.runTool('opencode', ['--version'], process.env, VERSION_TIMEOUT_MS));
   if (onPath) {
     desktopCli = undefined;
     source = 'cli';
@@ -43,8 +43,8 @@ export async function openCodeVersion(): Promise<string | undefined> {
   }
   const app = await findOpenCodeDesktop();
   const copy = app === undefined ? undefined : desktopCliPath(app);
-  if (copy && system.exists(copy)) {
-    const version = await versionFrom(() => system.run(copy, ['--version'], process.env, VERSION_TIMEOUT_MS));
+  if (copy && host.exists(copy)) {
+    const version = await versionFrom(() => host.run(copy, ['--version'], { env: process.env, timeoutMs: VERSION_TIMEOUT_MS }));
     if (version) {
       desktopCli = copy;
       source = 'desktop';

@@ -7,7 +7,7 @@ import type { Json } from '../../lib/json.ts';
 import { parseConfigText } from './jsonc-text.ts';
 import { hasProviderEntry } from './provider-entry.ts';
 import { runOpenCode } from './cli.ts';
-import { system } from './system.ts';
+import { host } from '../../platform/host.ts';
 
 /** The document names, in order of preference. */
 export const CONFIG_NAMES = ['opencode.jsonc', 'opencode.json'] as const;
@@ -30,7 +30,7 @@ export interface OpenCodeTarget {
 }
 
 /** Where OpenCode keeps its configuration unless it says otherwise, on every system. */
-export function openCodeConfigFile(home = system.home()): string {
+export function openCodeConfigFile(home = host.home()): string {
   return join(home, '.config', 'opencode', 'opencode.json');
 }
 
@@ -44,7 +44,7 @@ export function parseConfigDir(output: string): string | undefined {
 }
 
 /** `opencode.json` in the folder OpenCode reads (only the folder counts); never fails. */
-export async function resolveOpenCodeConfigFile(home = system.home()): Promise<string> {
+export async function resolveOpenCodeConfigFile(home = host.home()): Promise<string> {
   const env = home === homedir() ? process.env : { ...process.env, HOME: home };
   try {
     const dir = parseConfigDir(await runOpenCode(['debug', 'paths'], env, PATHS_TIMEOUT_MS));

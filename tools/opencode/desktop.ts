@@ -1,22 +1,18 @@
 // OpenCode Desktop: where it is installed, the copy of the command-line tool it carries,
 // and starting it with its window.
+import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { system } from './system.ts';
+import { host } from '../../platform/host.ts';
 import { withoutRunAsNode } from '../../platform/env-filter.ts';
 
 /** Host and path of OpenCode Desktop's download page, as messages name it. */
 export const DESKTOP_DOWNLOAD = 'opencode.ai/download';
-export const DESKTOP_FAILED = 'เปิด OpenCode Desktop ไม่สำเร็จ';
 
 const UNINSTALL_QUERY =
   "Get-ItemProperty 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*','HKLM:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*' -ErrorAction SilentlyContinue | Where-Object { $_.DisplayName -eq 'OpenCode' -and $_.DisplayIcon } | Select-Object -First 1 -ExpandProperty DisplayIcon";
 
-export function openCodeDesktopCandidates(
-  platform = system.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home = system.home(),
-): string[] {
+export function openCodeDesktopCandidates(platform = host.platform, env: NodeJS.ProcessEnv = process.env, home = host.home()): string[] {
   if (platform === 'win32') {
     const local = env.LOCALAPPDATA?.trim() ? env.LOCALAPPDATA : win32.join(home, 'AppData', 'Local');
     return [win32.join(local, 'Programs', 'ai.opencode.desktop', 'OpenCode.exe')];
@@ -26,7 +22,7 @@ export function openCodeDesktopCandidates(
 }
 
 /** The command-line tool inside an OpenCode Desktop installation. */
-export function desktopCliPath(app: string, platform = system.platform): string | undefined {
+export function desktopCliPath(app: string, platform = host.platform): string | undefined {
   if (platform === 'win32') return win32.join(win32.dirname(app), 'resources', 'opencode-cli.exe');
   if (platform === 'darwin') return posix.join(app, 'Contents', 'Resources', 'opencode-cli');
   return undefined;
@@ -44,11 +40,11 @@ export function iconPathFromUninstall(value: string): string | undefined {
 /** OpenCode Desktop's path (OpenCode.exe or OpenCode.app), or undefined. Never fails. */
 export async function findOpenCodeDesktop(): Promise<string | undefined> {
   try {
-    const found = openCodeDesktopCandidates().find((path) => system.exists(path));
-    if (found || system.platform !== 'win32') return found;
+    const found = openCodeDesktopCandidates().find((path) => host.exists(path));
+    if (found || host.platform !== 'win32') return found;
     // installations outside the standard folder are still listed among the uninstall entries
-    const exe = iconPathFromUninstall(await system.powershell(UNINSTALL_QUERY));
-    return exe && system.exists(exe) ? exe : undefined;
+    const exe = iconPathFromUninstall(await host.powershell(UNINSTALL_QUERY));
+    return exe && host.exists(exe) ? exe : undefined;
   } catch {
     return undefined;
   }
@@ -62,10 +58,10 @@ export async function findOpenCodeDesktop(): Promise<string | undefined> {
 export async function launchOpenCodeDesktop(app: string, env: NodeJS.ProcessEnv): Promise<void> {
   const childEnv = withoutRunAsNode(env);
   try {
-    if (system.platform === 'darwin') await system.startDetached('open', ['-a', app], childEnv);
-    else if (system.platform === 'win32') await system.startDetached(app, [], childEnv);
+    if (host.platform === 'darwin') await host.start('open', ['-a', app], { cwd: homedir(), env: childEnv, visible: true });
+    else if (host.platform === 'win32') await host.start(app, [], { cwd: homedir(), env: childEnv, visible: true });
     else throw new Error('OpenCode Desktop does not run on this system');
   } catch {
-    throw new ConnectError(DESKTOP_FAILED);
+    throw new ConnectError('err_oc_desktop_open');
   }
 }

@@ -9,9 +9,9 @@ import { isObject, setOwn, type Json } from '../../lib/json.ts';
 const BOM = '\uFEFF';
 const PARSE_OPTIONS = { allowTrailingComma: true, disallowComments: false };
 
-/** The message for a file that cannot be read as a configuration object. */
-export function brokenFileMessage(label: string, kind?: string): string {
-  return `${label} มีรูปแบบไม่ถูกต้อง${kind ? ` (${kind})` : ''} จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน`;
+/** The failure for a file that cannot be read as a configuration object. */
+export function brokenFile(label: string, kind?: string): ConnectError {
+  return new ConnectError('err_config_malformed', { label, reason: kind ? ` (${kind})` : '' });
 }
 
 /** One leading byte-order mark (Notepad, PowerShell 5) and the text after it. */
@@ -51,7 +51,7 @@ export function parseConfigText(text: string, label: string): Json {
   const body = splitBom(text)[1];
   if (body.trim() === '') return {};
   const root = objectTree(body);
-  if (typeof root === 'string') throw new ConnectError(brokenFileMessage(label, root));
+  if (typeof root === 'string') throw brokenFile(label, root);
   return nodeValue(root) as Json;
 }
 

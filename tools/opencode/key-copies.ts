@@ -1,10 +1,10 @@
 // The plain copy of the key that OpenCode's set-up leaves, for forget key: the key file
 // beside OpenCode's configuration (macOS, Linux) or the Windows user variable.
-import type { PlainKeyCopy } from '../../core/plaintext-copies.ts';
+import { host } from '../../platform/host.ts';
+import type { PlainKeyCopy } from '../../core/tool.ts';
 import { resolveOpenCodeConfigFile } from './config-docs.ts';
 import { restartOpenCodeService } from './cli.ts';
 import { hasKeyFile, hasUserEnvVar, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
 
 export const COPY_LABEL = 'OpenCode';
 /** How the Windows user variable is shown to the user. */
@@ -12,7 +12,7 @@ export const USER_VARIABLE_PATH = `HKCU\\Environment\\${KEY_ENV}`;
 
 /** A running background service holds the key from its own start: it starts again without it. */
 async function restartWithoutKey(): Promise<void> {
-  await refreshToolPath();
+  await host.refreshToolPath();
   const env = { ...process.env };
   delete env[KEY_ENV];
   await restartOpenCodeService(env).catch(() => undefined);

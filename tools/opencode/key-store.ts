@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { replaceFile } from '../../lib/files.ts';
 import { isObject, type Json } from '../../lib/json.ts';
 import { KEY_ENV, PROVIDER_ID } from './provider-entry.ts';
-import { system } from './system.ts';
+import { host } from '../../platform/host.ts';
 
 export { KEY_ENV };
 export const KEY_FILE_NAME = 'velto-kivo.key';
@@ -18,7 +18,7 @@ const DELETE_KEY = `[Environment]::SetEnvironmentVariable('${KEY_ENV}', $null, '
 const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** A key file everywhere but on Windows. */
-export function usesKeyFile(platform: NodeJS.Platform = system.platform): boolean {
+export function usesKeyFile(platform: NodeJS.Platform = host.platform): boolean {
   return platform !== 'win32';
 }
 
@@ -40,12 +40,10 @@ export function storeKeyFile(path: string, key: string | undefined): void {
 /** Sets (or, with undefined, deletes) the Windows user variable; fails when PowerShell fails. */
 export async function setUserKey(key: string | undefined): Promise<void> {
   const env = key === undefined ? process.env : { ...process.env, [VALUE_VAR]: key };
-  await system.run(
-    'powershell.exe',
-    ['-NoProfile', '-NonInteractive', '-Command', key === undefined ? DELETE_KEY : SET_KEY],
+  await host.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', key === undefined ? DELETE_KEY : SET_KEY], {
     env,
-    KEY_TIMEOUT_MS,
-  );
+    timeoutMs: KEY_TIMEOUT_MS,
+  });
 }
 
 /** True when the file holds text that is not blank. */
@@ -62,9 +60,9 @@ export async function hasUserEnvVar(name: string): Promise<boolean> {
   const own = process.env[name];
   if (typeof own === 'string' && own !== '') return true;
   // a name read from a configuration file must not be able to change the command
-  if (system.platform !== 'win32' || !VARIABLE_NAME.test(name)) return false;
+  if (host.platform !== 'win32' || !VARIABLE_NAME.test(name)) return false;
   try {
-    return (await system.powershell(`[bool][Environment]::GetEnvironmentVariable('${name}', 'User')`)) === 'True';
+    return (await host.powershell(`[bool][Environment]::GetEnvironmentVariable('${name}', 'User')`)) === 'True';
   } catch {
     return false;
   }

@@ -1,14 +1,14 @@
 // The OpenCode panel's operations: its state, set-up (test first, then the files, the key,
 // the background service and OpenCode's own model list), removal, and the two launches.
+import { host } from '../../platform/host.ts';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
-import { readConfig, writeConfig as writeSettings } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
 import { confirmInPage, type ConfirmationFields, type TextRef } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
-import { launchTerminal } from '../../platform/terminal.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { applyProviderText, hasProviderEntry, removeProviderText, type ModelLimit } from './provider-entry.ts';
@@ -16,21 +16,7 @@ import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc
 import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode, type CliSource } from './cli.ts';
 import { hasProviderKey, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 import { DESKTOP_DOWNLOAD, findOpenCodeDesktop, launchOpenCodeDesktop } from './desktop.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
 import { assertWorkDir } from '../../core/launch.ts';
-
-export const MESSAGES = {
-  notConnected: 'ยังไม่ได้เชื่อมต่อ',
-  unknownModel: 'ไม่พบโมเดลนี้ใน Endpoint',
-  notInstalled: 'ไม่พบ OpenCode ในเครื่องนี้ กรุณาติดตั้งก่อน',
-  keyNotStored: (file: string) => `แก้ ${file} แล้ว แต่บันทึก API key ไม่สำเร็จ`,
-  restartFailed: 'แก้ config แล้ว แต่ restart OpenCode ไม่สำเร็จ ลองรัน opencode service restart เอง',
-  listFailed: 'แก้ config แล้ว แต่อ่านรายชื่อโมเดลจาก OpenCode ไม่สำเร็จ',
-  missingModels: (ids: readonly string[]) => `OpenCode ยังไม่เห็นโมเดล: ${ids.join(', ')} ตรวจว่ามี config ของโปรเจกต์ทับอยู่หรือไม่`,
-  desktopOnly: 'เครื่องนี้มีแต่ OpenCode Desktop กรุณาใช้ปุ่มเปิด OpenCode Desktop',
-  notConfigured: 'กรุณากดใส่ Config ลงใน OpenCode ก่อน',
-  noDesktop: `ไม่พบ OpenCode Desktop ในเครื่องนี้ ติดตั้งได้จาก ${DESKTOP_DOWNLOAD}`,
-} as const;
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
 
@@ -94,11 +80,11 @@ export async function openCodeState(): Promise<OpenCodeState> {
 }
 
 function limitsOf(): Map<string, ModelLimit> {
-  const config = readConfig();
+  const settings = readSettings();
   return new Map(
     state.endpointCatalog.map((entry) => [
       entry.id,
-      { context: effectiveContext(entry.id, config), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
+      { context: effectiveContext(entry.id, settings), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
     ]),
   );
 }
@@ -112,7 +98,7 @@ async function storeKey(file: string, apiKey: string): Promise<void> {
       process.env[KEY_ENV] = apiKey;
     }
   } catch {
-    throw new ConnectError(MESSAGES.keyNotStored(basename(file)));
+    throw new ConnectError('err_oc_key_not_saved', { file: basename(file) });
   }
 }
 
@@ -120,13 +106,13 @@ export async function setupOpenCode(
   args: { model?: unknown; makeDefault?: unknown } = {},
 ): Promise<{ cancelled: true } | ({ cancelled: false; modelCount: number } & OpenCodeState)> {
   const connection: Connection | null = state.connection;
-  if (!state.bridge || !connection) throw new ConnectError(MESSAGES.notConnected);
+  if (!state.bridge || !connection) throw new ConnectError('err_not_connected');
   const model = typeof args?.model === 'string' ? args.model : '';
-  if (!state.models.includes(model)) throw new ConnectError(MESSAGES.unknownModel);
+  if (!state.models.includes(model)) throw new ConnectError('err_unknown_model');
   const makeDefault = args?.makeDefault === true;
 
-  await refreshToolPath();
-  if ((await openCodeVersion()) === undefined) throw new ConnectError(MESSAGES.notInstalled);
+  await host.refreshToolPath();
+  if ((await openCodeVersion()) === undefined) throw new ConnectError('err_opencode_missing');
   // a broken document stops here, before a test request is spent on it
   const target = await openCodeTarget();
   const file = target.file;
@@ -139,7 +125,7 @@ export async function setupOpenCode(
   if (makeDefault) await testChat(endpoint, apiKey, model, DEFAULT_MODEL_TIMEOUT_MS);
   else await testModels(endpoint, apiKey);
   // disconnected meanwhile: the key the user may be forgetting is not written anywhere
-  if (state.connection !== connection) throw new ConnectError(MESSAGES.notConnected);
+  if (state.connection !== connection) throw new ConnectError('err_not_connected');
 
   const models = [...state.models];
   const text = applyProviderText(
@@ -165,16 +151,16 @@ export async function setupOpenCode(
   try {
     await restartOpenCodeService(env);
   } catch {
-    throw new ConnectError(MESSAGES.restartFailed);
+    throw new ConnectError('err_oc_restart');
   }
   let listing: string;
   try {
     listing = await runOpenCode(['models'], env);
   } catch {
-    throw new ConnectError(MESSAGES.listFailed);
+    throw new ConnectError('err_oc_models');
   }
   const missing = missingModels(listing, models);
-  if (missing.length) throw new ConnectError(MESSAGES.missingModels(missing));
+  if (missing.length) throw new ConnectError('err_oc_models_missing', { ids: missing.join(', ') });
   return { cancelled: false, modelCount: models.length, ...(await openCodeState()) };
 }
 
@@ -185,7 +171,7 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
   const yes = await confirmServiceRestart({ text: { key: 'oc_remove_confirm_text' }, files, danger: true });
   if (!yes) return { cancelled: true };
 
-  await refreshToolPath();
+  await host.refreshToolPath();
   for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
   if (usesKeyFile()) storeKeyFile(openCodeKeyFile(target.file), undefined);
   else {
@@ -201,21 +187,21 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
 export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ pid: number }> {
   const given = args?.workDir;
   assertWorkDir(given);
-  await refreshToolPath();
-  if ((await openCodeVersion()) === undefined) throw new ConnectError(MESSAGES.notInstalled);
-  if (openCodeSource() !== 'cli') throw new ConnectError(MESSAGES.desktopOnly);
-  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError(MESSAGES.notConfigured);
+  await host.refreshToolPath();
+  if ((await openCodeVersion()) === undefined) throw new ConnectError('err_opencode_missing');
+  if (openCodeSource() !== 'cli') throw new ConnectError('err_oc_desktop_only');
+  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError('err_oc_not_configured');
   // OpenCode runs against its own background service, so closing this app cuts nothing off:
   // the terminal is not followed
-  const pid = await launchTerminal('opencode', resolve(given), process.env);
+  const pid = await host.launchTerminal('opencode', resolve(given), process.env);
   writeSettings({ workDir: given });
   return { pid };
 }
 
 export async function openOpenCodeDesktop(): Promise<boolean> {
   const app = await findOpenCodeDesktop();
-  if (!app) throw new ConnectError(MESSAGES.noDesktop);
-  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError(MESSAGES.notConfigured);
+  if (!app) throw new ConnectError('err_oc_desktop_missing', { url: DESKTOP_DOWNLOAD });
+  if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError('err_oc_not_configured');
   await launchOpenCodeDesktop(app, process.env);
   return true;
 }

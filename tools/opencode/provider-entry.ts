@@ -1,9 +1,8 @@
 // The velto-kivo provider entry in one OpenCode configuration text: building it from the
 // catalog, adding or updating it in the layout the document already uses, and taking it out.
-import { ConnectError } from '../../lib/errors.ts';
 import { isObject, setOwn, type Json } from '../../lib/json.ts';
 import { fitOutput } from '../../bridge/connect.ts';
-import { brokenFileMessage, editConfigText, isBlank, parseConfigText } from './jsonc-text.ts';
+import { brokenFile, editConfigText, isBlank, parseConfigText } from './jsonc-text.ts';
 
 export const PROVIDER_ID = 'velto-kivo';
 export const PROVIDER_NAME = 'Velto Kivo';
@@ -121,7 +120,7 @@ export function applyProviderText(text: string, input: ProviderInput, label: str
   const existing = own(doc, container);
   // a provider list that is a text or an array is the user's own data: not ours to overwrite
   if (existing !== undefined && existing !== null && !isObject(existing)) {
-    throw new ConnectError(brokenFileMessage(label, 'ObjectExpected'));
+    throw brokenFile(label, 'ObjectExpected');
   }
   let out = isBlank(text) ? (text.startsWith('\uFEFF') ? '\uFEFF' : '') + SEED_TEXT : text;
   out = editConfigText(out, [container, PROVIDER_ID], mergeProvider(doc, input, shape));

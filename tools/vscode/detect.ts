@@ -1,6 +1,6 @@
 // Finds the VS Code installs and running VS Code processes of this system.
 import type { Install, RunningProcess } from './folders.ts';
-import { realHost, type Host } from './host.ts';
+import { machine, type Host } from './host.ts';
 import { detectWindows } from './detect-windows.ts';
 import { detectMac } from './detect-mac.ts';
 import { detectLinux } from './detect-linux.ts';
@@ -15,7 +15,7 @@ export async function detectVsCode(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   home: string,
-  host: Host = realHost,
+  host: Host = machine,
 ): Promise<Detected> {
   try {
     if (platform === 'win32') return await detectWindows(env, host);

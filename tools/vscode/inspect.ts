@@ -2,7 +2,7 @@
 // endpoint whose context window is told by `contextWindow`.
 import { isObject } from '../../lib/json.ts';
 import { pathsFor, type Install } from './folders.ts';
-import { realHost, type Host } from './host.ts';
+import { machine, type Host } from './host.ts';
 
 export interface Inspection {
   version: string | null;
@@ -43,7 +43,7 @@ function programFolders(install: Install, platform: NodeJS.Platform, host: Host)
   return folders;
 }
 
-export function inspectInstall(install: Install, platform: NodeJS.Platform, home: string, host: Host = realHost): Inspection {
+export function inspectInstall(install: Install, platform: NodeJS.Platform, home: string, host: Host = machine): Inspection {
   const p = pathsFor(platform);
   const folders = programFolders(install, platform, host).filter((f) => host.isFile(p.join(f, 'package.json')));
   if (!folders.length) return { version: null, customEndpoint: null };

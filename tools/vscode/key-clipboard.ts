@@ -1,33 +1,15 @@
 // The API key on the clipboard for VS Code's own key prompt, cleared a minute later unless
 // the user has copied something else since. At most one clearing is pending.
+import { host } from '../../platform/host.ts';
 import { createHash } from 'node:crypto';
 import { state } from '../../core/state.ts';
 import { clearClipboard, readClipboard, writeClipboard } from '../../platform/clipboard.ts';
 
 export const KEY_CLEAR_MS = 60000;
 
-/** Starts and cancels the clearing timer; tests hand in one they fire themselves. */
-export interface ClearTimer {
-  /** `run` never fails; its promise settles when the clear is done. */
-  start(run: () => Promise<void>, ms: number): unknown;
-  cancel(handle: unknown): void;
-}
-
-const realTimer: ClearTimer = {
-  // the pending clear must not keep a quitting process alive; quit runs it itself
-  start: (run, ms) => setTimeout(() => void run(), ms).unref(),
-  cancel: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-let timer: ClearTimer = realTimer;
-
-export function setClearTimer(next: ClearTimer | undefined): void {
-  timer = next ?? realTimer;
-}
-
 // Only a digest of the key waits for the clear, so no plain key outlives a disconnect.
 interface Pending {
-  handle: unknown;
+  cancel: () => void;
   digest: string;
 }
 
@@ -51,15 +33,16 @@ export async function copyVsCodeKey(): Promise<boolean> {
   if (!key) return false;
   if (!(await writeClipboard(key, process.platform, { secret: true }))) return false;
   const copy = ++copies;
-  if (pending) timer.cancel(pending.handle);
+  if (pending) pending.cancel();
   const digest = digestOf(key);
   pending = {
     digest,
-    handle: timer.start(() => {
+    // the pending clear must not keep a quitting process alive; quit runs it itself
+    cancel: host.after(KEY_CLEAR_MS, () => {
       pending = undefined;
       clearing = clearIfStillKey(digest, copy).catch(() => undefined);
       return clearing;
-    }, KEY_CLEAR_MS),
+    }),
   };
   return true;
 }
@@ -68,7 +51,7 @@ export async function copyVsCodeKey(): Promise<boolean> {
 export async function clearPendingKey(): Promise<void> {
   const waiting = pending;
   pending = undefined;
-  if (waiting) timer.cancel(waiting.handle);
+  if (waiting) waiting.cancel();
   await clearing;
   if (waiting) await clearIfStillKey(waiting.digest, copies).catch(() => undefined);
 }

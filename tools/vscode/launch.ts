@@ -6,11 +6,6 @@ import type { Target } from './folders.ts';
 import { withoutRunAsNode, withoutEndpointKeys } from '../../platform/env-filter.ts';
 import { startDetached } from '../../platform/process.ts';
 
-export const LAUNCH_MESSAGES = {
-  noProgram: 'แอปหาโปรแกรม VS Code ไม่พบ แต่ใส่ Config แล้ว กรุณาเปิด VS Code จากเมนูของเครื่อง',
-  failed: 'เปิด VS Code ไม่สำเร็จ กรุณาเปิดจากเมนูของเครื่อง',
-} as const;
-
 /** VS Code's own arguments; the work folder is made absolute so that a name like "-x" is never an option. */
 export function launchArguments(target: Target, workDir: string): string[] {
   const args: string[] = [];
@@ -22,7 +17,7 @@ export function launchArguments(target: Target, workDir: string): string[] {
 
 /** The program and arguments that open the target: `open` on macOS (a new instance when flags must take effect). */
 export function launchCommand(target: Target, workDir: string, platform: NodeJS.Platform): { program: string; args: string[] } {
-  if (!target.executable) throw new ConnectError(LAUNCH_MESSAGES.noProgram);
+  if (!target.executable) throw new ConnectError('err_vs_no_program');
   const args = launchArguments(target, workDir);
   if (platform !== 'darwin') return { program: target.executable, args };
   if (args.length === 1) return { program: 'open', args: ['-a', target.executable, ...args] };
@@ -40,6 +35,6 @@ export async function launchVsCode(target: Target, workDir: string, platform: No
     const child = await startDetached(program, args, resolve(workDir), launchEnvironment(process.env));
     child.unref();
   } catch {
-    throw new ConnectError(LAUNCH_MESSAGES.failed);
+    throw new ConnectError('err_vs_open');
   }
 }

@@ -12,11 +12,6 @@ export const GROUP_NAME = 'Velto Kivo';
 export const VENDOR = 'customendpoint';
 export const API_TYPE = 'chat-completions';
 
-export const MESSAGES = {
-  unreadable: `${MODEL_FILE} มีรูปแบบที่แอปอ่านไม่ได้ เช่นมี comment จึงไม่ได้แก้ไขอะไร`,
-  malformed: `${MODEL_FILE} มีรูปแบบไม่ถูกต้อง จึงไม่ได้แก้ไขอะไร`,
-} as const;
-
 // What VS Code writes when the user stores a key in its own prompt.
 const KEY_REFERENCE = /^\$\{input:[\s\S]+\}$/;
 
@@ -35,9 +30,9 @@ export function readGroups(file: string): Json[] {
     parsed = JSON.parse(text);
   } catch {
     // VS Code allows comments; this application cannot keep them, so it changes nothing.
-    throw new ConnectError(MESSAGES.unreadable);
+    throw new ConnectError('err_vs_unreadable', { file: MODEL_FILE });
   }
-  if (!Array.isArray(parsed) || !parsed.every(isObject)) throw new ConnectError(MESSAGES.malformed);
+  if (!Array.isArray(parsed) || !parsed.every(isObject)) throw new ConnectError('err_vs_malformed', { file: MODEL_FILE });
   return parsed;
 }
 

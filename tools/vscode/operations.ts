@@ -2,20 +2,18 @@
 import { basename, dirname } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { state } from '../../core/state.ts';
-import { readConfig, writeConfig } from '../../core/settings.ts';
+import { readSettings, writeSettings } from '../../core/settings.ts';
 import { chosenContext } from '../../core/contexts.ts';
 import { confirmInPage } from '../../core/confirm.ts';
 import { currentWindow } from '../../core/window.ts';
 import { askForFolder } from '../../core/connection.ts';
-import { NOT_CONNECTED } from '../../core/models.ts';
 import { testModels } from '../../core/test-models.ts';
 import { GROUP_NAME, findGroup, mergeGroup, readGroups, removeGroup, writeGroups } from './model-file.ts';
 import { requireTarget, vsCodeSearch, vsCodeState, type VsCodeState } from './search.ts';
 import { userDirFromPick } from './pick.ts';
 import { launchVsCode } from './launch.ts';
 import { assertWorkDir } from '../../core/launch.ts';
-
-export const PICK_TITLE = 'เลือกโฟลเดอร์ User ของ VS Code';
+import { thai } from '../../lib/messages.ts';
 
 /** The endpoint test of set-up, replaceable in tests (its time limit is half a minute a model). */
 export const setupSteps = {
@@ -31,25 +29,25 @@ function idOf(args: unknown): unknown {
 
 export async function selectVsCodeTarget(args: unknown): Promise<VsCodeState> {
   const target = await requireTarget(idOf(args));
-  writeConfig({ vscodeTarget: target.id });
+  writeSettings({ vscodeTarget: target.id });
   return vsCodeState();
 }
 
 export async function pickVsCodeFolder(): Promise<Cancelled | ({ cancelled: false } & VsCodeState)> {
   if (!currentWindow()) return CANCELLED;
-  const picked = await askForFolder(PICK_TITLE);
+  const picked = await askForFolder(thai('vs_pick_title'));
   if (!picked) return CANCELLED;
   const user = userDirFromPick(picked);
-  writeConfig({ vscodeCustomUserDir: user });
+  writeSettings({ vscodeCustomUserDir: user });
   const { targets } = await vsCodeSearch();
   const match = targets.find((t) => dirname(t.file) === user);
-  if (match) writeConfig({ vscodeTarget: match.id });
+  if (match) writeSettings({ vscodeTarget: match.id });
   return { cancelled: false, ...(await vsCodeState()) };
 }
 
 export async function setupVsCode(args: unknown): Promise<{ modelCount: number } & VsCodeState> {
   const connection = state.connection;
-  if (!connection) throw new ConnectError(NOT_CONNECTED);
+  if (!connection) throw new ConnectError('err_not_connected');
   const target = await requireTarget(idOf(args));
   // a file that cannot be edited costs no network call
   readGroups(target.file);
@@ -57,16 +55,16 @@ export async function setupVsCode(args: unknown): Promise<{ modelCount: number }
   const { endpoint, apiKey } = connection;
   const catalog = [...state.endpointCatalog];
   const chosen = new Map<string, number>();
-  const config = readConfig();
+  const settings = readSettings();
   for (const { id } of catalog) {
-    const size = chosenContext(id, config);
+    const size = chosenContext(id, settings);
     if (size !== undefined) chosen.set(id, size);
   }
   await setupSteps.testEndpoint(endpoint, apiKey);
   // VS Code may have rewritten the file during the test ("Update API Key"): merge into that
   const groups = readGroups(target.file);
   writeGroups(target.file, mergeGroup(groups, endpoint, catalog, chosen));
-  writeConfig({ vscodeTarget: target.id });
+  writeSettings({ vscodeTarget: target.id });
   return { modelCount: catalog.length, ...(await vsCodeState()) };
 }
 
@@ -96,7 +94,7 @@ export async function openVsCode(args: unknown): Promise<true> {
   assertWorkDir(workDir);
   const target = await requireTarget(idOf(args));
   await launchVsCode(target, workDir);
-  writeConfig({ workDir });
+  writeSettings({ workDir });
   return true;
 }
 

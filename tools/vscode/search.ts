@@ -2,39 +2,28 @@
 // nothing is cached, so a target that went away is noticed at once.
 import { homedir } from 'node:os';
 import { ConnectError } from '../../lib/errors.ts';
-import { readConfig } from '../../core/settings.ts';
+import { readSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { detectVsCode } from './detect.ts';
 import { discoverTargets, sortTargets } from './targets.ts';
 import { inspectInstall } from './inspect.ts';
 import { findGroup, groupHasKey, keptKey, readGroups } from './model-file.ts';
 import type { Install, Target } from './folders.ts';
-import { realHost, type Host } from './host.ts';
-import { refreshToolPath } from '../../platform/login-path.ts';
-
-export const TARGET_GONE = 'ไม่พบ VS Code ตำแหน่งนี้แล้ว กรุณาเลือกใหม่';
+import { machine as host } from './host.ts';
 
 export interface Search {
   installs: Install[];
   targets: Target[];
 }
 
-let host: Host = realHost;
-
-/** Tests hand in a machine whose process listing holds only their own processes. */
-export function setSearchHost(next: Host | undefined): void {
-  host = next ?? realHost;
-}
-
 /** Installs and sorted targets of this machine, found afresh. */
 export async function vsCodeSearch(): Promise<Search> {
-  await refreshToolPath();
+  await host.refreshToolPath();
   const platform = process.platform;
   const env = process.env;
   const home = homedir();
   const { installs, running } = await detectVsCode(platform, env, home, host);
-  const picked = readConfig().vscodeCustomUserDir;
-  const pickedUserDir = typeof picked === 'string' && picked !== '' ? picked : null;
+  const pickedUserDir = readSettings().vscodeCustomUserDir ?? null;
   return { installs, targets: sortTargets(discoverTargets({ platform, env, home, installs, running, pickedUserDir, host })) };
 }
 
@@ -71,7 +60,7 @@ function entryOf(t: Target, endpoint: string | undefined): TargetEntry {
 
 export async function vsCodeState(): Promise<VsCodeState> {
   const { installs, targets } = await vsCodeSearch();
-  const saved = readConfig().vscodeTarget;
+  const saved = readSettings().vscodeTarget;
   const selected = targets.find((t) => t.id === saved) ?? targets[0];
   const install = installs.find((i) => selected !== undefined && i.executable === selected.executable) ?? installs[0];
   const { version, customEndpoint } = install
@@ -85,6 +74,6 @@ export async function vsCodeState(): Promise<VsCodeState> {
 export async function requireTarget(id: unknown): Promise<Target> {
   const { targets } = await vsCodeSearch();
   const target = targets.find((t) => t.id === id);
-  if (!target) throw new ConnectError(TARGET_GONE);
+  if (!target) throw new ConnectError('err_vs_target_gone');
   return target;
 }

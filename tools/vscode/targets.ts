@@ -14,7 +14,7 @@ import {
   type Target,
 } from './folders.ts';
 import { findGroup, readGroups } from './model-file.ts';
-import { realHost, type Host } from './host.ts';
+import { machine, type Host } from './host.ts';
 
 export interface StoredProfile {
   name: string;
@@ -60,7 +60,7 @@ export interface Discovery {
 /** The targets in discovery order. */
 export function discoverTargets(d: Discovery): Target[] {
   const { platform, env, home, installs, running } = d;
-  const host = d.host ?? realHost;
+  const host = d.host ?? machine;
   const p = pathsFor(platform);
   const folders = new Map<string, DataFolder>();
   const add = (folder: DataFolder) => {
