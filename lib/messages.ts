@@ -175,6 +175,11 @@ export const MESSAGES = {
     'ไม่พบ Hermes Desktop ในเครื่องนี้ ติดตั้งได้จาก {url}',
   ],
   err_hm_desktop_open: ['Could not open Hermes Desktop', 'เปิด Hermes Desktop ไม่สำเร็จ'],
+  err_file_read_only: ['{path} is read-only, so nothing was changed', '{path} เป็นไฟล์อ่านอย่างเดียว จึงไม่ได้แก้ไขอะไร'],
+  err_file_no_space: ['Could not write {path}: the disk is full', 'เขียน {path} ไม่สำเร็จ เพราะดิสก์เต็ม'],
+  err_file_no_permission: ['Could not use {path}: no permission', 'ใช้ {path} ไม่ได้ เพราะไม่มีสิทธิ์'],
+  err_file_is_folder: ['Could not use {path}: a folder stands where a file should be', 'ใช้ {path} ไม่ได้ เพราะมีโฟลเดอร์อยู่ในที่ที่ควรเป็นไฟล์'],
+  err_file_failed: ['Could not use {path} ({reason})', 'ใช้ {path} ไม่ได้ ({reason})'],
   // shown by the core itself, in Thai whatever language the page uses
   note_codex_tables_dropped: [
     '{count} unreadable [projects] table(s) in {file} were left out; Codex may ask again whether to trust a folder.',
