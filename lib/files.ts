@@ -53,7 +53,7 @@ export function replaceFile(file: string, text: string | Uint8Array, options: Re
  * midway): the next one then reports why, instead of a short file passing for a whole one.
  */
 function writeAll(fd: number, bytes: Uint8Array): void {
-  for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+  for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
 }
 
 /** A file-system error about `file`, whatever path it named (the temporary file's, or none). */
