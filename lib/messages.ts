@@ -181,6 +181,10 @@ export const MESSAGES = {
   err_file_is_folder: ['Could not use {path}: a folder stands where a file should be', 'ใช้ {path} ไม่ได้ เพราะมีโฟลเดอร์อยู่ในที่ที่ควรเป็นไฟล์'],
   err_file_failed: ['Could not use {path} ({reason})', 'ใช้ {path} ไม่ได้ ({reason})'],
   // shown by the core itself, in Thai whatever language the page uses
+  note_claude_settings_kept: [
+    '{file} was not valid JSON; it is kept as {copy}, and a new one holds only the model list',
+    '{file} ไม่ใช่ JSON ที่ถูกต้อง เก็บไว้เป็น {copy} แล้ว ไฟล์ใหม่มีแค่รายชื่อโมเดล',
+  ],
   note_codex_tables_dropped: [
     '{count} unreadable [projects] table(s) in {file} were left out; Codex may ask again whether to trust a folder.',
     'ตาราง [projects] ที่อ่านไม่ได้ {count} ตารางใน {file} ถูกตัดออก Codex อาจถามเรื่องการเชื่อถือโฟลเดอร์อีกครั้ง',
