@@ -6,7 +6,7 @@ import { setOwn } from '../lib/json.ts';
 import { osPlatform } from '../platform/os.ts';
 import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
-import { APP_VERSION, hasSavedKey, readSettings } from './settings.ts';
+import { APP_VERSION, hasSavedKey, readSettings, takeSettingsReset } from './settings.ts';
 import { tools } from './tools.ts';
 import type { ToolViewPart } from './tool.ts';
 
@@ -29,6 +29,8 @@ export interface ViewState extends ToolViewPart {
   platform: string;
   /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
   keyNotSaved?: boolean;
+  /** Once, in the first state after it happened: an invalid settings file was moved here and the settings started afresh. */
+  settingsReset?: string;
 }
 
 /** The snapshot of settings and connection that the page draws, built afresh. */
@@ -72,5 +74,7 @@ export async function viewState(): Promise<ViewState> {
   for (const tool of tools()) {
     if (tool.viewState) Object.assign(view, tool.viewState({ settings, connected, models, platform }));
   }
+  const reset = takeSettingsReset();
+  if (reset !== undefined) view.settingsReset = reset;
   return view;
 }

@@ -2,6 +2,7 @@
 // is then renamed over it, so a reader never sees half a file and a crash never leaves one.
 import {
   closeSync,
+  existsSync,
   fchmodSync,
   fsyncSync,
   lstatSync,
@@ -54,6 +55,21 @@ export function replaceFile(file: string, text: string | Uint8Array, options: Re
  */
 function writeAll(fd: number, bytes: Uint8Array): void {
   for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
+/**
+ * A name beside `file` for a copy kept by the time it was made, one that is not taken yet:
+ * settings.json.bak-20261231T214500Z, then …Z-2 for a second copy within the same second.
+ */
+export function timedCopyName(file: string, tag: string, now = new Date()): string {
+  const base = `${file}.${tag}-${now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z')}`;
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? base : `${base}-${n}`;
+    if (!existsSync(name)) return name;
+  }
 }
 
 /** A file-system error about `file`, whatever path it named (the temporary file's, or none). */

@@ -181,6 +181,10 @@ export const MESSAGES = {
   err_file_is_folder: ['Could not use {path}: a folder stands where a file should be', 'ใช้ {path} ไม่ได้ เพราะมีโฟลเดอร์อยู่ในที่ที่ควรเป็นไฟล์'],
   err_file_failed: ['Could not use {path} ({reason})', 'ใช้ {path} ไม่ได้ ({reason})'],
   // shown by the core itself, in Thai whatever language the page uses
+  note_settings_reset: [
+    'The settings file was not valid, so the settings started afresh. The old file is kept as {path}',
+    'ไฟล์ตั้งค่าไม่ถูกต้อง จึงเริ่มการตั้งค่าใหม่ ไฟล์เดิมเก็บไว้ที่ {path}',
+  ],
   note_claude_settings_kept: [
     '{file} was not valid JSON; it is kept as {copy}, and a new one holds only the model list',
     '{file} ไม่ใช่ JSON ที่ถูกต้อง เก็บไว้เป็น {copy} แล้ว ไฟล์ใหม่มีแค่รายชื่อโมเดล',

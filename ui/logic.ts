@@ -21,6 +21,8 @@ export type ViewState = {
   platform?: string;
   /** In connect's answer: the key was to be remembered but could not be saved. */
   keyNotSaved?: boolean;
+  /** Once: an invalid settings file was moved to this path and the settings started afresh. */
+  settingsReset?: string;
 };
 
 /** Token counts always use English digit grouping: 200000 reads 200,000. */

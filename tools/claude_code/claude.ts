@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { setOwn } from '../../lib/json.ts';
-import { namingFile, readTextFile, replaceFile } from '../../lib/files.ts';
+import { namingFile, readTextFile, replaceFile, timedCopyName } from '../../lib/files.ts';
 import { renderMessage } from '../../lib/messages.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeSettings } from '../../core/settings.ts';
@@ -68,14 +68,6 @@ function readClaudeSettings(file: string): Record<string, unknown> | 'broken' | 
   } catch {
     return 'broken';
   }
-}
-
-/** A name for a copy kept beside the file, by the time it was made: settings.json.bak-20261231T214500Z */
-export function timedCopyName(file: string, suffix: string, now = new Date()): string {
-  return `${file}.${suffix}-${now
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z')}`;
 }
 
 /**
