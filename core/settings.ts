@@ -91,12 +91,9 @@ export function takeSettingsReset(): string | undefined {
 }
 
 /** Moves an invalid file aside by time, so the write over it loses nothing the user may still want. */
-function setAsideInvalid(now = new Date()): void {
+function setAsideInvalid(): void {
   const file = configPath();
-  const copy = `${file}.broken-${now
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z')}`;
+  const copy = timedCopyName(file, 'broken');
   try {
     renameSync(file, copy);
   } catch (err) {
