@@ -22,7 +22,7 @@ import { removeLeftoverScripts } from '../platform/terminal.ts';
 import { registerActivityIpc } from '../core/activity.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 import { DisposableStore } from '../lib/disposable.ts';
-import { registerTools, restoreTools, tools } from '../core/tools.ts';
+import { registerTools, restoreTools, sweepToolTemporaries, tools } from '../core/tools.ts';
 import type { Tool } from '../core/tool.ts';
 import { TOOLS } from './tools.ts';
 
@@ -117,8 +117,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   owned.add(listenForConfirmationAnswers());
   owned.add(listenForCloseNotices());
 
-  // An earlier run that ended abnormally may have left a tool aimed at its bridge.
+  // An earlier run that ended abnormally may have left a tool aimed at its bridge, and
+  // temporary files of its writes (some with a key in them) beside the tools' files.
   await restoreTools().catch(() => undefined);
+  // Some tools find their files through their own programs: the start does not wait for it.
+  void sweepToolTemporaries();
 
   const quit = (): Promise<void> => owned.dispose().then(finished);
 

@@ -15,7 +15,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface ReplaceOptions {
   /** The temporary file's path (in the same folder, so the rename stays on one file system). */
@@ -138,6 +138,30 @@ export function renameOver(from: string, to: string): void {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25 * (attempt + 1));
     }
   }
+}
+
+/** Whether a process of this id runs (EPERM: there is one, it is just not ours to signal). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what a crash in the middle of a write of `file` can leave beside it, under any of the
+ * temporary names this application's writers give: `<file>.tmp`, the backup's `.bak.tmp`,
+ * `<file>.velto-connect.tmp`, and `<file>.<pid>.<random>.tmp` of a process that no longer runs.
+ * Such a file may hold a key that nothing else would ever remove.
+ */
+export function removeTemporariesOf(file: string): void {
+  const name = basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const temporary = new RegExp(
+    `^${name}(?:\\.velto-connect\\.bak)?(?:\\.(\\d+)\\.[0-9a-f]{8}|\\.[0-9a-f]{8})?(?:\\.velto-connect)?\\.tmp$`,
+  );
+  removeLeftovers(dirname(file), temporary, ([, pid]) => pid === undefined || Number(pid) === process.pid || !isRunning(Number(pid)));
 }
 
 /**

@@ -2,7 +2,7 @@
 import type { Tool } from '../../core/tool.ts';
 import { toolVersion } from '../../platform/probe.ts';
 import { hermesKeyCopies } from './key-copies.ts';
-import { addHermesBinToPath } from './paths.ts';
+import { addHermesBinToPath, resolveHermesPaths } from './paths.ts';
 import { applyContextsToHermes, hermesState, openHermes, openHermesDesktop, removeHermesSetup, setupHermes } from './operations.ts';
 
 export const hermes = {
@@ -24,4 +24,8 @@ export const hermes = {
     failed: { hermes: { updated: false, failed: true } },
   },
   plainKeyCopies: () => hermesKeyCopies(),
+  writtenFiles: async () => {
+    const { configFile, envFile } = await resolveHermesPaths();
+    return [configFile, envFile];
+  },
 } satisfies Tool;

@@ -2,7 +2,7 @@
 import type { Tool } from '../../core/tool.ts';
 import { clearPendingKey, copyVsCodeKey } from './key-clipboard.ts';
 import { applyContextsToVsCode } from './push.ts';
-import { vsCodeState } from './search.ts';
+import { vsCodeSearch, vsCodeState } from './search.ts';
 import { openVsCode, pickVsCodeFolder, removeVsCodeSetup, selectVsCodeTarget, setupVsCode, vsCodeVersion } from './operations.ts';
 
 export const vscode = {
@@ -22,6 +22,7 @@ export const vscode = {
       changes.length ? { vscode: await applyContextsToVsCode(new Map(changes.map((c) => [c.model, c.contextTokens]))) } : {},
     failed: { vscode: { updated: 0, failed: 1 } },
   },
+  writtenFiles: async () => (await vsCodeSearch()).targets.map((t) => t.file),
   // the page told the user the key leaves the clipboard, also if the app is closed
   quit: () => clearPendingKey(),
 } satisfies Tool;
