@@ -2,7 +2,7 @@
 // variable's lines in Hermes's .env (any line defining it counts, even with no value).
 import type { PlainKeyCopy } from '../../core/tool.ts';
 import { existsSync, rmSync } from 'node:fs';
-import { ENV_TMP_SUFFIX, HERMES_KEY_LINE, readEnvFile, writeEnvFile } from './env-file.ts';
+import { bindsName, ENV_TMP_SUFFIX, readEnvFile, writeEnvFile } from './env-file.ts';
 import { HERMES_KEY_ENV } from './names.ts';
 import { resolveHermesPaths } from './paths.ts';
 
@@ -11,11 +11,7 @@ export const COPY_LABEL = 'Hermes Agent';
 export async function hermesKeyCopies(): Promise<PlainKeyCopy[]> {
   const { envFile } = await resolveHermesPaths();
   const copies: PlainKeyCopy[] = [];
-  if (
-    readEnvFile(envFile)
-      .split('\n')
-      .some((line) => HERMES_KEY_LINE.test(line))
-  ) {
+  if (bindsName(readEnvFile(envFile), HERMES_KEY_ENV)) {
     // every other line of the file stays
     copies.push({ label: COPY_LABEL, path: envFile, remove: async () => writeEnvFile(envFile, HERMES_KEY_ENV, undefined) });
   }
