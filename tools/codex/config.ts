@@ -113,6 +113,9 @@ export function buildCodexConfig(config: CodexConfig, previous = ''): string {
     'image_generation = false',
     'apps = false',
     'plugins = false',
+    // Codex's background server would copy itself (about 400 MB) into this home and outlive
+    // every window; without it Codex runs the session in its own process.
+    'daemon_auto_start = false',
     '',
     '[model_providers.velto]',
     'name = "Velto Kivo"',

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { launchCodexCli } from './cli.ts';
 import { codexHomes } from './homes.ts';
+import { stopCodexHelpers } from './helpers.ts';
 import { CATALOG_FILE, CONFIG_FILE } from './env.ts';
 import { hasChatGptDesktop, launchChatGptDesktop } from './chatgpt-desktop.ts';
 
@@ -14,6 +15,10 @@ export const codex = {
   writtenFiles: () => {
     const { cli, desktop } = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES);
     return [cli, desktop].flatMap((home) => [join(home, CONFIG_FILE), join(home, CATALOG_FILE)]);
+  },
+  quit: () => {
+    const { cli, desktop } = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES);
+    return stopCodexHelpers([cli, desktop]);
   },
   probes: {
     probe: async () => {
