@@ -7,7 +7,10 @@ import { isObject } from '../lib/json.ts';
 import { failureName } from './log.ts';
 import { errorTypeFor } from './http-errors.ts';
 
-export type ActivityRoute = 'messages' | 'responses' | 'other';
+/** count_tokens: a token count the bridge answers itself, without the endpoint. */
+export type ActivityRoute = 'messages' | 'count_tokens' | 'responses' | 'other';
+/** A request that asks no model for anything: a tool's start-up check. */
+export type ActivityPurpose = 'probe';
 /** completed; cut: the tool went away first; failed: the endpoint or the way to it; refused: by the bridge. */
 export type ActivityEnd = 'completed' | 'cut' | 'failed' | 'refused';
 
@@ -23,8 +26,10 @@ export interface ActivityRecord {
   sentModel?: string;
   alias?: string;
   stream?: boolean;
-  /** The path of a request for something the bridge does not serve (only a plain one). */
+  /** The path of a request for something the bridge does not serve, or of a check (only a plain one). */
   path?: string;
+  /** Set for a check that asks no model: shown apart, never counted as a failure. */
+  purpose?: ActivityPurpose;
   /** The status the tool got; 0 when it went away before any. */
   status: number;
   /** The endpoint's own status, when it answered with an error. */
@@ -67,7 +72,12 @@ function plainPath(path: string): string | undefined {
   return PLAIN_PATH.test(path) ? path : undefined;
 }
 
+export function purposeOf(path: string): ActivityPurpose | undefined {
+  return path === '/api/hello' ? 'probe' : undefined;
+}
+
 export function routeOf(path: string): ActivityRoute {
+  if (path === '/v1/messages/count_tokens') return 'count_tokens';
   if (path === '/v1/messages' || path.startsWith('/v1/messages/')) return 'messages';
   if (path === '/v1/responses' || path.startsWith('/v1/responses/')) return 'responses';
   return 'other';
@@ -85,8 +95,18 @@ export class RequestTrace {
   private answeredAt: number | undefined;
   private firstAt: number | undefined;
 
-  constructor(res: ServerResponse, path: string, sink: ActivitySink) {
+  constructor(
+    res: ServerResponse,
+    path: string,
+    sink: ActivitySink,
+    private readonly onStart?: ActivitySink,
+  ) {
     this.record = { time: Date.now(), route: routeOf(path), status: 0, durationMs: 0, end: 'completed' };
+    const purpose = purposeOf(path);
+    if (purpose !== undefined) {
+      this.record.purpose = purpose;
+      this.record.path = path;
+    }
     res.once('close', () => this.report(res, sink));
   }
 
@@ -106,6 +126,13 @@ export class RequestTrace {
     this.record.sentModel = sentModel;
     this.record.stream = stream;
     if (alias !== undefined) this.record.alias = alias;
+    // a token count is answered here, at once: there is no wait to show
+    if (this.record.route === 'count_tokens') return;
+    try {
+      this.onStart?.(this.record);
+    } catch {
+      // as with the report: best effort
+    }
   }
 
   /** The endpoint's status line is in: the first event of an answer that is not streamed. */

@@ -125,6 +125,8 @@ export function catalogEntry(item: unknown): CatalogEntry | undefined {
   if (typeof id !== 'string' || id.trim() === '') return undefined;
   const info = isObject(item.model_info) ? item.model_info : {};
   const caps = isObject(item.capabilities) ? item.capabilities : {};
+  const provider = isObject(item.top_provider) ? item.top_provider : {};
+  const architecture = isObject(item.architecture) ? item.architecture : {};
   const entry: CatalogEntry = { id };
 
   // max_tokens is left alone: many endpoints mean the output limit by it.
@@ -135,13 +137,16 @@ export function catalogEntry(item: unknown): CatalogEntry | undefined {
     item.max_input_tokens,
     info.context_window,
     info.max_input_tokens,
+    provider.context_length,
+    item.max_model_len,
   ].filter(wholeTokens);
   if (windows.length) entry.contextTokens = Math.min(...windows);
 
-  const output = [item.max_output_tokens, info.max_output_tokens].find(wholeTokens);
+  const output = [item.max_output_tokens, info.max_output_tokens, provider.max_completion_tokens].find(wholeTokens);
   if (output !== undefined) entry.maxOutputTokens = output;
 
-  const vision = [item.supports_vision, info.supports_vision, caps.vision].find((v) => v !== undefined && v !== null);
+  const modalities = Array.isArray(architecture.input_modalities) ? architecture.input_modalities.includes('image') : undefined;
+  const vision = [item.supports_vision, info.supports_vision, caps.vision, modalities].find((v) => v !== undefined && v !== null);
   if (typeof vision === 'boolean') entry.vision = vision;
   return entry;
 }

@@ -17,11 +17,26 @@ export class EndpointError extends Error {
   }
 }
 
-/** The first present of `error.message`, `message` and `error` in an error body, when that is text. */
+/** A `detail` as servers built on FastAPI send it: text, or a list of `{msg}` for a refused field. */
+function detailText(detail: unknown): string | undefined {
+  if (typeof detail === 'string') return detail;
+  if (isObject(detail) && typeof detail.message === 'string') return detail.message;
+  if (!Array.isArray(detail)) return undefined;
+  const lines = detail.map((d) => {
+    if (!isObject(d) || typeof d.msg !== 'string') return '';
+    const at = Array.isArray(d.loc) ? d.loc.filter((p) => typeof p === 'string' || typeof p === 'number').join('.') : '';
+    return at === '' ? d.msg : `${at}: ${d.msg}`;
+  });
+  const text = lines.filter((l) => l !== '').join('; ');
+  return text === '' ? undefined : text;
+}
+
+/** The first present of `error.message`, `message`, `error` and `detail` in an error body, when that is text. */
 function messageIn(body: Json): string | undefined {
   const nested = isObject(body.error) ? body.error.message : undefined;
   const first = [nested, body.message, body.error].find((v) => v !== undefined && v !== null);
-  return typeof first === 'string' ? first : undefined;
+  if (typeof first === 'string') return first;
+  return first === undefined ? detailText(body.detail) : undefined;
 }
 
 function codeIn(body: Json): string | undefined {

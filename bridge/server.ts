@@ -6,7 +6,8 @@ import { forwardCodexResponse } from './responses/codex-bridge.ts';
 import { forwardMessages } from './messages/forward.ts';
 import { isObject } from '../lib/json.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson } from './http-errors.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson, writeJson } from './http-errors.ts';
+import { countInputTokens } from './messages/count-tokens.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
 import {
   AUTHENTICATED_RESERVE,
@@ -19,6 +20,7 @@ import {
 import { readBody, type BodyRead } from './read-body.ts';
 import { ACCEPT_BACKLOG, ByteBudget, capConnections } from '../lib/connection-cap.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
+import { ReasoningSeal } from './reasoning.ts';
 import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
 
 /** A running bridge, as the core holds it while connected. */
@@ -27,7 +29,8 @@ export interface BridgeHandle {
   url: string;
   /** `tool` names the launch in the activity records; each tool's launches are numbered from 1. */
   addSession(model: string, aliases?: Record<string, string>, tool?: string): string;
-  setKnownModels(ids: Iterable<string>): void;
+  /** `outputLimits`: the largest output of the models whose catalog entry gives one. */
+  setKnownModels(ids: Iterable<string>, outputLimits?: ReadonlyMap<string, number>): void;
   close(): Promise<void>;
 }
 
@@ -39,6 +42,16 @@ export interface BridgeOptions {
   activity?: ActivitySink;
   /** Other bounds than the usual ones on connections and request bodies at once. */
   limits?: { connections?: number; reserve?: number; bodiesInFlight?: number };
+  /**
+   * Told of a request to a model when it goes to the endpoint, with the record object that
+   * `activity` later takes in its final state.
+   */
+  activityStart?: ActivitySink;
+  /**
+   * The key of the reasoning seal. Kept across runs, reasoning that a tool carries in a
+   * session resumed after a restart is still known; when absent the bridge makes one of its own.
+   */
+  reasoningKey?: Uint8Array;
 }
 
 interface Session {
@@ -50,6 +63,11 @@ interface Session {
 
 const MESSAGES_PATH = '/v1/messages';
 const RESPONSES_PATH = '/v1/responses';
+/** Claude Code's start-up check that the API can be reached; it carries no token. */
+const HELLO_PATH = '/api/hello';
+const COUNT_TOKENS_PATH = '/v1/messages/count_tokens';
+const ROUTES = new Set([MESSAGES_PATH, RESPONSES_PATH, COUNT_TOKENS_PATH]);
+const COUNT_FAILED = 'Could not count the tokens';
 
 export const BUSY = 'Velto Razedoz is busy with other large requests; try again';
 
@@ -133,20 +151,23 @@ function toAliasMap(aliases: Record<string, string> | undefined): Map<string, st
 
 export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   let upstream: UpstreamClient;
+  let seal: ReasoningSeal;
   try {
+    seal = new ReasoningSeal(options.reasoningKey ?? randomBytes(32));
     upstream = new UpstreamClient(options.chatCompletionsUrl, options.apiKey);
   } catch (err) {
     return Promise.reject(err);
   }
-  return listen(options, upstream);
+  return listen(options, upstream, seal);
 }
 
-function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<BridgeHandle> {
+function listen(options: BridgeOptions, upstream: UpstreamClient, seal: ReasoningSeal): Promise<BridgeHandle> {
   const { log, activity } = options;
-  const route: RouteOptions = { upstream, apiKey: options.apiKey, log };
+  const route: RouteOptions = { upstream, apiKey: options.apiKey, log, seal };
   const sessions = new Map<string, Session>();
   const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();
+  const outputLimits = new Map<string, number>();
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
   const budget = new ByteBudget(options.limits?.bodiesInFlight ?? BODIES_IN_FLIGHT_LIMIT);
@@ -166,7 +187,12 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
       refuse(req, res, '', 404, 'not_found_error', NOT_SUPPORTED);
       return;
     }
-    if (req.method !== 'POST' || (path !== MESSAGES_PATH && path !== RESPONSES_PATH)) {
+    if (path === HELLO_PATH && (req.method === 'HEAD' || req.method === 'GET')) {
+      // answered as the API answers it: a reachable API, nothing in the body
+      res.writeHead(200, { 'content-length': '0' }).end();
+      return;
+    }
+    if (req.method !== 'POST' || !ROUTES.has(path)) {
       trace?.refused(REFUSALS.notSupported, path);
       refuse(req, res, path, 404, 'not_found_error', NOT_SUPPORTED);
       return;
@@ -232,9 +258,24 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     } else {
       routed = answerModel = requested as string;
     }
+    if (path === COUNT_TOKENS_PATH) {
+      trace?.routed(askedModel(requested), routed, false, alias === undefined ? undefined : answerModel);
+      let counted: number;
+      try {
+        counted = await countInputTokens(request, routed);
+      } catch (err) {
+        // Only a broken install lands here; the endpoint was never involved.
+        safeLog(log, `token count failed: ${failureName(err)}`);
+        trace?.failed(err);
+        routeError(path, res, 500, 'api_error', COUNT_FAILED);
+        return;
+      }
+      writeJson(res, 200, JSON.stringify({ input_tokens: counted }));
+      return;
+    }
     safeLog(log, () => `request model=${routed} stream=${stream}`);
     trace?.routed(askedModel(requested), routed, stream, alias === undefined ? undefined : answerModel);
-    await forwardMessages(request, routed, answerModel, res, route, trace);
+    await forwardMessages(request, routed, answerModel, res, route, trace, { maxOutputTokens: outputLimits.get(routed) });
   }
 
   const server = createServer(
@@ -247,7 +288,7 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
     },
     (req, res) => {
       const path = pathOf(req);
-      const trace = activity ? new RequestTrace(res, path, activity) : undefined;
+      const trace = activity ? new RequestTrace(res, path, activity, options.activityStart) : undefined;
       handle(req, res, path, trace).catch((err: unknown) => {
         safeLog(log, `bridge error: ${failureName(err)}`);
         trace?.failed(err);
@@ -289,8 +330,9 @@ function listen(options: BridgeOptions, upstream: UpstreamClient): Promise<Bridg
           knownModels.add(model);
           return token;
         },
-        setKnownModels(ids: Iterable<string>): void {
+        setKnownModels(ids: Iterable<string>, limits?: ReadonlyMap<string, number>): void {
           for (const id of ids) knownModels.add(id);
+          for (const [id, limit] of limits ?? []) outputLimits.set(id, limit);
         },
         close(): Promise<void> {
           closing ??= new Promise<void>((done) => {

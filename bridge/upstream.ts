@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import type { LogSink } from './log.ts';
 import { ANSWER_LIMIT, ERROR_TEXT_LIMIT, OverLimitError } from './limits.ts';
 import { readBody } from './read-body.ts';
+import type { ReasoningSeal } from './reasoning.ts';
 
 export class RedirectError extends Error {
   constructor() {
@@ -50,6 +51,8 @@ export class UpstreamClient {
   private readonly target: http.RequestOptions;
   private readonly authorization: string;
   private readonly open = new Set<ClientRequest>();
+  /** Optional fields the endpoint refused, per model, for as long as this client lives. */
+  private readonly refusals = new Set<string>();
 
   constructor(chatCompletionsUrl: string, apiKey: string) {
     const url = new URL(chatCompletionsUrl);
@@ -94,6 +97,14 @@ export class UpstreamClient {
     });
   }
 
+  refuses(model: string, field: string): boolean {
+    return this.refusals.size > 0 && this.refusals.has(`${field}\n${model}`);
+  }
+
+  refused(model: string, field: string): void {
+    this.refusals.add(`${field}\n${model}`);
+  }
+
   /** Cuts every request in flight and every kept-alive socket. */
   close(): void {
     for (const req of this.open) req.destroy(abortError());
@@ -102,8 +113,24 @@ export class UpstreamClient {
   }
 }
 
-/** Error texts that show the endpoint refused the usage request rather than the turn. */
-const STREAM_OPTIONS_REFUSAL = /stream_options|include_usage/i;
+/**
+ * Optional fields of a chat request that some endpoints refuse, each with what such a refusal
+ * says. A request refused for some (400 or 422 naming them) is sent again without them: the
+ * turn then works without usage figures, a schema, that setting, or at the endpoint's own
+ * effort. An endpoint that refuses an effort does so for every request to that model, so
+ * that is remembered.
+ */
+const OPTIONAL_FIELDS = [
+  { field: 'stream_options', refusal: /stream_options|include_usage/i, remember: false },
+  { field: 'reasoning_effort', refusal: /reasoning_effort/i, remember: true },
+  { field: 'response_format', refusal: /response_format|json_schema|json_object|structured output/i, remember: false },
+  { field: 'top_p', refusal: /top_p/i, remember: false },
+  { field: 'parallel_tool_calls', refusal: /parallel_tool_calls/i, remember: false },
+] as const;
+
+type OptionalField = (typeof OPTIONAL_FIELDS)[number]['field'];
+
+export type ChatBody = { model?: unknown } & { [field in OptionalField]?: unknown };
 
 export interface ChatAnswer {
   answer: IncomingMessage;
@@ -111,28 +138,40 @@ export interface ChatAnswer {
   errorText?: string;
 }
 
-/**
- * Posts one chat request. When the endpoint refuses only its `stream_options` (400 or 422
- * naming them), it is sent once more without them: the turn then works without usage figures.
- */
-export async function postChat(upstream: UpstreamClient, chat: { stream_options?: unknown }, cancel: Cancel): Promise<ChatAnswer> {
-  const first = await upstream.post(JSON.stringify(chat), cancel);
-  if (isSuccess(first)) return { answer: first };
-  const status = first.statusCode ?? 0;
-  const text = await readErrorText(first);
-  if (chat.stream_options === undefined || (status !== 400 && status !== 422) || !STREAM_OPTIONS_REFUSAL.test(text)) {
-    return { answer: first, errorText: text };
-  }
-  const { stream_options: _dropped, ...plain } = chat;
-  const second = await upstream.post(JSON.stringify(plain), cancel);
-  return isSuccess(second) ? { answer: second } : { answer: second, errorText: await readErrorText(second) };
+function without(chat: ChatBody, field: OptionalField): ChatBody {
+  const { [field]: _dropped, ...rest } = chat;
+  return rest;
 }
 
-/** What both routes need to answer a request: the endpoint client, the key to hide, the log. */
+/**
+ * Posts one chat request, sent again without the optional fields the endpoint refused. Every
+ * field an error names is dropped at once, and each at most once, so this ends.
+ */
+export async function postChat(upstream: UpstreamClient, chat: ChatBody, cancel: Cancel): Promise<ChatAnswer> {
+  const model = typeof chat.model === 'string' ? chat.model : '';
+  let body = chat;
+  if (body.reasoning_effort !== undefined && upstream.refuses(model, 'reasoning_effort')) body = without(body, 'reasoning_effort');
+  for (;;) {
+    const answer = await upstream.post(JSON.stringify(body), cancel);
+    if (isSuccess(answer)) return { answer };
+    const status = answer.statusCode ?? 0;
+    const errorText = await readErrorText(answer);
+    const refused =
+      status === 400 || status === 422 ? OPTIONAL_FIELDS.filter((f) => body[f.field] !== undefined && f.refusal.test(errorText)) : [];
+    if (refused.length === 0) return { answer, errorText };
+    for (const f of refused) {
+      if (f.remember) upstream.refused(model, f.field);
+      body = without(body, f.field);
+    }
+  }
+}
+
+/** What both routes need to answer a request: the endpoint client, the key to hide, the log, the reasoning seal. */
 export interface RouteOptions {
   upstream: UpstreamClient;
   apiKey: string;
   log?: LogSink;
+  seal: ReasoningSeal;
 }
 
 export function abortError(): Error {
@@ -144,6 +183,20 @@ export function abortError(): Error {
 export function isSuccess(res: IncomingMessage): boolean {
   const status = res.statusCode ?? 0;
   return status >= 200 && status < 300;
+}
+
+/** The endpoint's advice on when to try again: the tools wait that long instead of giving up. */
+const RETRY_HEADERS = ['retry-after', 'retry-after-ms'] as const;
+
+/** The retry headers of an endpoint's error answer, to pass on to the tool; undefined when it has none. */
+export function retryHeaders(res: IncomingMessage): Record<string, string> | undefined {
+  let out: Record<string, string> | undefined;
+  for (const name of RETRY_HEADERS) {
+    const value = res.headers[name];
+    // Only a number or an HTTP date: nothing else of the endpoint's reaches the tool's headers.
+    if (typeof value === 'string' && /^[\w ,:.+-]{1,64}$/.test(value)) (out ??= {})[name] = value;
+  }
+  return out;
 }
 
 /** Whether a successful answer carries no body at all. */

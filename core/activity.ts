@@ -5,26 +5,50 @@ import { registerOps } from './ops.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { pushToPages } from './page-link.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
+import type { ActivityEntry } from './contract.ts';
 
 export const ACTIVITY_LIMIT = 500;
 
-/** A record as the page gets it: numbered in the order it came, for this run of the core. */
-export interface ActivityEntry extends ActivityRecord {
-  id: number;
-}
-
 let entries: ActivityEntry[] = [];
 let nextId = 1;
+// The number a running request was given, by the record object the bridge fills in.
+let running = new WeakMap<ActivityRecord, number>();
 
-export function recordActivity(record: ActivityRecord): void {
-  const entry: ActivityEntry = { ...record, id: nextId++ };
+function keep(entry: ActivityEntry): void {
   entries.push(entry);
   if (entries.length > ACTIVITY_LIMIT) entries.splice(0, entries.length - ACTIVITY_LIMIT);
+}
+
+/** A request to a model has gone to the endpoint: shown at once, as running. */
+export function startActivity(record: ActivityRecord): void {
+  const entry: ActivityEntry = { ...record, end: 'running', id: nextId++ };
+  running.set(record, entry.id);
+  keep(entry);
+  pushToPages('activity', entry);
+}
+
+/** Where the entry of a number is; entries are in number order and a running one is near the end. */
+function indexOf(id: number): number {
+  for (let i = entries.length - 1; i >= 0 && entries[i].id >= id; i--) if (entries[i].id === id) return i;
+  return -1;
+}
+
+/** A request has ended: its running entry is replaced, or a new one is added. */
+export function recordActivity(record: ActivityRecord): void {
+  const id = running.get(record);
+  running.delete(record);
+  const entry: ActivityEntry = { ...record, id: id ?? nextId++ };
+  const at = id === undefined ? -1 : indexOf(id);
+  // a running entry cleared or pushed out meanwhile is not brought back
+  if (id !== undefined && at < 0) return;
+  if (at >= 0) entries[at] = entry;
+  else keep(entry);
   pushToPages('activity', entry);
 }
 
 export function clearActivity(): void {
   entries = [];
+  running = new WeakMap();
   pushToPages('activityCleared', {});
 }
 

@@ -2,7 +2,7 @@
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
 import { readSettings, writeSettings } from './settings.ts';
-import { sendRequest } from './page-link.ts';
+import { pushToPages, sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
 import { launchesBusy } from './launch.ts';
@@ -12,6 +12,7 @@ import { isObject } from '../lib/json.ts';
 import { thai } from '../lib/messages.ts';
 import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
+import type { CloseChoice, CloseReply } from './contract.ts';
 
 /** A colour text the page may send: #rgb up to #rrggbbaa, or rgb()/rgba() of numbers. */
 export const CSS_COLOR = /^(?:#[0-9a-f]{3,8}|rgba?\([\d.,\s%]+\))$/i;
@@ -23,12 +24,6 @@ export const USES_TRAY = process.platform !== 'darwin';
 export const TRAY_HINT = { title: thai('tray_hint_title'), text: thai('tray_hint_text') } as const;
 
 const ASSETS = join(import.meta.dirname, '..', 'ui', 'assets');
-
-export type CloseChoice = 'minimize' | 'quit' | 'cancel';
-export interface CloseReply {
-  choice: CloseChoice;
-  remember: boolean;
-}
 
 const CANCEL: CloseReply = { choice: 'cancel', remember: false };
 
@@ -145,6 +140,8 @@ export async function decideClose(): Promise<void> {
       if (reply.remember) {
         try {
           writeSettings({ closeAction: reply.choice });
+          // the settings panel shows the stored choice from now on, not at the next start
+          pushToPages('closeAction', { closeAction: reply.choice });
         } catch {
           // the choice still counts for this close
         }

@@ -4,22 +4,7 @@ import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
 import { sendRequest } from './page-link.ts';
 import { currentWindow, showWindow } from './window.ts';
-
-/** Plain text, or a translation key with its parameters. */
-export type TextRef = string | { key: string; params?: Record<string, unknown> };
-
-export interface ConfirmationFields {
-  title: TextRef;
-  text: TextRef;
-  files?: { label: TextRef; path: string }[];
-  note?: TextRef;
-  confirm: TextRef;
-  danger?: boolean;
-}
-
-export interface ConfirmationRequest extends ConfirmationFields {
-  id: number;
-}
+import type { ConfirmationFields, ConfirmationRequest } from './contract.ts';
 
 let lastId = 0;
 const waiting = new Map<number, (yes: boolean) => void>();

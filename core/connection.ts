@@ -1,21 +1,24 @@
 // The connection panel's and settings panel's operations: connect, disconnect, forget key,
 // save settings, open website, pick folder, and the bridge shutdown they share.
+import { isAbsolute } from 'node:path';
 import { ConnectError } from '../lib/errors.ts';
 import { setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
-import { encryptKey, savedKey, writeSettings } from './settings.ts';
+import { encryptKey, readSettings, savedKey, writeSettings } from './settings.ts';
 import { confirmInPage } from './confirm.ts';
 import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools } from './tools.ts';
 import type { Disposable } from '../lib/disposable.ts';
-import { clearActivity, recordActivity } from './activity.ts';
+import { clearActivity, recordActivity, startActivity } from './activity.ts';
 import { currentWindow } from './window.ts';
 import { fetchModelCatalog, normalizeEndpoint } from '../bridge/connect.ts';
 import { startBridge } from '../bridge/bridge.ts';
 import { bridgeLogFromEnv } from '../bridge/log.ts';
 import { host } from '../platform/host.ts';
-import { viewState, type ViewState } from './view-state.ts';
+import { reasoningKey } from './reasoning-key.ts';
+import { viewState } from './view-state.ts';
+import type { ViewState } from './contract.ts';
 
 export const WEBSITE_URL = 'https://veltokivo.com/';
 
@@ -25,7 +28,7 @@ const KEY_FIELDS = ['encryptedKey', 'keyEndpoint'] as const;
 // Fields the page may not write: the key binding, the browser program the core runs for
 // its window (set by the user in the file itself), and the Claude Desktop record, which
 // names a file that the next restore deletes.
-const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop'];
+const CORE_ONLY_FIELDS: readonly string[] = [...KEY_FIELDS, 'browser', 'desktop', 'madeFiles'];
 
 /** Clears the connection state at once, then stops the bridge and waits until it has closed. */
 export async function closeBridge(): Promise<void> {
@@ -51,13 +54,17 @@ export async function connect(args: { endpoint?: unknown; apiKey?: unknown; reme
     chatCompletionsUrl: `${endpoint}/chat/completions`,
     apiKey: key,
     log: bridgeLogFromEnv(),
+    reasoningKey: reasoningKey(),
     // Only the live bridge reports: the requests cut by its closing end after the list was cleared.
     activity: (record) => {
       if (state.bridge === bridge) recordActivity(record);
     },
+    activityStart: (record) => {
+      if (state.bridge === bridge) startActivity(record);
+    },
   });
   const ids = catalog.map((e) => e.id);
-  bridge.setKnownModels(ids);
+  bridge.setKnownModels(ids, new Map(catalog.flatMap((e) => (e.maxOutputTokens === undefined ? [] : [[e.id, e.maxOutputTokens]]))));
 
   // Another connect may have finished while this one waited: the newer bridge wins and
   // the one it displaces is stopped, so no bridge is left running unseen.
@@ -114,7 +121,8 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
     }
   }
   writeSettings({}, KEY_FIELDS);
-  return viewState();
+  const view = await viewState();
+  return copies.length ? { ...view, removedCopies: copies.map((c) => c.label) } : view;
 }
 
 export async function saveSettings(patch: unknown): Promise<ViewState> {
@@ -138,25 +146,35 @@ export async function openWebsite(): Promise<void> {
 
 let choosing = false;
 
+/** The folder a chooser opens in: the one given when it exists, else the saved work folder, else none. */
+export function chooserStart(given: unknown): string | undefined {
+  for (const dir of [given, readSettings().workDir]) {
+    // gone, unreadable or relative: the next one
+    if (typeof dir === 'string' && isAbsolute(dir.trim()) && host.isDir(dir.trim())) return dir.trim();
+  }
+  return undefined;
+}
+
 /**
- * Asks for a folder in a chooser attached to the window: undefined when cancelled or
- * windowless. One chooser at a time: a call while one is open answers no folder.
+ * Asks for a folder in a chooser attached to the window, opened in `start`: undefined when
+ * cancelled or windowless. One chooser at a time: a call while one is open answers no folder.
  */
-export async function askForFolder(title: string): Promise<string | undefined> {
+export async function askForFolder(title: string, start?: string): Promise<string | undefined> {
   const win = currentWindow();
   if (!win || choosing) return undefined;
   choosing = true;
   try {
     const parent = await win.nativeHandle?.().catch(() => undefined);
-    const chosen = await host.chooseFolder(title, parent);
+    const chosen = await host.chooseFolder(title, parent, start);
     return chosen || undefined;
   } finally {
     choosing = false;
   }
 }
 
-export function pickFolder(): Promise<string | undefined> {
-  return askForFolder('Velto Razedoz');
+/** The Browse buttons: the chooser opens at the folder in the field beside the button. */
+export function pickFolder(args: { start?: unknown } = {}): Promise<string | undefined> {
+  return askForFolder('Velto Razedoz', chooserStart(args?.start));
 }
 
 export function registerIpc(): Disposable {
@@ -167,6 +185,6 @@ export function registerIpc(): Disposable {
     connect,
     disconnect,
     forgetKey: () => forgetKey(),
-    pickFolder,
+    pickFolder: (args: { start?: unknown }) => pickFolder(args),
   });
 }

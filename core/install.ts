@@ -1,8 +1,7 @@
 // The reviewed install commands for each tool and system, the only texts the tools panel
 // may place on the clipboard.
 import type { SystemKey } from '../platform/probe.ts';
-
-export type InstallTool = 'claude' | 'opencode' | 'vscode' | 'codex' | 'hermes';
+import type { InstallTool } from './contract.ts';
 
 export const SYSTEM_LABELS: Readonly<Record<SystemKey, string>> = {
   'windows-powershell': 'Windows PowerShell',
@@ -74,6 +73,34 @@ export const INSTALL_COMMANDS: Readonly<Record<InstallTool, Readonly<Record<Syst
   },
 };
 
+/**
+ * VS Code on distributions of the Debian family, which have no snap by default: Microsoft's
+ * own .deb, whose installation also adds Microsoft's apt repository for later updates.
+ */
+export const VSCODE_DEB = {
+  x64: "wget -O /tmp/code.deb 'https://code.visualstudio.com/sha/download?build=stable&os=linux-deb-x64' && sudo apt install /tmp/code.deb",
+  arm64:
+    "wget -O /tmp/code.deb 'https://code.visualstudio.com/sha/download?build=stable&os=linux-deb-arm64' && sudo apt install /tmp/code.deb",
+} as const;
+
+/** Whether an os-release text names a distribution of the Debian family (Debian, Ubuntu, Mint, ...). */
+export function isDebianFamily(osRelease: string): boolean {
+  const field = (name: string) =>
+    (new RegExp(`^${name}=(.*)$`, 'm').exec(osRelease)?.[1] ?? '')
+      .trim()
+      .replace(/^["']|["']$/g, '')
+      .toLowerCase()
+      .split(/\s+/);
+  return [...field('ID'), ...field('ID_LIKE')].some((id) => id === 'debian' || id === 'ubuntu');
+}
+
+/** The install commands for this machine: on the Debian family, VS Code's .deb instead of snap. */
+export function installCommandsFor(osRelease: string, arch: string = process.arch): typeof INSTALL_COMMANDS {
+  const deb = arch === 'arm64' ? VSCODE_DEB.arm64 : arch === 'x64' ? VSCODE_DEB.x64 : undefined;
+  if (!deb || !isDebianFamily(osRelease)) return INSTALL_COMMANDS;
+  return { ...INSTALL_COMMANDS, vscode: { ...INSTALL_COMMANDS.vscode, linux: [deb] } };
+}
+
 const NODE_WINGET = 'winget install -e --id OpenJS.NodeJS.LTS';
 
 /** Node.js; none on Linux and WSL, where no single command fits every distribution. */
@@ -87,6 +114,7 @@ export const NODE_INSTALL: Readonly<Record<SystemKey, string | null>> = {
 
 const KNOWN = new Set<string>([
   ...Object.values(INSTALL_COMMANDS).flatMap((bySystem) => Object.values(bySystem).flat()),
+  ...Object.values(VSCODE_DEB),
   ...Object.values(NODE_INSTALL).filter((c): c is string => c !== null),
 ]);
 

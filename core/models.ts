@@ -9,15 +9,11 @@ import { readSettings, writeSettings } from './settings.ts';
 import { contextKey, effectiveContext } from './contexts.ts';
 import { contextTokens, DEFAULT_CONTEXT_TOKENS } from '../bridge/connect.ts';
 import { tools } from './tools.ts';
-import type { ContextChange, ContextPushAnswer } from './tool.ts';
-import { viewState, type ViewState } from './view-state.ts';
+import type { ContextChange } from './tool.ts';
+import { viewState } from './view-state.ts';
+import type { ContextPushAnswer, SaveContextsAnswer } from './contract.ts';
 
-export type { ContextChange, ContextPushAnswer } from './tool.ts';
-
-export interface SaveContextsAnswer extends ContextPushAnswer {
-  changed: number;
-  state: ViewState;
-}
+export type { ContextChange } from './tool.ts';
 
 function typedFor(contexts: unknown, model: string): unknown {
   if (typeof contexts !== 'object' || contexts === null) return '';

@@ -1,39 +1,47 @@
 // Operation registry: each group's register*Ipc function adds its handlers here;
-// the IPC transport looks them up by name.
+// the IPC transport looks them up by name. Names, arguments and answers come from the
+// contract; a handler gets the page's arguments unchecked and checks what it reads.
 import { envelope } from '../lib/errors.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
-import { OPERATIONS, type OpName, type NoticeName } from './contract.ts';
+import { OPERATIONS, type NoticeHandler, type NoticeName, type OpHandler, type OpHandlers, type OpName } from './contract.ts';
 
-export type OpHandler = (args: any) => unknown | Promise<unknown>;
-export type NoticeHandler = (args: any) => void;
+export type { NoticeHandler, OpHandler, OpHandlers } from './contract.ts';
 
-const handlers = new Map<OpName, OpHandler>();
-const noticeHandlers = new Map<NoticeName, NoticeHandler[]>();
+/** A handler as the transport runs it, whatever its operation. */
+type AnyHandler = (args: unknown) => unknown;
+
+const handlers = new Map<OpName, AnyHandler>();
+const noticeHandlers = new Map<NoticeName, AnyHandler[]>();
 
 /** Adds an operation; the disposer takes it out again. */
-export function registerOp(name: OpName, handler: OpHandler): Disposable {
+export function registerOp<K extends OpName>(name: K, handler: OpHandler<K>): Disposable {
   if (handlers.has(name)) throw new Error(`operation ${name} registered twice`);
-  handlers.set(name, handler);
+  const run = handler as AnyHandler;
+  handlers.set(name, run);
   return toDisposable(() => {
-    if (handlers.get(name) === handler) handlers.delete(name);
+    if (handlers.get(name) === run) handlers.delete(name);
   });
 }
 
 /** Listens for a notice of the page; the disposer stops listening. */
-export function onNotice(name: NoticeName, handler: NoticeHandler): Disposable {
+export function onNotice<K extends NoticeName>(name: K, handler: NoticeHandler<K>): Disposable {
+  const run = handler as AnyHandler;
   const list = noticeHandlers.get(name) ?? [];
-  list.push(handler);
+  list.push(run);
   noticeHandlers.set(name, list);
   return toDisposable(() => {
     const now = noticeHandlers.get(name) ?? [];
-    const at = now.indexOf(handler);
+    const at = now.indexOf(run);
     if (at >= 0) now.splice(at, 1);
   });
 }
 
 /** Registers a group of operations at once; the disposer takes all of them out. */
-export function registerOps(group: { readonly [K in OpName]?: OpHandler }): Disposable {
-  const undo = Object.entries(group).map(([name, handler]) => registerOp(name as OpName, handler as OpHandler));
+export function registerOps(group: OpHandlers): Disposable {
+  const undo = (Object.keys(group) as OpName[]).flatMap((name) => {
+    const handler = group[name];
+    return handler ? [registerOp(name, handler as OpHandler<typeof name>)] : [];
+  });
   return toDisposable(() => {
     for (const d of undo.reverse()) void d.dispose();
   });

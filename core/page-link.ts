@@ -1,11 +1,11 @@
 // The core's way to reach the page: requests go to every page that is connected.
-import type { PushName, RequestName } from './contract.ts';
+import type { PushName, Pushes, RequestName, Requests } from './contract.ts';
 
 export interface PageLink {
   /** Sends a request to the connected pages; false when none is connected. */
-  send(name: RequestName, args: unknown): boolean;
+  send<K extends RequestName>(name: K, args: Requests[K]): boolean;
   /** Sends a one-way notice to the connected pages. */
-  push?(name: PushName, args: unknown): void;
+  push?<K extends PushName>(name: K, args: Pushes[K]): void;
   connectedPages(): number;
 }
 
@@ -15,11 +15,11 @@ export function setPageLink(next: PageLink | null): void {
   link = next;
 }
 
-export function sendRequest(name: RequestName, args: unknown): boolean {
+export function sendRequest<K extends RequestName>(name: K, args: Requests[K]): boolean {
   return link ? link.send(name, args) : false;
 }
 
-export function pushToPages(name: PushName, args: unknown): void {
+export function pushToPages<K extends PushName>(name: K, args: Pushes[K]): void {
   link?.push?.(name, args);
 }
 

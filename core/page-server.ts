@@ -11,7 +11,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { callOp, deliverNotice } from './ops.ts';
 import { genericFailure } from '../lib/errors.ts';
 import { ACCEPT_BACKLOG, capConnections } from '../lib/connection-cap.ts';
-import { isNoticeName, isOpName, type IpcFrame, type PushName, type RequestName } from './contract.ts';
+import { readPageFrame, type IpcFrame, type PushName, type Pushes, type RequestName, type Requests } from './contract.ts';
 import type { PageLink } from './page-link.ts';
 
 const MIME: Record<string, string> = {
@@ -203,26 +203,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     send(ws, { t: 'hello', platform: options.platform ?? process.platform });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let frame: any;
-      try {
-        frame = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      if (!frame || typeof frame !== 'object') return;
-      if (frame.t === 'call' && Number.isSafeInteger(frame.id)) {
-        const id = frame.id as number;
-        if (!isOpName(frame.op)) {
-          send(ws, { t: 'result', id, value: genericFailure() });
-          return;
-        }
+      // the frame's shape is checked here; each handler checks the members it reads
+      const frame = readPageFrame(String(data));
+      if (frame?.t === 'bad-call') send(ws, { t: 'result', id: frame.id, value: genericFailure() });
+      else if (frame?.t === 'call') {
+        const { id } = frame;
         void callOp(frame.op, frame.args).then(
           (value) => send(ws, { t: 'result', id, value }),
           () => send(ws, { t: 'result', id, value: genericFailure() }),
         );
-      } else if (frame.t === 'notice' && isNoticeName(frame.name)) {
-        deliverNotice(frame.name, frame.args);
-      }
+      } else if (frame?.t === 'notice') deliverNotice(frame.name, frame.args);
     });
     ws.on('close', () => {
       sockets.delete(ws);
@@ -246,20 +236,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   return {
     port,
     url: `http://127.0.0.1:${port}${prefix}`,
-    send(name: RequestName, args: unknown): boolean {
+    send<K extends RequestName>(name: K, args: Requests[K]): boolean {
       let sent = false;
       for (const ws of sockets) {
         if (ws.readyState === WebSocket.OPEN) {
-          send(ws, { t: 'request', name, args });
+          send(ws, { t: 'request', name, args } as IpcFrame);
           sent = true;
         }
       }
       return sent;
     },
-    push(name: PushName, args: unknown): void {
+    push<K extends PushName>(name: K, args: Pushes[K]): void {
       if (sockets.size === 0) return;
       // one encoding for every page
-      const text = JSON.stringify({ t: 'push', name, args } satisfies IpcFrame);
+      const text = JSON.stringify({ t: 'push', name, args } as IpcFrame);
       for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.send(text);
     },
     connectedPages: () => sockets.size,

@@ -48,6 +48,8 @@ export interface Settings {
   modelContextTokens: Readonly<Record<string, unknown>>;
   vscodeTarget: string | undefined;
   vscodeCustomUserDir: string | undefined;
+  /** Other tools' configuration files this application created (never backed up). */
+  madeFiles: readonly string[];
 }
 
 export const APP_VERSION: string = (() => {
@@ -137,6 +139,7 @@ export function parseSettings(config: Config): Settings {
     modelContextTokens: isObject(sizes) ? sizes : {},
     vscodeTarget: text(config.vscodeTarget),
     vscodeCustomUserDir: filled(config.vscodeCustomUserDir),
+    madeFiles: Array.isArray(config.madeFiles) ? config.madeFiles.filter((f): f is string => typeof f === 'string') : [],
   };
 }
 

@@ -1,7 +1,6 @@
 // The one shape every tool folder exports: what it adds to the core, member by member,
 // wherever it applies. The composition root lists the tools; the core only asks them.
-import type { OpHandler } from './ops.ts';
-import type { OpName } from './contract.ts';
+import type { ContextPushAnswer, OpHandlers, ToolVersions, ToolViewPart } from './contract.ts';
 import type { Settings } from './settings.ts';
 
 /** What a tool may read when it adds its part of the view state. */
@@ -13,9 +12,6 @@ export interface ViewContext {
   platform: string;
 }
 
-/** The versions the tools panel shows, null where the program is missing. */
-export type ToolVersions = Record<'claude' | 'opencode' | 'vscode' | 'hermes' | 'codex', string | null>;
-
 export interface ToolProbeAnswer {
   versions?: Partial<ToolVersions>;
   codexDesktop?: boolean;
@@ -26,13 +22,6 @@ export interface ContextChange {
   contextTokens: number;
 }
 
-/** What the tools made of the new sizes, each tool filling in its own member. */
-export interface ContextPushAnswer {
-  vscode: { updated: number; failed: number };
-  hermes: { updated: boolean; failed: boolean };
-  openCodeConfigured: boolean;
-}
-
 export interface PlainKeyCopy {
   /** The program the copy serves ("OpenCode", "Hermes Agent"). */
   label: string;
@@ -40,14 +29,6 @@ export interface PlainKeyCopy {
   path: string;
   /** Removes this one copy; fails with an ordinary error. */
   remove(): Promise<void>;
-}
-
-/** The view state's members that tools fill in; the core gives the empty defaults. */
-export interface ToolViewPart {
-  /** Claude Desktop's part: the models it may offer, their aliases, and whether its entry is in place. */
-  desktopModels: string[];
-  desktopAliases: Record<string, string>;
-  desktopActive: boolean;
 }
 
 /** A tool's part of the tools panel's answer, and the PATH it needs before any probe. */
@@ -68,7 +49,7 @@ export interface Tool {
   /** A short lower-case name, for messages and ordering only. */
   readonly id: string;
   /** The page's operations this tool answers. */
-  readonly operations?: { readonly [K in OpName]?: OpHandler };
+  readonly operations?: OpHandlers;
   /** Its members of the view state. */
   viewState?(context: ViewContext): Partial<ToolViewPart>;
   /** The push of saved context sizes into the tool's own files. */

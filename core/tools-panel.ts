@@ -2,22 +2,12 @@
 import { host } from '../platform/host.ts';
 import { registerOps } from './ops.ts';
 import { tools } from './tools.ts';
-import type { ToolProbeAnswer, ToolVersions } from './tool.ts';
+import type { ToolProbeAnswer } from './tool.ts';
+import type { ToolsAnswer } from './contract.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
-import { detectSystem, hasWsl, toolVersion, type SystemKey } from '../platform/probe.ts';
-import { INSTALL_COMMANDS, isKnownCommand, NODE_INSTALL, SYSTEM_LABELS } from './install.ts';
-
-export interface ToolsAnswer {
-  system: SystemKey;
-  labels: typeof SYSTEM_LABELS;
-  commands: typeof INSTALL_COMMANDS;
-  hasWsl: boolean;
-  versions: ToolVersions;
-  codexDesktop: boolean;
-  node: string | null;
-  nodeCommands: typeof NODE_INSTALL;
-}
+import { detectSystem, hasWsl, osRelease, toolVersion } from '../platform/probe.ts';
+import { INSTALL_COMMANDS, installCommandsFor, isKnownCommand, NODE_INSTALL, SYSTEM_LABELS } from './install.ts';
 
 async function settle<T>(work: () => T | Promise<T>, fallback: T): Promise<T> {
   try {
@@ -51,7 +41,7 @@ export async function toolsState(): Promise<ToolsAnswer> {
   return {
     system: detectSystem(),
     labels: SYSTEM_LABELS,
-    commands: INSTALL_COMMANDS,
+    commands: host.platform === 'linux' ? installCommandsFor(osRelease((file) => host.readText(file))) : INSTALL_COMMANDS,
     hasWsl: wsl,
     versions,
     codexDesktop,

@@ -1,8 +1,7 @@
 // The registered tools, and the questions the core asks all of them in one order.
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
 import { removeTemporariesOf } from '../lib/files.ts';
-import { registerOp } from './ops.ts';
-import type { OpName } from './contract.ts';
+import { registerOps } from './ops.ts';
 import type { Tool } from './tool.ts';
 
 const registered: Tool[] = [];
@@ -14,9 +13,7 @@ const registered: Tool[] = [];
 export function registerTools(tools: readonly Tool[]): Disposable {
   const undo: Disposable[] = [];
   for (const tool of tools) {
-    for (const [name, handler] of Object.entries(tool.operations ?? {})) {
-      if (handler) undo.push(registerOp(name as OpName, handler));
-    }
+    if (tool.operations) undo.push(registerOps(tool.operations));
     registered.push(tool);
   }
   return toDisposable(() => {

@@ -8,30 +8,7 @@ import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
 import { APP_VERSION, hasSavedKey, readSettings, takeSettingsReset } from './settings.ts';
 import { tools } from './tools.ts';
-import type { ToolViewPart } from './tool.ts';
-
-export interface ViewState extends ToolViewPart {
-  appVersion: string;
-  endpoint: string;
-  hasSavedKey: boolean;
-  workDir: string;
-  model: string | null;
-  connected: boolean;
-  models: string[];
-  modelContextTokens: Record<string, number | null>;
-  endpointContextTokens: Record<string, number>;
-  defaultContextTokens: number;
-  theme: string;
-  accentColor: string;
-  fontSize: string;
-  language: string;
-  closeAction: string;
-  platform: string;
-  /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
-  keyNotSaved?: boolean;
-  /** Once, in the first state after it happened: an invalid settings file was moved here and the settings started afresh. */
-  settingsReset?: string;
-}
+import type { ViewState } from './contract.ts';
 
 /** The snapshot of settings and connection that the page draws, built afresh. */
 export async function viewState(): Promise<ViewState> {

@@ -1,6 +1,7 @@
 // The one writer for other tools' configuration files (OpenCode, VS Code, Hermes Agent):
-// the file as it was before this application's first change is kept once as a backup,
-// and each new text replaces the file through a temporary file and a rename.
+// the file as it was before this application's first change is kept once as a backup (a
+// file this application created has none), and each new text replaces the file through a
+// temporary file and a rename.
 import { readFileSync, statSync } from 'node:fs';
 import { namingFile, replaceFile, writeTarget } from './files.ts';
 import { ConnectError } from './errors.ts';
@@ -10,7 +11,18 @@ export const TMP_SUFFIX = '.tmp';
 
 export type Formatter = (value: unknown, indent: string | number) => string;
 
+/** The files this application created (it keeps the list): those are never backed up. */
+export interface MadeFiles {
+  has(file: string): boolean;
+  add(file: string): void;
+}
+
 export interface WriteOptions {
+  /**
+   * Where the files this application created are noted: a file the user never had gets
+   * no backup, since the backup would hold only this application's own text.
+   */
+  made?: MadeFiles;
   /**
    * The text holds a key: a file created by this write is readable by its owner only.
    * A file that already exists always keeps its own mode.
@@ -53,7 +65,7 @@ export function writeConfigText(file: string, text: string, options: WriteOption
     if ((mode & 0o200) === 0) throw new ConnectError('err_file_read_only', { path: target });
     const backup = target + BACKUP_SUFFIX;
     // the backup of the first change is never replaced
-    if (existingMode(backup) === undefined) {
+    if (!options.made?.has(file) && existingMode(backup) === undefined) {
       let bytes: Buffer;
       try {
         bytes = readFileSync(target);
@@ -67,4 +79,5 @@ export function writeConfigText(file: string, text: string, options: WriteOption
   }
   // The replaced file keeps its mode: a 600 file full of other keys must not become 644.
   replaceFile(target, text, { tmp: target + TMP_SUFFIX, mode: mode ?? (options.secret ? 0o600 : undefined) });
+  if (mode === undefined) options.made?.add(file);
 }

@@ -92,6 +92,10 @@ export const MESSAGES = {
     'ChatGPT Desktop was not found on this machine. Please install it from the Microsoft Store.',
     'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
   ],
+  err_chatgpt_linux: [
+    'ChatGPT Desktop runs on Windows and macOS only. On Linux, please use Codex CLI.',
+    'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS บน Linux กรุณาใช้ Codex CLI',
+  ],
   err_chatgpt_open: ['Could not open ChatGPT Desktop', 'เปิด ChatGPT Desktop ไม่สำเร็จ'],
   err_codex_desktop_open: ['Could not open Codex Desktop', 'เปิด Codex Desktop ไม่สำเร็จ'],
   err_vs_not_user_dir: [

@@ -55,8 +55,8 @@ export interface Host {
   processList(): Promise<string>;
   /** Opens an http(s) address in the default browser; false when the system refused. */
   openUrl(url: string): Promise<boolean>;
-  /** Lets the user choose a folder: its path, or undefined when cancelled or nothing can ask. */
-  chooseFolder(title: string, parent?: string): Promise<string | undefined>;
+  /** Lets the user choose a folder, opened at `start` when given: its path, or undefined when cancelled or nothing can ask. */
+  chooseFolder(title: string, parent?: string, start?: string): Promise<string | undefined>;
   sleep(ms: number): Promise<void>;
   /** Calls `tick` every `ms` without keeping the core alive; answers the stop function. */
   every(ms: number, tick: () => void): () => void;
@@ -102,7 +102,7 @@ const realHost: Host = {
   },
   processList: () => output('ps', ['-axww', '-o', 'command=']),
   openUrl: (url) => openUrl(url),
-  chooseFolder: (title, parent) => chooseFolder(title, parent),
+  chooseFolder: (title, parent, start) => chooseFolder(title, parent, start),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   every: (ms, tick) => {
     const timer = setInterval(tick, ms);

@@ -62,3 +62,15 @@ export async function hasWsl(platform: NodeJS.Platform = process.platform): Prom
     return false;
   }
 }
+
+/** The system's os-release text ("" where there is none: not Linux, or an unusual system). */
+export function osRelease(read: (file: string) => string = (file) => readFileSync(file, 'utf8')): string {
+  for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
+    try {
+      return read(file);
+    } catch {
+      // the next one
+    }
+  }
+  return '';
+}

@@ -66,6 +66,7 @@ const PS_PICK = [
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:VELTO_PICK_TITLE',
   '$d.ShowNewFolderButton = $true',
+  'if ($env:VELTO_PICK_START) { $d.SelectedPath = $env:VELTO_PICK_START }',
   '$owner = $null',
   'try { $h = (Get-Process -Id ([int]$env:VELTO_PICK_OWNER_PID) -ErrorAction Stop).MainWindowHandle; if ($h -ne [IntPtr]::Zero) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($h) } } catch {}',
   '$r = if ($owner) { $d.ShowDialog($owner) } else { $d.ShowDialog() }',
@@ -74,37 +75,42 @@ const PS_PICK = [
 
 /**
  * The folder chooser of this system, attached to `parent` where it can be: an X window id
- * on Linux, the browser's process id on Windows.
+ * on Linux, the browser's process id on Windows. It opens in `start` when one is given.
  */
-export function folderChooser(title: string, parent: string | undefined, platform = process.platform): FolderChooser | undefined {
+export function folderChooser(
+  title: string,
+  parent: string | undefined,
+  platform = process.platform,
+  start?: string,
+): FolderChooser | undefined {
   if (platform === 'win32') {
-    return {
-      program: 'powershell.exe',
-      args: powershellArgs(PS_PICK, ['-STA']),
-      env: { VELTO_PICK_TITLE: title, VELTO_PICK_OWNER_PID: parent ?? '' },
-    };
+    const env: Record<string, string> = { VELTO_PICK_TITLE: title, VELTO_PICK_OWNER_PID: parent ?? '' };
+    if (start) env.VELTO_PICK_START = start;
+    return { program: 'powershell.exe', args: powershellArgs(PS_PICK, ['-STA']), env };
   }
   if (platform === 'darwin') {
-    return {
-      program: 'osascript',
-      args: ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv))', '-e', 'end run', title],
-    };
+    const choose = start
+      ? 'POSIX path of (choose folder with prompt (item 2 of argv) default location (POSIX file (item 1 of argv)))'
+      : 'POSIX path of (choose folder with prompt (item 1 of argv))';
+    return { program: 'osascript', args: ['-e', 'on run argv', '-e', choose, '-e', 'end run', ...(start ? [start] : []), title] };
   }
   if (whichProgram('zenity')) {
     const args = ['--file-selection', '--directory', `--title=${title}`];
     if (parent) args.push(`--attach=${parent}`);
+    // a name that ends in a slash opens the chooser inside that folder
+    if (start) args.push(`--filename=${start.endsWith('/') ? start : `${start}/`}`);
     return { program: 'zenity', args };
   }
   if (whichProgram('kdialog')) {
     const args = parent ? ['--attach', parent] : [];
-    return { program: 'kdialog', args: [...args, '--title', title, '--getexistingdirectory', process.env.HOME ?? '/'] };
+    return { program: 'kdialog', args: [...args, '--title', title, '--getexistingdirectory', start || process.env.HOME || '/'] };
   }
   return undefined;
 }
 
 /** Lets the user choose a folder: its path, or undefined when cancelled or nothing can ask. */
-export async function chooseFolder(title: string, parent?: string): Promise<string | undefined> {
-  const chooser = folderChooser(title, parent);
+export async function chooseFolder(title: string, parent?: string, start?: string): Promise<string | undefined> {
+  const chooser = folderChooser(title, parent, process.platform, start);
   if (!chooser) return undefined;
   const r = await execute(chooser.program, chooser.args, {
     env: chooser.env ? { ...childEnv(), ...chooser.env } : undefined,

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { ConnectError } from '../lib/errors.ts';
 import { removeLeftovers } from '../lib/files.ts';
 import { output, startDetached } from './process.ts';
@@ -15,14 +15,22 @@ export const TERMINAL_GRACE_MS = 1500;
 /** Terminal scripts that were never run are removed at start-up once they are this old. */
 export const LEFTOVER_SCRIPT_AGE_MS = 24 * 60 * 60 * 1000;
 
-/** Tried in this order; S is the script path. */
-export const linuxTerminalCommands: readonly { program: string; args: (script: string) => string[] }[] = [
-  { program: 'gnome-terminal', args: (s) => ['--', '/bin/sh', s] },
+/**
+ * Tried in this order; s is the script path, t the window title. A terminal without a
+ * title option gets it from the script's first line.
+ */
+export const linuxTerminalCommands: readonly { program: string; args: (script: string, title: string) => string[] }[] = [
+  { program: 'gnome-terminal', args: (s, t) => [`--title=${t}`, '--', '/bin/sh', s] },
   { program: 'konsole', args: (s) => ['-e', '/bin/sh', s] },
-  { program: 'xfce4-terminal', args: (s) => ['--execute', '/bin/sh', s] },
-  { program: 'xterm', args: (s) => ['-e', '/bin/sh', s] },
+  { program: 'xfce4-terminal', args: (s, t) => [`--title=${t}`, '--execute', '/bin/sh', s] },
+  { program: 'xterm', args: (s, t) => ['-T', t, '-e', '/bin/sh', s] },
   { program: 'x-terminal-emulator', args: (s) => ['-e', '/bin/sh', s] },
 ];
+
+/** The window title of a launch, "Claude Code — work", with no control character in it. */
+export function terminalTitle(name: string, workDir: string): string {
+  return `${name} — ${basename(workDir) || workDir}`.replace(/[\x00-\x1f\x7f]/g, ' ');
+}
 
 /** Single-quoted for a POSIX shell; nothing inside is interpreted. */
 /** Text that cmd.exe's `echo` shows as it is: its special characters escaped with a caret. */
@@ -63,6 +71,8 @@ export interface ScriptParts {
   /** A line shown before the tool starts. */
   notice?: string;
   tool: string;
+  /** The window's title, set before the tool runs (until the tool sets its own). */
+  title?: string;
 }
 
 /** A shell `case` pattern for a name or name beginning in any letter case: ANTHROPIC_ gives [Aa][Nn]...[Cc]_ */
@@ -89,6 +99,8 @@ export function buildCommandScript(parts: ScriptParts): string {
     `#!${parts.shell}`,
     // It carries the session token: gone before anything else runs.
     'rm -f "$0"',
+    // the terminal would show the shell's name until the tool names the window
+    ...(parts.title ? [`printf '\\033]0;%s\\007' ${shQuote(parts.title)}`] : []),
     `cd ${shQuote(parts.workDir)} || exit 1`,
     ...parts.unset.map((name) => `unset ${name}`),
     ...(parts.unsetMatching ? unsetMatchingLines(parts.unsetMatching) : []),
@@ -161,6 +173,8 @@ export interface LaunchOptions {
   unset?: readonly string[];
   /** Variables present in the terminal that match are taken out too, in any letter case. */
   unsetMatching?: EnvFilter;
+  /** The tool's name as the user knows it, for the window title. */
+  name?: string;
   /** A line the terminal shows before the tool starts. */
   notice?: string;
 }
@@ -180,13 +194,14 @@ export async function launchTerminal(
   // The terminal starts in the folder and the script changes into it again: a relative
   // path would be taken twice (and a bare "-" would mean the previous folder to `cd`).
   workDir = resolve(workDir);
+  const title = terminalTitle(options.name ?? tool, workDir);
   if (platform === 'linux') {
-    const script = writeScript(buildCommandScript({ shell: '/bin/sh', workDir, ...scriptVars(options, env), tool }), '.sh');
+    const script = writeScript(buildCommandScript({ shell: '/bin/sh', workDir, ...scriptVars(options, env), tool, title }), '.sh');
     try {
       for (const { program, args } of linuxTerminalCommands) {
         const full = whichProgram(program, env);
         if (!full) continue;
-        const child = await startDetached(full, args(script), workDir, env);
+        const child = await startDetached(full, args(script, title), workDir, env);
         // A program that fails at once (no display, its D-Bus service missing) opened
         // nothing: the next one is tried.
         const ok = await opened(child, script);
@@ -201,7 +216,7 @@ export async function launchTerminal(
     throw new ConnectError('err_no_terminal');
   }
   if (platform === 'darwin') {
-    const script = writeScript(buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(options, env), tool }), '.command');
+    const script = writeScript(buildCommandScript({ shell: '/bin/zsh', workDir, ...scriptVars(options, env), tool, title }), '.command');
     try {
       await output('open', ['-a', 'Terminal', script]);
     } catch (err) {

@@ -4,7 +4,7 @@
 // BENCH_BRIDGE_MODULE may name another copy of bridge/bridge.ts, to compare a change.
 // Every request is recorded into the core's activity list, as in the application.
 import type { startBridge as StartBridge } from '../bridge/bridge.ts';
-import { recordActivity } from '../core/activity.ts';
+import { recordActivity, startActivity } from '../core/activity.ts';
 
 const { startBridge } = (await import(process.env.BENCH_BRIDGE_MODULE ?? '../bridge/bridge.ts')) as {
   startBridge: typeof StartBridge;
@@ -19,6 +19,7 @@ process.on('message', async (msg: Message) => {
       chatCompletionsUrl: msg.start.chatCompletionsUrl,
       apiKey: msg.start.apiKey,
       activity: recordActivity,
+      activityStart: startActivity,
     });
     bridge.setKnownModels([msg.start.model]);
     const token = bridge.addSession(msg.start.model, undefined, 'Claude Code');

@@ -2,8 +2,9 @@
 // The core serves that folder under a strict Content-Security-Policy, so everything the
 // page needs must be a file here; nothing is inlined and nothing is fetched from outside.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pageMarkup } from './page-markup.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const UI = join(ROOT, 'ui');
@@ -23,7 +24,7 @@ export async function buildUi(): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
   });
-  cpSync(join(UI, 'index.html'), join(DIST, 'index.html'));
+  writeFileSync(join(DIST, 'index.html'), pageMarkup());
   cpSync(join(UI, 'app.css'), join(DIST, 'app.css'));
   const assets = join(UI, 'assets');
   if (existsSync(assets)) cpSync(assets, join(DIST, 'assets'), { recursive: true });

@@ -12,6 +12,10 @@ returns canned answers; it is not a model and not part of the application.
   --port N          port on 127.0.0.1 (default: PORT or 8788; 0 picks a free one)
   --key KEY         bearer key clients must send (default "test-key"; "" accepts any)
   --scenario NAME   default answer (default "text")
+  --thinking-mode   refuse (400) a request whose assistant tool-call messages lack the
+                    reasoning_content sent with those calls, as reasoning models do
+  --refuse-field F  refuse requests carrying field F ("Unrecognized request argument
+                    supplied"); may be given more than once, e.g. reasoning_effort
   --help            this text
 
 A chat message containing [[fake:NAME]] in its last user turn gets that scenario.
@@ -25,6 +29,8 @@ try {
       port: { type: 'string' },
       key: { type: 'string' },
       scenario: { type: 'string' },
+      'thinking-mode': { type: 'boolean' },
+      'refuse-field': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -51,7 +57,14 @@ if (!scenario) {
 }
 
 try {
-  const ep = await startFakeEndpoint({ port, key: args.key === '' ? null : (args.key ?? 'test-key'), scenario, unref: false });
+  const ep = await startFakeEndpoint({
+    port,
+    key: args.key === '' ? null : (args.key ?? 'test-key'),
+    scenario,
+    unref: false,
+    thinkingMode: args['thinking-mode'] === true,
+    refuseFields: args['refuse-field'],
+  });
   process.stdout.write(`Fake endpoint (developer and test tool) listening: ${ep.url}\n`);
   const stop = () => {
     void ep.close().then(() => process.exit(0));

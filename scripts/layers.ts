@@ -7,8 +7,8 @@ import { join, relative, resolve, dirname, sep } from 'node:path';
 export const LAYERS = ['lib', 'platform', 'bridge', 'core', 'tools', 'app'] as const;
 export type Layer = (typeof LAYERS)[number];
 
-/** What the page may take from the core: the contract of operations and notices, and the shape of its activity records. */
-export const PAGE_MAY_IMPORT = ['core/contract.ts', 'core/activity.ts'];
+/** What the page may take from the core: the contract of operations, notices and the shapes they carry. */
+export const PAGE_MAY_IMPORT = ['core/contract.ts'];
 
 export interface Violation {
   file: string;

@@ -1,7 +1,7 @@
 // How the activity table reads, without the DOM: the page's copy of the core's list, the
 // texts of a row, the filter and the totals per tool.
-import type { ActivityEntry } from '../core/activity.ts';
 import type { Params } from './text.ts';
+import type { ActivityEntry } from '../core/contract.ts';
 
 export type { ActivityEntry };
 export type Translate = (key: string, params?: Params) => string;
@@ -15,13 +15,21 @@ export class ActivityList {
   private entries: ActivityEntry[] = [];
   constructor(private limit: number) {}
 
-  /** Adds an entry; one already held (a push that crossed the state answer) is skipped. */
+  /**
+   * Adds an entry. One already held is replaced by a later state of it (a running request
+   * that ended), never by an earlier one (a push that crossed the state answer).
+   */
   add(entry: ActivityEntry): void {
     const last = this.entries[this.entries.length - 1];
     if (!last || entry.id > last.id) this.entries.push(entry);
-    else if (!this.entries.some((e) => e.id === entry.id)) {
-      this.entries.push(entry);
-      this.entries.sort((a, b) => a.id - b.id);
+    else {
+      const at = this.entries.findIndex((e) => e.id === entry.id);
+      if (at >= 0) {
+        if (this.entries[at].end === 'running') this.entries[at] = entry;
+      } else {
+        this.entries.push(entry);
+        this.entries.sort((a, b) => a.id - b.id);
+      }
     }
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
   }
@@ -62,13 +70,23 @@ export function toolLabel(e: ActivityEntry, t: Translate): string {
   return e.launch === undefined ? t('activity_no_session') : t('activity_session', { launch: e.launch });
 }
 
-export function isFailure(e: ActivityEntry): boolean {
-  return e.end === 'failed' || e.end === 'refused';
+/** A start-up check or a token count asks no model for an answer: shown apart from the requests. */
+export function isAside(e: ActivityEntry): boolean {
+  return e.purpose !== undefined || e.route === 'count_tokens';
 }
 
-/** The status code, and for anything but a completed request how it ended and why. */
+/** A check is never a failure, whatever it was answered; a token count that failed is one. */
+export function isFailure(e: ActivityEntry): boolean {
+  return e.purpose === undefined && (e.end === 'failed' || e.end === 'refused');
+}
+
+/** The status code, and for anything but a completed request how it ended and why; a check says what it was. */
 export function statusText(e: ActivityEntry, t: Translate): string {
+  if (e.end === 'running') return t('activity_end_running');
   const code = e.status > 0 ? String(e.status) : '—';
+  if (e.purpose !== undefined) return `${code} · ${t(`activity_purpose_${e.purpose}`)}`;
+  // A token count never reaches the endpoint: it is a request of its own kind, not a turn.
+  if (e.end === 'completed' && e.route === 'count_tokens') return `${code} · ${t('activity_count_tokens')}`;
   if (e.end === 'completed') return code;
   let text = `${code} · ${t(`activity_end_${e.end}`)}`;
   if (e.kind) text += ` (${e.kind})`;
@@ -81,6 +99,11 @@ export function statusText(e: ActivityEntry, t: Translate): string {
 export function modelText(e: ActivityEntry): string {
   if (e.sentModel === undefined) return e.path ?? e.model ?? '—';
   return e.model !== undefined && e.model !== e.sentModel ? `${e.model} → ${e.sentModel}` : e.sentModel;
+}
+
+/** How long a request took, or for one still running how long it has run so far. */
+export function elapsedText(e: ActivityEntry, now: number): string {
+  return e.end === 'running' ? durationText(Math.max(0, now - e.time)) : durationText(e.durationMs);
 }
 
 export function durationText(ms: number | undefined): string {
@@ -112,6 +135,8 @@ export interface ToolTotals {
   group: string;
   requests: number;
   failures: number;
+  /** Checks and token counts, apart from the requests. */
+  checks: number;
   input: number;
   output: number;
 }
@@ -122,8 +147,9 @@ export function totalsByTool(entries: readonly ActivityEntry[]): ToolTotals[] {
   for (const e of entries) {
     const group = toolGroup(e);
     let sum = byGroup.get(group);
-    if (!sum) byGroup.set(group, (sum = { group, requests: 0, failures: 0, input: 0, output: 0 }));
-    sum.requests++;
+    if (!sum) byGroup.set(group, (sum = { group, requests: 0, failures: 0, checks: 0, input: 0, output: 0 }));
+    if (isAside(e)) sum.checks++;
+    else sum.requests++;
     if (isFailure(e)) sum.failures++;
     sum.input += e.inputTokens ?? 0;
     sum.output += e.outputTokens ?? 0;
@@ -132,11 +158,12 @@ export function totalsByTool(entries: readonly ActivityEntry[]): ToolTotals[] {
 }
 
 export function totalsText(sum: ToolTotals, t: Translate): string {
-  return t('activity_totals', {
+  const text = t('activity_totals', {
     tool: groupLabel(sum.group, t),
     requests: grouping.format(sum.requests),
     failures: grouping.format(sum.failures),
     input: grouping.format(sum.input),
     output: grouping.format(sum.output),
   });
+  return sum.checks ? `${text} · ${t('activity_totals_checks', { checks: grouping.format(sum.checks) })}` : text;
 }

@@ -8,6 +8,8 @@ import {
   ActivityList,
   ALL_TOOLS,
   durationText,
+  elapsedText,
+  isAside,
   groupLabel,
   isFailure,
   matchesFilter,
@@ -34,26 +36,46 @@ function cell(text: string, cls?: string): HTMLTableCellElement {
   return make('td', cls, text);
 }
 
+// The duration cells of running requests, counted up while they run.
+const runningCells = new Map<number, { entry: ActivityEntry; cell: HTMLTableCellElement }>();
+let tickTimer: ReturnType<typeof setInterval> | undefined;
+
+function tick(): void {
+  const now = Date.now();
+  for (const { entry, cell } of runningCells.values()) cell.textContent = elapsedText(entry, now);
+  if (!runningCells.size) {
+    clearInterval(tickTimer);
+    tickTimer = undefined;
+  }
+}
+
 function buildRow(e: ActivityEntry): HTMLTableRowElement {
   const tr = make('tr');
   tr.dataset.id = String(e.id);
   const failed = isFailure(e);
   tr.classList.toggle('is-failed', failed);
   tr.classList.toggle('is-cut', e.end === 'cut');
+  tr.classList.toggle('is-aside', isAside(e));
+  tr.classList.toggle('is-running', e.end === 'running');
+  const duration = cell(elapsedText(e, Date.now()), 'num');
+  if (e.end === 'running') {
+    runningCells.set(e.id, { entry: e, cell: duration });
+    tickTimer ??= setInterval(tick, 1000);
+  }
   tr.append(
     cell(timeText(e.time), 'mono'),
     cell(toolLabel(e, t)),
     cell(modelText(e), 'mono activity-model'),
     cell(statusText(e, t), failed ? 'activity-status is-error' : 'activity-status'),
     cell(durationText(e.firstEventMs), 'num'),
-    cell(durationText(e.durationMs), 'num'),
+    duration,
     cell(tokensText(e), 'num'),
   );
   const copy = make('button', 'btn btn-link btn-sm', t('btn_copy'));
   copy.type = 'button';
   copy.setAttribute('aria-label', t('activity_copy_row', { time: timeText(e.time), tool: toolLabel(e, t) }));
   copy.addEventListener('click', async () => {
-    const ok = (await call<boolean>('copyActivity', { id: e.id })) === true;
+    const ok = (await call('copyActivity', { id: e.id })) === true;
     flashCopyResult(copy, ok, 'btn_copy');
   });
   const last = make('td');
@@ -66,6 +88,12 @@ function rowFor(e: ActivityEntry): HTMLTableRowElement {
   let tr = rows.get(e.id);
   if (!tr) rows.set(e.id, (tr = buildRow(e)));
   return tr;
+}
+
+/** Lets a row go, so that the next draw builds it afresh. */
+function dropRow(id: number): void {
+  rows.delete(id);
+  runningCells.delete(id);
 }
 
 function emptyRow(): HTMLTableRowElement {
@@ -106,7 +134,9 @@ function draw(): void {
   const shown = entries.filter((e) => matchesFilter(e, filter));
   // Rows of entries the list no longer holds are let go.
   const kept = new Set(entries.map((e) => e.id));
-  for (const id of rows.keys()) if (!kept.has(id)) rows.delete(id);
+  for (const id of rows.keys()) if (!kept.has(id)) dropRow(id);
+  // a running request that ended is drawn again in its final state
+  for (const e of entries) if (e.end !== 'running' && runningCells.has(e.id)) dropRow(e.id);
   $('activity-rows').replaceChildren(...(shown.length ? shown.map(rowFor) : [emptyRow()]));
   useI18nKey($('activity-count'), 'activity_count', { count: shown.length });
   $('activity-totals').replaceChildren(
@@ -124,7 +154,7 @@ function scheduleDraw(): void {
 }
 
 export async function refreshActivity(): Promise<void> {
-  const answer = await call<{ entries?: ActivityEntry[]; limit?: number }>('activityState');
+  const answer = await call('activityState');
   if (!answer || !Array.isArray(answer.entries)) return;
   list.replace(answer.entries, answer.limit);
   draw();
@@ -142,12 +172,13 @@ export function wireActivity(): void {
   });
   select('activity-filter').addEventListener('change', draw);
   button('activity-clear').addEventListener('click', async () => {
-    if ((await call<boolean>('clearActivity')) !== true) return;
+    if ((await call('clearActivity')) !== true) return;
     list.clear();
     draw();
   });
   onLanguageApplied(() => {
     rows.clear();
+    runningCells.clear();
     draw();
   });
   draw();

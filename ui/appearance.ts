@@ -1,12 +1,13 @@
 // Theme, accent, font size and close action, the settings panel's rows and actions,
 // and the window colours notice.
 import { call, notify } from './ipc.ts';
-import { $, button, input, noteSettingsReset, setFailure, setStatus } from './dom.ts';
+import { $, button, input, noteSettingsReset, setStatus, type StatusText } from './dom.ts';
 import { applyLanguage, t } from './i18n.ts';
 import { prefSet } from './prefs.ts';
-import { asEnvelope, DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
+import { DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
 import type { ViewState } from './logic.ts';
 import { wireBrowse } from './folder.ts';
+import { forgetSavedKey } from './forget-key.ts';
 
 export const THEMES = ['system', 'light', 'dark'] as const;
 export const ACCENTS = ['blue', 'teal', 'purple', 'pink', 'orange', 'green', 'graphite'] as const;
@@ -37,8 +38,7 @@ function saveSetting(patch: Record<string, string>): void {
   // settings file had to be started afresh.
   void call('saveSettings', patch)
     .then((answer) => {
-      const saved = asEnvelope<ViewState>(answer);
-      if (saved.ok) noteSettingsReset(saved.value);
+      if (answer?.ok) noteSettingsReset(answer.value);
     })
     .catch(() => {});
 }
@@ -174,7 +174,7 @@ export function wireChoiceRows(): void {
 
 let settingsTimer: ReturnType<typeof setTimeout> | undefined;
 
-function flashSettingsStatus(text: string): void {
+function flashSettingsStatus(text: StatusText): void {
   setStatus('settings-status', text);
   clearTimeout(settingsTimer);
   settingsTimer = setTimeout(() => setStatus('settings-status', ''), 3000);
@@ -225,21 +225,22 @@ export function wireSettingsPanel(): void {
     endpointField.value = DEFAULT_ENDPOINT;
     input('endpoint').value = DEFAULT_ENDPOINT;
     saveSetting({ endpoint: DEFAULT_ENDPOINT });
-    flashSettingsStatus(`${t('btn_reset_endpoint')}: ${DEFAULT_ENDPOINT}`);
+    flashSettingsStatus(() => `${t('btn_reset_endpoint')}: ${DEFAULT_ENDPOINT}`);
   });
   const workField = input('settings-default-workdir');
   workField.addEventListener('change', () => putWorkDir(workField.value.trim()));
-  wireBrowse('btn-browse-settings-workdir', putWorkDir);
-  button('btn-clear-key-settings').addEventListener('click', async () => {
-    const answer = asEnvelope<ViewState>(await call('forgetKey'));
-    if (!answer.ok) {
-      setFailure('settings-status', answer);
-      return;
-    }
-    renderer.render(answer.value, true);
-    refreshSettingsPanel();
-    if (answer.value.hasSavedKey) return;
-    flashSettingsStatus(t('key_cleared_msg'));
+  wireBrowse('btn-browse-settings-workdir', 'settings-default-workdir', putWorkDir);
+  button('btn-clear-key-settings').addEventListener('click', () => {
+    // an earlier flash must not wipe the progress line or the result
+    clearTimeout(settingsTimer);
+    void forgetSavedKey({
+      button: 'btn-clear-key-settings',
+      status: 'settings-status',
+      draw: (state) => {
+        renderer.render(state, true);
+        refreshSettingsPanel();
+      },
+    });
   });
   const copyBtn = button('copy-app-version');
   copyBtn.addEventListener('click', async () => {

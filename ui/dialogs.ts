@@ -72,11 +72,15 @@ function restoreFocus(): void {
 export function showCloseModal(kind: string, busy: boolean): void {
   const asking = kind === 'ask';
   const mac = page.platform === 'darwin';
-  const suffix = mac ? '_mac' : '';
+  // Linux has a tray of its own and runs neither Claude Desktop nor ChatGPT Desktop
+  const linux = page.platform === 'linux';
+  const suffix = mac ? '_mac' : linux ? '_linux' : '';
   const risky = !asking || busy;
   // Drawn once: an open dialog keeps its texts through a language switch.
-  $('close-title').textContent = t(asking ? `close_ask_title${suffix}` : 'close_busy_title');
-  $('close-text').textContent = t(asking ? (busy ? `close_ask_busy${suffix}` : `close_ask_idle${suffix}`) : 'close_busy_text');
+  $('close-title').textContent = t(asking ? `close_ask_title${mac ? '_mac' : ''}` : 'close_busy_title');
+  $('close-text').textContent = t(
+    asking ? (busy ? `close_ask_busy${suffix}` : `close_ask_idle${suffix}`) : `close_busy_text${linux ? '_linux' : ''}`,
+  );
   input('close-remember').checked = false;
   show('close-remember-row', asking);
   show('close-minimize', asking);

@@ -40,25 +40,55 @@ export function setLine(el: HTMLElement | string, text: string): void {
   node.hidden = text === '';
 }
 
+/** How a status line reads: a result, a failure, or work still under way (no success mark). */
+export type StatusKind = 'ok' | 'error' | 'progress';
+
 /**
- * Status lines: success/progress style, or error style; empty hides the line. A line that
- * shows Thai is marked Thai, for its fonts and line height. A model id in the text keeps
- * its start and end in view when the line is too narrow.
+ * What a status line says: a fixed text, or one drawn in the page's language, which the
+ * line keeps and draws again after a language switch.
  */
-export function setStatus(el: HTMLElement | string, shown: string, error = false): void {
-  const node = typeof el === 'string' ? $(el) : el;
+export type StatusText = string | (() => string);
+
+const statusSources = new Map<HTMLElement, { text: () => string; kind: StatusKind }>();
+
+function drawStatus(node: HTMLElement, shown: string, how: StatusKind): void {
   const words = make('span', 'status-text');
   drawWithIds(words, shown, page.currentState?.models ?? []);
   node.replaceChildren(...(shown ? [words] : []));
   if (THAI.test(shown)) node.lang = 'th';
   else node.removeAttribute('lang');
-  node.classList.toggle('is-error', error);
+  node.classList.toggle('is-error', how === 'error');
+  node.classList.toggle('is-progress', how === 'progress');
+  if (how === 'progress') node.setAttribute('aria-busy', 'true');
+  else node.removeAttribute('aria-busy');
   node.hidden = shown === '';
+}
+
+/**
+ * Status lines: success, progress or error style; empty hides the line. A line that shows
+ * Thai is marked Thai, for its fonts and line height. A model id in the text keeps its
+ * start and end in view when the line is too narrow. A line that changes is scrolled into
+ * view: the result of a button low on a panel, or of one whose panel redrew above it,
+ * would otherwise land out of sight.
+ */
+export function setStatus(el: HTMLElement | string, text: StatusText, kind: boolean | StatusKind = 'ok'): void {
+  const node = typeof el === 'string' ? $(el) : el;
+  const how: StatusKind = kind === true ? 'error' : kind === false ? 'ok' : kind;
+  if (typeof text === 'function') statusSources.set(node, { text, kind: how });
+  else statusSources.delete(node);
+  const shown = typeof text === 'function' ? text() : text;
+  drawStatus(node, shown, how);
+  if (shown) node.scrollIntoView({ block: 'nearest' });
 }
 
 /** A failed answer of the core on a status line, in the language the page is marked with. */
 export function setFailure(el: HTMLElement | string, failure: { code?: unknown; params?: unknown }): void {
-  setStatus(el, failureText(document.documentElement.lang, failure), true);
+  setStatus(el, () => failureText(document.documentElement.lang, failure), true);
+}
+
+/** Draws the status lines again in the page's language, where they stand, without scrolling. */
+export function redrawStatuses(): void {
+  for (const [node, { text, kind }] of statusSources) drawStatus(node, text(), kind);
 }
 
 /** Tells the user, where they look first, that the settings started afresh and where the old file is. */

@@ -1,15 +1,18 @@
 // The Browse buttons: the system's folder chooser, asked for one press at a time.
 import { call } from './ipc.ts';
-import { button } from './dom.ts';
+import { button, input } from './dom.ts';
 
 /**
- * A press asks the core for a folder and hands a chosen one to `use`. The button stays
- * disabled until the chooser has answered, so repeated presses open nothing more.
+ * A press asks the core for a folder, opened at the folder in `field`, and hands a chosen
+ * one to `use` (by default: into the field). The button stays disabled until the chooser
+ * has answered, so repeated presses open nothing more.
  */
-export function wireBrowse(id: string, use: (folder: string) => void): void {
+export function wireBrowse(id: string, field: string, use?: (folder: string) => void): void {
   onChooserButton(id, async () => {
-    const folder = await call<string | null>('pickFolder');
-    if (typeof folder === 'string' && folder) use(folder);
+    const folder = await call('pickFolder', { start: input(field).value.trim() });
+    if (typeof folder !== 'string' || !folder) return;
+    if (use) use(folder);
+    else input(field).value = folder;
   });
 }
 

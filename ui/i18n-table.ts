@@ -48,6 +48,14 @@ const ROWS = {
     'The new ChatGPT app with Chat, Work and Codex was not found. Download it from https://chatgpt.com/download. ChatGPT Classic does not work because it has no Codex section.',
     'ไม่พบแอป ChatGPT ตัวใหม่ที่มี Chat, Work และ Codex ดาวน์โหลดได้ที่ https://chatgpt.com/download ส่วน ChatGPT Classic ใช้ไม่ได้เพราะไม่มีส่วน Codex',
   ],
+  codex_desktop_hint_linux: [
+    'ChatGPT Desktop runs on Windows and macOS only, so it cannot be opened here.',
+    'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS จึงเปิดจากเครื่องนี้ไม่ได้',
+  ],
+  codex_desktop_missing_linux: [
+    'On Linux, use Codex CLI above: it reaches the same models through this app.',
+    'บน Linux ให้ใช้ Codex CLI ด้านบน ซึ่งเรียกโมเดลเดียวกันผ่านแอปนี้',
+  ],
   codex_desktop_opening: ['Opening ChatGPT Desktop...', 'กำลังเปิด ChatGPT Desktop...'],
   codex_desktop_opened: ['ChatGPT Desktop opened', 'เปิด ChatGPT Desktop แล้ว'],
   found_codex: ['Found Codex CLI {version}', 'พบ Codex CLI {version}'],
@@ -138,7 +146,7 @@ const ROWS = {
   activity_col_status: ['Status', 'สถานะ'],
   activity_col_first: ['First event', 'ตอบครั้งแรก'],
   activity_col_duration: ['Duration', 'ใช้เวลา'],
-  activity_col_tokens: ['Tokens in / out', 'Token เข้า / ออก'],
+  activity_col_tokens: ['Tokens in / out', 'Token เข้า/ออก'],
   activity_col_copy: ['Copy', 'คัดลอก'],
   activity_empty: ['Requests from tools launched from this app appear here.', 'คำขอจากเครื่องมือที่เปิดจากแอปนี้จะแสดงที่นี่'],
   activity_hint: [
@@ -152,9 +160,13 @@ const ROWS = {
   activity_no_session: ['No session', 'ไม่มีเซสชัน'],
   activity_session: ['Session #{launch}', 'เซสชัน #{launch}'],
   activity_end_cut: ['Cut by the tool', 'เครื่องมือยกเลิกเอง'],
+  activity_end_running: ['Running', 'กำลังทำงาน'],
+  activity_purpose_probe: ['start-up check', 'ตรวจตอนเปิดเครื่องมือ'],
+  activity_totals_checks: ['checks {checks}', 'ตรวจสอบ {checks}'],
   activity_end_failed: ['Failed', 'ล้มเหลว'],
   activity_end_refused: ['Refused', 'ถูกปฏิเสธ'],
   activity_endpoint_status: ['endpoint {status}', 'Endpoint ตอบ {status}'],
+  activity_count_tokens: ['Token count, answered here', 'นับ token ในเครื่อง'],
   activity_copy_row: ['Copy the request of {time} from {tool}', 'คัดลอกคำขอเวลา {time} จาก {tool}'],
   models_desc: ['Models found on the endpoint and the context size of each', 'โมเดลที่พบบน Endpoint และขนาด Context ของแต่ละตัว'],
   models_col_name: ['Model', 'โมเดล'],
@@ -166,6 +178,10 @@ const ROWS = {
   btn_models_save: ['Save', 'บันทึก'],
   btn_models_cancel: ['Discard changes', 'ยกเลิกการแก้ไข'],
   models_dirty: ['You have unsaved changes', 'มีการแก้ไขที่ยังไม่ได้บันทึก'],
+  models_small_warn: [
+    'Under 1,000 tokens hardly holds one request: {models}. It is saved as typed.',
+    'ต่ำกว่า 1,000 tokens แทบไม่พอสำหรับคำขอเดียว: {models} แต่ยังบันทึกตามที่กรอก',
+  ],
   models_count: ['{count} models', '{count} โมเดล'],
   models_tag_endpoint: ['From endpoint', 'จาก Endpoint'],
   models_tag_default: ['Default', 'ค่าเริ่มต้น'],
@@ -359,6 +375,7 @@ const ROWS = {
   ],
   status_vs_removed: ['Removed the config from VS Code', 'เอา Config ออกจาก VS Code แล้ว'],
   status_vs_opened: ['VS Code opened', 'เปิด VS Code แล้ว'],
+  status_claude_opening: ['Opening Claude Code...', 'กำลังเปิด Claude Code...'],
   status_claude_opened: ['Claude Code launched', 'เปิด Claude Code แล้ว'],
   status_desktop_opening: ['Launching Claude Desktop...', 'กำลังเปิด Claude Desktop...'],
   status_desktop_opened: [
@@ -465,8 +482,8 @@ const ROWS = {
   font_size_xlarge: ['Extra Large', 'ใหญ่มาก'],
   preview_badge: ['Preview', 'ตัวอย่าง'],
   font_preview_text: [
-    'Velto Razedoz — Razedoz your coding tools to your AI endpoint. Supports macOS & Windows.',
-    'Velto Razedoz — Razedoz เครื่องมือเขียนโค้ดของคุณเข้ากับ AI endpoint รองรับ macOS และ Windows',
+    'Velto Razedoz — Razedoz your coding tools to your AI endpoint, here on {system}.',
+    'Velto Razedoz — Razedoz เครื่องมือเขียนโค้ดของคุณเข้ากับ AI endpoint บน {system} เครื่องนี้',
   ],
   section_language: ['Language', 'ภาษา'],
   section_close: ['Closing the window', 'การปิดหน้าต่าง'],
@@ -503,6 +520,18 @@ const ROWS = {
   close_ask_busy_mac: [
     'Claude Code, Claude Desktop, Codex CLI or ChatGPT Desktop is still using this connection. Quitting stops them from reaching the models, so hiding the window is safer.',
     'ยังมี Claude Code, Claude Desktop, Codex CLI หรือ ChatGPT Desktop ใช้การเชื่อมต่อนี้อยู่ ถ้าออกจากแอป โปรแกรมเหล่านั้นจะเรียกโมเดลไม่ได้ จึงควรซ่อนหน้าต่างไว้',
+  ],
+  close_ask_idle_linux: [
+    'The app moves to its icon in the system tray and keeps running. Click the icon to bring it back.',
+    'แอปจะไปอยู่ที่ไอคอนใน system tray และยังทำงานต่อ คลิกไอคอนเพื่อเปิดกลับมา',
+  ],
+  close_ask_busy_linux: [
+    'Claude Code or Codex CLI is still using this connection. Quitting stops them from reaching the models, so minimizing to tray is safer.',
+    'ยังมี Claude Code หรือ Codex CLI ใช้การเชื่อมต่อนี้อยู่ ถ้าออกจากแอป โปรแกรมเหล่านั้นจะเรียกโมเดลไม่ได้ จึงควรย่อหน้าต่างไว้',
+  ],
+  close_busy_text_linux: [
+    'If you quit, Claude Code and Codex CLI cannot reach the models.',
+    'ถ้าออกจากแอป Claude Code และ Codex CLI จะเรียกโมเดลไม่ได้',
   ],
   hint_close_action_mac: [
     'What happens when you close the window. Hiding keeps Claude Code and Codex connected.',
@@ -562,6 +591,8 @@ const ROWS = {
   key_saved_msg: ['An encrypted API key is saved securely on this machine.', 'มี API key ที่เข้ารหัสบันทึกไว้อย่างปลอดภัยในเครื่องนี้'],
   key_none_msg: ['No API key currently saved on this machine.', 'ยังไม่มี API key บันทึกไว้ในเครื่องนี้'],
   key_cleared_msg: ['Saved API key deleted.', 'ลบ API key ที่บันทึกไว้แล้ว'],
+  key_cleared_copies: ['Saved API key deleted, and its copies for {programs} removed.', 'ลบ API key ที่บันทึกไว้ และลบสำเนาของ {programs} แล้ว'],
+  key_forgetting: ['Deleting the saved API key...', 'กำลังลบ API key ที่บันทึกไว้...'],
   key_forget_title: ['Remove the API key everywhere', 'ลบ API key ออกจากทุกที่'],
   key_forget_text: [
     'Besides the encrypted key in this app, an unencrypted copy was saved for these programs. The app removes all of them.',

@@ -1,17 +1,34 @@
 // The page's side of the IPC socket. The page URL carries the per-run secret in its
 // path; the socket lives at "ipc" beside it.
-import type { IpcFrame, NoticeName, OpName, PushName, RequestName } from '../core/contract.ts';
+import {
+  readCoreFrame,
+  type CallArgs,
+  type IpcFrame,
+  type NoticeName,
+  type Notices,
+  type OpAnswer,
+  type OpName,
+  type PushName,
+  type Pushes,
+  type RequestName,
+  type Requests,
+} from '../core/contract.ts';
 
-type Pending = { resolve: (v: any) => void };
-type RequestListener = (args: any) => void;
+type Pending = { resolve: (v: unknown) => void };
+type Listener = (args: never) => void;
 
 let socket: WebSocket | null = null;
 let ready: Promise<WebSocket> | null = null;
 let nextId = 1;
 let platformName = '';
 const pending = new Map<number, Pending>();
-const listeners = new Map<RequestName, RequestListener[]>();
-const pushListeners = new Map<PushName, RequestListener[]>();
+const listeners = new Map<RequestName, Listener[]>();
+const pushListeners = new Map<PushName, Listener[]>();
+
+/** Hands a payload to listeners of its name (the map keeps each name's listeners with its own payload type). */
+function deliver(list: Listener[] | undefined, args: unknown): void {
+  for (const l of list ?? []) (l as (args: unknown) => void)(args);
+}
 
 function open(): Promise<WebSocket> {
   if (ready) return ready;
@@ -23,12 +40,9 @@ function open(): Promise<WebSocket> {
     const ws = new WebSocket(url.href);
     let greeted = false;
     ws.addEventListener('message', (ev) => {
-      let frame: IpcFrame;
-      try {
-        frame = JSON.parse(String(ev.data));
-      } catch {
-        return;
-      }
+      // the frame's shape is checked here; anything else is no frame of the core's
+      const frame = readCoreFrame(String(ev.data));
+      if (!frame) return;
       if (frame.t === 'hello') {
         platformName = frame.platform;
         greeted = true;
@@ -41,9 +55,9 @@ function open(): Promise<WebSocket> {
           p.resolve(frame.value);
         }
       } else if (frame.t === 'request') {
-        for (const l of listeners.get(frame.name) ?? []) l(frame.args);
+        deliver(listeners.get(frame.name), frame.args);
       } else if (frame.t === 'push') {
-        for (const l of pushListeners.get(frame.name) ?? []) l(frame.args);
+        deliver(pushListeners.get(frame.name), frame.args);
       }
     });
     ws.addEventListener('close', () => {
@@ -59,36 +73,38 @@ function open(): Promise<WebSocket> {
 }
 
 /** Calls an operation; the answer is the core's (an envelope for enveloped operations). */
-export async function call<T = any>(op: OpName, args?: unknown): Promise<T> {
+export async function call<K extends OpName>(op: K, ...[args]: CallArgs<K>): Promise<OpAnswer<K>> {
   // A core that cannot be reached answers nothing, as one that went away does, so that
   // callers restore their buttons and show the generic failure instead of hanging.
   const ws = await open().catch(() => null);
-  if (!ws) return undefined as T;
+  if (!ws) return undefined;
   const id = nextId++;
-  return new Promise<T>((resolve) => {
-    pending.set(id, { resolve });
-    ws.send(JSON.stringify({ t: 'call', id, op, args } satisfies IpcFrame));
+  const frame = { t: 'call', id, op, args } as IpcFrame;
+  return new Promise<OpAnswer<K>>((resolve) => {
+    // the core answers this operation's answer under this id
+    pending.set(id, { resolve: (v) => resolve(v as OpAnswer<K>) });
+    ws.send(JSON.stringify(frame));
   });
 }
 
-export async function notify(name: NoticeName, args: unknown): Promise<void> {
+export async function notify<K extends NoticeName>(name: K, args: Notices[K]): Promise<void> {
   const ws = await open().catch(() => null);
   if (!ws) return;
-  ws.send(JSON.stringify({ t: 'notice', name, args } satisfies IpcFrame));
+  ws.send(JSON.stringify({ t: 'notice', name, args } as IpcFrame));
 }
 
 /**
  * Listens for a core request. A new confirmation listener replaces the earlier one;
  * close-question listeners add up.
  */
-export function onRequest(name: RequestName, listener: RequestListener): void {
+export function onRequest<K extends RequestName>(name: K, listener: (args: Requests[K]) => void): void {
   if (name === 'confirmationRequest') listeners.set(name, [listener]);
   else listeners.set(name, [...(listeners.get(name) ?? []), listener]);
   void open();
 }
 
 /** Listens for a one-way notice from the core. */
-export function onPush(name: PushName, listener: RequestListener): void {
+export function onPush<K extends PushName>(name: K, listener: (args: Pushes[K]) => void): void {
   pushListeners.set(name, [...(pushListeners.get(name) ?? []), listener]);
   void open();
 }

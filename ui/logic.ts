@@ -1,29 +1,8 @@
 // Pure rules of the page: number formatting, the models list and the key area.
-export type ViewState = {
-  appVersion?: string;
-  endpoint?: string;
-  hasSavedKey?: boolean;
-  workDir?: string;
-  model?: string | null;
-  connected?: boolean;
-  models?: string[];
-  modelContextTokens?: Record<string, number | null | undefined>;
-  endpointContextTokens?: Record<string, number>;
-  defaultContextTokens?: number;
-  desktopModels?: string[];
-  desktopAliases?: Record<string, string>;
-  desktopActive?: boolean;
-  theme?: string;
-  accentColor?: string;
-  fontSize?: string;
-  language?: string;
-  closeAction?: string;
-  platform?: string;
-  /** In connect's answer: the key was to be remembered but could not be saved. */
-  keyNotSaved?: boolean;
-  /** Once: an invalid settings file was moved to this path and the settings started afresh. */
-  settingsReset?: string;
-};
+import type { ViewState as CoreViewState } from '../core/contract.ts';
+
+/** The view state as the page reads it: every member may be missing, and the page draws what is there. */
+export type ViewState = Partial<CoreViewState>;
 
 /** Token counts always use English digit grouping: 200000 reads 200,000. */
 export function formatTokens(n: number): string {
@@ -91,6 +70,14 @@ export function sizeAccepted(fieldText: string): boolean {
   if (fieldText === '') return true;
   const text = fieldText.trim();
   return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) && Number(text) >= 1;
+}
+
+/** Below this a context holds hardly one request: the size is taken, with a warning. */
+export const SMALL_CONTEXT = 1000;
+
+/** Whether a typed size is accepted but too small to be of much use. */
+export function sizeSmall(fieldText: string): boolean {
+  return sizeAccepted(fieldText) && fieldText.trim() !== '' && Number(fieldText.trim()) < SMALL_CONTEXT;
 }
 
 export function rowChanged(state: ViewState, id: string, fieldText: string): boolean {

@@ -1,11 +1,10 @@
 // Start-up of the page: stored look first, then the view state, then the tools.
-import { call, platform } from './ipc.ts';
-import { $, setFailure, setStatus } from './dom.ts';
+import { call, onPush, platform } from './ipc.ts';
+import { $, redrawStatuses, setFailure, setStatus } from './dom.ts';
 import { genericFailure } from '../lib/errors.ts';
 import { applyLanguage, drawAllKeyed, getLang, onLanguageApplied, t, useI18nKey } from './i18n.ts';
 import { prefGet } from './prefs.ts';
 import { asEnvelope, page } from './page.ts';
-import type { ViewState } from './logic.ts';
 import {
   followSystemTheme,
   look,
@@ -78,12 +77,14 @@ async function start(): Promise<void> {
       for (const id of TOOL_IDS) renderInstall(id);
     }
     redrawPanels();
+    // status lines keep what they were drawn from, and say it in the new language
+    redrawStatuses();
   });
   // A failure is told in the page's own status style, under the button, in its language.
   $('open-website').addEventListener('click', async () => {
     setStatus('website-status', '');
     const answer = asEnvelope(await call('openWebsite'));
-    if (!answer.ok) setStatus('website-status', t('website_error'), true);
+    if (!answer.ok) setStatus('website-status', () => t('website_error'), true);
   });
   // The core decides what closing the window means; the page only asks it to.
   window.addEventListener('beforeunload', (ev) => ev.preventDefault());
@@ -99,6 +100,7 @@ async function start(): Promise<void> {
 
   // 3. Requests from the core and the single-choice rows; 4. the system's preference.
   wireDialogs();
+  onPush('closeAction', (a) => setCloseAction(String(a?.closeAction ?? 'ask'), false));
   wireChoiceRows();
   followSystemTheme();
 
@@ -112,6 +114,8 @@ async function start(): Promise<void> {
   } else if (page.platform === 'win32') {
     document.body.classList.add('is-win');
   }
+  const systemName = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' }[page.platform] ?? page.platform;
+  useI18nKey($('font-preview'), 'font_preview_text', { system: systemName });
   sendWindowColours();
 
   // 7. Tools, side by side with the view state.
@@ -119,7 +123,7 @@ async function start(): Promise<void> {
   void refreshActivity().catch(() => {});
 
   // 6. The view state; the core's look wins.
-  const state = (await call<ViewState>('getState')) ?? null;
+  const state = (await call('getState')) ?? null;
   if (!state || typeof state !== 'object') throw new Error('no view state');
   render(state);
   if (state.theme && state.theme !== look.currentThemeMode) setTheme(state.theme, false);

@@ -1,10 +1,12 @@
 // The OpenCode, Hermes Agent and VS Code panels: drawing their states and their actions.
 import { call } from './ipc.ts';
-import { $, button, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
+import { $, button, input, make, setFailure, setLine, setStatus, show } from './dom.ts';
 import { localText, t, useI18nKey } from './i18n.ts';
-import { asEnvelope, page } from './page.ts';
+import { asEnvelope, page, type Envelope } from './page.ts';
+import type { HermesState, OpenCodeState, VsCodeState, VsCodeTarget } from '../core/contract.ts';
 import { flashCopyResult } from './appearance.ts';
 import { onChooserButton, wireBrowse } from './folder.ts';
+import { configPanel, type PanelFacts } from './config-panel.ts';
 
 type Nav = { selectConnectAndEdit: () => void; isVsCodeShown: () => boolean };
 let nav: Nav = { selectConnectAndEdit: () => {}, isVsCodeShown: () => false };
@@ -28,64 +30,76 @@ function keyBox(
   useI18nKey($(`${prefix}-key-detail`), hasKey ? okDetail : missDetail);
 }
 
-// ---- OpenCode -----------------------------------------------------------------------
+// ---- OpenCode and Hermes Agent ------------------------------------------------------
 
-// Set-up may run for minutes; a redraw meanwhile (the tab selected again) must not enable it.
-let ocSettingUp = false;
+const openCode = configPanel<OpenCodeState>({
+  prefix: 'oc',
+  facts: (s) => ({
+    info: s.version
+      ? {
+          key: s.source === 'desktop' ? 'found_opencode_desktop' : 'found_opencode',
+          values: { version: s.version, status: t(s.configured ? 'oc_configured_text' : 'oc_unconfigured_text') },
+        }
+      : undefined,
+    configured: s.configured,
+    hasKey: s.hasKey,
+    configFile: s.configFile,
+    canSetUp: Boolean(s.version),
+    canOpen: Boolean(s.version && s.configured && s.source === 'cli'),
+    canOpenDesktop: s.desktop && s.configured,
+    cliMissing: s.source === 'desktop',
+    desktopMissing: s.desktop === false,
+  }),
+  drawOwn: (s) => setLine('oc-key-note', localText(s.keyNote)),
+  keep: (s) => (page.ocState = s),
+  kept: () => page.ocState,
+  state: () => call('openCodeState'),
+  setup: (args) => call('setupOpenCode', args),
+  remove: () => call('removeOpenCodeSetup'),
+  open: (workDir) => call('openOpenCode', { workDir }),
+  openDesktop: () => call('openOpenCodeDesktop'),
+  editKey: () => nav.selectConnectAndEdit(),
+});
 
-export function showOpenCode(s: any): void {
-  page.ocState = s;
-  const status = t(s.configured ? 'oc_configured_text' : 'oc_unconfigured_text');
-  const info = $('oc-info');
-  if (s.version) useI18nKey(info, s.source === 'desktop' ? 'found_opencode_desktop' : 'found_opencode', { version: s.version, status });
-  show(info, Boolean(s.version));
-  keyBox('oc', Boolean(s.configured), Boolean(s.hasKey), 'oc_key_ok', 'oc_key_ok_detail', 'oc_key_missing', 'oc_key_missing_detail');
-  show('oc-edit-key', Boolean(s.hasKey));
-  setLine('oc-key-note', localText(s.keyNote));
-  setLine('oc-config-path', s.configFile ? t('path_config_file', { path: s.configFile }) : '');
-  button('oc-setup').disabled = ocSettingUp || !s.version;
-  show('oc-remove', Boolean(s.configured));
-  button('oc-open').disabled = !(s.version && s.configured && s.source === 'cli');
-  show('oc-cli-missing', s.source === 'desktop');
-  button('oc-open-desktop').disabled = !(s.desktop && s.configured);
-  show('oc-desktop-missing', s.desktop === false);
-}
+const hermes = configPanel<HermesState>({
+  prefix: 'hm',
+  facts: (s): PanelFacts => {
+    const status = t(s.configured ? 'hm_configured_text' : 'hm_unconfigured_text');
+    return {
+      info: s.version
+        ? { key: 'found_hermes', values: { version: s.version, status } }
+        : s.desktop
+          ? { key: 'found_hermes_desktop', values: { status } }
+          : undefined,
+      configured: s.configured,
+      hasKey: s.hasKey,
+      configFile: s.configFile,
+      canSetUp: Boolean((s.version || s.desktop) && s.readable !== false),
+      canOpen: Boolean(s.version),
+      canOpenDesktop: s.desktop,
+      cliMissing: !s.version && s.desktop,
+      desktopMissing: !s.desktop && Boolean(s.version),
+    };
+  },
+  drawOwn: (s) => {
+    show('hm-unreadable', s.readable === false);
+    show('hm-direct', s.direct);
+    setLine('hm-key-note', s.envFile ? t('hm_key_note', { path: s.envFile }) : '');
+  },
+  keep: (s) => (page.hmState = s),
+  kept: () => page.hmState,
+  state: () => call('hermesState'),
+  setup: (args) => call('setupHermes', args),
+  remove: () => call('removeHermesSetup'),
+  open: (workDir) => call('openHermes', { workDir }),
+  openDesktop: (workDir) => call('openHermesDesktop', { workDir }),
+  editKey: () => nav.selectConnectAndEdit(),
+});
 
-export async function refreshOpenCode(): Promise<void> {
-  const a = asEnvelope<any>(await call('openCodeState'));
-  if (a.ok && a.value) showOpenCode(a.value);
-}
-
-// ---- Hermes -------------------------------------------------------------------------
-
-// as with OpenCode: a redraw while set-up runs must not enable its button
-let hmSettingUp = false;
-
-export function showHermes(s: any): void {
-  page.hmState = s;
-  const status = t(s.configured ? 'hm_configured_text' : 'hm_unconfigured_text');
-  const info = $('hm-info');
-  if (s.version) useI18nKey(info, 'found_hermes', { version: s.version, status });
-  else if (s.desktop) useI18nKey(info, 'found_hermes_desktop', { status });
-  show(info, Boolean(s.version || s.desktop));
-  show('hm-unreadable', s.readable === false);
-  show('hm-direct', Boolean(s.direct));
-  setLine('hm-config-path', s.configFile ? t('path_config_file', { path: s.configFile }) : '');
-  setLine('hm-key-note', s.envFile ? t('hm_key_note', { path: s.envFile }) : '');
-  keyBox('hm', Boolean(s.configured), Boolean(s.hasKey), 'hm_key_ok', 'hm_key_ok_detail', 'hm_key_missing', 'hm_key_missing_detail');
-  show('hm-edit-key', Boolean(s.hasKey));
-  button('hm-setup').disabled = hmSettingUp || !((s.version || s.desktop) && s.readable !== false);
-  show('hm-remove', Boolean(s.configured));
-  button('hm-open').disabled = !s.version;
-  button('hm-open-desktop').disabled = !s.desktop;
-  show('hm-cli-missing', !s.version && Boolean(s.desktop));
-  show('hm-desktop-missing', !s.desktop && Boolean(s.version));
-}
-
-export async function refreshHermes(): Promise<void> {
-  const a = asEnvelope<any>(await call('hermesState'));
-  if (a.ok && a.value) showHermes(a.value);
-}
+export const showOpenCode = (s: OpenCodeState): void => openCode.show(s);
+export const refreshOpenCode = (): Promise<void> => openCode.refresh();
+export const showHermes = (s: HermesState): void => hermes.show(s);
+export const refreshHermes = (): Promise<void> => hermes.refresh();
 
 // ---- VS Code ------------------------------------------------------------------------
 
@@ -93,7 +107,7 @@ let vsSettingUp = false;
 let vsAwaitingKey = false;
 let vsEditingKey = false;
 
-function vsTargetFlags(x: any): string[] {
+function vsTargetFlags(x: VsCodeTarget): string[] {
   const flags: string[] = [];
   if (x.profile) flags.push(t('vs_flag_profile', { name: x.profile }));
   if (x.portable) flags.push(t('vs_flag_portable'));
@@ -104,25 +118,26 @@ function vsTargetFlags(x: any): string[] {
   return flags;
 }
 
-export function vsTargetName(x: any): string {
+export function vsTargetName(x: VsCodeTarget): string {
   return t(x.edition === 'insiders' ? 'vs_insiders' : 'vs_stable');
 }
 
-export function vsTargetLabel(x: any): string {
+export function vsTargetLabel(x: VsCodeTarget): string {
   const flags = vsTargetFlags(x);
   return flags.length ? `${vsTargetName(x)} · ${flags.join(' · ')}` : vsTargetName(x);
 }
 
-function targets(): any[] {
+function targets(): VsCodeTarget[] {
   return Array.isArray(page.vsState?.targets) ? page.vsState.targets : [];
 }
 
-export function selectedVsTarget(): any | undefined {
+export function selectedVsTarget(): VsCodeTarget | undefined {
   const id = input('vs-target').value;
   return targets().find((x) => x.id === id);
 }
 
-export function showVsCode(s: any): void {
+/** Draws the VS Code tab; `reselect` moves the choice to the core's selected target. */
+export function showVsCode(s: VsCodeState & { reselect?: boolean }): void {
   page.vsState = s;
   const list = targets();
   const current = input('vs-target').value;
@@ -163,10 +178,10 @@ export function renderVsTargets(): void {
 export function updateVsTarget(): void {
   renderVsTargets();
   const x = selectedVsTarget();
-  const s = page.vsState ?? {};
+  const s = page.vsState;
   button('vs-steps-open').disabled = !x?.canOpen;
   button('vs-open').disabled = !x?.canOpen;
-  button('vs-setup').disabled = vsSettingUp || !x || s.customEndpoint === false;
+  button('vs-setup').disabled = vsSettingUp || !x || s?.customEndpoint === false;
   show('vs-remove', Boolean(x?.configured));
   if (!x?.hasKey) vsEditingKey = false;
   if (x?.hasKey && vsAwaitingKey) {
@@ -198,100 +213,21 @@ export function chooseVsTarget(id: string): void {
 }
 
 export async function refreshVsCode(): Promise<void> {
-  const a = asEnvelope<any>(await call('vsCodeState'));
+  const a = asEnvelope(await call('vsCodeState'));
   if (a.ok && a.value) showVsCode(a.value);
 }
 
 // ---- actions ------------------------------------------------------------------------
 
-async function openAction(btnId: string, statusId: string, op: any, args: unknown, doneKey: string): Promise<void> {
-  const a = asEnvelope(await call(op, args));
-  if (a.ok) setStatus(statusId, t(doneKey));
+async function openAction(statusId: string, answer: Promise<Envelope<unknown> | undefined>, doneKey: string): Promise<void> {
+  const a = asEnvelope(await answer);
+  if (a.ok) setStatus(statusId, () => t(doneKey));
   else setFailure(statusId, a);
-  void btnId;
 }
 
 export function wirePanels(): void {
-  // OpenCode
-  input('oc-default').addEventListener('change', () => (select('oc-model').disabled = !input('oc-default').checked));
-  button('oc-setup').addEventListener('click', async () => {
-    const btn = button('oc-setup');
-    ocSettingUp = true;
-    btn.disabled = true;
-    setStatus('oc-status', t('status_oc_testing'));
-    const a = asEnvelope<any>(await call('setupOpenCode', { model: select('oc-model').value, makeDefault: input('oc-default').checked }));
-    ocSettingUp = false;
-    btn.disabled = false;
-    if (!a.ok) {
-      setFailure('oc-status', a);
-      void refreshOpenCode();
-    } else if (a.value?.cancelled) setStatus('oc-status', t('status_oc_cancelled'));
-    else {
-      showOpenCode(a.value?.state ?? a.value);
-      setStatus('oc-status', t('status_oc_configured', { count: a.value?.modelCount ?? 0 }));
-    }
-  });
-  button('oc-remove').addEventListener('click', async () => {
-    const a = asEnvelope<any>(await call('removeOpenCodeSetup'));
-    if (!a.ok) setFailure('oc-status', a);
-    else if (!a.value?.cancelled) {
-      showOpenCode(a.value?.state ?? a.value);
-      setStatus('oc-status', t('status_oc_removed'));
-    }
-  });
-  wireBrowse('oc-browse', (folder) => (input('oc-work-dir').value = folder));
-  button('oc-open').addEventListener(
-    'click',
-    () => void openAction('oc-open', 'oc-open-status', 'openOpenCode', { workDir: input('oc-work-dir').value }, 'status_oc_opened'),
-  );
-  button('oc-open-desktop').addEventListener(
-    'click',
-    () => void openAction('oc-open-desktop', 'oc-open-status', 'openOpenCodeDesktop', undefined, 'status_oc_desktop_opened'),
-  );
-  button('oc-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
-
-  // Hermes
-  input('hm-default').addEventListener('change', () => (select('hm-model').disabled = !input('hm-default').checked));
-  button('hm-setup').addEventListener('click', async () => {
-    hmSettingUp = true;
-    button('hm-setup').disabled = true;
-    setStatus('hm-status', t('status_hm_testing'));
-    const a = asEnvelope<any>(await call('setupHermes', { model: select('hm-model').value, makeDefault: input('hm-default').checked }));
-    hmSettingUp = false;
-    if (page.hmState) showHermes(page.hmState);
-    if (!a.ok) {
-      setFailure('hm-status', a);
-      void refreshHermes();
-      return;
-    }
-    showHermes(a.value?.state ?? a.value);
-    setStatus('hm-status', t('status_hm_configured', { count: a.value?.modelCount ?? 0 }));
-  });
-  button('hm-remove').addEventListener('click', async () => {
-    const a = asEnvelope<any>(await call('removeHermesSetup'));
-    if (!a.ok) setFailure('hm-status', a);
-    else if (!a.value?.cancelled) {
-      showHermes(a.value?.state ?? a.value);
-      setStatus('hm-status', t('status_hm_removed'));
-    }
-  });
-  wireBrowse('hm-browse', (folder) => (input('hm-work-dir').value = folder));
-  button('hm-open').addEventListener(
-    'click',
-    () => void openAction('hm-open', 'hm-open-status', 'openHermes', { workDir: input('hm-work-dir').value }, 'status_hm_opened'),
-  );
-  button('hm-open-desktop').addEventListener(
-    'click',
-    () =>
-      void openAction(
-        'hm-open-desktop',
-        'hm-open-status',
-        'openHermesDesktop',
-        { workDir: input('hm-work-dir').value },
-        'status_hm_desktop_opened',
-      ),
-  );
-  button('hm-edit-key').addEventListener('click', () => nav.selectConnectAndEdit());
+  openCode.wire();
+  hermes.wire();
 
   // VS Code
   $('vs-target-list').addEventListener('keydown', (ev) => {
@@ -307,57 +243,55 @@ export function wirePanels(): void {
     ($('vs-target-list').querySelector(`[aria-checked="true"]`) as HTMLElement | null)?.focus();
   });
   onChooserButton('vs-pick', async () => {
-    const a = asEnvelope<any>(await call('pickVsCodeFolder'));
+    const a = asEnvelope(await call('pickVsCodeFolder'));
     if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
       setStatus('vs-status', '');
-      showVsCode({ ...(a.value?.state ?? a.value), reselect: true });
+      showVsCode({ ...a.value, reselect: true });
     }
   });
   button('vs-setup').addEventListener('click', async () => {
     const id = input('vs-target').value;
     vsSettingUp = true;
     updateVsTarget();
-    setStatus('vs-status', t('status_vs_testing'));
-    const a = asEnvelope<any>(await call('setupVsCode', { id }));
+    setStatus('vs-status', () => t('status_vs_testing'), 'progress');
+    const a = asEnvelope(await call('setupVsCode', { id }));
     vsSettingUp = false;
     updateVsTarget();
     if (!a.ok) {
       setFailure('vs-status', a);
       return;
     }
-    showVsCode(a.value?.state ?? a.value);
+    showVsCode(a.value);
     const count = a.value?.modelCount ?? 0;
-    if (selectedVsTarget()?.hasKey) setStatus('vs-status', t('status_vs_configured_key', { count }));
+    if (selectedVsTarget()?.hasKey) setStatus('vs-status', () => t('status_vs_configured_key', { count }));
     else {
       vsAwaitingKey = true;
-      setStatus('vs-status', t('status_vs_configured', { count }));
+      setStatus('vs-status', () => t('status_vs_configured', { count }));
     }
   });
   button('vs-remove').addEventListener('click', async () => {
-    const a = asEnvelope<any>(await call('removeVsCodeSetup', { id: input('vs-target').value }));
+    const a = asEnvelope(await call('removeVsCodeSetup', { id: input('vs-target').value }));
     if (!a.ok) setFailure('vs-status', a);
     else if (!a.value?.cancelled) {
-      showVsCode(a.value?.state ?? a.value);
-      setStatus('vs-status', t('status_vs_removed'));
+      showVsCode(a.value);
+      setStatus('vs-status', () => t('status_vs_removed'));
     }
   });
   const copyKey = button('vs-copy-key');
   copyKey.addEventListener('click', async () => {
-    const ok = (await call<boolean>('copyVsCodeKey')) === true;
+    const ok = (await call('copyVsCodeKey')) === true;
     flashCopyResult(copyKey, ok, 'btn_vs_copy_key');
   });
   const openVs = () =>
     void openAction(
-      'vs-open',
       'vs-open-status',
-      'openVsCode',
-      { id: input('vs-target').value, workDir: input('vs-work-dir').value },
+      call('openVsCode', { id: input('vs-target').value, workDir: input('vs-work-dir').value }),
       'status_vs_opened',
     );
   button('vs-open').addEventListener('click', openVs);
   button('vs-steps-open').addEventListener('click', openVs);
-  wireBrowse('vs-browse', (folder) => (input('vs-work-dir').value = folder));
+  wireBrowse('vs-browse', 'vs-work-dir');
   button('vs-edit-key').addEventListener('click', () => {
     vsEditingKey = !vsEditingKey;
     updateVsTarget();

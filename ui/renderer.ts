@@ -15,12 +15,13 @@ import {
   savedText,
   sharedModelPrefix,
   sizeAccepted,
+  sizeSmall,
   sourceTag,
-  type SaveAnswer,
   type ViewState,
 } from './logic.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, TABS, WORK_DIR_FIELDS, type Tab } from './page.ts';
 import { wireBrowse } from './folder.ts';
+import { forgetSavedKey } from './forget-key.ts';
 import { fitPicker, idElement } from './model-ids.ts';
 
 type Hooks = {
@@ -182,15 +183,15 @@ export function refreshKeyToggleLabel(): void {
 async function onConnect(): Promise<void> {
   const keyField = input('api-key');
   if (page.keyEditing && keyField.value.trim() === '') {
-    setStatus('connect-status', t('key_edit_empty'), true);
+    setStatus('connect-status', () => t('key_edit_empty'), true);
     return;
   }
   const btn = button('connect');
   btn.disabled = true;
   btn.classList.add('is-busy');
   btn.setAttribute('aria-busy', 'true');
-  setStatus('connect-status', t('status_connecting'));
-  const answer = asEnvelope<ViewState>(
+  setStatus('connect-status', () => t('status_connecting'), 'progress');
+  const answer = asEnvelope(
     await call('connect', {
       endpoint: input('endpoint').value,
       apiKey: keyField.value,
@@ -210,29 +211,19 @@ async function onConnect(): Promise<void> {
   page.modelDrafts.clear();
   render(answer.value, true);
   input('endpoint').value = answer.value.endpoint ?? '';
-  if (answer.value.keyNotSaved) setStatus('connect-status', t('status_connected_key_not_saved'), true);
-  else setStatus('connect-status', t('status_connected', { count: (answer.value.models ?? []).length }));
+  if (answer.value.keyNotSaved) setStatus('connect-status', () => t('status_connected_key_not_saved'), true);
+  else setStatus('connect-status', () => t('status_connected', { count: (answer.value.models ?? []).length }));
 }
 
 async function onDisconnect(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('disconnect'));
+  const answer = asEnvelope(await call('disconnect'));
   if (!answer.ok) {
     setFailure('connect-status', answer);
     return;
   }
   render(answer.value, true);
-  setStatus('connect-status', t('status_disconnected'));
+  setStatus('connect-status', () => t('status_disconnected'));
   setStatus('launch-status', '');
-}
-
-async function onForgetKey(): Promise<void> {
-  const answer = asEnvelope<ViewState>(await call('forgetKey'));
-  if (!answer.ok) {
-    setFailure('connect-status', answer);
-    return;
-  }
-  render(answer.value, true);
-  hooks.refreshSettingsPanel();
 }
 
 export function wireConnection(): void {
@@ -242,7 +233,18 @@ export function wireConnection(): void {
     if (!button('connect').disabled) void onConnect();
   });
   button('disconnect').addEventListener('click', () => void onDisconnect());
-  button('forget-key').addEventListener('click', () => void onForgetKey());
+  button('forget-key').addEventListener(
+    'click',
+    () =>
+      void forgetSavedKey({
+        button: 'forget-key',
+        status: 'connect-status',
+        draw: (state) => {
+          render(state, true);
+          hooks.refreshSettingsPanel();
+        },
+      }),
+  );
   button('edit-key').addEventListener('click', () => setKeyEditing(true));
   button('cancel-key-edit').addEventListener('click', () => setKeyEditing(false));
   button('toggle-key').addEventListener('click', () => maskKey(input('api-key').type !== 'password'));
@@ -251,7 +253,7 @@ export function wireConnection(): void {
     updateClaudeContext();
   });
   button('claude-context-edit').addEventListener('click', () => selectTab('models'));
-  wireBrowse('browse', (folder) => (input('work-dir').value = folder));
+  wireBrowse('browse', 'work-dir');
   button('models-save').addEventListener('click', () => void onModelsSave());
   button('models-cancel').addEventListener('click', () => {
     page.modelDrafts.clear();
@@ -353,12 +355,15 @@ export function renderModels(state: ViewState | null = page.currentState): void 
       markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
     });
     reset.addEventListener('click', () => {
       field.value = '';
       page.modelDrafts.set(id, '');
+      markInvalid(field, false);
       refresh();
       updateModelsDirty();
+      clearFixedSizeError();
       field.focus();
     });
     refresh();
@@ -389,9 +394,25 @@ function markInvalid(field: HTMLInputElement, on: boolean): void {
 
 export function updateModelsDirty(): void {
   const state = page.currentState;
-  const dirty = Boolean(state) && modelFields().some((f) => rowChanged(state!, f.id, f.text));
+  const fields = modelFields();
+  const dirty = Boolean(state) && fields.some((f) => rowChanged(state!, f.id, f.text));
   show('models-dirty', dirty);
   show('models-cancel', dirty);
+  const small = fields.filter((f) => sizeSmall(f.text));
+  for (const f of fields) f.field.classList.toggle('is-small', sizeSmall(f.text));
+  const warning = $('models-small');
+  if (small.length) useI18nKey(warning, 'models_small_warn', { models: small.map((f) => f.id).join(', ') });
+  else dropI18nKey(warning);
+  show(warning, small.length > 0);
+}
+
+// The size rule's refusal is about what is typed: once every field is accepted it no longer holds.
+let sizeRefused = false;
+
+function clearFixedSizeError(): void {
+  if (!sizeRefused || !modelFields().every((f) => sizeAccepted(f.text))) return;
+  sizeRefused = false;
+  setStatus('models-status', '');
 }
 
 async function onModelsSave(): Promise<void> {
@@ -399,12 +420,14 @@ async function onModelsSave(): Promise<void> {
   for (const f of modelFields()) contexts[f.id] = f.text;
   const btn = button('models-save');
   btn.disabled = true;
-  const answer = asEnvelope<SaveAnswer>(await call('saveModelContexts', { contexts }));
+  const answer = asEnvelope(await call('saveModelContexts', { contexts }));
   btn.disabled = false;
+  sizeRefused = false;
   if (!answer.ok) {
     setFailure('models-status', answer);
     // the size rule's message names no model: mark the rows it refused, the first focused
     if (answer.code === 'err_bad_context') {
+      sizeRefused = true;
       const refused = modelFields().filter((f) => !sizeAccepted(f.text));
       for (const f of refused) markInvalid(f.field, true);
       refused[0]?.field.focus();
@@ -414,5 +437,5 @@ async function onModelsSave(): Promise<void> {
   page.modelDrafts.clear();
   if (answer.value.state) render(answer.value.state, true);
   const summary = saveSummary(answer.value);
-  setStatus('models-status', summary.keys.map((k) => t(k)).join(' · '), summary.error);
+  setStatus('models-status', () => summary.keys.map((k) => t(k)).join(' · '), summary.error);
 }

@@ -2,7 +2,8 @@
 import { call } from './ipc.ts';
 import { $, button, input, make, select, setFailure, setStatus, show } from './dom.ts';
 import { t, useI18nKey } from './i18n.ts';
-import { asEnvelope, page } from './page.ts';
+import { asEnvelope, page, type Envelope } from './page.ts';
+import type { SystemKey } from '../core/contract.ts';
 import type { ViewState } from './logic.ts';
 import { flashCopyResult } from './appearance.ts';
 import { wireBrowse } from './folder.ts';
@@ -38,7 +39,7 @@ const INSTALL_NOTES: Partial<Record<ToolId, Record<string, string>>> = {
   },
 };
 
-const chosenSystem = new Map<ToolId, string>();
+const chosenSystem = new Map<ToolId, SystemKey>();
 
 type Hooks = { afterTools: () => Promise<void>; render: (s: ViewState, keep: boolean) => void };
 let hooks: Hooks = { afterTools: async () => {}, render: () => {} };
@@ -77,9 +78,9 @@ export function refreshToolLabels(): void {
 
   button('codex-desktop-open').disabled = tools.codexDesktop !== true;
   show('codex-desktop-missing', tools.codexDesktop !== true);
-  const mac = tools.system === 'macos';
-  useI18nKey($('codex-desktop-hint'), mac ? 'codex_desktop_hint_mac' : 'codex_desktop_hint');
-  useI18nKey($('codex-desktop-missing'), mac ? 'codex_desktop_missing_mac' : 'codex_desktop_missing');
+  const suffix = tools.system === 'macos' ? '_mac' : tools.system === 'linux' || tools.system === 'wsl' ? '_linux' : '';
+  useI18nKey($('codex-desktop-hint'), `codex_desktop_hint${suffix}`);
+  useI18nKey($('codex-desktop-missing'), `codex_desktop_missing${suffix}`);
 }
 
 function commandRow(command: string): HTMLElement {
@@ -88,7 +89,7 @@ function commandRow(command: string): HTMLElement {
   const copy = make('button', 'btn btn-secondary btn-sm', t('btn_copy'));
   copy.type = 'button';
   copy.addEventListener('click', async () => {
-    const ok = (await call<boolean>('copyCommand', command)) === true;
+    const ok = (await call('copyCommand', command)) === true;
     flashCopyResult(copy, ok, 'btn_copy');
   });
   row.append(code, copy);
@@ -110,8 +111,8 @@ export function renderInstall(id: ToolId): void {
     box.hidden = true;
     return;
   }
-  const table: Record<string, string[]> = tools.commands?.[id] ?? {};
-  const systems = Object.keys(table);
+  const table: Partial<Record<SystemKey, readonly string[]>> = tools.commands?.[id] ?? {};
+  const systems = Object.keys(table) as SystemKey[];
   const shown = chosenSystem.get(id) ?? tools.system;
   const name = TOOL_NAMES[id];
   const sysRow = make('div', 'sys-row');
@@ -164,26 +165,26 @@ export function renderInstall(id: ToolId): void {
   box.hidden = false;
 }
 
-async function launch(
+/** Runs a launch from its button: the button waits, then the outcome on the status line; `draw` takes a launch's new view state. */
+async function launch<T>(
   btnId: string,
   statusId: string,
-  op: 'launchClaudeCode' | 'launchCodexCli' | 'launchChatGptDesktop' | 'launchClaudeDesktop',
-  args: unknown,
+  start: () => Promise<Envelope<T> | undefined>,
   progressKey: string | null,
   doneKey: string,
-  drawsState = false,
+  draw?: (value: T) => void,
 ): Promise<void> {
   const btn = button(btnId);
   btn.disabled = true;
-  if (progressKey) setStatus(statusId, t(progressKey));
-  const answer = asEnvelope<any>(await call(op, args));
+  if (progressKey) setStatus(statusId, () => t(progressKey), 'progress');
+  const answer = asEnvelope(await start());
   btn.disabled = false;
   if (!answer.ok) {
     setFailure(statusId, answer);
     return;
   }
-  if (drawsState && answer.value) hooks.render(answer.value as ViewState, true);
-  setStatus(statusId, t(doneKey));
+  if (draw && answer.value) draw(answer.value);
+  setStatus(statusId, () => t(doneKey));
 }
 
 export function wireToolPanels(): void {
@@ -193,9 +194,8 @@ export function wireToolPanels(): void {
       void launch(
         'open-cli',
         'launch-status',
-        'launchClaudeCode',
-        { model: select('model').value, workDir: input('work-dir').value },
-        null,
+        () => call('launchClaudeCode', { model: select('model').value, workDir: input('work-dir').value }),
+        'status_claude_opening',
         'status_claude_opened',
       ),
   );
@@ -205,27 +205,26 @@ export function wireToolPanels(): void {
       void launch(
         'open-desktop',
         'launch-status',
-        'launchClaudeDesktop',
-        { model: select('model').value || undefined },
+        () => call('launchClaudeDesktop', { model: select('model').value || undefined }),
         'status_desktop_opening',
         'status_desktop_opened',
-        true,
+        (state) => hooks.render(state, true),
       ),
   );
   button('restore-desktop').addEventListener('click', async () => {
-    const answer = asEnvelope<ViewState>(await call('restoreClaudeDesktop'));
+    const answer = asEnvelope(await call('restoreClaudeDesktop'));
     if (!answer.ok) {
       setFailure('launch-status', answer);
       return;
     }
     hooks.render(answer.value, true);
-    setStatus('launch-status', t('status_desktop_restored'));
+    setStatus('launch-status', () => t('status_desktop_restored'));
   });
-  wireBrowse('codex-browse', (folder) => (input('codex-work-dir').value = folder));
+  wireBrowse('codex-browse', 'codex-work-dir');
   const codexArgs = () => ({ model: select('codex-model').value, workDir: input('codex-work-dir').value });
   button('codex-open').addEventListener(
     'click',
-    () => void launch('codex-open', 'codex-status', 'launchCodexCli', codexArgs(), 'codex_opening', 'codex_opened'),
+    () => void launch('codex-open', 'codex-status', () => call('launchCodexCli', codexArgs()), 'codex_opening', 'codex_opened'),
   );
   button('codex-desktop-open').addEventListener(
     'click',
@@ -233,8 +232,7 @@ export function wireToolPanels(): void {
       void launch(
         'codex-desktop-open',
         'codex-status',
-        'launchChatGptDesktop',
-        codexArgs(),
+        () => call('launchChatGptDesktop', codexArgs()),
         'codex_desktop_opening',
         'codex_desktop_opened',
       ),

@@ -1,13 +1,13 @@
 // The bridge's Messages route (Claude Code, Claude Desktop): one routed Messages request
 // becomes one Chat Completions request, and its answer comes back in the Messages format.
 import type { ServerResponse } from 'node:http';
-import { toAnthropic, toOpenAI } from './messages.ts';
+import { thinkingOut, toAnthropic, toOpenAI, type ModelLimits } from './messages.ts';
 import { pipeStream } from './stream.ts';
-import { chunkError } from '../endpoint-error.ts';
+import { chunkError, errorOfText } from '../endpoint-error.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog } from '../log.ts';
 import { UNREACHABLE, errorTypeFor, sendError, upstreamErrorText, writeJson } from '../http-errors.ts';
-import { Cancel, postChat, readAnswer, type RouteOptions } from '../upstream.ts';
+import { Cancel, postChat, readAnswer, retryHeaders, type RouteOptions } from '../upstream.ts';
 import type { RequestTrace } from '../activity.ts';
 
 /**
@@ -19,8 +19,9 @@ export async function forwardMessages(
   routed: string,
   answerModel: string,
   res: ServerResponse,
-  { upstream, apiKey, log }: RouteOptions,
+  { upstream, apiKey, log, seal }: RouteOptions,
   trace?: RequestTrace,
+  limits?: ModelLimits,
 ): Promise<void> {
   if (res.destroyed) return;
   const cancel = new Cancel();
@@ -28,17 +29,18 @@ export async function forwardMessages(
     if (!res.writableFinished) cancel.cancel();
   });
   try {
-    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed), cancel);
+    const { answer, errorText } = await postChat(upstream, toOpenAI(request, routed, seal, limits), cancel);
     trace?.answered();
     if (errorText !== undefined) {
       const status = answer.statusCode ?? 0;
       safeLog(log, `upstream error ${status}`);
       trace?.upstreamError(status);
-      sendError(res, status, errorTypeFor(status), upstreamErrorText(errorText, apiKey));
+      // The endpoint's own words, out of whichever error shape it uses.
+      sendError(res, status, errorTypeFor(status), upstreamErrorText(errorOfText(errorText.trim()).message, apiKey), retryHeaders(answer));
       return;
     }
     if (request.stream === true) {
-      await pipeStream(answer, res, answerModel, log, apiKey, trace);
+      await pipeStream(answer, res, answerModel, thinkingOut(request, seal), log, apiKey, trace);
       return;
     }
     const parsed: unknown = JSON.parse(await readAnswer(answer));
@@ -50,7 +52,7 @@ export async function forwardMessages(
       sendError(res, 502, 'api_error', upstreamErrorText(failure.message, apiKey));
       return;
     }
-    const message = toAnthropic(parsed, answerModel);
+    const message = toAnthropic(parsed, answerModel, thinkingOut(request, seal));
     safeLog(log, () => `response stop=${message.stop_reason} usage=${JSON.stringify(message.usage)}`);
     trace?.usage(isObject(parsed) ? parsed.usage : undefined);
     writeJson(res, 200, JSON.stringify(message));

@@ -3,7 +3,8 @@
 // unfinished line and a little block state are held.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { messageId, stopReason, usageOf } from './messages.ts';
+import { messageId, stopReason, usageOf, type ThinkingOut } from './messages.ts';
+import { reasoningOf } from '../reasoning.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog, type LogSink } from '../log.ts';
 import { relayBody } from '../relay-body.ts';
@@ -26,10 +27,54 @@ function errorEvent(message: string): string {
   return 'event: error\ndata: ' + q({ type: 'error', error: { type: 'api_error', message } }) + '\n\n';
 }
 
-/** An open content block: the text block, or the block of one tool call. */
+/** An open content block: a thinking block, a text block, or the block of one tool call. */
 interface Block {
-  kind: 'text' | 'tool';
+  kind: 'thinking' | 'text' | 'tool';
   index: number;
+}
+
+/**
+ * Tells when streamed JSON text has closed its top-level object or array, fed piece by piece:
+ * a tool call's arguments are whole once it says so.
+ */
+export class JsonEnd {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  ended = false;
+
+  feed(text: string): void {
+    if (this.ended) return;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === 0x5c) this.escaped = true;
+        else if (c === 0x22) this.inString = false;
+      } else if (c === 0x22) {
+        this.inString = true;
+      } else if (c === 0x7b || c === 0x5b) {
+        this.depth++;
+      } else if ((c === 0x7d || c === 0x5d) && this.depth > 0 && --this.depth === 0) {
+        this.ended = true;
+        return;
+      }
+    }
+  }
+}
+
+/**
+ * One tool call of the stream. Blocks go out one at a time, so a call announced while
+ * another's arguments are still coming waits, holding its pieces, until that one is whole.
+ */
+interface ToolCall {
+  /** Its `content_block_start` fields. */
+  start: Record<string, unknown>;
+  block: Block | undefined;
+  /** Pieces that came before its block opened. */
+  held: string[];
+  closed: boolean;
+  args: JsonEnd;
 }
 
 /** The block state of one relayed stream; `write` takes each finished event. */
@@ -38,13 +83,21 @@ export class MessagesStreamTranslator implements ChunkSink {
   private open: Block | undefined;
   /** The fixed start of a text delta event on the open text block. */
   private textHead = '';
-  private readonly tools = new ToolCalls<Block>();
+  /** The same for a thinking delta on the open thinking block, and that block's reasoning so far. */
+  private thinkingHead = '';
+  private reasoning: string[] = [];
+  private readonly tools = new ToolCalls<ToolCall>();
+  /** The call whose block is open, and the calls announced since that wait for their turn. */
+  private current: ToolCall | undefined;
+  private readonly waiting: ToolCall[] = [];
   finishReason: string | null = null;
   usage: unknown = undefined;
   private readonly write: (event: string) => void;
+  private readonly thinking: ThinkingOut;
 
-  constructor(write: (event: string) => void) {
+  constructor(write: (event: string) => void, thinking: ThinkingOut) {
     this.write = write;
+    this.thinking = thinking;
   }
 
   start(model: string): void {
@@ -68,44 +121,110 @@ export class MessagesStreamTranslator implements ChunkSink {
     if (typeof choice.finish_reason === 'string' && choice.finish_reason.length > 0) this.finishReason = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
+    const reasoning = reasoningOf(delta);
+    if (reasoning !== undefined) this.think(reasoning);
     if (typeof delta.content === 'string' && delta.content.length > 0) this.text(delta.content);
 
     if (!Array.isArray(delta.tool_calls)) return;
-    for (const call of delta.tool_calls) {
-      if (!isObject(call)) continue;
-      const fn = isObject(call.function) ? call.function : {};
-      let block = this.tools.find(call);
-      if (block === undefined) {
-        block = this.openBlock('tool');
-        this.tools.add(call, block);
+    for (const entry of delta.tool_calls) {
+      if (!isObject(entry)) continue;
+      const fn = isObject(entry.function) ? entry.function : {};
+      let call = this.tools.find(entry);
+      if (call === undefined) {
         const start: Record<string, unknown> = { type: 'tool_use' };
-        if (call.id !== undefined) start.id = call.id;
+        if (entry.id !== undefined) start.id = entry.id;
         if (fn.name !== undefined) start.name = fn.name;
         start.input = {};
-        this.write(
-          'event: content_block_start\ndata: {"type":"content_block_start","index":' +
-            block.index +
-            ',"content_block":' +
-            q(start) +
-            '}\n\n',
-        );
+        call = { start, block: undefined, held: [], closed: false, args: new JsonEnd() };
+        this.tools.add(entry, call);
+        // Some servers announce every call first and send the arguments in turns.
+        if (this.waiting.length > 0 || (this.current !== undefined && !this.current.args.ended)) this.waiting.push(call);
+        else this.openCall(call);
       }
-      // A fragment for a tool block that has already closed has nowhere to go.
-      if (typeof fn.arguments === 'string' && fn.arguments.length > 0 && this.open === block) {
-        this.write(
-          'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
-            block.index +
-            ',"delta":{"type":"input_json_delta","partial_json":' +
-            q(fn.arguments) +
-            '}}\n\n',
-        );
-      }
+      if (typeof fn.arguments === 'string' && fn.arguments.length > 0) this.toolArguments(call, fn.arguments);
     }
+  }
+
+  /** A piece of a call's arguments: written on its open block, held while it waits, dropped once it closed. */
+  private toolArguments(call: ToolCall, piece: string): void {
+    if (call.closed) return;
+    call.args.feed(piece);
+    if (call.block === undefined) {
+      call.held.push(piece);
+      return;
+    }
+    this.write(
+      'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
+        call.block.index +
+        ',"delta":{"type":"input_json_delta","partial_json":' +
+        q(piece) +
+        '}}\n\n',
+    );
+    if (call.args.ended && this.waiting.length > 0) this.nextCalls(false);
+  }
+
+  /** Opens the block of `call`, with what it holds as one delta. */
+  private openCall(call: ToolCall): void {
+    const block = this.openBlock('tool');
+    call.block = block;
+    this.current = call;
+    this.write(
+      'event: content_block_start\ndata: {"type":"content_block_start","index":' +
+        block.index +
+        ',"content_block":' +
+        q(call.start) +
+        '}\n\n',
+    );
+    if (call.held.length === 0) return;
+    const held = call.held.join('');
+    call.held = [];
+    this.write(
+      'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
+        block.index +
+        ',"delta":{"type":"input_json_delta","partial_json":' +
+        q(held) +
+        '}}\n\n',
+    );
+  }
+
+  /**
+   * Opens the waiting calls in turn, each after the one before is whole; with `all`, every one
+   * of them, whole or not (the stream went on to other content, or ended).
+   */
+  private nextCalls(all: boolean): void {
+    while (this.waiting.length > 0) {
+      this.openCall(this.waiting.shift()!);
+      if (!all && !this.current!.args.ended) return;
+    }
+  }
+
+  /**
+   * One piece of reasoning. Its thinking block is shown piece by piece where the request
+   * wants it shown; its signature, which seals the whole reasoning, comes when it closes.
+   */
+  private think(text: string): void {
+    if (this.open === undefined || this.open.kind !== 'thinking') {
+      this.nextCalls(true);
+      const block = this.openBlock('thinking');
+      this.write(
+        'event: content_block_start\ndata: {"type":"content_block_start","index":' +
+          block.index +
+          ',"content_block":{"type":"thinking","thinking":"","signature":""}}\n\n',
+      );
+      this.thinkingHead =
+        'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
+        block.index +
+        ',"delta":{"type":"thinking_delta","thinking":';
+      this.reasoning = [];
+    }
+    this.reasoning.push(text);
+    if (this.thinking.show) this.write(this.thinkingHead + q(text) + '}}\n\n');
   }
 
   /** One non-empty text delta. */
   private text(text: string): void {
     if (this.open === undefined || this.open.kind !== 'text') {
+      this.nextCalls(true);
       const block = this.openBlock('text');
       this.write(
         'event: content_block_start\ndata: {"type":"content_block_start","index":' +
@@ -120,6 +239,7 @@ export class MessagesStreamTranslator implements ChunkSink {
 
   /** The endpoint closed the stream normally. */
   finish(): void {
+    this.nextCalls(true);
     this.closeOpen();
     this.write(
       'event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":' +
@@ -140,8 +260,23 @@ export class MessagesStreamTranslator implements ChunkSink {
 
   private closeOpen(): void {
     if (this.open === undefined) return;
+    if (this.open.kind === 'thinking') {
+      const reasoning = this.reasoning.join('');
+      this.reasoning = [];
+      this.write(
+        'event: content_block_delta\ndata: {"type":"content_block_delta","index":' +
+          this.open.index +
+          ',"delta":{"type":"signature_delta","signature":' +
+          q(this.thinking.seal.sign(reasoning, !this.thinking.show)) +
+          '}}\n\n',
+      );
+    }
     this.write('event: content_block_stop\ndata: {"type":"content_block_stop","index":' + this.open.index + '}\n\n');
     this.open = undefined;
+    if (this.current !== undefined) {
+      this.current.closed = true;
+      this.current = undefined;
+    }
   }
 }
 
@@ -162,6 +297,7 @@ export async function pipeStream(
   upstream: UpstreamBody,
   res: ServerResponse,
   model: string,
+  thinking: ThinkingOut,
   log?: LogSink,
   apiKey = '',
   trace?: RequestTrace,
@@ -176,7 +312,7 @@ export async function pipeStream(
   };
   const translator = new MessagesStreamTranslator((event) => {
     out.push(event);
-  });
+  }, thinking);
   let declaredEnd = false;
   const reader = chunkReader(translator, () => (declaredEnd = true));
   const body = isMessage(upstream) ? answerBody(upstream) : upstream;

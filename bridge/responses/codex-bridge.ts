@@ -7,7 +7,7 @@ import { failureName, safeLog } from '../log.ts';
 import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
 import { errorBody, upstreamError, streamFailure, STREAM_REQUIRED_MESSAGE, UNREACHABLE_MESSAGE, type ErrorBody } from './errors.ts';
-import { Cancel, answerBody, hasNoBody, postChat, type RouteOptions } from '../upstream.ts';
+import { Cancel, answerBody, hasNoBody, postChat, retryHeaders, type RouteOptions } from '../upstream.ts';
 import { chunkReader } from '../sse.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
@@ -48,9 +48,14 @@ export {
   UPSTREAM_MESSAGE_LIMIT,
 } from './errors.ts';
 
-function sendJson(res: ServerResponse, status: number, body: ErrorBody): void {
+/** Whether a request's `include` asks for reasoning items to carry their encrypted_content. */
+function asksForEncryptedReasoning(include: unknown): boolean {
+  return Array.isArray(include) && include.includes('reasoning.encrypted_content');
+}
+
+function sendJson(res: ServerResponse, status: number, body: ErrorBody, extra?: Record<string, string>): void {
   if (res.headersSent || res.destroyed) return;
-  writeJson(res, status, JSON.stringify(body));
+  writeJson(res, status, JSON.stringify(body), extra);
 }
 
 /** Resolves when the client has taken what was written, or has gone. */
@@ -148,7 +153,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
   const log = options.log;
   let chat: ChatRequest;
   try {
-    chat = codexToChat(body, model);
+    chat = codexToChat(body, model, options.seal);
   } catch (err) {
     const message = err instanceof CodexRequestError ? err.message : 'Invalid request body';
     sendJson(res, 400, errorBody(message, 'invalid_request_error'));
@@ -176,6 +181,7 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
       createdAt: Math.floor(Date.now() / 1000),
       customNames: customToolNames(request.tools),
       namespaces: namespacedTools(request.tools),
+      seal: asksForEncryptedReasoning(request.include) ? options.seal : undefined,
     },
     (frame) => outbox.add(frame),
   );
@@ -191,7 +197,8 @@ async function answer(body: unknown, model: string, res: ServerResponse, options
       safeLog(log, `codex upstream error ${status}`);
       trace?.upstreamError(status);
       const mapped = upstreamError(status, opened.errorText, options.apiKey);
-      sendJson(res, mapped.status, mapped.body);
+      // Codex retries a 429 only when told when to: the endpoint's advice goes with it.
+      sendJson(res, mapped.status, mapped.body, retryHeaders(upstream));
       return;
     }
     if (hasNoBody(upstream)) throw new StreamError(STREAM_ERRORS.emptyBody);

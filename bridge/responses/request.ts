@@ -1,6 +1,8 @@
 // Responses request -> one streaming Chat Completions request. Pure: no I/O, no state.
 // The bridge keeps no conversations, so everything the model needs is in the request.
 import { isObject, type Json } from '../../lib/json.ts';
+import { responseFormat } from '../response-format.ts';
+import { responsesEffort, type ReasoningEffort, type ReasoningSeal } from '../reasoning.ts';
 
 export const NAMESPACE_SEPARATOR = '__';
 
@@ -39,6 +41,8 @@ export interface ChatMessage {
   content?: string | ChatPart[] | null;
   tool_calls?: ChatToolCall[];
   tool_call_id?: string;
+  /** The reasoning the model gave with this turn, passed back as endpoints in thinking mode require. */
+  reasoning_content?: string;
 }
 
 export interface ChatTool {
@@ -51,7 +55,10 @@ export interface ChatRequest {
   messages: ChatMessage[];
   stream: true;
   stream_options?: { include_usage: true };
+  reasoning_effort?: ReasoningEffort;
   tools?: ChatTool[];
+  parallel_tool_calls?: false;
+  response_format?: Json;
 }
 
 export interface NamespacedName {
@@ -197,6 +204,9 @@ function appendCall(messages: ChatMessage[], call: ChatToolCall): void {
   const last = messages[messages.length - 1];
   if (last && last.role === 'assistant' && last.tool_calls) {
     last.tool_calls.push(call);
+  } else if (last && last.role === 'assistant') {
+    // The text of a turn and its calls are one assistant message: two in a row are refused.
+    last.tool_calls = [call];
   } else {
     messages.push({ role: 'assistant', content: null, tool_calls: [call] });
   }
@@ -241,40 +251,91 @@ function toolResult(item: Json, images: ChatPart[]): ChatMessage {
   return msg;
 }
 
-function translateItems(items: unknown[], messages: ChatMessage[]): void {
-  // Pictures of the tool outputs in a row go in one user message right after them.
+/** An output that answers no call (Codex's own notes): it goes to the model as user text. */
+function noteText(item: Json, images: ChatPart[]): string {
+  const name = [item.namespace, item.name].filter((v) => typeof v === 'string' && v !== '').join('.');
+  const text = toolResult(item, images).content;
+  return `${name === '' ? 'Tool output' : `Output of ${name}`}:\n${typeof text === 'string' ? text : ''}`;
+}
+
+/** The texts of the parts of `list` that have type `type`, joined by `separator`. */
+function partTexts(list: unknown, type: string, separator: string): string {
+  if (!Array.isArray(list)) return '';
+  const texts: string[] = [];
+  for (const part of list) if (isObject(part) && part.type === type && typeof part.text === 'string') texts.push(part.text);
+  return texts.join(separator);
+}
+
+/**
+ * The reasoning a replayed reasoning item stands for: the text inside our encrypted_content,
+ * else its reasoning_text content, else its summary. An item whose encrypted_content is not
+ * ours comes from another service: its reasoning is not this endpoint's, and it is skipped.
+ */
+function reasoningText(item: Json, seal: ReasoningSeal | undefined): string {
+  if (present(item.encrypted_content)) return seal?.open(item.encrypted_content, undefined) ?? '';
+  return partTexts(item.content, 'reasoning_text', '') || partTexts(item.summary, 'summary_text', '\n\n');
+}
+
+function translateItems(items: unknown[], messages: ChatMessage[], seal: ReasoningSeal | undefined): void {
+  // Pictures of the tool outputs in a row, and the outputs that answer no call, go in one
+  // user message right after them: a tool message must answer a call, and carries text only.
   let images: ChatPart[] = [];
+  let notes: ChatPart[] = [];
   const placeImages = (): void => {
-    if (images.length === 0) return;
-    messages.push({ role: 'user', content: images });
+    if (images.length === 0 && notes.length === 0) return;
+    messages.push({ role: 'user', content: [...notes, ...images] });
     images = [];
+    notes = [];
+  };
+  // Reasoning goes back on the assistant message that carries the calls which follow it; a
+  // turn that ends in text without calls takes it on its text.
+  let reasoning = '';
+  let answer: ChatMessage | undefined;
+  const placeReasoning = (): void => {
+    if (reasoning !== '' && answer) answer.reasoning_content = (answer.reasoning_content ?? '') + reasoning;
+    reasoning = '';
+    answer = undefined;
   };
   for (const raw of items) {
     const item = asObject(raw);
     const type = item.type;
-    if (type === 'reasoning') continue;
+    if (type === 'reasoning') {
+      reasoning += reasoningText(item, seal);
+      continue;
+    }
     if (type === 'function_call_output' || type === 'custom_tool_call_output') {
-      messages.push(toolResult(item, images));
+      placeReasoning();
+      if (present(item.call_id) && item.call_id !== '') messages.push(toolResult(item, images));
+      else notes.push({ type: 'text', text: noteText(item, images) });
       continue;
     }
     placeImages();
-    if (type === 'function_call') {
-      const args = present(item.arguments) ? textOf(item.arguments) : '{}';
-      appendCall(messages, toolCall(item.call_id, flatToolName(item.namespace, item.name), args));
-    } else if (type === 'custom_tool_call') {
-      const input = present(item.input) ? item.input : '';
-      appendCall(messages, toolCall(item.call_id, textOf(item.name), JSON.stringify({ input })));
+    if (type === 'function_call' || type === 'custom_tool_call') {
+      const call =
+        type === 'function_call'
+          ? toolCall(item.call_id, flatToolName(item.namespace, item.name), present(item.arguments) ? textOf(item.arguments) : '{}')
+          : toolCall(item.call_id, textOf(item.name), JSON.stringify({ input: present(item.input) ? item.input : '' }));
+      appendCall(messages, call);
+      answer = messages[messages.length - 1];
+      placeReasoning();
     } else if (type === 'message' || !present(type)) {
-      messages.push(translateMessage(item));
+      const message = translateMessage(item);
+      if (message.role !== 'assistant') placeReasoning();
+      else if (reasoning !== '') answer = message;
+      messages.push(message);
     } else {
       throw new CodexRequestError(REQUEST_MESSAGES.inputType(typeText(type)));
     }
   }
+  placeReasoning();
   placeImages();
 }
 
-/** The Chat Completions request for a Responses request; throws CodexRequestError on what it cannot carry. */
-export function codexToChat(body: unknown, model: string): ChatRequest {
+/**
+ * The Chat Completions request for a Responses request; throws CodexRequestError on what it
+ * cannot carry. `seal` knows the reasoning the bridge gave.
+ */
+export function codexToChat(body: unknown, model: string, seal?: ReasoningSeal): ChatRequest {
   const req = asObject(body);
   const previous = req.previous_response_id;
   if (present(previous) && previous !== '') throw new CodexRequestError(REQUEST_MESSAGES.storedSession);
@@ -286,13 +347,20 @@ export function codexToChat(body: unknown, model: string): ChatRequest {
   if (typeof req.input === 'string') {
     messages.push({ role: 'user', content: req.input });
   } else if (Array.isArray(req.input)) {
-    translateItems(req.input, messages);
+    translateItems(req.input, messages, seal);
   } else {
     throw new CodexRequestError(REQUEST_MESSAGES.inputArray);
   }
 
   const chat: ChatRequest = { model, messages, stream: true, stream_options: { include_usage: true } };
+  const effort = responsesEffort(req);
+  if (effort !== undefined) chat.reasoning_effort = effort;
   const tools = translateTools(req.tools);
-  if (tools.length > 0) chat.tools = tools;
+  if (tools.length > 0) {
+    chat.tools = tools;
+    if (req.parallel_tool_calls === false) chat.parallel_tool_calls = false;
+  }
+  const format = responseFormat(asObject(req.text).format);
+  if (format !== undefined) chat.response_format = format;
   return chat;
 }

@@ -9,6 +9,7 @@ import { isObject, type Json } from '../../lib/json.ts';
 import { chunkError } from '../endpoint-error.ts';
 import { keptUsage } from '../usage.ts';
 import { ToolCalls } from '../tool-calls.ts';
+import { reasoningOf, type ReasoningSeal } from '../reasoning.ts';
 
 export const INCOMPLETE_REASONS = {
   length: 'max_output_tokens',
@@ -97,6 +98,8 @@ export interface StreamContext {
   namespaces: ReadonlyMap<string, NamespacedName>;
   /** Id maker; tests pass a predictable one. */
   newId?: (prefix: string) => string;
+  /** Seals each reasoning item's text into its encrypted_content, for a request whose `include` asks for it. */
+  seal?: ReasoningSeal;
 }
 
 /** The fixed parts of an item's delta frames, around the sequence number and the delta. */
@@ -115,6 +118,8 @@ interface ReasoningItem {
   kind: 'reasoning';
   id: string;
   text: TextAccumulator;
+  /** The sealed text, made once for the two closing events that carry it. */
+  sealed?: string;
 }
 
 interface MessageItem {
@@ -204,8 +209,8 @@ export class ResponsesTranslator implements ChunkSink {
     if (typeof choice.finish_reason === 'string') this.finish = choice.finish_reason;
     const delta = isObject(choice.delta) ? choice.delta : {};
 
-    const reasoning = delta.reasoning_content ?? delta.reasoning;
-    if (typeof reasoning === 'string' && reasoning !== '') this.reasoningDelta(reasoning);
+    const reasoning = reasoningOf(delta);
+    if (reasoning !== undefined) this.reasoningDelta(reasoning);
     if (typeof delta.content === 'string' && delta.content !== '') this.textDelta(delta.content);
     if (Array.isArray(delta.tool_calls)) {
       for (const entry of delta.tool_calls) this.toolCallDelta(isObject(entry) ? entry : {});
@@ -325,8 +330,17 @@ export class ResponsesTranslator implements ChunkSink {
 
   private finalForm(item: Item, slots: TextSlots): Json {
     switch (item.kind) {
-      case 'reasoning':
-        return { id: item.id, type: 'reasoning', status: 'completed', summary: [{ type: 'summary_text', text: slots.slot(item.text) }] };
+      case 'reasoning': {
+        const form: Json = {
+          id: item.id,
+          type: 'reasoning',
+          status: 'completed',
+          summary: [{ type: 'summary_text', text: slots.slot(item.text) }],
+        };
+        const seal = this.ctx.seal;
+        if (seal) form.encrypted_content = item.sealed ??= seal.sign(item.text.toString(), true);
+        return form;
+      }
       case 'message':
         return {
           id: item.id,

@@ -147,17 +147,29 @@ const CASES: { name: string; act: () => Promise<unknown>; expect: Partial<Activi
     expect: { route: 'messages', tool: undefined, launch: undefined, model: undefined, status: 401, end: 'refused', kind: 'bad_token' },
   },
   {
-    name: "Claude Code's token counting, which the bridge does not serve",
+    name: "Claude Code's token counting: a kind of its own, answered without the endpoint, no tokens added",
     act: () => send(rig.bridge.url, { token: claude, path: '/v1/messages/count_tokens?beta=true', body: messages('count') }),
     expect: {
-      route: 'messages',
+      route: 'count_tokens',
       tool: 'Claude Code',
       launch: 1,
-      path: '/v1/messages/count_tokens',
-      status: 404,
-      end: 'refused',
-      kind: 'not_supported',
+      status: 200,
+      end: 'completed',
+      kind: undefined,
+      upstreamStatus: undefined,
+      inputTokens: undefined,
+      path: undefined,
     },
+  },
+  {
+    name: 'a token count without a launch token is refused like any request',
+    act: () => send(rig.bridge.url, { token: 'f'.repeat(64), path: '/v1/messages/count_tokens', body: messages('count') }),
+    expect: { route: 'count_tokens', status: 401, end: 'refused', kind: 'bad_token' },
+  },
+  {
+    name: "Claude Code's start-up check, which carries no token",
+    act: () => send(rig.bridge.url, { method: 'HEAD', path: '/api/hello' }),
+    expect: { route: 'other', tool: undefined, path: '/api/hello', purpose: 'probe', status: 200, end: 'completed', kind: undefined },
   },
   {
     name: 'a body that is not JSON',
@@ -221,6 +233,49 @@ test('one record per request, with its launch, models, status, end, timings and 
       if (c.tokens) assert.deepEqual([r.inputTokens, r.outputTokens], [USAGE.prompt_tokens, USAGE.completion_tokens]);
       if (r.end === 'failed' && c.expect.kind === undefined) assert.match(r.kind ?? '', /^[A-Za-z0-9_]+$/, 'a kind name');
     });
+  }
+});
+
+test("the start-up check is answered as the API answers it, and only on the bridge's own address", async () => {
+  const cases: { name: string; method: string; host?: string; status: number }[] = [
+    { name: 'HEAD', method: 'HEAD', status: 200 },
+    { name: 'GET', method: 'GET', status: 200 },
+    { name: 'POST is no check', method: 'POST', status: 404 },
+    { name: 'a name rebound to the loopback', method: 'HEAD', host: 'attacker.example', status: 404 },
+  ];
+  for (const c of cases) {
+    const answer = await send(rig.bridge.url, { method: c.method, path: '/api/hello', host: c.host });
+    assert.equal(answer.status, c.status, c.name);
+    if (c.status === 200) assert.deepEqual([answer.text, answer.headers['content-length']], ['', '0'], c.name);
+  }
+});
+
+test('a request to a model is told when it goes to the endpoint, with the record its end fills in', async () => {
+  const started: ActivityRecord[] = [];
+  const ended: ActivityRecord[] = [];
+  const bridge = await startBridge({
+    chatCompletionsUrl: `${rig.ep.url}/chat/completions`,
+    apiKey: API_KEY,
+    activity: (r) => ended.push(r),
+    activityStart: (r) => started.push({ ...r }),
+  });
+  try {
+    const token = bridge.addSession('fake-large', undefined, 'Claude Code');
+    assert.equal((await send(bridge.url, { token, body: messages('hi', { stream: true }) })).status, 200);
+    // refusals, checks and counts never go to the endpoint: no start for them
+    await send(bridge.url, { token: 'f'.repeat(64), body: messages('hi') });
+    await send(bridge.url, { method: 'HEAD', path: '/api/hello' });
+    await send(bridge.url, { token, path: '/v1/messages/count_tokens', body: messages('count') });
+    await waitFor(() => (ended.length === 4 ? true : undefined), 10000, 'the records');
+    assert.equal(started.length, 1);
+    assert.deepEqual(
+      [started[0].tool, started[0].sentModel, started[0].status, started[0].durationMs],
+      ['Claude Code', 'fake-large', 0, 0],
+    );
+    const final = ended.find((r) => r.time === started[0].time && r.sentModel === 'fake-large');
+    assert.deepEqual([final?.status, final?.end], [200, 'completed']);
+  } finally {
+    await bridge.close();
   }
 });
 

@@ -19,6 +19,8 @@ const claude = peerBin('claude');
 const MARKER = `marker-${process.pid}-${Date.now()}`;
 const TOOL_PROMPT = 'Run the marker command';
 const PICTURE_PROMPT = 'Look at dot.png';
+const BOTH_PROMPT = 'Read both notes';
+const NOTES = { 'a.txt': `first-${MARKER}`, 'b.txt': `second-${MARKER}` };
 const USAGE = { prompt_tokens: 1234, completion_tokens: 56 };
 
 // A model that asks for a shell call (or a Read of the picture) first, then answers with what
@@ -26,6 +28,11 @@ const USAGE = { prompt_tokens: 1234, completion_tokens: 56 };
 function script(req: RecordedRequest): Scenario {
   const usage = req.body.stream !== true || req.body.stream_options?.include_usage === true ? USAGE : null;
   const results = toolResults(req.body);
+  if (results.length > 0 && lastUserTextBefore(req.body).includes(BOTH_PROMPT)) {
+    const seen = results.map((r) => r.content).join('\n');
+    const read = Object.values(NOTES).filter((note) => seen.includes(note));
+    return { kind: 'reply', text: `Read ${read.length} notes.`, usage };
+  }
   if (results.length > 0) {
     const seen = results.map((r) => r.content).join('\n');
     return { kind: 'reply', text: seen.includes(MARKER) ? `Tool said ${MARKER}.` : 'The tool gave nothing back.', usage };
@@ -33,6 +40,20 @@ function script(req: RecordedRequest): Scenario {
   if (lastUserText(req.body).includes(TOOL_PROMPT)) {
     const call = shellCallFor(req.body, `echo ${MARKER}`);
     if (call) return { kind: 'reply', toolCalls: [call], usage };
+  }
+  if (lastUserText(req.body).includes(BOTH_PROMPT)) {
+    // Both calls announced first, their arguments in turns, as some servers stream them.
+    return {
+      kind: 'reply',
+      interleave: true,
+      toolCalls: Object.keys(NOTES).map((name, i) => ({
+        id: `toolu_note_${i}`,
+        name: 'Read',
+        arguments: JSON.stringify({ file_path: join(home, name) }),
+        fragments: 4,
+      })),
+      usage,
+    };
   }
   if (lastUserText(req.body).includes(PICTURE_PROMPT)) {
     return {
@@ -44,9 +65,20 @@ function script(req: RecordedRequest): Scenario {
   return { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4, usage };
 }
 
+/** The text of the user turn that started the exchange, past the tool results after it. */
+function lastUserTextBefore(body: any): string {
+  const msgs: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  const texts = msgs.filter((m) => m?.role === 'user').map((m) => lastUserText({ messages: [m] }));
+  return texts.join('\n');
+}
+
 const home = mkdtempSync(join(tmpdir(), 'velto-claude-'));
 writeFileSync(join(home, 'dot.png'), DOT_PNG);
-const rig = await startRig({ scenario: script });
+for (const [name, note] of Object.entries(NOTES)) writeFileSync(join(home, name), note);
+// The endpoint caps output as many do: a larger max_tokens is refused, as Claude Code's own
+// 32,000 for a model it does not know would be without the launch's output limit.
+const OUTPUT_CAP = 16384;
+const rig = await startRig({ scenario: (req) => ({ kind: 'strict', maxTokens: OUTPUT_CAP, then: script(req) }) });
 const seen: { method: string; path: string; status: number }[] = [];
 const recorder = await serveLocal((req, res) => {
   const target = new URL(req.url ?? '/', rig.bridge.url);
@@ -97,6 +129,7 @@ test('claude -p answers with the endpoint text through the bridge', async (t) =>
   for (const r of sent) {
     assert.equal(r.headers.authorization, `Bearer ${'sk-test-Zq8v3Lr1Pn6Xy0'}`);
     assert.equal(r.body.model, 'fake-large');
+    assert.ok(r.body.max_tokens <= OUTPUT_CAP, `max_tokens ${r.body.max_tokens} within the endpoint's cap`);
   }
   const main = sent.find((r) => r.body.stream === true && Array.isArray(r.body.tools) && r.body.tools.length > 0);
   assert.ok(main, 'the turn went out streamed with its tools');
@@ -128,6 +161,26 @@ test('a Read of a picture reaches the model as the picture, after the tool messa
   assert.match(picture?.image_url.url ?? '', /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
 });
 
+test('parallel calls streamed interleaved: Claude Code runs both reads', async (t) => {
+  if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
+  const before = rig.ep.chatRequests().length;
+  const run = await runClaude(t, ['-p', BOTH_PROMPT, '--output-format', 'json', '--allowedTools', 'Read']);
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(JSON.parse(run.stdout).result, 'Read 2 notes.', run.stdout);
+  const followUp = rig.ep
+    .chatRequests()
+    .slice(before)
+    .find((r) => toolResults(r.body).length > 0);
+  assert.ok(followUp, 'the results went back');
+  // Claude Code sends the results in the order the reads finished.
+  const results = toolResults(followUp.body).sort((a, b) => a.tool_call_id.localeCompare(b.tool_call_id));
+  assert.deepEqual(
+    results.map((r) => r.tool_call_id),
+    ['toolu_note_0', 'toolu_note_1'],
+  );
+  assert.ok(results[0].content.includes(NOTES['a.txt']) && results[1].content.includes(NOTES['b.txt']), JSON.stringify(results));
+});
+
 test('a tool-use round trip: Claude Code runs the Bash call and sends back its output', async (t) => {
   if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
   const before = rig.ep.chatRequests().length;
@@ -145,13 +198,19 @@ test('a tool-use round trip: Claude Code runs the Bash call and sends back its o
   assert.ok(followUp[at + 1].content.includes(MARKER));
 });
 
-test('/context copes with the 404 on token counting and still reports the usage', async (t) => {
+test("/context: the bridge answers Claude Code's token counts, and Activity shows them as their own kind", async (t) => {
   if (!need(t, claude, 'Claude Code (peers/node_modules/.bin/claude)')) return;
   const from = seen.length;
+  const recorded = rig.activity.length;
   const run = await runClaude(t, ['-p', '/context']);
   assert.equal(run.code, 0, run.stderr);
   assert.match(run.stdout, /Context Usage/);
   const counted = seen.slice(from).filter((s) => s.path.startsWith('/v1/messages/count_tokens'));
   assert.ok(counted.length > 0, 'Claude Code asked for token counts');
-  assert.ok(counted.every((s) => s.status === 404));
+  assert.deepEqual(new Set(counted.map((s) => s.status)), new Set([200]));
+  const records = rig.activity.slice(recorded).filter((r) => r.route === 'count_tokens');
+  assert.equal(records.length, counted.length);
+  assert.ok(records.every((r) => r.end === 'completed' && r.status === 200 && r.kind === undefined && r.inputTokens === undefined));
+  // Its figures are the local counts: the tools' definitions alone are thousands of tokens.
+  assert.match(run.stdout, /\d+(\.\d+)?k/);
 });

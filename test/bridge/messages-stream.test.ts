@@ -3,16 +3,20 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { Readable } from 'node:stream';
 import fc from 'fast-check';
+import { randomBytes } from 'node:crypto';
 import { pipeStream } from '../../bridge/bridge.ts';
+import { ReasoningSeal } from '../../bridge/reasoning.ts';
 import { serveLocal } from '../helpers/net.ts';
 
 const KEY = 'sk-stream-key-42';
+const seal = new ReasoningSeal(randomBytes(32));
 
 // A one-route server that relays the pieces of the current case through pipeStream.
 let pieces: (string | Buffer)[] = [];
+let thinking = { seal, show: true };
 const logs: string[] = [];
 const { port, close } = await serveLocal((_req, res) => {
-  void pipeStream(Readable.from(pieces), res, 'answer-model', (l) => logs.push(l), KEY);
+  void pipeStream(Readable.from(pieces), res, 'answer-model', thinking, (l) => logs.push(l), KEY);
 });
 after(close);
 
@@ -21,8 +25,9 @@ interface Event {
   data: any;
 }
 
-async function relay(input: (string | Buffer)[]): Promise<{ headers: Record<string, unknown>; raw: string; events: Event[] }> {
+async function relay(input: (string | Buffer)[], show = true): Promise<{ headers: Record<string, unknown>; raw: string; events: Event[] }> {
   pieces = input;
+  thinking = { seal, show };
   return new Promise((resolve, reject) => {
     request({ port, host: '127.0.0.1', method: 'POST' }, (res) => {
       let raw = '';
@@ -52,6 +57,7 @@ async function relay(input: (string | Buffer)[]): Promise<{ headers: Record<stri
 const sse = (...chunks: (object | string)[]) => chunks.map((c) => `data: ${typeof c === 'string' ? c : JSON.stringify(c)}\n\n`).join('');
 const choice = (delta: object, finish_reason: string | null = null) => ({ choices: [{ index: 0, delta, finish_reason }] });
 const text = (t: string) => choice({ content: t });
+const reason = (t: string, field = 'reasoning_content') => choice({ [field]: t });
 const call = (index: number | undefined, fields: { id?: string; name?: string; args?: string }) =>
   choice({
     tool_calls: [
@@ -70,7 +76,14 @@ function shape(events: Event[]): string[] {
       case 'content_block_start':
         return `start ${data.index} ${data.content_block.type}${data.content_block.name ? ' ' + data.content_block.name : ''}`;
       case 'content_block_delta':
-        return `delta ${data.index} ${data.delta.type === 'text_delta' ? data.delta.text : data.delta.partial_json}`;
+        switch (data.delta.type) {
+          case 'thinking_delta':
+            return `think ${data.index} ${data.delta.thinking}`;
+          case 'signature_delta':
+            return `sign ${data.index} ${seal.open(data.delta.signature, undefined) ?? 'mac'}`;
+          default:
+            return `delta ${data.index} ${data.delta.type === 'text_delta' ? data.delta.text : data.delta.partial_json}`;
+        }
       case 'content_block_stop':
         return `stop ${data.index}`;
       case 'message_delta':
@@ -135,6 +148,74 @@ test('event sequences', async (t) => {
         'delta 2 after',
         'stop 2',
         'message_delta tool_use 0/0',
+        'message_stop',
+      ],
+    },
+    {
+      name: 'calls announced first, arguments in turns: each waits for the one before to be whole, holding its pieces',
+      input: sse(
+        call(0, { id: 'r', name: 'Read', args: '' }),
+        call(1, { id: 'g', name: 'Grep', args: '' }),
+        call(2, { id: 'l', name: 'Ls', args: '' }),
+        call(0, { args: '{"file_path":' }),
+        call(1, { args: '{"pattern":' }),
+        call(2, { args: '{}' }),
+        call(0, { args: '"a.txt"}' }),
+        call(1, { args: '"x\\"}"}' }),
+        choice({}, 'tool_calls'),
+      ),
+      want: [
+        'message_start',
+        'start 0 tool_use Read',
+        'delta 0 {"file_path":',
+        'delta 0 "a.txt"}',
+        'stop 0',
+        'start 1 tool_use Grep',
+        'delta 1 {"pattern":',
+        'delta 1 "x\\"}"}',
+        'stop 1',
+        'start 2 tool_use Ls',
+        'delta 2 {}',
+        'stop 2',
+        'message_delta tool_use 0/0',
+        'message_stop',
+      ],
+    },
+    {
+      name: 'arguments that never close: the waiting call goes out whole at the end',
+      input: sse(call(0, { id: 'a', name: 'A', args: '{"x":' }), call(1, { id: 'b', name: 'B', args: '{"y":1}' }), choice({}, 'length')),
+      want: [
+        'message_start',
+        'start 0 tool_use A',
+        'delta 0 {"x":',
+        'stop 0',
+        'start 1 tool_use B',
+        'delta 1 {"y":1}',
+        'stop 1',
+        'message_delta max_tokens 0/0',
+        'message_stop',
+      ],
+    },
+    {
+      name: 'text while a call waits: the waiting call goes out first, then the text',
+      input: sse(
+        call(0, { id: 'a', name: 'A', args: '{"x":' }),
+        call(1, { id: 'b', name: 'B', args: '{}' }),
+        text('note'),
+        call(0, { args: '1}' }),
+      ),
+      want: [
+        'message_start',
+        'start 0 tool_use A',
+        'delta 0 {"x":',
+        'stop 0',
+        'start 1 tool_use B',
+        'delta 1 {}',
+        'stop 1',
+        'start 2 text',
+        'delta 2 note',
+        'stop 2',
+        'message_delta end_turn 0/0',
         'message_stop',
       ],
     },
@@ -287,6 +368,134 @@ test('event sequences', async (t) => {
       assert.deepEqual(shape((await relay([c.input])).events), c.want);
     });
   }
+});
+
+test('reasoning: a thinking block ahead of the others, shown or carried in its signature', async (t) => {
+  const input = sse(
+    reason('Think'),
+    reason('ing.', 'reasoning'),
+    text('Let me look.'),
+    call(0, { id: 'c1', name: 'Bash', args: '{}' }),
+    choice({}, 'tool_calls'),
+  );
+  const after = ['stop 0', 'start 1 text', 'delta 1 Let me look.', 'stop 1', 'start 2 tool_use Bash', 'delta 2 {}', 'stop 2'];
+  const end = ['message_delta tool_use 0/0', 'message_stop'];
+  await t.test('shown: thinking deltas, then a signature over the text', async () => {
+    assert.deepEqual(shape((await relay([input])).events), [
+      'message_start',
+      'start 0 thinking',
+      'think 0 Think',
+      'think 0 ing.',
+      'sign 0 mac',
+      ...after,
+      ...end,
+    ]);
+  });
+  await t.test('omitted: no thinking deltas, the signature carries the reasoning', async () => {
+    assert.deepEqual(shape((await relay([input], false)).events), [
+      'message_start',
+      'start 0 thinking',
+      'sign 0 Thinking.',
+      ...after,
+      ...end,
+    ]);
+  });
+  await t.test('the events as the Messages API gives them', async () => {
+    const { events } = await relay([input]);
+    assert.deepEqual(events[1].data, {
+      type: 'content_block_start',
+      index: 0,
+      content_block: { type: 'thinking', thinking: '', signature: '' },
+    });
+    assert.deepEqual(events[2].data, { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'Think' } });
+    assert.deepEqual(events[4].data, {
+      type: 'content_block_delta',
+      index: 0,
+      delta: { type: 'signature_delta', signature: seal.sign('Thinking.', false) },
+    });
+  });
+  await t.test('reasoning after text opens a thinking block of its own', async () => {
+    assert.deepEqual(shape((await relay([sse(reason('a'), text('b'), reason('c'), choice({}, 'stop'))], false)).events), [
+      'message_start',
+      'start 0 thinking',
+      'sign 0 a',
+      'stop 0',
+      'start 1 text',
+      'delta 1 b',
+      'stop 1',
+      'start 2 thinking',
+      'sign 2 c',
+      'stop 2',
+      'message_delta end_turn 0/0',
+      'message_stop',
+    ]);
+  });
+  await t.test('a stream that breaks after reasoning ends in the error event, without a signature', async () => {
+    const { events } = await relay([sse(reason('a'), '{"choices":[{"delta":{"reasoning_content":"b"')]);
+    assert.deepEqual(shape(events), ['message_start', 'start 0 thinking', 'think 0 a', 'error']);
+  });
+  await t.test('reasoning tokens stay inside the output tokens', async () => {
+    const usage = { prompt_tokens: 5, completion_tokens: 50, completion_tokens_details: { reasoning_tokens: 45 } };
+    const { events } = await relay([sse(reason('r'), text('t'), { choices: [{ delta: {}, finish_reason: 'stop' }], usage })]);
+    assert.deepEqual(events.at(-2)!.data.usage, { input_tokens: 5, output_tokens: 50 });
+  });
+});
+
+/** The content blocks a stream adds up to, as an SDK builds them from the events. */
+function blocksOf(events: Event[]): any[] {
+  const blocks: any[] = [];
+  for (const { event, data } of events) {
+    if (event === 'content_block_start') blocks[data.index] = { ...data.content_block, json: '' };
+    if (event !== 'content_block_delta') continue;
+    const block = blocks[data.index];
+    const d = data.delta;
+    if (d.type === 'thinking_delta') block.thinking += d.thinking;
+    if (d.type === 'signature_delta') block.signature += d.signature;
+    if (d.type === 'text_delta') block.text += d.text;
+    if (d.type === 'input_json_delta') block.json += d.partial_json;
+  }
+  return blocks.map(({ json, ...b }) => (b.type === 'tool_use' ? { ...b, input: JSON.parse(json || '{}') } : b));
+}
+
+test('any chunking of a stream of reasoning, text and tool calls gives the same blocks', async () => {
+  const piecesOf = (whole: string, cuts: number[]) => {
+    const chars = Array.from(whole);
+    const at = [...new Set(cuts.map((c) => c % (chars.length + 1)))].sort((a, b) => a - b);
+    return [0, ...at, chars.length]
+      .slice(1)
+      .map((end, i, ends) => chars.slice(i === 0 ? 0 : ends[i - 1], end).join(''))
+      .filter((p) => p !== '');
+  };
+  const cuts = fc.array(fc.nat({ max: 60 }), { maxLength: 8 });
+  const word = fc.string({ unit: fc.constantFrom('a', 'ก', '👋', '"', '\\', '\n', ' '), minLength: 1, maxLength: 30 });
+  await fc.assert(
+    fc.asyncProperty(
+      fc.record({ reasoning: word, answer: word, arg: word, show: fc.boolean() }),
+      fc.record({ reasoning: cuts, answer: cuts, args: cuts, field: fc.constantFrom('reasoning_content', 'reasoning') }),
+      fc.array(fc.nat(), { maxLength: 12 }),
+      async ({ reasoning, answer, arg, show }, split, byteCuts) => {
+        const args = JSON.stringify({ command: arg });
+        const whole = Buffer.from(
+          sse(
+            ...piecesOf(reasoning, split.reasoning).map((p) => reason(p, split.field)),
+            ...piecesOf(answer, split.answer).map(text),
+            call(0, { id: 'c1', name: 'Bash', args: '' }),
+            ...piecesOf(args, split.args).map((p) => call(0, { args: p })),
+            choice({}, 'tool_calls'),
+            '[DONE]',
+          ),
+        );
+        const at = [...new Set(byteCuts.map((c) => c % whole.length))].sort((a, b) => a - b);
+        const parts = [0, ...at, whole.length].slice(1).map((end, i, ends) => whole.subarray(i === 0 ? 0 : ends[i - 1], end));
+        assert.deepEqual(blocksOf((await relay(parts, show)).events), [
+          { type: 'thinking', thinking: show ? reasoning : '', signature: seal.sign(reasoning, !show) },
+          { type: 'text', text: answer },
+          { type: 'tool_use', id: 'c1', name: 'Bash', input: { command: arg } },
+        ]);
+      },
+    ),
+    { numRuns: 150 },
+  );
 });
 
 test('event contents and headers', async () => {

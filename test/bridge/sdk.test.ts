@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import Anthropic from '@anthropic-ai/sdk';
 import { startBridge } from '../../bridge/bridge.ts';
 import { API_KEY, startRig } from './harness.ts';
+import { PRESETS } from '../helpers/fake-endpoint.ts';
 
 const rig = await startRig();
 const { ep, bridge, token } = rig;
@@ -241,4 +242,110 @@ test('errors reach the client as the SDK error classes', async (t) => {
     ep.queue({ kind: 'chunks', chunks: [{ choices: [{ index: 0, delta: { content: 'part' } }] }, 'not json'] });
     await assert.rejects(client.messages.stream(ask('hi')).finalMessage(), /Upstream stream failed/);
   });
+});
+
+test('cached prompt tokens are reported apart from the uncached input, streamed and not', async () => {
+  const want = { input_tokens: 176, output_tokens: 8, cache_read_input_tokens: 1024 };
+  ep.queue(PRESETS['cached-usage'], PRESETS['cached-usage']);
+  const created = await client.messages.create(ask('hi'));
+  assert.deepEqual(created.usage, want);
+  const streamed = await client.messages.stream(ask('hi')).finalMessage();
+  assert.equal(streamed.usage.input_tokens, want.input_tokens);
+  assert.equal(streamed.usage.cache_read_input_tokens, want.cache_read_input_tokens);
+  assert.equal(streamed.usage.output_tokens, want.output_tokens);
+});
+
+test('token counts are answered by the bridge, without the endpoint', async (t) => {
+  const count = async (body: Record<string, unknown>) => {
+    const before = ep.chatRequests().length;
+    const { input_tokens } = await client.messages.countTokens({ model: 'claude-sonnet-4-5', messages: [], ...body } as never);
+    assert.equal(ep.chatRequests().length, before, 'nothing went to the endpoint');
+    assert.ok(Number.isInteger(input_tokens) && input_tokens > 0, String(input_tokens));
+    return input_tokens;
+  };
+  const base = await count({ messages: [{ role: 'user', content: 'hi' }] });
+  await t.test('more text counts more, by about its tokens', async () => {
+    const longer = await count({ messages: [{ role: 'user', content: 'hi ' + 'lorem ipsum '.repeat(100) }] });
+    assert.ok(longer - base >= 150 && longer - base <= 260, `${longer} - ${base}`);
+  });
+  await t.test('system text, tools, tool calls and results count', async () => {
+    const system = await count({ system: 'You are terse. '.repeat(20), messages: [{ role: 'user', content: 'hi' }] });
+    assert.ok(system > base + 40, `${system}`);
+    const withTools = await count({ tools, messages: [{ role: 'user', content: 'hi' }] });
+    assert.ok(withTools > base + 10, `${withTools}`);
+    const turn = await count({
+      messages: [
+        { role: 'user', content: 'hi' },
+        { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'get_weather', input: { city: 'Bangkok' } }] },
+        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'Sunny, 33 degrees' }] },
+      ],
+    });
+    assert.ok(turn > base + 10, `${turn}`);
+  });
+  await t.test('a picture counts as a fixed estimate, not as its base64 text', async () => {
+    const data = 'A'.repeat(200_000);
+    const picture = await count({
+      messages: [{ role: 'user', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data } }] }],
+    });
+    assert.ok(picture - base >= 1550 && picture - base <= 1650, `${picture} - ${base}`);
+  });
+  await t.test('text that looks like a special token is counted, not refused', async () => {
+    assert.ok((await count({ messages: [{ role: 'user', content: 'a <|endoftext|> b' }] })) > base);
+  });
+});
+
+test("a 429's retry advice reaches the client, which waits and tries again", async () => {
+  const retrying = new Anthropic({ baseURL: bridge.url, authToken: token, apiKey: null, maxRetries: 1 });
+  ep.queue(PRESETS['rate-limited-ms']);
+  const started = Date.now();
+  const message = await retrying.messages.create(ask('hi'));
+  assert.equal(message.type, 'message');
+  const waited = Date.now() - started;
+  assert.ok(waited >= 750 && waited < 5000, `waited ${waited} ms for retry-after-ms 800`);
+});
+
+test("a max_tokens above the model's output limit is lowered, so a capped endpoint answers", async () => {
+  const capped = await startBridge({ chatCompletionsUrl: `${ep.url}/chat/completions`, apiKey: API_KEY });
+  try {
+    capped.setKnownModels(['fake-large'], new Map([['fake-large', 16384]]));
+    const c = new Anthropic({ baseURL: capped.url, authToken: capped.addSession('fake-large'), apiKey: null, maxRetries: 0 });
+    ep.queue(PRESETS['output-cap'], PRESETS['output-cap']);
+    const created = await c.messages.create({ ...ask('hi'), max_tokens: 20000 });
+    assert.deepEqual(created.content, [{ type: 'text', text: 'Within the output cap.' }]);
+    assert.equal(ep.chatRequests().at(-1)!.body.max_tokens, 16384);
+    // Without the limit known, the endpoint's refusal is what the client gets, in its words.
+    await assert.rejects(client.messages.create({ ...ask('hi'), max_tokens: 20000 }), (err: unknown) => {
+      assert.ok(err instanceof Anthropic.BadRequestError);
+      assert.match(err.message, /max_tokens is too large: 20000/);
+      return true;
+    });
+  } finally {
+    await capped.close();
+  }
+});
+
+test('structured output: the schema reaches the endpoint, and its JSON the client', async () => {
+  const schema = { type: 'object', properties: { title: { type: 'string' } }, required: ['title'], additionalProperties: false };
+  ep.queue(PRESETS.structured);
+  const message = await client.messages.create({
+    ...ask('name this session'),
+    output_config: { format: { type: 'json_schema', schema } },
+  } as never);
+  const block = (message as { content: { type: string; text?: string }[] }).content[0];
+  assert.deepEqual(JSON.parse(block.text ?? ''), { title: 'Fake endpoint title' });
+  assert.deepEqual(ep.chatRequests().at(-1)!.body.response_format, {
+    type: 'json_schema',
+    json_schema: { name: 'output', schema, strict: true },
+  });
+});
+
+test('parallel calls announced first with their arguments in turns arrive as two whole tool_use blocks', async () => {
+  ep.queue(PRESETS['interleaved-tools']);
+  const stream = client.messages.stream({ ...ask('weather and time'), tools });
+  const final = await stream.finalMessage();
+  assert.deepEqual(final.content, [
+    { type: 'tool_use', id: 'call_fake_0', name: 'get_weather', input: { city: 'Bangkok' } },
+    { type: 'tool_use', id: 'call_fake_1', name: 'get_time', input: { zone: 'Asia/Bangkok' } },
+  ]);
+  assert.equal(final.stop_reason, 'tool_use');
 });

@@ -39,7 +39,7 @@ test('host, method, path and token checks', async (t) => {
     { name: 'localhost on the bridge port', host: `localhost:${port}`, auth: bearer, status: 200, body: undefined },
     { name: 'the address on the bridge port', host: `127.0.0.1:${port}`, auth: bearer, status: 200, body: undefined },
     { name: 'GET /v1/messages', method: 'GET', path: '/v1/messages', auth: bearer, status: 404, body: notSupported },
-    { name: 'unknown path', path: '/v1/messages/count_tokens', auth: `Bearer ${token}`, status: 404, body: notSupported },
+    { name: 'unknown path', path: '/v1/messages/batches', auth: `Bearer ${token}`, status: 404, body: notSupported },
     { name: 'path with a trailing slash', path: '/v1/messages/', auth: `Bearer ${token}`, status: 404, body: notSupported },
     { name: 'no token', status: 401, body: badToken },
     { name: 'lowercase bearer', auth: `bearer ${token}`, status: 401, body: badToken },
@@ -245,13 +245,52 @@ test('upstream request', async () => {
 
 test('endpoint errors', async (t) => {
   const long = 'x'.repeat(2000);
-  const cases: { name: string; status: number; body: unknown; type: string; message: string }[] = [
+  const cases: { name: string; status: number; body: unknown; type: string; message: string; headers?: Record<string, string> }[] = [
     { name: '429 keeps the first 500 characters', status: 429, body: long, type: 'rate_limit_error', message: 'x'.repeat(500) },
+    {
+      name: "429: the endpoint's retry advice reaches the tool",
+      status: 429,
+      body: { error: { message: 'slow down' } },
+      headers: { 'retry-after': '2', 'retry-after-ms': '1500' },
+      type: 'rate_limit_error',
+      message: 'slow down',
+    },
+    {
+      name: '503 with retry-after',
+      status: 503,
+      body: 'busy',
+      headers: { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      type: 'api_error',
+      message: 'busy',
+    },
+    { name: 'the words of {message}', status: 400, body: { message: 'top level' }, type: 'invalid_request_error', message: 'top level' },
+    { name: 'the words of {detail}', status: 400, body: { detail: 'detail text' }, type: 'invalid_request_error', message: 'detail text' },
+    {
+      name: 'the words of a list of {detail}',
+      status: 422,
+      body: { detail: [{ loc: ['body', 'max_tokens'], msg: 'too big' }, { msg: 'second' }] },
+      type: 'api_error',
+      message: 'body.max_tokens: too big; second',
+    },
+    { name: 'the words of {error: text}', status: 400, body: { error: 'just text' }, type: 'invalid_request_error', message: 'just text' },
     { name: '400', status: 400, body: 'bad', type: 'invalid_request_error', message: 'bad' },
     { name: '401', status: 401, body: 'no', type: 'authentication_error', message: 'no' },
     { name: '403', status: 403, body: 'no', type: 'permission_error', message: 'no' },
     { name: '404', status: 404, body: 'gone', type: 'not_found_error', message: 'gone' },
-    { name: '500', status: 500, body: { error: { message: 'boom' } }, type: 'api_error', message: '{"error":{"message":"boom"}}' },
+    {
+      name: '500: the words, not the JSON',
+      status: 500,
+      body: { error: { message: 'boom', type: 'x' } },
+      type: 'api_error',
+      message: 'boom',
+    },
+    {
+      name: 'JSON without words is shown whole',
+      status: 500,
+      body: { error: { code: 7 } },
+      type: 'api_error',
+      message: '{"error":{"code":7}}',
+    },
     { name: '503 without body', status: 503, body: undefined, type: 'api_error', message: '' },
     {
       name: 'the key is hidden',
@@ -265,10 +304,12 @@ test('endpoint errors', async (t) => {
   for (const c of cases) {
     await t.test(c.name, async () => {
       logs.length = 0;
-      ep.queue({ kind: 'error', status: c.status, body: c.body });
+      ep.queue({ kind: 'error', status: c.status, body: c.body, headers: c.headers });
       const res = await send(bridge.url, { token, body: hello() });
       assert.equal(res.status, c.status);
       assert.deepEqual(res.json, errorOf(c.type, c.message));
+      assert.equal(res.headers['retry-after'], c.headers?.['retry-after']);
+      assert.equal(res.headers['retry-after-ms'], c.headers?.['retry-after-ms']);
       assert.deepEqual(logs, [`request model=fake-large stream=false`, `upstream error ${c.status}`], 'the endpoint text is never logged');
       assert.ok(!res.text.includes(API_KEY));
     });
@@ -404,6 +445,61 @@ test('streams ask for usage; an endpoint that refuses the field is asked once mo
       }
       if (c.status === 200) assert.deepEqual(finalUsage(res.text), { input_tokens: 0, output_tokens: 0 });
       else assert.equal(res.json.error.message, c.second ? 'still no' : 'bad tool schema');
+    });
+  }
+});
+
+test('an endpoint that refuses optional fields gets the request again without them', async (t) => {
+  const schema = { type: 'object', properties: { title: { type: 'string' } } };
+  const full = hello({
+    top_p: 0.9,
+    output_config: { format: { type: 'json_schema', schema } },
+    tools: [{ name: 'Read', input_schema: { type: 'object' } }],
+    tool_choice: { type: 'auto', disable_parallel_tool_use: true },
+  });
+  const ok = { kind: 'reply' as const, text: 'fine' };
+  const strict = (refuse: string[], status?: number) => ({ kind: 'strict' as const, refuse, status, then: ok });
+  const cases: { name: string; answers: any[]; dropped: string[][]; status: number }[] = [
+    { name: 'response_format', answers: [strict(['response_format'])], dropped: [[], ['response_format']], status: 200 },
+    { name: 'top_p, with a 422', answers: [strict(['top_p'], 422)], dropped: [[], ['top_p']], status: 200 },
+    { name: 'parallel_tool_calls', answers: [strict(['parallel_tool_calls'])], dropped: [[], ['parallel_tool_calls']], status: 200 },
+    {
+      name: 'all three named at once: one more try',
+      answers: [strict(['top_p', 'response_format', 'parallel_tool_calls'])],
+      dropped: [[], ['response_format', 'top_p', 'parallel_tool_calls']],
+      status: 200,
+    },
+    {
+      name: 'one after the other: a try for each',
+      answers: [strict(['top_p']), strict(['response_format'])],
+      dropped: [[], ['top_p'], ['top_p', 'response_format']],
+      status: 200,
+    },
+    {
+      name: 'a field refused again after it was dropped is not dropped twice',
+      answers: [strict(['top_p']), { kind: 'error', status: 400, body: 'top_p: still refused' }],
+      dropped: [[], ['top_p']],
+      status: 400,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const before = ep.chatRequests().length;
+      // Each answer is taken once; past them the endpoint's default answers.
+      ep.queue(...c.answers);
+      const res = await send(bridge.url, { token, body: full });
+      assert.equal(res.status, c.status, res.text);
+      const sent = ep.chatRequests().slice(before, before + c.dropped.length);
+      assert.equal(ep.chatRequests().length - before, c.dropped.length);
+      const first = sent[0].body;
+      assert.deepEqual(first.response_format, { type: 'json_schema', json_schema: { name: 'output', schema, strict: true } });
+      assert.equal(first.top_p, 0.9);
+      assert.equal(first.parallel_tool_calls, false);
+      sent.forEach((r, i) => {
+        const expected = { ...first };
+        for (const field of c.dropped[i]) delete expected[field];
+        assert.deepEqual(r.body, expected, `request ${i + 1}`);
+      });
     });
   }
 });

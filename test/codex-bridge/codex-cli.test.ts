@@ -8,7 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { need, peerBin } from '../helpers/env.ts';
 import { runPeer, type PeerRun } from '../helpers/run-peer.ts';
-import { conversation, shellCallFor, textChunk, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
+import {
+  PRESETS,
+  conversation,
+  shellCallFor,
+  textChunk,
+  toolResults,
+  type FakeEndpointOptions,
+  type Scenario,
+  type ScenarioChoice,
+} from '../helpers/fake-endpoint.ts';
 import { DOT_PNG } from '../helpers/png.ts';
 import { startRoute, KEY, MODEL } from './harness.ts';
 import { buildCodexCatalog } from '../../tools/codex/catalog.ts';
@@ -58,10 +67,10 @@ function codexExec(t: TestContext, codex: string, h: Home, prompt: string, extra
   return runPeer(t, codex, ['exec', '--skip-git-repo-check', ...extra, prompt], { cwd: h.work, env: env(h), timeoutMs: RUN_LIMIT_MS });
 }
 
-async function setup(t: TestContext, scenario: ScenarioChoice, withCatalog = false) {
+async function setup(t: TestContext, scenario: ScenarioChoice, withCatalog = false, options: FakeEndpointOptions = {}) {
   const codex = peerBin('codex');
   if (!need(t, codex, 'Codex CLI (peers/node_modules/.bin/codex)')) return undefined;
-  const r = await startRoute(t, { scenario });
+  const r = await startRoute(t, { scenario, ...options });
   const h = makeHome(t);
   const catalog = withCatalog ? await writeCatalog(codex!, h) : undefined;
   writeConfig(h, r.bridge.url, r.token, catalog);
@@ -104,6 +113,40 @@ test('a shell tool round trip: the command output returns as a tool message', { 
     function: { name: 'exec_command', arguments: JSON.stringify({ cmd: `echo ${marker}` }) },
   });
 });
+
+test(
+  'against a thinking-mode endpoint: the reasoning is shown, and the shell round trip carries it back',
+  { timeout: 120_000 },
+  async (t) => {
+    const marker = `VELTO_THINK_${process.pid}`;
+    const thought = `The user wants the marker, so I run echo ${marker}.`;
+    const steps: ScenarioChoice[] = [
+      (req) => ({
+        kind: 'reply',
+        reasoning: thought,
+        reasoningChunks: 4,
+        toolCalls: [shellCallFor(req.body, `echo ${marker}`, 'call_think_1')!],
+      }),
+      (req): Scenario => {
+        const seen = toolResults(req.body).some((r) => r.content.includes(marker));
+        return { kind: 'reply', reasoning: 'It printed the marker.', text: seen ? 'The marker came back.' : 'The marker is missing.' };
+      },
+    ];
+    const s = await setup(t, conversation(steps), true, { thinkingMode: true });
+    if (!s) return;
+    const run = await codexExec(t, s.codex, s.h, 'run the marker', ['--dangerously-bypass-approvals-and-sandbox']);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /The marker came back\./);
+    // Codex prints the model's reasoning as it streams.
+    const printed = run.stdout + run.stderr;
+    assert.ok(printed.includes(thought), printed.slice(-3000));
+    const [first, second] = s.r.ep.chatRequests().map((r) => r.body);
+    assert.equal(first.reasoning_effort, 'medium');
+    const call = second.messages.find((m: any) => m.tool_calls);
+    assert.equal(call.reasoning_content, thought);
+    assert.ok(!s.r.logs.some((l) => l.startsWith('codex upstream error')), s.r.logs.join('\n'));
+  },
+);
 
 test('with a listed model Codex offers apply_patch as a custom tool, and the patch round trip works', { timeout: 120_000 }, async (t) => {
   const patch = '*** Begin Patch\n*** Add File: made.txt\n+made through the bridge\n*** End Patch\n';
@@ -163,3 +206,41 @@ test('an error chunk mid-stream makes codex exec fail and print the endpoint mes
   assert.ok(printed.includes('Quota exceeded for this key: [key]'), printed);
   assert.ok(!printed.includes(KEY));
 });
+
+test("a 429 with the endpoint's retry-after: Codex waits, tries again and completes", { timeout: 120_000 }, async (t) => {
+  const times: number[] = [];
+  const script = conversation([PRESETS['rate-limited']], { kind: 'reply', text: 'Answered after the wait.' });
+  const s = await setup(t, (req) => (times.push(Date.now()), typeof script === 'function' ? script(req) : script));
+  if (!s) return;
+  const run = await codexExec(t, s.codex, s.h, 'say hello');
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /Answered after the wait\./);
+  assert.equal(times.length, 2, 'one refusal, one more try');
+  // retry-after: 1 (Codex waits about that long; without the header it gives up at once).
+  assert.ok(times[1] - times[0] >= 900, `asked again after ${times[1] - times[0]} ms`);
+});
+
+test(
+  'codex exec --output-schema: the schema reaches the endpoint as response_format, and Codex prints its JSON',
+  { timeout: 120_000 },
+  async (t) => {
+    const answer = '{"answer":"forty-two","confidence":0.9}';
+    const s = await setup(t, { kind: 'reply', text: answer, chunks: 4 });
+    if (!s) return;
+    const schema = {
+      type: 'object',
+      properties: { answer: { type: 'string' }, confidence: { type: 'number' } },
+      required: ['answer', 'confidence'],
+      additionalProperties: false,
+    };
+    const schemaFile = join(s.h.home, 'schema.json');
+    writeFileSync(schemaFile, JSON.stringify(schema));
+    const run = await codexExec(t, s.codex, s.h, 'answer in JSON', ['--output-schema', schemaFile]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout.trim().split('\n').at(-1)!), JSON.parse(answer));
+    const format = s.r.ep.chatRequests()[0].body.response_format;
+    assert.equal(format.type, 'json_schema');
+    assert.deepEqual(format.json_schema.schema, schema);
+    assert.equal(format.json_schema.strict, true);
+  },
+);

@@ -10,6 +10,8 @@ import {
 } from '../../bridge/responses/codex-bridge.ts';
 import { chunkReader } from '../../bridge/sse.ts';
 import { UpstreamClient } from '../../bridge/upstream.ts';
+import { ReasoningSeal } from '../../bridge/reasoning.ts';
+import { randomBytes } from 'node:crypto';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { serveLocal } from '../helpers/net.ts';
 import { CODEX_TOOLS, translatorFor } from './fixtures.ts';
@@ -101,7 +103,7 @@ test('the route: any body gets a 400 with a fixed message or a well-formed strea
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
-      void forwardCodexResponse(JSON.parse(text), 'fake-large', res, { upstream, apiKey: 'k' });
+      void forwardCodexResponse(JSON.parse(text), 'fake-large', res, { upstream, apiKey: 'k', seal: new ReasoningSeal(randomBytes(32)) });
     });
   });
   t.after(async () => {

@@ -8,17 +8,21 @@ import {
   namespacedTools,
   NAMESPACE_SEPARATOR,
 } from '../../bridge/responses/codex-bridge.ts';
+import { ReasoningSeal } from '../../bridge/reasoning.ts';
 import { CODEX_TOOLS, GRAMMAR, codexRequest } from './fixtures.ts';
+import { randomBytes } from 'node:crypto';
 
 const M = 'fake-large';
+const seal = new ReasoningSeal(randomBytes(32));
 
 function messages(input: unknown, extra: Record<string, unknown> = {}) {
   return codexToChat({ input, ...extra }, M).messages;
 }
 
 test('a request as Codex sends it becomes one chat request with the system prompt in place', () => {
-  const chat = codexToChat(codexRequest(), M);
-  assert.deepEqual(Object.keys(chat), ['model', 'messages', 'stream', 'stream_options', 'tools']);
+  const chat = codexToChat(codexRequest(), M, seal);
+  assert.deepEqual(Object.keys(chat), ['model', 'messages', 'stream', 'stream_options', 'reasoning_effort', 'tools']);
+  assert.equal(chat.reasoning_effort, 'medium');
   assert.equal(chat.model, M);
   assert.equal(chat.stream, true);
   assert.deepEqual(chat.stream_options, { include_usage: true });
@@ -27,6 +31,7 @@ test('a request as Codex sends it becomes one chat request with the system promp
     { role: 'system', content: '<permissions>\n<skills>' },
     { role: 'user', content: '<environment_context/>' },
     { role: 'user', content: 'fix the bug' },
+    // The replayed reasoning came from another service (its encrypted_content is not ours): it stays out.
     {
       role: 'assistant',
       content: null,
@@ -144,20 +149,238 @@ test('grouping of tool calls into assistant messages', () => {
   assert.equal(msgs.length, 1);
   assert.deepEqual(calls(msgs[0]), ['a', 'b']);
 
-  // Text, a tool result or a user message before a call starts a new assistant message.
-  msgs = messages([text('assistant', 'let me look'), call('a'), out('a'), call('b'), text('user', 'go'), call('c')]);
+  // The text of a turn and the calls after it are one message; a tool result or a user
+  // message before a call starts a new one.
+  msgs = messages([text('assistant', 'let me look'), call('a'), call('b'), out('a'), out('b'), call('c'), text('user', 'go'), call('d')]);
   assert.deepEqual(
-    msgs.map((m) => [m.role, m.content ?? null]),
+    msgs.map((m) => [m.role, m.content ?? null, calls(m) ?? null]),
     [
-      ['assistant', 'let me look'],
-      ['assistant', null],
-      ['tool', 'a'],
-      ['assistant', null],
-      ['user', 'go'],
-      ['assistant', null],
+      ['assistant', 'let me look', ['a', 'b']],
+      ['tool', 'a', null],
+      ['tool', 'b', null],
+      ['assistant', null, ['c']],
+      ['user', 'go', null],
+      ['assistant', null, ['d']],
     ],
   );
-  assert.deepEqual(calls(msgs[1]), ['a']);
+  // Two texts of the assistant in a row stay two messages: only calls join a text.
+  msgs = messages([text('assistant', 'one'), text('assistant', 'two'), call('a')]);
+  assert.deepEqual(
+    msgs.map((m) => [m.content, calls(m) ?? null]),
+    [
+      ['one', null],
+      ['two', ['a']],
+    ],
+  );
+});
+
+test('outputs that answer no call become user text after the tool messages, never an id-less tool message', async (t) => {
+  const call = (id: string) => ({ type: 'function_call', call_id: id, name: 'f', arguments: '{}' });
+  const out = (id: string) => ({ type: 'function_call_output', call_id: id, output: id });
+  const note = { type: 'function_call_output', name: 'goal_objective', namespace: 'agent', output: 'Ship the fix' };
+  const cases: { name: string; input: unknown[]; want: unknown[] }[] = [
+    {
+      name: "Codex's note after a namespaced call",
+      input: [call('a'), out('a'), note],
+      want: [
+        { role: 'assistant', content: null, tool_calls: [{ id: 'a', type: 'function', function: { name: 'f', arguments: '{}' } }] },
+        { role: 'tool', tool_call_id: 'a', content: 'a' },
+        { role: 'user', content: [{ type: 'text', text: 'Output of agent.goal_objective:\nShip the fix' }] },
+      ],
+    },
+    {
+      name: 'a note between two outputs waits until the run of outputs ends',
+      input: [call('a'), call('b'), out('a'), note, out('b')],
+      want: [
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [
+            { id: 'a', type: 'function', function: { name: 'f', arguments: '{}' } },
+            { id: 'b', type: 'function', function: { name: 'f', arguments: '{}' } },
+          ],
+        },
+        { role: 'tool', tool_call_id: 'a', content: 'a' },
+        { role: 'tool', tool_call_id: 'b', content: 'b' },
+        { role: 'user', content: [{ type: 'text', text: 'Output of agent.goal_objective:\nShip the fix' }] },
+      ],
+    },
+    {
+      name: 'an empty call id and no name; its picture follows its text',
+      input: [{ type: 'custom_tool_call_output', call_id: '', output: [{ type: 'input_image', image_url: 'data:image/png;base64,AA' }] }],
+      want: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'Tool output:\n[image]' },
+            { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+          ],
+        },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const msgs = messages(c.input);
+      assert.deepEqual(msgs, c.want);
+      assert.ok(msgs.every((m) => m.role !== 'tool' || typeof m.tool_call_id === 'string'));
+    });
+  }
+});
+
+test('structured output and the parallel-call switch', async (t) => {
+  const schema = { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'], additionalProperties: false };
+  const tools = [{ type: 'function', name: 'f', parameters: { type: 'object' } }];
+  const cases: { name: string; request: Record<string, unknown>; format?: unknown; parallel?: false }[] = [
+    {
+      name: "exec --output-schema: Codex's format, its name and strictness kept",
+      request: { text: { format: { type: 'json_schema', name: 'codex_output_schema', strict: true, schema } } },
+      format: { type: 'json_schema', json_schema: { name: 'codex_output_schema', schema, strict: true } },
+    },
+    {
+      name: 'without a name or strictness',
+      request: { text: { format: { type: 'json_schema', schema } } },
+      format: { type: 'json_schema', json_schema: { name: 'output', schema, strict: true } },
+    },
+    { name: 'json_object', request: { text: { format: { type: 'json_object' } } }, format: { type: 'json_object' } },
+    { name: 'text format and verbosity: nothing', request: { text: { format: { type: 'text' }, verbosity: 'low' } } },
+    { name: 'parallel calls off', request: { tools, parallel_tool_calls: false }, parallel: false },
+    { name: 'parallel calls on: nothing sent', request: { tools, parallel_tool_calls: true } },
+    { name: 'parallel calls off without tools: nothing sent', request: { parallel_tool_calls: false } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const chat = codexToChat({ input: 'hi', ...c.request }, M);
+      assert.deepEqual(chat.response_format, c.format);
+      assert.equal('response_format' in chat, c.format !== undefined);
+      assert.equal(chat.parallel_tool_calls, c.parallel);
+      assert.equal('parallel_tool_calls' in chat, c.parallel !== undefined);
+      assert.equal('text' in chat, false);
+    });
+  }
+});
+
+test('reasoning_effort from reasoning.effort', async (t) => {
+  const cases: [unknown, string | undefined][] = [
+    [{ effort: 'none' }, undefined],
+    [{ effort: 'minimal' }, 'low'],
+    [{ effort: 'low' }, 'low'],
+    [{ effort: 'medium', summary: 'auto' }, 'medium'],
+    [{ effort: 'high' }, 'high'],
+    [{ effort: 'xhigh' }, 'high'],
+    [{ effort: 'turbo' }, undefined],
+    [{ effort: 'constructor' }, undefined],
+    [{ summary: 'auto' }, undefined],
+    ['high', undefined],
+    [undefined, undefined],
+  ];
+  for (const [reasoning, want] of cases) {
+    await t.test(JSON.stringify(reasoning) ?? 'absent', () => {
+      const chat = codexToChat({ input: 'hi', reasoning }, M);
+      assert.equal(chat.reasoning_effort, want);
+      assert.equal(Object.hasOwn(chat, 'reasoning_effort'), want !== undefined);
+    });
+  }
+});
+
+test('reasoning items: their text goes back on the assistant message that carries the calls after them', async (t) => {
+  const call = (id: string) => ({ type: 'function_call', call_id: id, name: 'f', arguments: '{}' });
+  const out = (id: string) => ({ type: 'function_call_output', call_id: id, output: 'ok' });
+  const said = (role: string, text: string) => ({ type: 'message', role, content: text });
+  const sealed = (text: string) => ({
+    type: 'reasoning',
+    id: 'rs_1',
+    summary: [{ type: 'summary_text', text }],
+    encrypted_content: seal.sign(text, true),
+  });
+  const summary = (...texts: string[]) => ({ type: 'reasoning', summary: texts.map((text) => ({ type: 'summary_text', text })) });
+  const view = (input: unknown[], withSeal = true) =>
+    codexToChat({ input }, M, withSeal ? seal : undefined).messages.map((m) => [
+      m.role,
+      m.content ?? null,
+      m.tool_calls?.map((c) => c.id).join() ?? '',
+      m.reasoning_content,
+    ]);
+  const cases: [string, unknown[], unknown[]][] = [
+    [
+      'our encrypted_content, exact, whatever the summary says',
+      [{ ...sealed('ไทย "exact"\n'), summary: [] }, call('a')],
+      [['assistant', null, 'a', 'ไทย "exact"\n']],
+    ],
+    [
+      'reasoning_text content, joined as it is',
+      [
+        {
+          type: 'reasoning',
+          summary: [{ type: 'summary_text', text: 'short' }],
+          content: [
+            { type: 'reasoning_text', text: 'one ' },
+            { type: 'reasoning_text', text: 'two' },
+          ],
+        },
+        call('a'),
+      ],
+      [['assistant', null, 'a', 'one two']],
+    ],
+    ['summary texts, a blank line between them', [summary('one', 'two'), call('a')], [['assistant', null, 'a', 'one\n\ntwo']]],
+    [
+      "another service's encrypted_content: skipped, its summary too",
+      [{ ...summary('theirs'), encrypted_content: 'gAAAAB...' }, call('a')],
+      [['assistant', null, 'a', undefined]],
+    ],
+    [
+      'our encrypted_content changed: skipped',
+      [{ ...sealed('mine'), encrypted_content: seal.sign('mine', true).slice(0, -2) + 'xx' }, call('a')],
+      [['assistant', null, 'a', undefined]],
+    ],
+    ['an empty item', [{ type: 'reasoning' }, call('a')], [['assistant', null, 'a', undefined]]],
+    [
+      'text before the calls: one message with the text, the calls and the reasoning',
+      [sealed('r'), said('assistant', 'Running it.'), call('a')],
+      [['assistant', 'Running it.', 'a', 'r']],
+    ],
+    [
+      'reasoning between calls of one message: joined on it',
+      [sealed('r1 '), call('a'), sealed('r2'), call('b')],
+      [['assistant', null, 'a,b', 'r1 r2']],
+    ],
+    [
+      'every turn carries its own',
+      [
+        said('user', 'go'),
+        sealed('first'),
+        call('a'),
+        out('a'),
+        sealed('second'),
+        call('b'),
+        out('b'),
+        sealed('last'),
+        said('assistant', 'Done.'),
+      ],
+      [
+        ['user', 'go', '', undefined],
+        ['assistant', null, 'a', 'first'],
+        ['tool', 'ok', '', undefined],
+        ['assistant', null, 'b', 'second'],
+        ['tool', 'ok', '', undefined],
+        ['assistant', 'Done.', '', 'last'],
+      ],
+    ],
+    [
+      'reasoning with no assistant message after it is dropped',
+      [sealed('lost'), said('user', 'hm'), call('a')],
+      [
+        ['user', 'hm', '', undefined],
+        ['assistant', null, 'a', undefined],
+      ],
+    ],
+  ];
+  for (const [name, input, want] of cases) {
+    await t.test(name, () => assert.deepEqual(view(input), want));
+  }
+  await t.test('without the seal no encrypted_content counts as ours', () => {
+    assert.deepEqual(view([sealed('mine'), call('a')], false), [['assistant', null, 'a', undefined]]);
+  });
 });
 
 test('namespaced names: replayed calls and offered tools agree, and map back', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import OpenAI, { APIError, AuthenticationError } from 'openai';
 import { startRoute, KEY, MODEL } from './harness.ts';
 import { assertGapless } from './sse-frames.ts';
-import { textChunk } from '../helpers/fake-endpoint.ts';
+import { PRESETS, textChunk } from '../helpers/fake-endpoint.ts';
 
 const USER = [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'hello' }] }];
 const SSE = { 'content-type': 'text/event-stream' };
@@ -206,6 +206,82 @@ test('endpoint errors reach the openai client mapped, with the key masked', asyn
   }
   assert.ok(r.logs.includes('codex upstream error 401'));
   assert.ok(!r.logs.join('\n').includes(KEY));
+});
+
+test("the endpoint's retry advice and its words reach Codex", async (t) => {
+  const r = await startRoute(t);
+  const cases: { name: string; scenario: string; status: number; message: string; headers: Record<string, string> }[] = [
+    {
+      name: '429 retry-after',
+      scenario: 'rate-limited',
+      status: 429,
+      message: 'Rate limit reached, retry in 1s',
+      headers: { 'retry-after': '1' },
+    },
+    {
+      name: '429 retry-after-ms',
+      scenario: 'rate-limited-ms',
+      status: 429,
+      message: 'Rate limit reached',
+      headers: { 'retry-after-ms': '800' },
+    },
+    { name: '503 retry-after', scenario: 'overloaded', status: 502, message: 'Overloaded', headers: { 'retry-after': '2' } },
+    { name: '{message}', scenario: 'error-message', status: 400, message: 'Top-level message shape', headers: {} },
+    { name: '{detail}', scenario: 'error-detail', status: 400, message: 'FastAPI detail shape', headers: {} },
+    {
+      name: '{detail: [...]}',
+      scenario: 'error-detail-list',
+      status: 422,
+      message: 'body.messages.0.content: field required',
+      headers: {},
+    },
+    {
+      name: 'plain text',
+      scenario: 'error-plain',
+      status: 502,
+      message: 'upstream connect error or disconnect/reset before headers',
+      headers: {},
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      r.ep.queue(PRESETS[c.scenario]);
+      const res = await fetch(`${r.bridge.url}/v1/responses`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${r.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ model: MODEL, input: 'hi', stream: true }),
+      });
+      assert.equal(res.status, c.status);
+      const upstreamStatus = (PRESETS[c.scenario] as { status: number }).status;
+      assert.equal((await res.json()).error.message, `The endpoint returned HTTP ${upstreamStatus}: ${c.message}`);
+      for (const name of ['retry-after', 'retry-after-ms']) assert.equal(res.headers.get(name) ?? undefined, c.headers[name], name);
+    });
+  }
+});
+
+test('an endpoint that refuses response_format or parallel_tool_calls is asked again without it', async (t) => {
+  const r = await startRoute(t);
+  const schema = { type: 'object', properties: { answer: { type: 'string' } } };
+  const body = {
+    model: MODEL,
+    input: 'hi',
+    stream: true,
+    tools: [{ type: 'function', name: 'f', parameters: { type: 'object' } }],
+    parallel_tool_calls: false,
+    text: { format: { type: 'json_schema', name: 'codex_output_schema', strict: true, schema } },
+  };
+  for (const preset of ['no-response-format', 'no-parallel-flag']) {
+    await t.test(preset, async () => {
+      const before = r.ep.chatRequests().length;
+      r.ep.queue(PRESETS[preset]);
+      const res = await r.post(body);
+      assert.equal(res.status, 200);
+      const [first, second] = r.ep.chatRequests().slice(before);
+      const field = preset === 'no-response-format' ? 'response_format' : 'parallel_tool_calls';
+      assert.ok(field in first.body && !(field in second.body));
+      assert.deepEqual({ ...second.body, [field]: first.body[field] }, first.body);
+    });
+  }
 });
 
 test('a refused stream_options is retried once without it', async (t) => {

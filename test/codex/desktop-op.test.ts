@@ -125,7 +125,7 @@ test('ChatGPT Desktop: the checks and the failures before the app starts', async
         message: thai('err_no_work_dir'),
       },
       { name: 'no app on Windows', platform: 'win32', setup: (sys) => sys.files.clear(), message: thai('err_chatgpt_missing') },
-      { name: 'Linux', platform: 'linux', message: thai('err_chatgpt_missing') },
+      { name: 'Linux', platform: 'linux', message: thai('err_chatgpt_linux') },
       { name: 'no app on macOS', platform: 'darwin', message: thai('err_chatgpt_missing_mac', { url: 'https://chatgpt.com/download' }) },
       {
         name: "disconnected while the app's Codex checks the catalog",

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { ConnectError } from '../../lib/errors.ts';
-import { contextTokens, fitOutput, normalizeEndpoint, parseCatalog, savedKeyEndpoint } from '../../bridge/connect.ts';
+import { contextTokens, fetchModelCatalog, fitOutput, normalizeEndpoint, parseCatalog, savedKeyEndpoint } from '../../bridge/connect.ts';
 import { withoutEndpointKeys } from '../../platform/env-filter.ts';
 import { thai } from '../../lib/messages.ts';
+import { MODEL_SHAPES, startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 
 function failure(work: () => unknown): string {
   try {
@@ -121,6 +122,24 @@ test('catalog parsing: ids, context sizes, output limits and vision', () => {
       { id: 'a' },
     ],
     ['model_info that is not an object', { id: 'a', model_info: [1], capabilities: 'x' }, { id: 'a' }],
+    [
+      'OpenRouter: the provider window is the smaller one, its completion cap the output, an image input vision',
+      MODEL_SHAPES.openrouter[0],
+      { id: 'vendor/vision-model', contextTokens: 262144, maxOutputTokens: 16384, vision: true },
+    ],
+    [
+      'OpenRouter: text only is no vision; a null cap no limit',
+      MODEL_SHAPES.openrouter[1],
+      { id: 'vendor/text-model', contextTokens: 131072, vision: false },
+    ],
+    ['OpenRouter: modalities that are not a list say nothing', { id: 'a', architecture: { input_modalities: 'image' } }, { id: 'a' }],
+    ['OpenRouter: a top_provider that is not an object', { id: 'a', top_provider: [4096] }, { id: 'a' }],
+    ['vLLM: max_model_len', MODEL_SHAPES.vllm[0], { id: 'local/served', contextTokens: 32768 }],
+    [
+      'an explicit vision flag wins over modalities',
+      { id: 'a', supports_vision: false, architecture: { input_modalities: ['image'] } },
+      { id: 'a', vision: false },
+    ],
   ];
   for (const [name, item, expected] of cases) {
     assert.deepEqual(parseCatalog({ data: [item] }), [expected], name);
@@ -253,4 +272,17 @@ test('any address either normalises to a bare base URL or fails with one of the 
     }),
     { numRuns: 300 },
   );
+});
+
+test('the catalog of an OpenRouter-shaped and a vLLM-shaped /models, over HTTP', async () => {
+  const ep = await startFakeEndpoint({ models: [...MODEL_SHAPES.openrouter, ...MODEL_SHAPES.vllm] });
+  try {
+    assert.deepEqual(await fetchModelCatalog(ep.url, 'test-key'), [
+      { id: 'vendor/vision-model', contextTokens: 262144, maxOutputTokens: 16384, vision: true },
+      { id: 'vendor/text-model', contextTokens: 131072, vision: false },
+      { id: 'local/served', contextTokens: 32768 },
+    ]);
+  } finally {
+    await ep.close();
+  }
 });

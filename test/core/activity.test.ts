@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { state } from '../../core/state.ts';
-import { activityEntries, activityText, type ActivityEntry } from '../../core/activity.ts';
+import { activityEntries, activityText } from '../../core/activity.ts';
 import { waitFor } from '../helpers/temp.ts';
 import type { PageClient } from './page-client.ts';
 import { startWindowlessCore, type WindowlessCore } from '../helpers/core.ts';
+import type { ActivityEntry } from '../../core/contract.ts';
 
 const KEY = 'sk-activity-core-0123456789';
 
@@ -61,10 +62,24 @@ test('records are pushed as they come, and go with the connection: a reconnect, 
   assert.equal((await connect()).ok, true);
   const token = state.bridge!.addSession('fake-large', undefined, 'Claude Code');
   assert.equal(await begin(token, 'hello'), 200);
-  const [entry] = await waitFor(() => (activityEntries().length === 1 ? activityEntries() : undefined), 5000, 'the record');
+  const [entry] = await waitFor(
+    () => (activityEntries().length === 1 && activityEntries()[0].end !== 'running' ? activityEntries() : undefined),
+    5000,
+    'the record',
+  );
   assert.deepEqual([entry.id > 0, entry.tool, entry.launch, entry.end], [true, 'Claude Code', 1, 'completed']);
-  const pushed = await waitFor(() => page.pushes.find((p) => p.name === 'activity'), 5000, 'the push');
-  assert.deepEqual(pushed.args, entry);
+  // pushed once when it went to the endpoint, as running, and again, under the same number, when it ended
+  const pushed = await waitFor(
+    () => (page.pushes.filter((p) => p.name === 'activity').length === 2 ? page.pushes : undefined),
+    5000,
+    'the pushes',
+  );
+  const [started, ended] = pushed.filter((p) => p.name === 'activity').map((p) => p.args);
+  assert.deepEqual(
+    [started.id, started.end, started.status, started.sentModel, started.tool],
+    [entry.id, 'running', 0, 'fake-large', 'Claude Code'],
+  );
+  assert.deepEqual(ended, entry);
   assert.deepEqual(await page.call('activityState'), { entries: [entry], limit: 500 });
 
   // A stream still open when the connection is replaced is cut by the old bridge's closing.

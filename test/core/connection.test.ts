@@ -352,6 +352,26 @@ test('open website and pick folder use the system hooks', async () => {
   assert.equal(await page.call('pickFolder'), undefined);
 });
 
+test('the chooser opens at the folder in the field, else at the saved work folder', async () => {
+  const starts: Array<string | undefined> = [];
+  setHost({ chooseFolder: async (_title, _parent, start) => (starts.push(start), undefined) });
+  const typed = mkdtempSync(join(tmpdir(), 'velto-typed-'));
+  const saved = mkdtempSync(join(tmpdir(), 'velto-saved-'));
+  const before = readConfig().workDir;
+  writeSettings({ workDir: saved });
+  try {
+    for (const start of [typed, ` ${typed} `, join(typed, 'gone'), 'relative/dir', '', 42]) await page.call('pickFolder', { start });
+    await page.call('pickFolder');
+    writeSettings({ workDir: join(saved, 'gone') });
+    await page.call('pickFolder', { start: '' });
+    assert.deepEqual(starts, [typed, typed, saved, saved, saved, saved, saved, undefined]);
+  } finally {
+    writeSettings({ workDir: before ?? '' });
+    rmSync(typed, { recursive: true, force: true });
+    rmSync(saved, { recursive: true, force: true });
+  }
+});
+
 test('a second pick folder while the chooser is open answers no folder and opens nothing', async () => {
   let opened = 0;
   let answer!: (folder: string) => void;

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { callOp } from '../../core/ops.ts';
 import { state, clearConnection, type BridgeHandle } from '../../core/state.ts';
 import { readConfig, writeSettings } from '../../core/settings.ts';
-import { registerModelsIpc, type ContextChange, type ContextPushAnswer } from '../../core/models.ts';
+import { registerModelsIpc, type ContextChange } from '../../core/models.ts';
 import { registerTools } from '../../core/tools.ts';
 import type { Tool } from '../../core/tool.ts';
 import { chosenContext, contextKey, effectiveContext } from '../../core/contexts.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
+import type { ContextPushAnswer } from '../../core/contract.ts';
 
 const A = 'https://a.example/v1';
 const B = 'https://b.example/v1';

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConnectError, GENERIC_FAILURE, envelope } from '../../lib/errors.ts';
-import { callOp, registerOp, resetOps } from '../../core/ops.ts';
+import { callOp, resetOps } from '../../core/ops.ts';
 import { failed } from '../helpers/failure.ts';
+import { fakeOp } from '../helpers/fake-ops.ts';
 
 test('envelope passes a ConnectError word for word and hides anything else', async () => {
   const key = 'sk-secret-123';
@@ -39,8 +40,8 @@ test('envelope passes a ConnectError word for word and hides anything else', asy
 
 test('unenveloped operations answer their value, or nothing on failure', async () => {
   resetOps();
-  registerOp('getState', () => ({ a: 1 }));
-  registerOp('pickFolder', () => {
+  fakeOp('getState', () => ({ a: 1 }));
+  fakeOp('pickFolder', () => {
     throw new Error('x');
   });
   assert.deepEqual(await callOp('getState', undefined), { a: 1 });

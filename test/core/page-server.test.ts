@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
-import { registerOp, onNotice } from '../../core/ops.ts';
+import { onNotice } from '../../core/ops.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { openPage, ipcUrl, wsRefused } from './page-client.ts';
 import { failed } from '../helpers/failure.ts';
+import { fakeOp } from '../helpers/fake-ops.ts';
+import type { ConfirmationRequest } from '../../core/contract.ts';
 
 let dir: string;
 let server: PageServer;
@@ -25,14 +27,14 @@ before(async () => {
   writeFileSync(join(dist, 'assets', 'icon.svg'), '<svg/>');
   writeFileSync(join(dir, 'secret.txt'), 'outside the page');
   symlinkSync(join(dir, 'secret.txt'), join(dist, 'assets', 'link.txt'));
-  registerOp('getState', () => ({ hello: 'state' }));
-  registerOp('connect', () => {
+  fakeOp('getState', () => ({ hello: 'state' }));
+  fakeOp('connect', () => {
     throw new ConnectError('err_http_status', { status: 502 });
   });
-  registerOp('disconnect', () => {
+  fakeOp('disconnect', () => {
     throw new Error('/home/user/private path in an OS error');
   });
-  registerOp('pickFolder', () => {
+  fakeOp('pickFolder', () => {
     throw new Error('boom');
   });
   onNotice('confirmationAnswer', (args) => noticed.push(args));
@@ -167,7 +169,8 @@ test('calls, notices and requests travel over the socket', async () => {
   page.notify('confirmationAnswer', { id: 7, ok: true });
   const other = await openPage(server.url);
   assert.equal(server.connectedPages(), 2);
-  assert.equal(server.send('confirmationRequest', { id: 1 }), true);
+  // the transport carries the request as given; its fields are the confirmation's business
+  assert.equal(server.send('confirmationRequest', { id: 1 } as ConfirmationRequest), true);
   assert.deepEqual(await page.nextRequest('confirmationRequest'), { id: 1 });
   assert.deepEqual(await other.nextRequest('confirmationRequest'), { id: 1 });
   assert.deepEqual(noticed, [{ id: 7, ok: true }]);

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { need, onPath, peerBin } from '../helpers/env.ts';
+import { need, onPath, peerBin, ROOT } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { script } from '../helpers/stand-in.ts';
 import { testDir } from '../helpers/temp.ts';
@@ -265,6 +265,18 @@ test('closing the app window on a desktop with a tray', async (t) => {
     xdotool('mousemove', String(x + w - 15), String(y + Math.floor(h / 2)), 'click', '1');
     await waitMapped(app.win, 'IsViewable');
 
+    // The remembered choice is the one Settings shows, at once and in both languages.
+    await app.page.click('#tab-settings');
+    const checked = () => app.page.locator('#panel-settings [id^="close-opt-"][aria-checked="true"]').innerText();
+    assert.equal(await checked(), 'ย่อหน้าต่าง');
+    await app.page.click('#lang-opt-en');
+    assert.equal(await checked(), 'Minimize to Tray');
+    await app.page.locator('#close-opt-minimize').scrollIntoViewIfNeeded();
+    mkdirSync(join(ROOT, 'test-output', 'screenshots'), { recursive: true });
+    await app.page.screenshot({ path: join(ROOT, 'test-output', 'screenshots', 'settings-remembered-close.png') });
+    await app.page.click('#lang-opt-th');
+    await app.page.click('#tab-connect');
+
     // Stored "minimize": closing hides without asking, also while tools are busy.
     writeSettings(app.dataDir, { ...app.config(), desktop: { entry: 'velto' } });
     wmClose(app.win);
@@ -281,6 +293,8 @@ test('closing the app window on a desktop with a tray', async (t) => {
     await menuEvent(3);
     q = await question(app);
     assert.equal(q.title, 'ยังมีโปรแกรมใช้การเชื่อมต่อนี้อยู่');
+    // Linux runs neither Claude Desktop nor ChatGPT Desktop: the warning names what can run
+    assert.equal(await app.page.locator('#close-text').innerText(), 'ถ้าออกจากแอป Claude Code และ Codex CLI จะเรียกโมเดลไม่ได้');
     await clickQuit(app);
     await ended(app);
     await waitFor('the tray item gone', async () => ((await desk.bus.items())?.length === 0 ? true : undefined), 10000);
@@ -393,7 +407,10 @@ test('closing the app window on a desktop with a tray', async (t) => {
     wmClose(app.win);
     const q = await question(app);
     assert.equal(q.title, 'ย่อหน้าต่าง หรือออกจาก Velto Razedoz');
-    assert.match(await app.page.locator('#close-text').innerText(), /^ยังมี Claude Code/);
+    assert.equal(
+      await app.page.locator('#close-text').innerText(),
+      'ยังมี Claude Code หรือ Codex CLI ใช้การเชื่อมต่อนี้อยู่ ถ้าออกจากแอป โปรแกรมเหล่านั้นจะเรียกโมเดลไม่ได้ จึงควรย่อหน้าต่างไว้',
+    );
     wmClose(app.win);
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await app.page.locator('#close-modal').isVisible(), true);

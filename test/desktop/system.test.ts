@@ -42,6 +42,11 @@ test(
       assert.deepEqual(args('zenity'), ['--file-selection', '--directory', '--title=$(touch pwned); "quoted"', '--attach=4194306'], name);
     }
 
+    // the chooser opens inside the folder it is given
+    reset('zenity');
+    await chooseFolder('t', undefined, '/work/my project');
+    assert.deepEqual(args('zenity'), ['--file-selection', '--directory', '--title=t', '--filename=/work/my project/']);
+
     fakeBin(dir, 'xdg-open', 'exit 0');
     const url = 'https://example.com/a?b=1&c=$(id)';
     assert.equal(await openUrl(url), true);
@@ -84,6 +89,12 @@ test('on Windows and macOS the chooser and the opener keep outside values out of
   assert.equal(mac.program, 'osascript');
   assert.equal(mac.args.at(-1), title);
   assert.equal(mac.args.slice(0, -1).join(' ').includes(title), false);
+  // a start folder travels outside the script text too
+  const start = `/Users/o'neil/"x"`;
+  assert.equal(folderChooser(title, '4242', 'win32', start)!.env!.VELTO_PICK_START, start);
+  const macAt = folderChooser(title, undefined, 'darwin', start)!;
+  assert.deepEqual(macAt.args.slice(-2), [start, title]);
+  assert.equal(macAt.args.slice(0, -2).join(' ').includes(start), false);
   const url = 'https://example.com/?a=1&b="2"';
   assert.deepEqual(openUrlCommand(url, 'win32'), { program: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] });
   assert.deepEqual(openUrlCommand(url, 'darwin'), { program: 'open', args: [url] });

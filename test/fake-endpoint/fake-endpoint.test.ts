@@ -2,7 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import OpenAI from 'openai';
-import { conversation, shellCallFor, startFakeEndpoint, toolResults, type FakeEndpoint, type Scenario } from '../helpers/fake-endpoint.ts';
+import {
+  conversation,
+  shellCallFor,
+  startFakeEndpoint,
+  toolResults,
+  PRESETS,
+  THINKING_MODE_REFUSAL,
+  type FakeEndpoint,
+  type Scenario,
+} from '../helpers/fake-endpoint.ts';
 
 const KEY = 'sk-fake-test';
 
@@ -304,6 +313,78 @@ test('errors, redirects and non-JSON bodies', async () => {
   });
 });
 
+test('thinking mode: tool-call turns must carry back the exact reasoning sent with their calls', async () => {
+  const ep = await startFakeEndpoint({
+    key: KEY,
+    thinkingMode: true,
+    refuseFields: ['reasoning_effort'],
+    scenario: PRESETS['reasoning-tool'],
+  });
+  const client = new OpenAI({ baseURL: ep.url, apiKey: KEY, maxRetries: 0, timeout: 10000 });
+  try {
+    const first = await client.chat.completions.create({ ...ask('weather?'), stream: true });
+    let reasoning = '';
+    let id = '';
+    for await (const chunk of first) {
+      const delta: any = chunk.choices[0]?.delta ?? {};
+      reasoning += delta.reasoning_content ?? '';
+      id ||= delta.tool_calls?.[0]?.id ?? '';
+    }
+    assert.equal(reasoning, (PRESETS['reasoning-tool'] as { reasoning: string }).reasoning);
+    const next = (assistant: Record<string, unknown>) =>
+      client.chat.completions.create({
+        model: 'fake-large',
+        messages: [
+          { role: 'user', content: 'weather?' },
+          {
+            role: 'assistant',
+            content: null,
+            tool_calls: [{ id, type: 'function', function: { name: 'get_weather', arguments: '{}' } }],
+            ...assistant,
+          },
+          { role: 'tool', tool_call_id: id, content: '31 °C' },
+        ],
+      } as any);
+    const refusals: [Record<string, unknown>, RegExp][] = [
+      [{}, /has none/],
+      [{ reasoning_content: '' }, /has none/],
+      [{ reasoning_content: reasoning.slice(1) }, /other reasoning/],
+    ];
+    for (const [assistant, why] of refusals) {
+      await assert.rejects(next(assistant), (err: any) => {
+        assert.equal(err.status, 400);
+        assert.ok(err.message.includes(THINKING_MODE_REFUSAL), err.message);
+        assert.match(err.message, why);
+        return true;
+      });
+    }
+    const answered = await next({ reasoning_content: reasoning });
+    assert.ok(answered.choices[0].message.tool_calls?.length);
+    // A call it did not make needs reasoning too, any reasoning.
+    ep.queue({ kind: 'reply', text: 'ok' });
+    const foreign = await client.chat.completions.create({
+      model: 'fake-large',
+      messages: [
+        {
+          role: 'assistant',
+          content: null,
+          reasoning_content: 'mine',
+          tool_calls: [{ id: 'call_other', type: 'function', function: { name: 'f', arguments: '{}' } }],
+        },
+      ],
+    } as any);
+    assert.equal(foreign.choices[0].message.content, 'ok');
+
+    await assert.rejects(client.chat.completions.create({ ...ask(), reasoning_effort: 'high' }), (err: any) => {
+      assert.equal(err.status, 400);
+      assert.equal(err.message, '400 Unrecognized request argument supplied: reasoning_effort');
+      return true;
+    });
+  } finally {
+    await ep.close();
+  }
+});
+
 test('a non-JSON data line arrives between valid chunks', async () => {
   await withEndpoint(async (ep) => {
     const res = await fetch(`${ep.url}/chat/completions`, {
@@ -520,4 +601,58 @@ test('endless answers keep coming without an end until the client hangs up', asy
       });
     }
   });
+});
+
+test('a strict scenario refuses what strict servers refuse, in their words, then answers', async () => {
+  const ep = await startFakeEndpoint({ key: null });
+  try {
+    const post = (body: object) =>
+      fetch(`${ep.url}/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const cases: { name: string; scenario: any; body: object; status: number; words?: RegExp }[] = [
+      {
+        name: 'a refused field',
+        scenario: PRESETS['no-top-p'],
+        body: { messages: [], top_p: 1 },
+        status: 400,
+        words: /argument supplied: top_p/,
+      },
+      { name: 'the field absent', scenario: PRESETS['no-top-p'], body: { messages: [] }, status: 200 },
+      {
+        name: 'over the output cap',
+        scenario: PRESETS['output-cap'],
+        body: { messages: [], max_tokens: 32000 },
+        status: 400,
+        words: /at most 16384/,
+      },
+      { name: 'at the cap', scenario: PRESETS['output-cap'], body: { messages: [], max_tokens: 16384 }, status: 200 },
+      {
+        name: 'a tool message without its id',
+        scenario: PRESETS['strict-conversation'],
+        body: { messages: [{ role: 'tool', content: 'x' }] },
+        status: 400,
+        words: /tool_call_id/,
+      },
+      {
+        name: 'two assistant messages in a row',
+        scenario: PRESETS['strict-conversation'],
+        body: {
+          messages: [
+            { role: 'assistant', content: 'a' },
+            { role: 'assistant', content: 'b' },
+          ],
+        },
+        status: 400,
+        words: /two assistant messages/,
+      },
+    ];
+    for (const c of cases) {
+      ep.queue(c.scenario);
+      const res = await post(c.body);
+      assert.equal(res.status, c.status, c.name);
+      const json: any = await res.json();
+      if (c.words) assert.match(json.error.message, c.words, c.name);
+    }
+  } finally {
+    await ep.close();
+  }
 });

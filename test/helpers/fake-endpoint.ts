@@ -8,6 +8,8 @@
 //   "[[fake:NAME]]" in the last user message picks a named scenario (options.scenarios or PRESETS)
 //   ep.requests / ep.nextRequest() / ep.closedSockets / ep.onSocketClose(cb)
 //   await ep.close();
+//   startFakeEndpoint({ thinkingMode: true })   // refuses history without the reasoning it gave
+//   startFakeEndpoint({ refuseFields: ['reasoning_effort'] })   // "Unrecognized request argument"
 //
 // Streamed answers are generated chunk by chunk with back-pressure, so a stream of
 // hundreds of megabytes never sits in memory.
@@ -124,7 +126,23 @@ export interface EndlessScenario {
   latencyMs?: number;
 }
 
-export type Scenario = ReplyScenario | ChunksScenario | ErrorScenario | RedirectScenario | RawScenario | EndlessScenario;
+/**
+ * A strict server: before answering with `then`, it refuses (400, naming them as servers do)
+ * the fields in `refuse` that the request carries, a `max_tokens` over `maxTokens`, and, with
+ * `conversation`, messages such servers refuse: a tool message without its call's id, or two
+ * assistant messages in a row.
+ */
+export interface StrictScenario {
+  kind: 'strict';
+  refuse?: string[];
+  maxTokens?: number;
+  conversation?: boolean;
+  /** The status of a refusal (default 400; some servers use 422). */
+  status?: number;
+  then: Scenario;
+}
+
+export type Scenario = ReplyScenario | ChunksScenario | ErrorScenario | RedirectScenario | RawScenario | EndlessScenario | StrictScenario;
 export type ScenarioChoice = Scenario | ((req: RecordedRequest) => Scenario | undefined);
 
 export interface RecordedRequest {
@@ -160,6 +178,31 @@ export interface FakeEndpointOptions {
   maxStallMs?: number;
   /** Let the process exit while the server is listening (default true; the CLI keeps it alive). */
   unref?: boolean;
+  /**
+   * A reasoning model in thinking mode: it remembers the reasoning it sent with each tool call
+   * and refuses (400, THINKING_MODE_REFUSAL) a request in which an assistant message with tool
+   * calls lacks `reasoning_content`, or carries other reasoning than it sent with those calls.
+   */
+  thinkingMode?: boolean;
+  /** Top-level request fields refused with a 400 "Unrecognized request argument supplied: NAME". */
+  refuseFields?: string[];
+}
+
+export const THINKING_MODE_REFUSAL = 'The reasoning_content in the thinking mode must be passed back to the API.';
+
+/** The refusal a thinking-mode endpoint gives `body`, or undefined when it may be answered. */
+function thinkingRefusal(body: any, produced: Map<string, Set<string>>): string | undefined {
+  const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  for (const [at, m] of messages.entries()) {
+    if (m?.role !== 'assistant' || !Array.isArray(m.tool_calls) || m.tool_calls.length === 0) continue;
+    const given = m.reasoning_content;
+    if (typeof given !== 'string' || given === '') return `${THINKING_MODE_REFUSAL} (messages[${at}] has none)`;
+    for (const call of m.tool_calls) {
+      const sent = produced.get(String(call?.id));
+      if (sent && !sent.has(given)) return `${THINKING_MODE_REFUSAL} (messages[${at}] carries other reasoning than was sent)`;
+    }
+  }
+  return undefined;
 }
 
 export interface FakeEndpoint {
@@ -185,6 +228,44 @@ export interface FakeEndpoint {
   close(): Promise<void>;
 }
 
+/** Why a strict server refuses a request, in the words such servers use; undefined when it takes it. */
+export function strictRefusal(s: StrictScenario, body: any): string | undefined {
+  const refused = (s.refuse ?? []).filter((field) => body?.[field] !== undefined);
+  if (refused.length > 0) return `Unrecognized request argument supplied: ${refused.join(', ')}`;
+  if (s.maxTokens !== undefined && typeof body?.max_tokens === 'number' && body.max_tokens > s.maxTokens) {
+    return `max_tokens is too large: ${body.max_tokens}. This model supports at most ${s.maxTokens} completion tokens`;
+  }
+  if (!s.conversation) return undefined;
+  const msgs: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  for (let i = 0; i < msgs.length; i++) {
+    if (msgs[i]?.role === 'tool' && (typeof msgs[i].tool_call_id !== 'string' || msgs[i].tool_call_id === '')) {
+      return `messages[${i}]: a tool message must have a tool_call_id`;
+    }
+    if (i > 0 && msgs[i]?.role === 'assistant' && msgs[i - 1]?.role === 'assistant') {
+      return `messages[${i}]: two assistant messages in a row`;
+    }
+  }
+  return undefined;
+}
+
+/** Model lists in the shapes of common servers, for the catalog's readers. */
+export const MODEL_SHAPES = {
+  openrouter: [
+    {
+      id: 'vendor/vision-model',
+      context_length: 400000,
+      architecture: { input_modalities: ['text', 'image'], output_modalities: ['text'] },
+      top_provider: { context_length: 262144, max_completion_tokens: 16384 },
+    },
+    {
+      id: 'vendor/text-model',
+      architecture: { input_modalities: ['text'] },
+      top_provider: { context_length: 131072, max_completion_tokens: null },
+    },
+  ],
+  vllm: [{ id: 'local/served', object: 'model', owned_by: 'vllm', max_model_len: 32768 }],
+} as const;
+
 export const DEFAULT_MODELS: unknown[] = [
   { id: 'fake-large', object: 'model', owned_by: 'fake', context_window: 200000, max_output_tokens: 32000, supports_vision: true },
   { id: 'fake-small', object: 'model', owned_by: 'fake', context_length: 32000 },
@@ -195,6 +276,12 @@ export const DEFAULT_MODELS: unknown[] = [
 export const PRESETS: Record<string, Scenario> = {
   text: { kind: 'reply', text: 'Hello from the fake endpoint.', chunks: 4 },
   reasoning: { kind: 'reply', reasoning: 'Thinking it over.', text: 'Done thinking.', chunks: 2 },
+  'reasoning-tool': {
+    kind: 'reply',
+    reasoning: 'The user wants the weather, so I call the tool.',
+    reasoningChunks: 4,
+    toolCalls: [{ id: 'call_thinking_weather', name: 'get_weather', arguments: '{"city":"Bangkok"}', fragments: 3 }],
+  },
   'reasoning-field': { kind: 'reply', reasoning: 'Thinking it over.', reasoningField: 'reasoning', text: 'Done thinking.' },
   tool: { kind: 'reply', toolCalls: [{ name: 'get_weather', arguments: '{"city":"Bangkok"}', fragments: 3 }] },
   'text-tool': {
@@ -233,6 +320,51 @@ export const PRESETS: Record<string, Scenario> = {
   long: { kind: 'reply', repeat: { piece: 'lorem ipsum ', count: 100000 } },
   'endless-line': { kind: 'endless', body: 'line' },
   'endless-json': { kind: 'endless', body: 'json' },
+  'rate-limited': {
+    kind: 'error',
+    status: 429,
+    headers: { 'retry-after': '1' },
+    body: { error: { message: 'Rate limit reached, retry in 1s', type: 'rate_limit_error' } },
+  },
+  'rate-limited-ms': {
+    kind: 'error',
+    status: 429,
+    headers: { 'retry-after-ms': '800' },
+    body: { error: { message: 'Rate limit reached', type: 'rate_limit_error' } },
+  },
+  overloaded: {
+    kind: 'error',
+    status: 503,
+    headers: { 'retry-after': '2' },
+    body: { error: { message: 'Overloaded', type: 'server_error' } },
+  },
+  'output-cap': { kind: 'strict', maxTokens: 16384, then: { kind: 'reply', text: 'Within the output cap.' } },
+  'interleaved-tools': {
+    kind: 'reply',
+    interleave: true,
+    toolCalls: [
+      { name: 'get_weather', arguments: '{"city":"Bangkok"}', fragments: 3 },
+      { name: 'get_time', arguments: '{"zone":"Asia/Bangkok"}', fragments: 3 },
+    ],
+  },
+  'cached-usage': {
+    kind: 'reply',
+    text: 'Most of the prompt was cached.',
+    usage: { prompt_tokens: 1200, completion_tokens: 8, total_tokens: 1208, prompt_tokens_details: { cached_tokens: 1024 } },
+  },
+  structured: { kind: 'reply', text: '{"title":"Fake endpoint title"}' },
+  'no-response-format': { kind: 'strict', refuse: ['response_format'], then: { kind: 'reply', text: 'Plain text, no schema.' } },
+  'no-top-p': { kind: 'strict', refuse: ['top_p'], then: { kind: 'reply', text: 'Sampled without top_p.' } },
+  'no-parallel-flag': { kind: 'strict', refuse: ['parallel_tool_calls'], then: { kind: 'reply', text: 'No parallel flag.' } },
+  'strict-conversation': { kind: 'strict', conversation: true, then: { kind: 'reply', text: 'The conversation is well formed.' } },
+  'error-message': { kind: 'error', status: 400, body: { message: 'Top-level message shape' } },
+  'error-detail': { kind: 'error', status: 400, body: { detail: 'FastAPI detail shape' } },
+  'error-detail-list': {
+    kind: 'error',
+    status: 422,
+    body: { detail: [{ loc: ['body', 'messages', 0, 'content'], msg: 'field required', type: 'missing' }] },
+  },
+  'error-plain': { kind: 'error', status: 502, body: 'upstream connect error or disconnect/reset before headers' },
 };
 
 /** One streamed chunk carrying `delta` (for building `chunks` scenarios). */
@@ -345,6 +477,8 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
   const waiters: { suffix?: string; resolve: (r: RecordedRequest) => void }[] = [];
   const sockets = new Set<Socket>();
   const closeListeners = new Set<() => void>();
+  /** Tool call id -> the reasoning sent with it, for thinking mode. */
+  const produced = new Map<string, Set<string>>();
   let closedSockets = 0;
   let closing = false;
 
@@ -421,6 +555,16 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
     if (body === undefined) {
       return sendJson(res, 400, { error: { message: 'Request body is not valid JSON', type: 'invalid_request_error' } });
     }
+    const unknown = options.refuseFields?.find((field) => Object.hasOwn(body, field));
+    if (unknown !== undefined) {
+      return sendJson(res, 400, {
+        error: { message: `Unrecognized request argument supplied: ${unknown}`, type: 'invalid_request_error', param: null, code: null },
+      });
+    }
+    const refusal = options.thinkingMode ? thinkingRefusal(body, produced) : undefined;
+    if (refusal !== undefined) {
+      return sendJson(res, 400, { error: { message: refusal, type: 'invalid_request_error', code: 'invalid_request_error' } });
+    }
     const marker = MARKER.exec(lastUserText(body))?.[1];
     let chosen: Scenario | undefined;
     if (marker) chosen = options.scenarios?.[marker] ?? PRESETS[marker];
@@ -449,9 +593,22 @@ export async function startFakeEndpoint(options: FakeEndpointOptions = {}): Prom
         return rawAnswer(s, res);
       case 'endless':
         return endlessAnswer(s, res);
+      case 'strict': {
+        const refusal = strictRefusal(s, req.body);
+        if (refusal !== undefined) {
+          return sendJson(res, s.status ?? 400, { error: { message: refusal, type: 'invalid_request_error', code: null } });
+        }
+        return answer(s.then, req, res);
+      }
       case 'chunks':
         return streamAnswer(res, s, s.chunks, maxStallMs);
       case 'reply': {
+        if (s.reasoning && options.thinkingMode) {
+          for (const [i, c] of (s.toolCalls ?? []).entries()) {
+            const id = toolId(c, i);
+            if (id !== undefined) produced.set(id, (produced.get(id) ?? new Set()).add(s.reasoning));
+          }
+        }
         const model = s.model ?? (typeof req.body?.model === 'string' ? req.body.model : 'fake-model');
         const sse = s.as ? s.as === 'sse' : req.body?.stream === true;
         if (!sse) return sendJson(res, 200, jsonReply(s, model, req.body));

@@ -13,6 +13,9 @@ import { mergeHermesConfig, readHermesConfig, removeHermesConfig, type HermesCon
 import { hermesStatus } from '../../tools/hermes/status.ts';
 import { thai } from '../../lib/messages.ts';
 
+/** A document without its `model` map: what removal leaves when the map held only the app's main model. */
+const withoutModel = (doc: Record<string, unknown>) => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== 'model'));
+
 const ENDPOINT = 'http://127.0.0.1:9/v1';
 const int = (n: number | string) => ({ int: String(n) });
 type Doc = Record<string, any>;
@@ -128,7 +131,7 @@ test('merge and removal on documents of every shape read back in YAML 1.1 as int
           'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ['m1', 'm2'], contexts: { m1: 128000 } }, 'm2'),
         },
       },
-      removed: { ...user, model: {} },
+      removed: withoutModel(user),
     },
     {
       name: 'model ids YAML 1.1 would read as something else stay text',
@@ -138,7 +141,7 @@ test('merge and removal on documents of every shape read back in YAML 1.1 as int
         providers: { 'velto-kivo': entryFor({ endpoint: ENDPOINT, models: ODD_IDS, contexts: { on: 1000, '=': 2000 } }, '=') },
         model: { default: '=', provider: 'custom:velto-kivo' },
       },
-      removed: { model: {} },
+      removed: {},
     },
     {
       name: 'flow maps, and an id with a colon inside one',

@@ -31,6 +31,9 @@ import { HERMES_KEY_ENV } from '../../tools/hermes/names.ts';
 import { failed } from '../helpers/failure.ts';
 import { assertFailure } from '../helpers/failure.ts';
 
+/** A document without its `model` map: what removal leaves when the map held only the app's main model. */
+const withoutModel = (doc: Record<string, unknown>) => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== 'model'));
+
 const KEY = 'sk-hm$ops#9f3e21';
 const int = (n: number) => ({ int: String(n) });
 
@@ -351,12 +354,20 @@ test('the direct setting, and removal: asked with both files, declined changes n
   assert.equal(accepted.answer.value.cancelled, false);
   assert.equal(accepted.answer.value.configured, false);
   const user = readYaml11(USER_YAML) as Record<string, any>;
-  // the main model was the provider's: it goes, the rest of model stays
-  assert.deepEqual(readYaml11(read(configFile)!), { ...user, model: {} });
+  // the main model was the provider's: it goes, and with it the map it emptied
+  assert.deepEqual(readYaml11(read(configFile)!), withoutModel(user));
   assert.ok(read(configFile)!.includes('# my own server'));
   assert.equal(read(configFile + '.velto-connect.bak'), USER_YAML);
   assert.equal(read(envFile), USER_ENV);
   assert.deepEqual(filesHolding(root, KEY), []);
+
+  // a config.yaml the app wrote first: set-up and removal leave no backup of the app's own text
+  rmSync(hermesDir, { recursive: true, force: true });
+  seed(null);
+  assert.equal((await page.call('setupHermes', { model: 'fake-small', makeDefault: true })).ok, true);
+  assert.equal((await answered('removeHermesSetup', true)).answer.ok, true);
+  assert.equal(read(configFile + '.velto-connect.bak'), null);
+  assert.deepEqual(readYaml11(read(configFile)!), {});
 });
 
 test('open Hermes: the folder checked, the tool needed, a terminal without the key variables', async () => {

@@ -24,7 +24,7 @@ import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { openPage } from '../core/page-client.ts';
 import { postStatus } from '../terminal/fixtures.ts';
 import { connectThroughPage, startPrivateDisplay, startToolMachine, type ToolMachine } from './app.ts';
-import type { ActivityEntry } from '../../core/activity.ts';
+import type { ActivityEntry } from '../../core/contract.ts';
 
 const KEY = 'sk-activity-integration-key-5521';
 const STAMP = `${process.pid}-${Date.now()}`;
@@ -59,7 +59,7 @@ function standIns(recorderUrl: string) {
     const claude = peerBin('claude') ?? '/nonexistent/claude';
     const codex = peerBin('codex') ?? '/nonexistent/codex';
     return {
-      xterm: 'shift; exec "$@"',
+      xterm: 'shift 3; exec "$@"',
       claude: `${shellPath}
 rec='${rec}'
 [ "$1" = --version ] && exec '${claude}' --version
@@ -112,14 +112,16 @@ async function connect(page: Page, ep: FakeEndpoint): Promise<void> {
   await page.click('#lang-opt-en');
 }
 
-type Row = { id: number; cells: string[]; error: boolean };
+type Row = { id: number; cells: string[]; error: boolean; aside: boolean };
 
+/** The rows of requests that have ended (a running one is drawn again when it ends). */
 function rows(page: Page): Promise<Row[]> {
-  return page.$$eval('#activity-rows tr[data-id]', (trs) =>
+  return page.$$eval('#activity-rows tr[data-id]:not(.is-running)', (trs) =>
     trs.map((tr) => ({
       id: Number((tr as HTMLElement).dataset.id),
       cells: [...(tr as HTMLTableRowElement).cells].map((td) => td.textContent ?? ''),
       error: tr.querySelector('.activity-status.is-error') !== null,
+      aside: tr.classList.contains('is-aside'),
     })),
   );
 }
@@ -237,8 +239,11 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
         assert.equal(r.cells[TOKENS], '4,321 / 87');
         assert.equal(r.error, false);
       } else {
-        // only the requests the bridge does not serve fail: token counting, shown by its path
-        assert.deepEqual([r.cells[MODEL], r.cells[STATUS], r.error], ['/v1/messages/count_tokens', '404 · Refused (not_supported)', true]);
+        // token counts the bridge answers itself: a kind of their own, apart, no tokens, not failures
+        assert.deepEqual(
+          [r.cells[MODEL], r.cells[STATUS], r.cells[TOKENS], r.error, r.aside],
+          ['fake-large', '200 · Token count, answered here', '—', false, true],
+        );
       }
     }
   }
@@ -246,10 +251,19 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
     front.seen.some((s) => s.path.startsWith('/v1/messages/count_tokens')),
     'Claude Code counted tokens',
   );
-  // Its check that the server is there carries no token: it is named by its path only.
+  // Its check that the server is there carries no token: answered as the API answers it,
+  // named by its path, shown apart and not as a failure.
   const unnamed = front.seen.filter((s) => s.token === '');
+  assert.ok(unnamed.length > 0, 'Claude Code checked the server at start-up');
+  assert.deepEqual(
+    unnamed.map((s) => [s.path, s.status]),
+    unnamed.map(() => ['/api/hello', 200]),
+  );
   const noSession = await waitForRows(page, (r) => r.cells[TOOL] === 'No session', unnamed.length);
-  for (const r of noSession) assert.deepEqual(r.cells.slice(MODEL, STATUS + 1), [unnamed[0].path, '404 · Refused (not_supported)']);
+  for (const r of noSession) {
+    assert.deepEqual([...r.cells.slice(MODEL, STATUS + 1), r.error, r.aside], ['/api/hello', '200 · start-up check', false, true]);
+  }
+  assert.deepEqual(await page.locator('#activity-rows tr.is-failed').count(), 0, 'no failed row after Claude Code started');
 
   // Codex CLI through the Responses route.
   writeFileSync(join(m.rec, 'codex-prompt'), `Say hello ${PROMPT_MARK}`);
@@ -291,10 +305,12 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   const totals = await page.locator('#activity-totals li').allInnerTexts();
   const claudeRows = all.filter((r) => r.cells[TOOL].startsWith('Claude Code'));
   const claudeOk = claudeRows.filter((r) => r.cells[STATUS] === '200').length;
+  const claudeChecks = claudeRows.filter((r) => r.aside).length;
+  const checks = (n: number) => (n ? ` · checks ${n}` : '');
   assert.deepEqual(totals, [
-    `Claude Code: requests ${claudeRows.length} · failed ${claudeRows.filter((r) => r.error).length} · tokens in ${(claudeOk * 4321).toLocaleString('en-US')} · tokens out ${(claudeOk * 87).toLocaleString('en-US')}`,
+    `Claude Code: requests ${claudeRows.length - claudeChecks} · failed ${claudeRows.filter((r) => r.error).length} · tokens in ${(claudeOk * 4321).toLocaleString('en-US')} · tokens out ${(claudeOk * 87).toLocaleString('en-US')}${checks(claudeChecks)}`,
     `Codex CLI: requests ${codexMade} · failed 0 · tokens in ${(codexMade * 4321).toLocaleString('en-US')} · tokens out ${(codexMade * 87).toLocaleString('en-US')}`,
-    `No session: requests ${unnamed.length + 1} · failed ${unnamed.length + 1} · tokens in 0 · tokens out 0`,
+    `No session: requests 1 · failed 1 · tokens in 0 · tokens out 0${checks(unnamed.length)}`,
   ]);
   await page.selectOption('#activity-filter', 'Codex CLI');
   assert.deepEqual(
@@ -303,6 +319,15 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   );
   assert.equal((await page.locator('#activity-totals li').allInnerTexts()).length, 1);
   await page.selectOption('#activity-filter', '*');
+
+  // In Thai the start-up check reads as such too, and still as no failure.
+  await page.click('#tab-settings');
+  await page.click('#lang-opt-th');
+  await page.click('#tab-activity');
+  const thaiChecks = await waitForRows(page, (r) => r.cells[TOOL] === 'ไม่มีเซสชัน' && r.aside, unnamed.length);
+  for (const r of thaiChecks) assert.deepEqual([r.cells[STATUS], r.error], ['200 · ตรวจตอนเปิดเครื่องมือ', false]);
+  await page.click('#tab-settings');
+  await page.click('#lang-opt-en');
 
   // Nothing the tools said, nor the key or a token, in the page, its frames or the records.
   const codexToken = /^experimental_bearer_token = "([0-9a-f]{64})"$/m.exec(
@@ -326,7 +351,10 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   const ep = await startFakeEndpoint({
     key: KEY,
     scenario: { kind: 'reply', text: 'ok', chunks: 1, usage: USAGE },
-    scenarios: { burst: { kind: 'reply', text: 'one two three four five six seven eight', chunks: 8, delayMs: 40, usage: USAGE } },
+    scenarios: {
+      burst: { kind: 'reply', text: 'one two three four five six seven eight', chunks: 8, delayMs: 40, usage: USAGE },
+      slow: { kind: 'reply', text: 'one two three four five six', chunks: 6, delayMs: 700, usage: USAGE },
+    },
   });
   t.after(() => ep.close());
   const m = await machine(t, 'http://127.0.0.1:9', { DISPLAY: x.display });
@@ -361,15 +389,42 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
     /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z tool="Claude Code #1" route=messages model=claude-haiku-4-5 sent=fake-large stream=false status=200 end=completed first_event_ms=\d+ duration_ms=\d+ input_tokens=4321 output_tokens=87$/,
   );
 
-  // The rows follow the language.
+  // A request still running is a row from when it went to the endpoint, its time counting
+  // up, and the same row takes its end; in both languages.
+  const slow = { ...plain, stream: true, messages: [{ role: 'user', content: `[[fake:slow]] ${PROMPT_MARK}` }] };
+  const running = async (word: string): Promise<void> => {
+    const answer = post(bridgeUrl, token, slow);
+    const row = page.locator('#activity-rows tr.is-running');
+    await row.waitFor();
+    const id = await row.getAttribute('data-id');
+    assert.equal(await row.locator('td').nth(STATUS).innerText(), word);
+    const elapsed = async () => row.locator('td').nth(5).innerText();
+    const early = await elapsed();
+    await page.waitForFunction((was) => document.querySelector('#activity-rows tr.is-running td:nth-child(6)')?.textContent !== was, early);
+    assert.match(await elapsed(), /^\d+(\.\d)? s$|^\d+ ms$/);
+    assert.equal(await answer, 200);
+    const ended = page.locator(`#activity-rows tr[data-id="${id}"]:not(.is-running)`);
+    await ended.waitFor();
+    assert.equal(await ended.locator('td').nth(STATUS).innerText(), '200');
+    assert.equal(await page.locator('#activity-rows tr.is-running').count(), 0);
+  };
+  await running('Running');
+
+  // The rows follow the language; the Thai column headers keep to one line as the English do.
+  const headHeight = () => page.$eval('#activity-table thead tr', (tr) => tr.getBoundingClientRect().height);
+  const englishHead = await headHeight();
   assert.equal(await post(bridgeUrl, 'e'.repeat(64), plain), 401);
-  await waitForRows(page, () => true, 2);
+  await waitForRows(page, () => true, 3);
   await page.click('#tab-settings');
   await page.click('#lang-opt-th');
   await page.click('#tab-activity');
   const [thai] = await rows(page);
   assert.deepEqual(thai.cells.slice(TOOL, STATUS + 1), ['ไม่มีเซสชัน', '—', '401 · ถูกปฏิเสธ (bad_token)']);
   assert.equal(await page.locator('#activity-table th').first().innerText(), 'เวลา');
+  assert.ok((await headHeight()) < englishHead * 1.5, `Thai headers ${await headHeight()}px high, English ${englishHead}px`);
+  const fits = await page.$eval('.activity-scroll', (box) => box.scrollWidth <= box.clientWidth);
+  assert.ok(fits, 'the table fits the default window without scrolling sideways');
+  await running('กำลังทำงาน');
   await page.click('#tab-settings');
   await page.click('#lang-opt-en');
   await page.click('#tab-activity');
@@ -386,10 +441,10 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
       }),
     );
   };
-  await burstOf(598, plain, 20);
+  await burstOf(596, plain, 20);
   // A record comes once its answer has closed, a moment after the tool got it: wait for the last.
   const last = first.id + 599;
-  await page.locator(`#activity-rows tr[data-id="${last}"]`).waitFor();
+  await page.locator(`#activity-rows tr[data-id="${last}"]:not(.is-running)`).waitFor();
   await page.locator('#activity-count').filter({ hasText: '500 requests' }).waitFor();
   const kept = await rows(page);
   assert.equal(kept.length, 500);

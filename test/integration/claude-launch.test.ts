@@ -20,9 +20,10 @@ test('Claude Code from the page: xterm in the chosen folder with the session, th
 
   const ep = await startFakeEndpoint({ key: KEY });
   t.after(() => ep.close());
-  const m = await startToolMachine(['xterm', 'rm', 'env', 'mv', 'sed'], (root) => ({
+  const m = await startToolMachine(['xterm', 'rm', 'env', 'mv', 'sed', 'xprop'], (root) => ({
     claude: `[ "$1" = --version ] && { echo '2.1.0 (Claude Code)'; exit 0; }
 env -0 > '${root}/record/env'
+xprop -id "$WINDOWID" WM_NAME > '${root}/record/title'
 pwd > '${root}/record/cwd.part'
 mv '${root}/record/cwd.part' '${root}/record/cwd'`,
   }));
@@ -53,6 +54,11 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
     'the stand-in claude',
   );
   assert.equal(cwd, `${work}\n`);
+  // the window is named after the tool and its folder, not after the shell that runs it
+  assert.match(
+    readFileSync(join(rec, 'title'), 'utf8'),
+    /^WM_NAME\((UTF8_STRING|STRING|COMPOUND_TEXT)\) = "Claude Code — it's my work"\n$/,
+  );
   const env = readRecordedEnv(join(rec, 'env'));
   assert.ok(env.has('XTERM_VERSION'), 'xterm ran it');
   const url = env.get('ANTHROPIC_BASE_URL') ?? '';

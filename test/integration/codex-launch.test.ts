@@ -47,7 +47,7 @@ env -0 > "$rec/env"
 ps -eww -o args= > "$rec/ps"
 pwd > "$rec/cwd.part"
 mv "$rec/cwd.part" "$rec/cwd"`,
-    xterm: `cp "$3" '${rec}/script'
+    xterm: `for s; do :; done; cp "$s" '${rec}/script'
 exec '${onPath('xterm')}' "$@"`,
   };
 }
@@ -116,12 +116,14 @@ test('Codex CLI from the page: its own home, a clean environment, the key nowher
   // Linux has no ChatGPT Desktop: the probe says so, and the operation writes nothing.
   assert.equal(await page.isEnabled('#codex-desktop-open'), false);
   assert.equal(await page.isVisible('#codex-desktop-missing'), true);
+  assert.equal(await page.innerText('#codex-desktop-hint'), 'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS จึงเปิดจากเครื่องนี้ไม่ได้');
+  assert.equal(await page.innerText('#codex-desktop-missing'), 'บน Linux ให้ใช้ Codex CLI ด้านบน ซึ่งเรียกโมเดลเดียวกันผ่านแอปนี้');
   const ipc = await openPage(app.url);
   t.after(() => ipc.close());
   assert.deepEqual(await ipc.call('launchChatGptDesktop', { model: 'fake-small', workDir: work }), {
     ok: false,
-    error: 'ไม่พบ ChatGPT Desktop ในเครื่องนี้ กรุณาติดตั้งจาก Microsoft Store',
-    code: 'err_chatgpt_missing',
+    error: 'ChatGPT Desktop ใช้ได้เฉพาะบน Windows และ macOS บน Linux กรุณาใช้ Codex CLI',
+    code: 'err_chatgpt_linux',
     params: {},
   });
   assert.equal(existsSync(join(root, '.velto-connect', 'app')), false);

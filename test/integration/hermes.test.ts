@@ -15,6 +15,9 @@ import { HERMES_STAND_IN, hasHermesReaders, readDotenv, readYaml11 } from '../he
 import { connectThroughPage, startToolMachine, type ToolMachine } from './app.ts';
 import { renderMessage } from '../../lib/messages.ts';
 
+/** A document without its `model` map: what removal leaves when the map held only the app's main model. */
+const withoutModel = (doc: Record<string, unknown>) => Object.fromEntries(Object.entries(doc).filter(([k]) => k !== 'model'));
+
 const KEY = 'sk-e2e$hermes#4b7a90';
 const KEY_ENV = 'HERMES_CUSTOM_VELTO_KIVO_API_KEY';
 const int = (n: number) => ({ int: String(n) });
@@ -163,7 +166,7 @@ test('Hermes Agent from the page: set-up with and without a main model, a new si
   await page.click('#confirm-ok');
   await page.locator('#hm-status', { hasText: 'Removed the config from Hermes Agent' }).waitFor();
   assert.equal(await page.innerText('#hm-info'), 'Found Hermes Agent v0.19.0 · velto-kivo config not added');
-  assert.deepEqual(readYaml11(text(configFile)), { ...user, model: {} });
+  assert.deepEqual(readYaml11(text(configFile)), withoutModel(user));
   assert.equal(text(envFile), USER_ENV);
   assert.equal(text(configFile + '.velto-connect.bak'), USER_YAML);
   chat = await hermes('chat', '-q', 'Say PONG');

@@ -5,7 +5,6 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { registerOp } from '../../core/ops.ts';
 import { startPageServer } from '../../core/page-server.ts';
 import { toolsState } from '../../core/tools-panel.ts';
 import { need, ROOT } from '../helpers/env.ts';
@@ -14,6 +13,7 @@ import { script } from '../terminal/fixtures.ts';
 import { removeDir, tempDir, withEnv } from '../helpers/temp.ts';
 import { PATH_MARK } from '../../platform/login-path.ts';
 import { NODE_INSTALL } from '../../core/install.ts';
+import { fakeOp } from '../helpers/fake-ops.ts';
 
 const cleanups: (() => unknown)[] = [];
 after(async () => {
@@ -30,8 +30,8 @@ test('Node.js steps from the core answer: its one command per system as one row'
   assert.deepEqual(real.nodeCommands, NODE_INSTALL);
 
   let system = 'windows-powershell';
-  registerOp('getState', () => ({ appVersion: '1.0.3', connected: false, models: [], platform: 'win32', language: 'en' }));
-  registerOp('toolsState', () => ({ ...real, system, hasWsl: false, node: null }));
+  fakeOp('getState', () => ({ appVersion: '1.0.3', connected: false, models: [], platform: 'win32', language: 'en' }));
+  fakeOp('toolsState', () => ({ ...real, system, hasWsl: false, node: null }));
   const server = await startPageServer({ distDir: join(ROOT, 'ui', 'dist'), platform: 'win32' });
   cleanups.push(() => server.close());
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

@@ -8,7 +8,9 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSy
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { need, ROOT } from '../helpers/env.ts';
-import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
+import { startFakeEndpoint, toolResults } from '../helpers/fake-endpoint.ts';
+import { DOT_PNG } from '../helpers/png.ts';
+import { parse as parseJsonc } from 'jsonc-parser';
 import { closedPort } from '../helpers/net.ts';
 import { runPeer } from '../helpers/run-peer.ts';
 import { filesHolding, removeDir } from '../helpers/temp.ts';
@@ -134,6 +136,43 @@ for (const v of VERSIONS) {
     assert.ok(chats.length > 0);
     assert.ok(chats.every((r) => r.headers.authorization === `Bearer ${KEY}`));
     assert.ok(chats.some((r) => r.body?.model === 'fake-small'));
+
+    // A model the catalog says reads images: OpenCode reads a picture and sends it on.
+    const entry = parseJsonc(readFileSync(file, 'utf8'));
+    if (!v.service) {
+      assert.deepEqual(entry.provider['velto-kivo'].models['fake-large'].modalities, { input: ['text', 'image'], output: ['text'] });
+      assert.equal(entry.provider['velto-kivo'].models['fake-small'].modalities, undefined);
+    }
+    const picture = join(m.root, 'work', 'dot.png');
+    writeFileSync(picture, DOT_PNG);
+    ep.requests.length = 0;
+    ep.setScenario((req) => {
+      if (toolResults(req.body).length > 0) return { kind: 'reply', text: 'I see one dot.' };
+      const read = (req.body?.tools ?? []).find((tool: any) => tool?.function?.name === 'read');
+      return read
+        ? {
+            kind: 'reply',
+            // 1.x names the argument filePath, 2.x path.
+            toolCalls: [
+              {
+                id: 'call_read_png',
+                name: 'read',
+                arguments: JSON.stringify({ [read.function.parameters?.properties?.path ? 'path' : 'filePath']: picture }),
+              },
+            ],
+          }
+        : { kind: 'reply', text: 'no read tool offered' };
+    });
+    const looked = await opencode('run', '-m', 'velto-kivo/fake-large', 'Look at dot.png');
+    assert.equal(looked.code, 0, looked.stderr);
+    assert.ok(looked.stdout.includes('I see one dot.'), looked.stdout + looked.stderr);
+    const parts = ep
+      .chatRequests()
+      .flatMap((r) => (r.body?.messages ?? []).flatMap((msg: any) => (Array.isArray(msg.content) ? msg.content : [])));
+    assert.ok(
+      parts.some((part: any) => part?.type === 'image_url' && String(part.image_url?.url).startsWith('data:image/png;base64,')),
+      JSON.stringify(ep.chatRequests().map((r) => toolResults(r.body))).slice(0, 800),
+    );
 
     // Removal from the page gives the user's text back and takes the key away.
     await page.click('#oc-remove');

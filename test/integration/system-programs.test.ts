@@ -3,7 +3,7 @@
 // (a stand-in xdg-open that fails) told in the page, never in a browser alert.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
 import { canDrivePage } from '../ui/harness.ts';
@@ -33,7 +33,10 @@ echo "$folder"`,
   await connectThroughPage(page, ep.url, KEY);
 
   await page.click('#tab-claude');
-  await page.fill('#work-dir', '/kept/folder');
+  // the chooser opens at the folder in the field
+  const kept = join(m.root, 'kept folder');
+  mkdirSync(kept);
+  await page.fill('#work-dir', kept);
   await page.focus('#browse');
   await page.keyboard.press('Enter');
   await page.locator('#browse[disabled]').waitFor();
@@ -44,6 +47,7 @@ echo "$folder"`,
   const deadline = Date.now() + 10000;
   while (starts().length === 0 && Date.now() < deadline) await page.waitForTimeout(50);
   assert.equal(starts().length, 1, 'the chooser is open');
+  assert.ok(starts()[0].endsWith(` --filename=${kept}/`), starts()[0]);
 
   // Another Browse button asks the core, which answers no folder without a second chooser.
   const before = await page.inputValue('#settings-default-workdir');

@@ -11,7 +11,8 @@ import { hasBuiltPage, hasChromium } from '../ui/harness.ts';
 import { script } from '../terminal/fixtures.ts';
 import { removeDir } from '../helpers/temp.ts';
 import { startPrivateDisplay, startToolMachine } from './app.ts';
-import { INSTALL_COMMANDS } from '../../core/install.ts';
+import { INSTALL_COMMANDS, installCommandsFor } from '../../core/install.ts';
+import { osRelease } from '../../platform/probe.ts';
 
 // Each box sits in its tool's panel, which is selected first so the texts are laid out.
 const boxTexts = async (page: Page, id: string) => {
@@ -81,7 +82,8 @@ test('tool labels, install boxes, copy and check again, from the real core', asy
     'Linux (เครื่องนี้)|true',
     'WSL|false',
   ]);
-  const [vscodeLinux] = INSTALL_COMMANDS.vscode.linux;
+  // this machine's own way: Microsoft's .deb on the Debian family, snap elsewhere
+  const [vscodeLinux] = installCommandsFor(osRelease()).vscode.linux;
   const [hermesLinux] = INSTALL_COMMANDS.hermes.linux;
   const vsBox = await boxTexts(page, 'vscode');
   assert.equal(vsBox[0], 'ยังไม่พบ VS Code ในเครื่องนี้');

@@ -38,6 +38,23 @@ test('the first backup is the file as it was, and later writes never replace it'
   assert.deepEqual(readdirSync(join(dir, 'nested', 'deeper')).sort(), ['opencode.json', 'opencode.json' + BACKUP_SUFFIX]);
 });
 
+test('a file this application created gets no backup at any later write; one the user had gets one', (t) => {
+  const dir = testDir(t);
+  const list = new Set<string>();
+  const made = { has: (f: string) => list.has(f), add: (f: string) => void list.add(f) };
+  const ours = join(dir, 'config.yaml');
+  const theirs = join(dir, 'opencode.json');
+  writeFileSync(theirs, "the user's");
+  for (const text of ['first', 'second', 'third']) {
+    writeConfigText(ours, text, { made });
+    writeConfigText(theirs, text, { made });
+  }
+  assert.deepEqual([...list], [ours]);
+  assert.equal(readFileSync(ours, 'utf8'), 'third');
+  assert.equal(existsSync(ours + BACKUP_SUFFIX), false);
+  assert.equal(readFileSync(theirs + BACKUP_SUFFIX, 'utf8'), "the user's");
+});
+
 test("indentation and formatter are the caller's", (t) => {
   const file = join(testDir(t), 'chatLanguageModels.json');
   writeConfig(file, [{ name: 'x' }], '\t');

@@ -196,6 +196,22 @@ test('the merged entry: members kept in place, the catalog exactly, limits withi
   });
 });
 
+test('a vision model declares image input in the 1.x layout, unless the user set its modalities', () => {
+  const limits = new Map([
+    ['see', { context: 100000, output: 16000, vision: true }],
+    ['text', { context: 100000, output: 16000, vision: false }],
+    ['own', { context: 100000, output: 16000, vision: true }],
+  ]);
+  const input = { ...INPUT, models: ['see', 'text', 'own'], limits };
+  const doc = { provider: { 'velto-kivo': { models: { own: { modalities: { input: ['text'], output: ['text'] } } } } } };
+  const models = JSON.parse(JSON.stringify(mergeProvider(doc, input))).models;
+  assert.deepEqual(models.see.modalities, { input: ['text', 'image'], output: ['text'] });
+  assert.equal(models.text.modalities, undefined);
+  assert.deepEqual(models.own.modalities, { input: ['text'], output: ['text'] });
+  const v2 = JSON.parse(JSON.stringify(mergeProvider({ providers: {} }, input, 'v2'))).models;
+  assert.equal(v2.see.modalities, undefined, '2.x sends images without it');
+});
+
 test('which layout a document uses', () => {
   const cases: [object, 'v1' | 'v2'][] = [
     [{}, 'v1'],

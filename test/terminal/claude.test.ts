@@ -48,6 +48,7 @@ test('buildClaudeEnv drops every variable that could point Claude Code elsewhere
     claude_code_use_vertex: '1',
     claude_config_dir: '/home/u/.claude',
     CLAUDE_CODE_MAX_CONTEXT_TOKENS: '5',
+    CLAUDE_CODE_MAX_OUTPUT_TOKENS: '64000',
     VELTO_KIVO_API_KEY: 'sk-endpoint',
     velto_kivo_api_key: 'sk-endpoint',
     HERMES_CUSTOM_VELTO_KIVO_API_KEY: 'sk-endpoint',
@@ -63,6 +64,7 @@ test('buildClaudeEnv drops every variable that could point Claude Code elsewhere
     ANTHROPIC_MODEL: 'm-1',
     CLAUDE_CONFIG_DIR: '/cfg',
     CLAUDE_CODE_MAX_CONTEXT_TOKENS: '123456',
+    CLAUDE_CODE_MAX_OUTPUT_TOKENS: '16000',
     CLAUDE_CODE_AUTO_MODE_SERVER: '0',
     ANTHROPIC_DEFAULT_HAIKU_MODEL: 'm-1',
     ANTHROPIC_DEFAULT_SONNET_MODEL: 'm-1',
@@ -70,6 +72,17 @@ test('buildClaudeEnv drops every variable that could point Claude Code elsewhere
     ANTHROPIC_DEFAULT_FABLE_MODEL: 'm-1',
   });
   assert.equal(base.ANTHROPIC_API_KEY, 'sk-real', 'the base is not changed');
+});
+
+test("the output limit: the model's from the catalog, else the default", () => {
+  const cases: [string, number | undefined, string][] = [
+    ['from the catalog', 8192, '8192'],
+    ['none in the catalog', undefined, '16000'],
+    ['not a whole number', 1.5, '16000'],
+  ];
+  for (const [name, limit, want] of cases) {
+    assert.equal(buildClaudeEnv({}, { ...launch, maxOutputTokens: limit }).CLAUDE_CODE_MAX_OUTPUT_TOKENS, want, name);
+  }
 });
 
 test('buildClaudeEnv checks the context size', () => {
@@ -260,6 +273,7 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   const bridge = fakeBridge();
   connect(bridge);
   state.endpointContexts = new Map([['m-2', 32000]]);
+  state.endpointCatalog = [{ id: 'm-1' }, { id: 'm-2', contextTokens: 32000, maxOutputTokens: 8192 }];
 
   assert.deepEqual(await launchClaudeCode({ model: 'm-2', workDir: work }), { pid: 4242 });
   const [first] = calls;
@@ -268,6 +282,7 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   assert.equal(first.env.ANTHROPIC_AUTH_TOKEN, 'token-1');
   assert.equal(first.env.ANTHROPIC_BASE_URL, bridge.url);
   assert.equal(first.env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '32000');
+  assert.equal(first.env.CLAUDE_CODE_MAX_OUTPUT_TOKENS, '8192');
   assert.equal(first.env.CLAUDE_CONFIG_DIR, join(dataDir, 'claude-config'));
   assert.deepEqual(bridge.sessions, ['m-2']);
   const settings = JSON.parse(readFileSync(join(claudeConfigDir(), 'settings.json'), 'utf8'));
@@ -287,6 +302,7 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
   assert.equal(state.untrackedSessions, true);
   assert.equal(calls[1].env.ANTHROPIC_AUTH_TOKEN, 'token-2', 'each launch has its own token');
   assert.equal(calls[1].env.CLAUDE_CODE_MAX_CONTEXT_TOKENS, '200000', 'the default size');
+  assert.equal(calls[1].env.CLAUDE_CODE_MAX_OUTPUT_TOKENS, '16000', 'the default output limit');
 
   // A relative folder reaches the terminal as a full path, so the script's cd cannot miss.
   const cwd = process.cwd();

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { detectSystem, hasWsl, parseToolVersion, toolVersion } from '../../platform/probe.ts';
+import { detectSystem, hasWsl, osRelease, parseToolVersion, toolVersion } from '../../platform/probe.ts';
 import { copyCommand, toolsState } from '../../core/tools-panel.ts';
 import { writeClipboard } from '../../platform/clipboard.ts';
 import { need, onPath, peerBin, ROOT } from '../helpers/env.ts';
 import { script } from './fixtures.ts';
 import { testDir, withEnv } from '../helpers/temp.ts';
 import { PATH_MARK } from '../../platform/login-path.ts';
-import { INSTALL_COMMANDS, isKnownCommand, NODE_INSTALL } from '../../core/install.ts';
+import { INSTALL_COMMANDS, installCommandsFor, isKnownCommand, NODE_INSTALL, VSCODE_DEB } from '../../core/install.ts';
 import { registerTools } from '../../core/tools.ts';
 import { TOOLS } from '../../app/tools.ts';
 import { setHost } from '../../platform/host.ts';
@@ -49,6 +49,29 @@ test('detectSystem', () => {
   ];
   for (const [platform, env, proc, want] of cases) {
     assert.equal(detectSystem({ platform, env, procVersion: () => proc }), want, `${platform} ${JSON.stringify(env)} ${proc}`);
+  }
+});
+
+test("VS Code on Linux: the Debian family gets Microsoft's .deb, every other distribution snap", () => {
+  const snap = INSTALL_COMMANDS.vscode.linux;
+  const cases: [string, string, readonly string[]][] = [
+    ['ID=debian\nVERSION_ID="12"\n', 'x64', [VSCODE_DEB.x64]],
+    ['NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', 'arm64', [VSCODE_DEB.arm64]],
+    ['ID=linuxmint\nID_LIKE="ubuntu debian"\n', 'x64', [VSCODE_DEB.x64]],
+    ['ID="pop"\nID_LIKE="ubuntu debian"\n', 'x64', [VSCODE_DEB.x64]],
+    ['ID=fedora\n', 'x64', snap],
+    ['ID=arch\n', 'x64', snap],
+    ['ID=opensuse-tumbleweed\nID_LIKE="opensuse suse"\n', 'x64', snap],
+    // no .deb is published for the machine's processor, and no os-release at all
+    ['ID=debian\n', 'ia32', snap],
+    ['', 'x64', snap],
+    ['NOT_ID=debian\n', 'x64', snap],
+  ];
+  for (const [text, arch, want] of cases) {
+    const commands = installCommandsFor(text, arch);
+    assert.deepEqual(commands.vscode.linux, want, `${text} ${arch}`);
+    assert.deepEqual({ ...commands, vscode: INSTALL_COMMANDS.vscode }, INSTALL_COMMANDS, 'nothing else changes');
+    for (const c of commands.vscode.linux) assert.equal(isKnownCommand(c), true);
   }
 });
 
@@ -153,7 +176,7 @@ test('tools state answers every field from the probes', async (t) => {
   assert.equal(answer.codexDesktop, false);
   assert.equal(answer.system, detectSystem());
   assert.equal(answer.labels.wsl, 'WSL');
-  assert.equal(answer.commands, INSTALL_COMMANDS);
+  assert.deepEqual(answer.commands, installCommandsFor(osRelease()));
   assert.equal(answer.nodeCommands.linux, null);
   assert.equal(JSON.parse(JSON.stringify(answer)).nodeCommands.wsl, null);
 });

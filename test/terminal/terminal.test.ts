@@ -2,8 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildCommandScript, changedVars, cmdEscape, launchTerminal, removeLeftoverScripts, shQuote } from '../../platform/terminal.ts';
+import { basename, join } from 'node:path';
+import {
+  buildCommandScript,
+  changedVars,
+  cmdEscape,
+  launchTerminal,
+  removeLeftoverScripts,
+  shQuote,
+  terminalTitle,
+} from '../../platform/terminal.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { buildClaudeEnv, CLAUDE_ENV_FILTER, CLAUDE_TERMINAL_UNSET } from '../../tools/claude_code/claude.ts';
 import { CODEX_TERMINAL_UNSET } from '../../tools/codex/env.ts';
@@ -123,18 +131,20 @@ test('a terminal script removes itself, changes folder, unsets, exports and runs
       ['VALUE', "a'b $(touch pwned3) `x`"],
     ],
     tool: 'mytool',
+    title: "mytool — it's $(touch pwned4) %s",
   });
   assert.equal(text.split('\n')[0], '#!/bin/sh');
   assert.equal(text.split('\n')[1], 'rm -f "$0"');
   assert.ok(text.endsWith('mytool\n'));
   const file = join(dir, 'velto-connect-test.sh');
   writeFileSync(file, text, { mode: 0o700 });
-  execFileSync('/bin/sh', [file], { cwd: dir, env: { ...process.env, DROPPED: 'from rc file' } });
+  const shown = execFileSync('/bin/sh', [file], { cwd: dir, env: { ...process.env, DROPPED: 'from rc file' }, encoding: 'utf8' });
+  assert.equal(shown, "\x1b]0;mytool — it's $(touch pwned4) %s\x07", 'the window title, as given');
   assert.equal(existsSync(file), false, 'the script deleted itself');
   assert.equal(readFileSync(`${record}.cwd`, 'utf8').trim(), work);
   assert.equal(readFileSync(`${record}.value`, 'utf8'), "a'b $(touch pwned3) `x`");
   assert.equal(readFileSync(`${record}.dropped`, 'utf8'), 'unset');
-  for (const name of ['pwned', 'pwned2', 'pwned3']) {
+  for (const name of ['pwned', 'pwned2', 'pwned3', 'pwned4']) {
     assert.ok(!existsSync(join(dir, name)) && !existsSync(join(work, name)), `${name} was not created`);
   }
 });
@@ -151,6 +161,15 @@ test('a notice is the first line the terminal shows, as it is, before the tool',
   assert.ok(!existsSync(join(dir, 'pwned')));
   // cmd.exe: every special character escaped with a caret, and one line.
   assert.equal(cmdEscape('a & b | (c) <d> ^e 100% "f"!\r\ng'), 'a ^& b ^| ^(c^) ^<d^> ^^e 100^% ^"f^"^! g');
+});
+
+test('the terminal window is named after the tool and its folder', () => {
+  const cases: [string, string, string][] = [
+    ['Claude Code', '/home/me/my project', 'Claude Code — my project'],
+    ['Codex CLI', '/', 'Codex CLI — /'],
+    ['OpenCode', '/home/me/bad\x1b]0;x\x07name', 'OpenCode — bad ]0;x name'],
+  ];
+  for (const [name, dir, want] of cases) assert.equal(terminalTitle(name, dir), want, dir);
 });
 
 // What each tool's launch has its terminal script take out (OpenCode reads its key from the environment on Windows).
@@ -287,13 +306,14 @@ test('Linux launch skips missing programs and starts the first one found with th
   );
   assert.equal(pid, 0);
   const lines = (await waitFor(() => (existsSync(record) ? readFileSync(record, 'utf8') : undefined), 5000, 'the terminal')).split('\n');
-  assert.equal(lines[0], '--execute');
-  assert.equal(lines[1], '/bin/sh');
-  assert.match(lines[2], /velto-connect-[0-9a-f-]{36}\.sh$/);
-  assert.equal(lines[3], dir, 'started in the work folder');
-  const st = statSync(lines[2]);
+  assert.equal(lines[0], `--title=opencode — ${basename(dir)}`, 'the window named before the script runs');
+  assert.equal(lines[1], '--execute');
+  assert.equal(lines[2], '/bin/sh');
+  assert.match(lines[3], /velto-connect-[0-9a-f-]{36}\.sh$/);
+  assert.equal(lines[4], dir, 'started in the work folder');
+  const st = statSync(lines[3]);
   assert.equal(st.mode & 0o777, 0o700);
-  const text = readFileSync(lines[2], 'utf8');
+  const text = readFileSync(lines[3], 'utf8');
   assert.ok(text.includes(`export EXTRA='v'`));
   assert.ok(text.endsWith('\nopencode\n'));
 });
@@ -301,9 +321,9 @@ test('Linux launch skips missing programs and starts the first one found with th
 test('Linux launch: a terminal program that fails at once is passed over for the next', async (t) => {
   const dir = testDir(t);
   const log = join(dir, 'log');
-  // Each stand-in notes its name; `fails` ends with 1 at once, `runs` runs the script as a real terminal would (-e /bin/sh S).
+  // Each stand-in notes its name; `fails` ends with 1 at once, `runs` runs the script (its last argument) as a real terminal would.
   const fails = (name: string) => `echo ${name} >> '${log}'; exit 1`;
-  const runs = (name: string, code = 0) => `echo ${name} >> '${log}'; /bin/sh "$3"; exit ${code}`;
+  const runs = (name: string, code = 0) => `echo ${name} >> '${log}'; for s; do :; done; /bin/sh "$s"; exit ${code}`;
   const cases: { name: string; programs: Record<string, string>; tried: string[]; ran: boolean; fails?: boolean }[] = [
     {
       name: 'gnome-terminal without its service, then xterm',
@@ -402,8 +422,8 @@ test('Linux launch: a relative work folder is where the tool starts', async (t) 
   mkdirSync(tmp);
   mkdirSync(work);
   const record = join(dir, 'cwd');
-  // The stand-in terminal runs the script as a real one would: `-e /bin/sh S`.
-  script(bin, 'xterm', 'exec /bin/sh "$3"');
+  // The stand-in terminal runs the script as a real one would: `... -e /bin/sh S`.
+  script(bin, 'xterm', 'for s; do :; done; exec /bin/sh "$s"');
   script(bin, 'mytool', `pwd > '${record}.tmp' && mv '${record}.tmp' '${record}'`);
   linkProgram(bin, 'rm');
   linkProgram(bin, 'mv');

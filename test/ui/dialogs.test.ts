@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { registerOp, onNotice } from '../../core/ops.ts';
+import { onNotice } from '../../core/ops.ts';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
+import { fakeOp } from '../helpers/fake-ops.ts';
 
 const confirmAnswers: unknown[] = [];
 const closeAnswers: unknown[] = [];
@@ -18,7 +19,7 @@ let page: Page;
 
 before(async () => {
   if (!hasChromium() || !hasBuiltPage()) return;
-  registerOp('getState', () => ({
+  fakeOp('getState', () => ({
     appVersion: '1.0.3',
     endpoint: 'https://example.test/v1',
     connected: false,
@@ -220,7 +221,11 @@ test('close questions: ask and busy variants, keyboard, remember', async (t) => 
   // Busy asking: danger quit; Tab wraps over checkbox, cancel, quit, minimize.
   server!.send('closeQuestion', { kind: 'ask', busy: true });
   await page.locator('#close-modal').waitFor();
-  assert.match(await page.innerText('#close-text'), /still using this connection/);
+  // on Linux only what runs there is named: no Claude Desktop, no ChatGPT Desktop
+  assert.equal(
+    await page.innerText('#close-text'),
+    'Claude Code or Codex CLI is still using this connection. Quitting stops them from reaching the models, so minimizing to tray is safer.',
+  );
   assert.ok(await page.locator('#close-quit.btn-danger').count());
   await page.keyboard.press('Tab');
   assert.equal(await focused(), 'close-remember');
@@ -234,6 +239,7 @@ test('close questions: ask and busy variants, keyboard, remember', async (t) => 
   server!.send('closeQuestion', { kind: 'busy', busy: true });
   await page.locator('#close-modal').waitFor();
   assert.equal(await page.innerText('#close-title'), 'Programs are still using this connection');
+  assert.equal(await page.innerText('#close-text'), 'If you quit, Claude Code and Codex CLI cannot reach the models.');
   assert.equal(await page.isVisible('#close-remember-row'), false);
   assert.equal(await page.isVisible('#close-minimize'), false);
   assert.equal(await focused(), 'close-cancel');

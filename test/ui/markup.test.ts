@@ -6,8 +6,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { I18N } from '../../ui/i18n-table.ts';
 import { ROOT } from '../helpers/env.ts';
+import { pageMarkup } from '../../scripts/page-markup.ts';
 
-const html = readFileSync(join(ROOT, 'ui', 'index.html'), 'utf8');
+const html = pageMarkup();
 
 const CONTROLS = `api-key app-version btn-browse-settings-workdir btn-clear-key-settings btn-reset-endpoint cancel-key-edit
 claude-context claude-context-edit claude-info claude-install close-action-hint close-cancel close-minimize close-modal
@@ -27,7 +28,7 @@ settings-default-workdir settings-key-status settings-status theme-opt-dark them
 vs-body vs-browse vs-copy-key vs-edit-key vs-info vs-key-detail vs-key-status vs-key-steps vs-key-title vs-open
 vs-open-status vs-pick vs-remove vs-setup vs-status vs-steps-open vs-steps-title vs-target vs-target-list vs-unsupported
 vs-work-dir vscode-install website-status work-dir endpoint remember connect disconnect model browse launch
-activity-count activity-filter activity-clear activity-totals activity-table activity-rows`.split(/\s+/);
+activity-count activity-filter activity-clear activity-totals activity-table activity-rows font-preview models-small`.split(/\s+/);
 const TABS = ['connect', 'models', 'activity', 'vscode', 'claude', 'codex', 'opencode', 'hermes', 'settings'];
 
 // Texts that are the same in every language.

@@ -98,14 +98,14 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     assert.equal(await text(page, '#key-status-title'), saved ? 'มี API key ที่บันทึกไว้แล้ว' : 'ใช้ API key ที่คุณใส่ไว้ (ไม่ได้บันทึกในเครื่องนี้)');
     assert.equal(await visible(page, '#forget-key'), saved);
 
-    // English from the settings panel: keyed texts follow, the status line keeps its Thai.
+    // English from the settings panel: keyed texts follow, and so does the status line.
     await page.click('#tab-settings');
     await page.click('#lang-opt-en');
     await page.click('#tab-connect');
     assert.equal(await page.getAttribute('html', 'lang'), 'en');
     assert.equal(await text(page, '#conn-text'), 'Connected · 3 models');
     assert.equal(await text(page, '#tab-connect'), 'Connection');
-    assert.equal(await text(page, '#connect-status'), 'เชื่อมต่อแล้ว พบ 3 โมเดล');
+    assert.equal(await text(page, '#connect-status'), 'Connected. Found 3 models');
     await waitFor(() => app.config().language === 'en');
 
     // Key editing: an empty new key is refused without calling the core; cancel goes back.
@@ -141,7 +141,7 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     await page.click('#forget-key');
     await page.locator('#key-status').waitFor({ state: 'hidden' });
     assert.ok(await visible(page, '#key-field'));
-    assert.equal(await visible(page, '#connect-status'), true, 'the disconnect status stays');
+    assert.equal(await text(page, '#connect-status'), 'Saved API key deleted.');
     assert.equal(app.config().encryptedKey, undefined);
     await page.click('#tab-settings');
     assert.equal(await text(page, '#settings-key-status'), 'No API key currently saved on this machine.');
@@ -513,7 +513,7 @@ test('settings panel: default endpoint, working folder, version copy, deleting t
     await page.click('#tab-settings');
     assert.equal(await text(page, '#settings-key-status'), 'มี API key ที่เข้ารหัสบันทึกไว้อย่างปลอดภัยในเครื่องนี้');
     await page.click('#btn-clear-key-settings');
-    await page.locator('#settings-status').filter({ hasText: 'ลบ API key' }).waitFor();
+    await page.locator('#settings-status').filter({ hasText: 'ลบ API key ที่บันทึกไว้แล้ว' }).waitFor();
     assert.equal(await text(page, '#settings-key-status'), 'ยังไม่มี API key บันทึกไว้ในเครื่องนี้');
     assert.equal(await page.isEnabled('#btn-clear-key-settings'), false);
     assert.equal(app.config().encryptedKey, undefined);

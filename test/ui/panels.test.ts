@@ -4,11 +4,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { onNotice, registerOp } from '../../core/ops.ts';
+import { onNotice } from '../../core/ops.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { startPageServer, type PageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
+import { fakeOp } from '../helpers/fake-ops.ts';
 
 const SYSTEMS = ['windows-powershell', 'windows-cmd', 'macos', 'linux', 'wsl'];
 const LABELS = { 'windows-powershell': 'Windows PowerShell', 'windows-cmd': 'Windows CMD', macos: 'macOS', linux: 'Linux', wsl: 'WSL' };
@@ -64,41 +65,41 @@ function baseTools(): any {
 before(async () => {
   if (!hasChromium() || !hasBuiltPage()) return;
   tools = baseTools();
-  registerOp('getState', async () => {
+  fakeOp('getState', async () => {
     await stateGate;
     return view;
   });
-  registerOp('forgetKey', () => {
+  fakeOp('forgetKey', () => {
     calls.push(['forgetKey', null]);
     // the user declined the core's confirmation: the key stays
     return view;
   });
-  registerOp('toolsState', () => tools);
-  registerOp('saveSettings', () => ({ ok: true }));
+  fakeOp('toolsState', () => tools);
+  fakeOp('saveSettings', () => ({ ok: true }));
   onNotice('windowColours', (c) => colours.push(c));
-  registerOp('copyCommand', (cmd) => {
+  fakeOp('copyCommand', (cmd) => {
     calls.push(['copyCommand', cmd]);
     return true;
   });
-  registerOp('openCodeState', () => ocState);
-  registerOp('setupOpenCode', (a) => {
+  fakeOp('openCodeState', () => ocState);
+  fakeOp('setupOpenCode', (a) => {
     calls.push(['setupOpenCode', a]);
     return ocSetup;
   });
-  registerOp('hermesState', () => hmState);
-  registerOp('setupHermes', (a) => {
+  fakeOp('hermesState', () => hmState);
+  fakeOp('setupHermes', (a) => {
     calls.push(['setupHermes', a]);
     return hmSetup;
   });
-  registerOp('vsCodeState', () => vsState);
-  registerOp('selectVsCodeTarget', (a) => {
+  fakeOp('vsCodeState', () => vsState);
+  fakeOp('selectVsCodeTarget', (a) => {
     calls.push(['selectVsCodeTarget', a]);
     return vsState;
   });
-  registerOp('setupVsCode', (a) => {
+  fakeOp('setupVsCode', (a) => {
     calls.push(['setupVsCode', a]);
     vsState = { ...vsState, targets: vsState.targets.map((x: any) => (x.id === a.id ? { ...x, configured: true } : x)) };
-    return { modelCount: 2, state: vsState };
+    return { modelCount: 2, ...vsState };
   });
   server = await startPageServer({ distDir: join(ROOT, 'ui', 'dist'), platform: 'win32' });
   browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

@@ -4,13 +4,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { registerOp } from '../../core/ops.ts';
 import { startPageServer } from '../../core/page-server.ts';
 import { need, ROOT } from '../helpers/env.ts';
 import { CHROMIUM, hasBuiltPage, hasChromium } from './harness.ts';
+import { fakeOp } from '../helpers/fake-ops.ts';
 
 let system = 'linux';
-registerOp('getState', () => ({
+fakeOp('getState', () => ({
   appVersion: '1.0.3',
   endpoint: 'https://example.test/v1',
   connected: false,

@@ -11,7 +11,7 @@ import { appDataDir } from '../../core/paths.ts';
 import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
-import { contextTokens } from '../../bridge/connect.ts';
+import { contextTokens, DEFAULT_OUTPUT_TOKENS, wholeTokens } from '../../bridge/connect.ts';
 import { checkLaunchArgs } from '../../core/launch.ts';
 import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
 import { toolVersion } from '../../platform/probe.ts';
@@ -19,7 +19,7 @@ import { host } from '../../platform/host.ts';
 
 /** Anything that could send Claude Code to another server or provider, or hand it a key. */
 export const CLAUDE_ENV_FILTER: EnvFilter = {
-  names: [...ENDPOINT_KEY_NAMES, 'CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS'],
+  names: [...ENDPOINT_KEY_NAMES, 'CLAUDE_CONFIG_DIR', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS', 'CLAUDE_CODE_MAX_OUTPUT_TOKENS'],
   prefixes: ['ANTHROPIC_', 'CLAUDE_CODE_USE_'],
 };
 
@@ -39,6 +39,8 @@ export interface ClaudeLaunch {
   configDir: string;
   /** The effective size; checked here, undefined leaves the variable out. */
   contextTokens?: unknown;
+  /** The model's largest output from the catalog, when it gives one. */
+  maxOutputTokens?: number;
 }
 
 /** Claude Code's environment: the base without anything that could point it elsewhere, then the launch's own variables. */
@@ -53,6 +55,8 @@ export function buildClaudeEnv(base: NodeJS.ProcessEnv, launch: ClaudeLaunch): N
   env.ANTHROPIC_MODEL = launch.model;
   env.CLAUDE_CONFIG_DIR = launch.configDir;
   if (size !== undefined) env.CLAUDE_CODE_MAX_CONTEXT_TOKENS = String(size);
+  // For a model it does not know Claude Code asks for 32,000 output tokens, which many endpoints refuse.
+  env.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(wholeTokens(launch.maxOutputTokens) ? launch.maxOutputTokens : DEFAULT_OUTPUT_TOKENS);
   env.CLAUDE_CODE_AUTO_MODE_SERVER = '0';
   for (const family of MODEL_FAMILIES) env[`ANTHROPIC_DEFAULT_${family}_MODEL`] = launch.model;
   return env;
@@ -126,11 +130,13 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     model,
     configDir,
     contextTokens: size,
+    maxOutputTokens: state.endpointCatalog.find((e) => e.id === model)?.maxOutputTokens,
   });
   // The user's start-up files may bring back a provider switch or another server as well as a key.
   const pid = await host.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
+    name: 'Claude Code',
     ...(keptCopy === undefined ? {} : { notice: keptSettingsNotice(join(configDir, 'settings.json'), keptCopy) }),
   });
   if (pid > 0) state.openWindows.add(pid);

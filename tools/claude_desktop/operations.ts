@@ -8,7 +8,8 @@ import { applyDesktopConfig, restoreDesktopConfig } from './library.ts';
 import { desktopModelAliases } from './models.ts';
 import { restoreDesktop } from './restore.ts';
 import { desktopSupported, paths } from './system.ts';
-import { viewState, type ViewState } from '../../core/view-state.ts';
+import { viewState } from '../../core/view-state.ts';
+import type { ViewState } from '../../core/contract.ts';
 
 /** The launch Claude Desktop operation. Nothing is written until every check has passed. */
 export async function launchClaudeDesktop(args: { model?: unknown } = {}): Promise<ViewState> {

@@ -34,10 +34,10 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   const { model, workDir: given } = checkLaunchArgs(args);
 
   const app = await findApp();
-  if (!app)
-    throw host.platform === 'darwin'
-      ? new ConnectError('err_chatgpt_missing_mac', { url: DOWNLOAD_PAGE })
-      : new ConnectError('err_chatgpt_missing');
+  if (!app) {
+    if (host.platform === 'darwin') throw new ConnectError('err_chatgpt_missing_mac', { url: DOWNLOAD_PAGE });
+    throw new ConnectError(host.platform === 'win32' ? 'err_chatgpt_missing' : 'err_chatgpt_linux');
+  }
   const dataDir = codexDesktopDataDir();
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
 

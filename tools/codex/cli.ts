@@ -31,6 +31,7 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   if (state.bridge !== launch.bridge) throw new ConnectError('err_connection_closed');
   const pid = await host.launchTerminal('codex', workDir, launch.env, forgetWindow, {
     unset: CODEX_TERMINAL_UNSET,
+    name: 'Codex CLI',
     ...(launch.notice === undefined ? {} : { notice: launch.notice }),
   });
   trackLaunch(pid);

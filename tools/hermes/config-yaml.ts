@@ -5,6 +5,7 @@ import { isMap, isScalar, Pair, parseDocument, Scalar, YAMLMap, type Document, t
 import { ConnectError } from '../../lib/errors.ts';
 import { NotUtf8Error, readTextFile } from '../../lib/files.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
+import { madeFiles } from '../../core/made-files.ts';
 import { HERMES_KEY_ENV, HERMES_PROVIDER, HERMES_PROVIDER_NAME, HERMES_PROVIDER_REF } from './names.ts';
 
 /**
@@ -235,11 +236,19 @@ export function removeHermesConfig(text: string): string {
     removePair(model.value, 'default');
     removePair(model.value, 'provider');
     changed = true;
+    // an emptied map would read `model: {}`: it goes, its comments stay where it stood
+    const rest = model.value;
+    if (rest.items.length === 0) {
+      const at = top.items.indexOf(model);
+      const kept = joinComments(joinComments(isScalar(model.key) ? model.key.commentBefore : undefined, rest.commentBefore), rest.comment);
+      top.items.splice(at, 1);
+      keepComment(top, at, kept);
+    }
   }
   return changed ? render(doc, text) : text;
 }
 
-/** Writes config.yaml through the shared writer: first backup, temporary file, rename, mode kept. */
+/** Writes config.yaml through the shared writer: first backup (of a file the user had), temporary file, rename, mode kept. */
 export function writeHermesConfig(file: string, text: string): void {
-  writeConfigText(file, text);
+  writeConfigText(file, text, { made: madeFiles });
 }

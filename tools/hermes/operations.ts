@@ -19,14 +19,9 @@ import { DESKTOP_DOWNLOAD, findHermesDesktop, launchHermesDesktop } from './desk
 import { HERMES_KEY_ENV } from './names.ts';
 import { ENDPOINT_KEY_NAMES, withoutEndpointKeys } from '../../platform/env-filter.ts';
 import { assertWorkDir } from '../../core/launch.ts';
+import type { HermesState } from '../../core/contract.ts';
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
-
-export interface HermesState extends HermesPaths, HermesStatus {
-  version: string | null;
-  desktop: boolean;
-  readable: boolean;
-}
 
 const NOT_READABLE: HermesStatus = { configured: false, isDefault: false, hasKey: false, direct: false };
 
@@ -123,6 +118,7 @@ export async function openHermes(args: { workDir?: unknown } = {}): Promise<{ pi
   // Hermes takes its key from .env and needs nothing of this app: the terminal is not followed
   const pid = await host.launchTerminal('hermes', resolve(given), withoutEndpointKeys(process.env), undefined, {
     unset: ENDPOINT_KEY_NAMES,
+    name: 'Hermes Agent',
   });
   writeSettings({ workDir: given });
   return { pid };

@@ -6,30 +6,21 @@ import { ConnectError } from '../../lib/errors.ts';
 import { state, type Connection } from '../../core/state.ts';
 import { readSettings, writeSettings } from '../../core/settings.ts';
 import { effectiveContext } from '../../core/contexts.ts';
-import { confirmInPage, type ConfirmationFields, type TextRef } from '../../core/confirm.ts';
+import { confirmInPage } from '../../core/confirm.ts';
 import { testModels } from '../../core/test-models.ts';
 import { DEFAULT_OUTPUT_TOKENS } from '../../bridge/connect.ts';
 import { writeConfigText } from '../../lib/config-writer.ts';
+import { madeFiles } from '../../core/made-files.ts';
 import { testChat } from '../../lib/test-request.ts';
 import { applyProviderText, hasProviderEntry, removeProviderText, type ModelLimit } from './provider-entry.ts';
 import { isConfigured, openCodeTarget, resolveOpenCodeConfigFile, type ConfigDoc, type OpenCodeTarget } from './config-docs.ts';
-import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode, type CliSource } from './cli.ts';
+import { openCodeSource, openCodeVersion, restartOpenCodeService, runOpenCode } from './cli.ts';
 import { hasProviderKey, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 import { DESKTOP_DOWNLOAD, findOpenCodeDesktop, launchOpenCodeDesktop } from './desktop.ts';
 import { assertWorkDir } from '../../core/launch.ts';
+import type { ConfirmationFields, OpenCodeState, TextRef } from '../../core/contract.ts';
 
 export const DEFAULT_MODEL_TIMEOUT_MS = 60000;
-
-export interface OpenCodeState {
-  version: string | null;
-  configFile: string;
-  readable: boolean;
-  configured: boolean;
-  hasKey: boolean;
-  keyNote: TextRef;
-  source: CliSource | null;
-  desktop: boolean;
-}
 
 /** Where set-up will keep the key, as the page tells the user. */
 export function keyStorageNote(configFile: string): TextRef {
@@ -84,7 +75,7 @@ function limitsOf(): Map<string, ModelLimit> {
   return new Map(
     state.endpointCatalog.map((entry) => [
       entry.id,
-      { context: effectiveContext(entry.id, settings), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS },
+      { context: effectiveContext(entry.id, settings), output: entry.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS, vision: entry.vision },
     ]),
   );
 }
@@ -139,10 +130,10 @@ export async function setupOpenCode(
     },
     basename(file),
   );
-  writeConfigText(file, text);
+  writeConfigText(file, text, { made: madeFiles });
   // OpenCode merges both documents: an entry left in the other one would stay in force
   for (const doc of holding(target.docs)) {
-    if (doc.path !== file) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
+    if (doc.path !== file) writeConfigText(doc.path, removeProviderText(doc.text, doc.name), { made: madeFiles });
   }
   await storeKey(file, apiKey);
 
@@ -172,7 +163,7 @@ export async function removeOpenCodeSetup(): Promise<{ cancelled: true } | ({ ca
   if (!yes) return { cancelled: true };
 
   await host.refreshToolPath();
-  for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name));
+  for (const doc of docs) writeConfigText(doc.path, removeProviderText(doc.text, doc.name), { made: madeFiles });
   if (usesKeyFile()) storeKeyFile(openCodeKeyFile(target.file), undefined);
   else {
     await setUserKey(undefined);
@@ -193,7 +184,7 @@ export async function openOpenCode(args: { workDir?: unknown } = {}): Promise<{ 
   if (!isConfigured(await resolveOpenCodeConfigFile())) throw new ConnectError('err_oc_not_configured');
   // OpenCode runs against its own background service, so closing this app cuts nothing off:
   // the terminal is not followed
-  const pid = await host.launchTerminal('opencode', resolve(given), process.env);
+  const pid = await host.launchTerminal('opencode', resolve(given), process.env, undefined, { name: 'OpenCode' });
   writeSettings({ workDir: given });
   return { pid };
 }

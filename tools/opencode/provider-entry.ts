@@ -20,7 +20,12 @@ export type ProviderShape = 'v1' | 'v2';
 export interface ModelLimit {
   context: number;
   output: number;
+  /** The catalog says the model reads images. */
+  vision?: boolean;
 }
+
+/** What a model reading images declares: OpenCode 1.x refuses every image without it. */
+export const VISION_MODALITIES = { input: ['text', 'image'], output: ['text'] } as const;
 
 export interface ProviderInput {
   /** The endpoint's base address. */
@@ -67,7 +72,7 @@ function copyOf(v: unknown): Json {
 }
 
 /** One member per catalog id, in catalog order; what the user set on a model stays. */
-function modelMembers(old: unknown, input: ProviderInput): Json {
+function modelMembers(old: unknown, input: ProviderInput, shape: ProviderShape): Json {
   const out: Json = {};
   for (const id of input.models) {
     const before = own(old, id);
@@ -79,6 +84,10 @@ function modelMembers(old: unknown, input: ProviderInput): Json {
       setOwn(limit, 'context', size.context);
       setOwn(limit, 'output', fitOutput(size.context, inFile ?? size.output));
       setOwn(model, 'limit', limit);
+      // Only the 1.x layout knows the member; 2.x sends images without it.
+      if (size.vision === true && shape === 'v1' && model.modalities === undefined) {
+        setOwn(model, 'modalities', structuredClone(VISION_MODALITIES));
+      }
     }
     setOwn(out, id, model);
   }
@@ -93,7 +102,7 @@ export function mergeProvider(doc: Json, input: ProviderInput, shape: ProviderSh
   const settings = copyOf(own(old, settingsName));
   setOwn(settings, 'baseURL', input.endpoint);
   setOwn(settings, 'apiKey', keyReference(input.keyFile));
-  const models = modelMembers(own(old, 'models'), input);
+  const models = modelMembers(own(old, 'models'), input, shape);
   const members: [string, unknown][] =
     shape === 'v1'
       ? [

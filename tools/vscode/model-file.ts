@@ -6,6 +6,7 @@ import { ConnectError } from '../../lib/errors.ts';
 import { isObject, setOwn, type Json } from '../../lib/json.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_OUTPUT_TOKENS, fitOutput, type CatalogEntry } from '../../bridge/connect.ts';
 import { writeConfig as writeToolConfig } from '../../lib/config-writer.ts';
+import { madeFiles } from '../../core/made-files.ts';
 import { MODEL_FILE } from './folders.ts';
 
 export const GROUP_NAME = 'Velto Kivo';
@@ -130,5 +131,5 @@ export function removeGroup(groups: readonly Json[], endpoint?: string): Json[] 
 
 /** Written as VS Code formats the file: one tab per level, then a line feed. */
 export function writeGroups(file: string, groups: readonly Json[]): void {
-  writeToolConfig(file, groups, '\t');
+  writeToolConfig(file, groups, '\t', undefined, { made: madeFiles });
 }

@@ -9,11 +9,12 @@ import { currentWindow } from '../../core/window.ts';
 import { askForFolder } from '../../core/connection.ts';
 import { testModels } from '../../core/test-models.ts';
 import { GROUP_NAME, findGroup, mergeGroup, readGroups, removeGroup, writeGroups } from './model-file.ts';
-import { requireTarget, vsCodeSearch, vsCodeState, type VsCodeState } from './search.ts';
+import { requireTarget, vsCodeSearch, vsCodeState } from './search.ts';
 import { userDirFromPick } from './pick.ts';
 import { launchVsCode } from './launch.ts';
 import { assertWorkDir } from '../../core/launch.ts';
 import { thai } from '../../lib/messages.ts';
+import type { VsCodeState } from '../../core/contract.ts';
 
 /** The endpoint test of set-up, replaceable in tests (its time limit is half a minute a model). */
 export const setupSteps = {

@@ -10,6 +10,7 @@ import { inspectInstall } from './inspect.ts';
 import { findGroup, groupHasKey, keptKey, readGroups } from './model-file.ts';
 import type { Install, Target } from './folders.ts';
 import { machine as host } from './host.ts';
+import type { VsCodeState, VsCodeTarget } from '../../core/contract.ts';
 
 export interface Search {
   installs: Install[];
@@ -27,22 +28,7 @@ export async function vsCodeSearch(): Promise<Search> {
   return { installs, targets: sortTargets(discoverTargets({ platform, env, home, installs, running, pickedUserDir, host })) };
 }
 
-/** A target as the page sees it: without its program and data folder, with what its file holds. */
-export type TargetEntry = Omit<Target, 'executable' | 'userDataDir'> & {
-  readable: boolean;
-  configured: boolean;
-  hasKey: boolean;
-  canOpen: boolean;
-};
-
-export interface VsCodeState {
-  version: string | null;
-  customEndpoint: boolean | null;
-  selectedId: string | null;
-  targets: TargetEntry[];
-}
-
-function entryOf(t: Target, endpoint: string | undefined): TargetEntry {
+function entryOf(t: Target, endpoint: string | undefined): VsCodeTarget {
   let readable = true;
   let configured = false;
   let hasKey = false;
