@@ -120,8 +120,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   // An earlier run that ended abnormally may have left a tool aimed at its bridge, and
   // temporary files of its writes (some with a key in them) beside the tools' files.
   await restoreTools().catch(() => undefined);
-  // Some tools find their files through their own programs: the start does not wait for it.
-  void sweepToolTemporaries();
+  sweepToolTemporaries();
 
   const quit = (): Promise<void> => owned.dispose().then(finished);
 

@@ -47,10 +47,10 @@ export async function restoreTools(): Promise<void> {
 }
 
 /** Removes the temporary files a crash left beside every file the tools write; a tool that fails is passed over. */
-export async function sweepToolTemporaries(): Promise<void> {
+export function sweepToolTemporaries(): void {
   for (const tool of registered) {
     try {
-      for (const file of (await tool.writtenFiles?.()) ?? []) removeTemporariesOf(file);
+      for (const file of tool.writtenFiles?.() ?? []) removeTemporariesOf(file);
     } catch {
       // its files cannot be found now: the next start tries again
     }

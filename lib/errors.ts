@@ -48,8 +48,10 @@ const FILE_FAILURES: Readonly<Record<string, 'err_file_no_space' | 'err_file_no_
  */
 export function fileFailure(err: unknown): ConnectError | undefined {
   if (!(err instanceof Error)) return undefined;
-  const { code, path } = err as NodeJS.ErrnoException;
+  const { code, path, syscall } = err as NodeJS.ErrnoException;
   if (typeof code !== 'string' || typeof path !== 'string' || !/^E[A-Z]+$/.test(code)) return undefined;
+  // a program that could not be started names the program, not a file
+  if (typeof syscall === 'string' && syscall.startsWith('spawn')) return undefined;
   const known = Object.hasOwn(FILE_FAILURES, code) ? FILE_FAILURES[code] : undefined;
   return known ? new ConnectError(known, { path }) : new ConnectError('err_file_failed', { path, reason: code });
 }

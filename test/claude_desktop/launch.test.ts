@@ -409,7 +409,7 @@ test('the record cannot be saved: the entry is taken out at once and Claude Desk
   const configFile = join(root, 'data', 'config.json');
   rmSync(configFile);
   layOut(configFile, { 'in-the-way': '' });
-  assert.deepEqual(await launch(), failed('err_generic'));
+  assert.deepEqual(await launch(), failed('err_file_is_folder', { path: configFile }));
   assert.deepEqual(readBack(base), library);
   assert.equal(recorded('open.args'), undefined);
 });

@@ -140,7 +140,7 @@ test('buildCodexCatalog keeps a "__proto__" member of the template a plain membe
 
 const CONFIG = { url: 'http://127.0.0.1:4321', token: 'f'.repeat(64), model: 'beta/2', contextTokens: 64000 };
 
-test('buildCodexConfig: the eighteen lines, with a catalog on a Windows path and without one', () => {
+test('buildCodexConfig: the nineteen lines, with a catalog on a Windows path and without one', () => {
   const path = 'C:\\Users\\O"Neil\\.velto-connect\\cli\\velto-models.json';
   const tail = [
     'web_search = "disabled"',
@@ -149,6 +149,7 @@ test('buildCodexConfig: the eighteen lines, with a catalog on a Windows path and
     'image_generation = false',
     'apps = false',
     'plugins = false',
+    'daemon_auto_start = false',
     '',
     '[model_providers.velto]',
     'name = "Velto Kivo"',
