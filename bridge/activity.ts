@@ -41,6 +41,8 @@ export interface ActivityRecord {
   inputTokens?: number;
   outputTokens?: number;
   end: ActivityEnd;
+  /** The host of the endpoint the bridge was connected to when the request came. */
+  host?: string;
 }
 
 export type ActivitySink = (record: ActivityRecord) => void;
@@ -51,6 +53,8 @@ export const REFUSALS = {
   badToken: 'bad_token',
   badBody: 'bad_body',
   busy: 'busy',
+  /** The session's model is not offered by the endpoint switched to. */
+  modelGone: 'model_gone',
 } as const;
 
 /** A failure's kind: a system error's code (ECONNREFUSED says more than Error), else its name. */
@@ -113,6 +117,10 @@ export class RequestTrace {
   session(tool: string | undefined, launch: number): void {
     if (tool !== undefined) this.record.tool = tool;
     this.record.launch = launch;
+  }
+
+  endpoint(host: string): void {
+    if (host !== '') this.record.host = host;
   }
 
   refused(kind: string, path?: string): void {

@@ -8,6 +8,11 @@ export const BAD_BODY = 'Invalid request body';
 export const UNREACHABLE = 'Could not reach the endpoint';
 export const UPSTREAM_TEXT_LIMIT = 500;
 
+/** A session's model that the endpoint switched to does not offer. */
+export function modelGone(model: string): string {
+  return `The model ${model} is not offered by the endpoint Velto Razedoz is now connected to. Relaunch the tool from Velto Razedoz, or pick another model.`;
+}
+
 export function errorTypeFor(status: number): string {
   switch (status) {
     case 400:

@@ -6,7 +6,7 @@ import { forwardCodexResponse } from './responses/codex-bridge.ts';
 import { forwardMessages } from './messages/forward.ts';
 import { isObject } from '../lib/json.ts';
 import { failureName, safeLog, type LogSink } from './log.ts';
-import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, sendErrorJson, writeJson } from './http-errors.ts';
+import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, modelGone, sendErrorJson, writeJson } from './http-errors.ts';
 import { countInputTokens } from './messages/count-tokens.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
 import {
@@ -23,14 +23,33 @@ import { UpstreamClient, type RouteOptions } from './upstream.ts';
 import { ReasoningSeal } from './reasoning.ts';
 import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
 
-/** A running bridge, as the core holds it while connected. */
+/** Where the bridge sends requests: the endpoint's chat-completions address, its key and its models. */
+export interface UpstreamTarget {
+  chatCompletionsUrl: string;
+  apiKey: string;
+  /** The endpoint's model ids; a session whose model is not among them is told so. */
+  models: Iterable<string>;
+  /** The largest output of the models whose catalog entry gives one. */
+  outputLimits?: ReadonlyMap<string, number>;
+}
+
+/** A running bridge: one listener and port for the app's life, its endpoint changed in place. */
 export interface BridgeHandle {
   port: number;
   url: string;
   /** `tool` names the launch in the activity records; each tool's launches are numbered from 1. */
   addSession(model: string, aliases?: Record<string, string>, tool?: string): string;
+  /** Whether a token still opens the bridge. */
+  hasSession(token: string): boolean;
   /** `outputLimits`: the largest output of the models whose catalog entry gives one. */
   setKnownModels(ids: Iterable<string>, outputLimits?: ReadonlyMap<string, number>): void;
+  /**
+   * Points the bridge at another endpoint (or the same one again): the sessions stay, the
+   * requests already under way finish on the endpoint they started with.
+   */
+  setUpstream(target: UpstreamTarget): void;
+  /** Ends every session and cuts the requests under way: the listener stays for the next connect. */
+  endSessions(): void;
   close(): Promise<void>;
 }
 
@@ -161,13 +180,28 @@ export function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
   return listen(options, upstream, seal);
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
 function listen(options: BridgeOptions, upstream: UpstreamClient, seal: ReasoningSeal): Promise<BridgeHandle> {
   const { log, activity } = options;
-  const route: RouteOptions = { upstream, apiKey: options.apiKey, log, seal };
+  // Each request keeps the route it started with, so a switch never moves one half-way.
+  let route: RouteOptions = { upstream, apiKey: options.apiKey, log, seal };
+  let endpointHost = hostOf(options.chatCompletionsUrl);
   const sessions = new Map<string, Session>();
   const launches = new Map<string | undefined, number>();
   const knownModels = new Set<string>();
   const outputLimits = new Map<string, number>();
+  // The endpoint's own list, once it was given: a session's model outside it has gone with a switch.
+  let offered: Set<string> | undefined;
+  const gone = (model: string): boolean => offered !== undefined && !offered.has(model);
+  // Clients of earlier endpoints whose requests are still finishing.
+  const retired = new Set<UpstreamClient>();
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
   const budget = new ByteBudget(options.limits?.bodiesInFlight ?? BODIES_IN_FLIGHT_LIMIT);
@@ -179,6 +213,8 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
     // Looked up before the path is checked, so that a launch's unsupported requests are named too.
     const session = sessions.get(auth.startsWith('Bearer ') ? auth.slice(7) : auth);
     if (session) trace?.session(session.tool, session.launch);
+    trace?.endpoint(endpointHost);
+    const current = route;
 
     // A page that rebinds its own name to 127.0.0.1 sends that name: it is refused like a wrong path.
     const host = req.headers.host?.toLowerCase();
@@ -242,7 +278,8 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
     if (path === RESPONSES_PATH) {
       const model = known ? (requested as string) : session.model;
       trace?.routed(askedModel(requested), model, stream);
-      await forwardCodexResponse(request, model, res, route, trace);
+      if (gone(model)) return refuseGone(res, path, model, trace);
+      await forwardCodexResponse(request, model, res, current, trace);
       return;
     }
 
@@ -275,7 +312,14 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
     }
     safeLog(log, () => `request model=${routed} stream=${stream}`);
     trace?.routed(askedModel(requested), routed, stream, alias === undefined ? undefined : answerModel);
-    await forwardMessages(request, routed, answerModel, res, route, trace, { maxOutputTokens: outputLimits.get(routed) });
+    if (gone(routed)) return refuseGone(res, path, routed, trace);
+    await forwardMessages(request, routed, answerModel, res, current, trace, { maxOutputTokens: outputLimits.get(routed) });
+  }
+
+  function refuseGone(res: ServerResponse, path: string, model: string, trace: RequestTrace | undefined): void {
+    safeLog(log, () => `model gone after a switch: ${shownModel(model)}`);
+    trace?.refused(REFUSALS.modelGone);
+    routeError(path, res, 404, 'not_found_error', modelGone(shownModel(model)));
   }
 
   const server = createServer(
@@ -327,18 +371,51 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
           const launch = (launches.get(tool) ?? 0) + 1;
           launches.set(tool, launch);
           sessions.set(token, { model, aliases: toAliasMap(aliases), tool, launch });
+          // a launch's model is one the endpoint offers now: known until a switch says otherwise
           knownModels.add(model);
+          offered?.add(model);
           return token;
         },
+        hasSession(token: string): boolean {
+          return sessions.has(token);
+        },
         setKnownModels(ids: Iterable<string>, limits?: ReadonlyMap<string, number>): void {
-          for (const id of ids) knownModels.add(id);
+          offered ??= new Set();
+          for (const id of ids) {
+            knownModels.add(id);
+            offered.add(id);
+          }
           for (const [id, limit] of limits ?? []) outputLimits.set(id, limit);
+        },
+        setUpstream(target: UpstreamTarget): void {
+          const next = new UpstreamClient(target.chatCompletionsUrl, target.apiKey);
+          const previous = route.upstream;
+          route = { upstream: next, apiKey: target.apiKey, log, seal };
+          endpointHost = hostOf(target.chatCompletionsUrl);
+          knownModels.clear();
+          outputLimits.clear();
+          offered = new Set();
+          for (const id of target.models) {
+            knownModels.add(id);
+            offered.add(id);
+          }
+          for (const [id, limit] of target.outputLimits ?? []) outputLimits.set(id, limit);
+          retired.add(previous);
+          previous.closeWhenIdle(() => retired.delete(previous));
+        },
+        endSessions(): void {
+          sessions.clear();
+          launches.clear();
+          for (const old of retired) old.close();
+          retired.clear();
+          route.upstream.close();
         },
         close(): Promise<void> {
           closing ??= new Promise<void>((done) => {
             server.close(() => done());
             server.closeAllConnections();
-            upstream.close();
+            for (const old of retired) old.close();
+            route.upstream.close();
           });
           return closing;
         },

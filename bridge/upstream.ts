@@ -51,6 +51,8 @@ export class UpstreamClient {
   private readonly target: http.RequestOptions;
   private readonly authorization: string;
   private readonly open = new Set<ClientRequest>();
+  /** Set once retired: called when the last request has gone. */
+  private retired: (() => void) | undefined;
   /** Optional fields the endpoint refused, per model, for as long as this client lives. */
   private readonly refusals = new Set<string>();
 
@@ -79,7 +81,10 @@ export class UpstreamClient {
         },
       });
       this.open.add(req);
-      req.once('close', () => this.open.delete(req));
+      req.once('close', () => {
+        this.open.delete(req);
+        if (this.retired && this.open.size === 0) this.close();
+      });
       // A failure after the answer began surfaces on the answer; here it settles nothing.
       req.on('error', reject);
       req.once('response', (res) => {
@@ -97,6 +102,12 @@ export class UpstreamClient {
     });
   }
 
+  /** Lets the requests in flight finish, then lets the kept-alive sockets go. */
+  closeWhenIdle(done?: () => void): void {
+    this.retired = done ?? (() => undefined);
+    if (this.open.size === 0) this.close();
+  }
+
   refuses(model: string, field: string): boolean {
     return this.refusals.size > 0 && this.refusals.has(`${field}\n${model}`);
   }
@@ -110,6 +121,9 @@ export class UpstreamClient {
     for (const req of this.open) req.destroy(abortError());
     this.open.clear();
     this.agent.destroy();
+    const done = this.retired;
+    this.retired = undefined;
+    done?.();
   }
 }
 

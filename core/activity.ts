@@ -1,5 +1,5 @@
 // The activity list: the last requests the bridge reported, kept in memory only, pushed to
-// the page as they come, and cleared with the rest of the connection state.
+// the page as they come; kept through reconnects and switches, each row naming its endpoint.
 import type { ActivityRecord } from '../bridge/activity.ts';
 import { registerOps } from './ops.ts';
 import type { Disposable } from '../lib/disposable.ts';
@@ -72,6 +72,7 @@ export function activityText(entry: ActivityEntry): string {
     entry.tool === undefined ? (entry.launch === undefined ? 'none' : `session #${entry.launch}`) : `${entry.tool} #${entry.launch}`,
   );
   add('route', entry.route);
+  add('endpoint', entry.host);
   add('path', entry.path);
   add('model', entry.model);
   add('sent', entry.sentModel);

@@ -1,7 +1,7 @@
 // What closing the app window means: ask, hide it to the tray, or quit, with a warning
 // first while launched tools still depend on this app's bridge.
 import { join } from 'node:path';
-import { readSettings, writeSettings } from './settings.ts';
+import { readConfig, readSettings, writeSettings } from './settings.ts';
 import { pushToPages, sendRequest } from './page-link.ts';
 import { onNotice } from './ops.ts';
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
@@ -10,7 +10,9 @@ import { toolsBusy } from './tools.ts';
 import { currentWindow, showWindow } from './window.ts';
 import { isObject } from '../lib/json.ts';
 import { thai } from '../lib/messages.ts';
-import { createTray, type Tray, type TraySystem } from '../platform/tray/tray.ts';
+import { createTray, TRAY_TEXTS_BY_LANGUAGE, type Tray, type TrayMenu, type TraySystem } from '../platform/tray/tray.ts';
+import { savedEndpoints } from './saved-endpoints.ts';
+import { state } from './state.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 import type { CloseChoice, CloseReply } from './contract.ts';
 
@@ -86,9 +88,31 @@ export async function finishClose(): Promise<void> {
   await currentWindow()?.close();
 }
 
+/** The tray's menu now: in the page's language, with the saved endpoints and the connected one checked. */
+export function trayMenu(): TrayMenu {
+  const texts = TRAY_TEXTS_BY_LANGUAGE[readSettings().language];
+  const connected = state.bridge ? state.connection?.endpoint : undefined;
+  const endpoints = savedEndpoints(readConfig()).map((e) => ({ endpoint: e.endpoint, name: e.name, current: e.endpoint === connected }));
+  return { texts, endpoints };
+}
+
+let pickEndpoint: (endpoint: string) => void = () => undefined;
+
+/** What a pick in the tray's submenu of saved endpoints does (the connection commands set it). */
+export function onTrayEndpointPick(pick: (endpoint: string) => void): void {
+  pickEndpoint = pick;
+}
+
+/** Tells a tray icon, if there is one, that its menu has changed. */
+export function refreshTray(): void {
+  void tray?.then((icon) => icon?.refresh?.()).catch(() => undefined);
+}
+
 function startTray(): Promise<Tray | undefined> {
   return createTray(
     {
+      menu: trayMenu,
+      onPickEndpoint: (endpoint) => pickEndpoint(endpoint),
       pngIcon: join(ASSETS, 'app-icon.png'),
       icoIcon: join(ASSETS, 'app-icon.ico'),
       balloon: TRAY_HINT,

@@ -47,12 +47,26 @@ export interface ViewState extends ToolViewPart {
   language: string;
   closeAction: string;
   platform: string;
+  /** The endpoint of the live connection, none while disconnected. */
+  connectedEndpoint: string | null;
+  /** The endpoints kept with their own keys, newest first. */
+  savedEndpoints: SavedEndpoint[];
+  /** Connected to an endpoint with no context sizes of its own while another endpoint has some. */
+  contextsElsewhere: boolean;
   /** Only in connect's answer: remember was asked, but the system's key store did not take the key. */
   keyNotSaved?: boolean;
   /** Only in forget key's answer: the programs whose plain copies of the key were removed too. */
   removedCopies?: string[];
   /** Once, in the first state after it happened: an invalid settings file was moved here and the settings started afresh. */
   settingsReset?: string;
+}
+
+/** A saved endpoint as the page and the tray see it: never its key. */
+export interface SavedEndpoint {
+  endpoint: string;
+  /** The label the user gave, else the endpoint's host. */
+  name: string;
+  label?: string;
 }
 
 /** The settings the page writes, one field at a time. */
@@ -188,7 +202,9 @@ export interface Operations {
   openWebsite: Op<void, void>;
   connect: Op<{ endpoint: string; apiKey: string; remember: boolean }, ViewState>;
   disconnect: Op<void, ViewState>;
-  forgetKey: Op<void, ViewState>;
+  /** One saved endpoint's key, or every one's when none is named. */
+  forgetKey: Op<{ endpoint?: string }, ViewState>;
+  labelSavedEndpoint: Op<{ endpoint: string; label: string }, ViewState>;
   /** `start`: the folder in the field beside the button, where the chooser opens. */
   pickFolder: Op<{ start?: string }, string | undefined, false>;
   saveModelContexts: Op<{ contexts: Record<string, string> }, SaveContextsAnswer>;
@@ -252,6 +268,7 @@ export const OPERATIONS: { readonly [K in OpName]: { readonly enveloped: Operati
   connect: { enveloped: true },
   disconnect: { enveloped: true },
   forgetKey: { enveloped: true },
+  labelSavedEndpoint: { enveloped: true },
   pickFolder: { enveloped: false },
   saveModelContexts: { enveloped: true },
   launchClaudeCode: { enveloped: true },
@@ -302,6 +319,8 @@ export interface Requests {
 export interface Pushes {
   activity: ActivityEntry;
   activityCleared: Record<string, never>;
+  /** The connection changed from outside the page (the tray's saved endpoints): draw it again. */
+  connectionChanged: { failure?: { code: string; params: Record<string, string | number> } };
   /** The close choice the core just stored (the user asked it to remember). */
   closeAction: { closeAction: string };
 }
@@ -313,7 +332,7 @@ export type PushName = keyof Pushes;
 const NAMES = <T>(names: { readonly [K in keyof T]: true }) => Object.keys(names) as (keyof T)[];
 export const NOTICES = NAMES<Notices>({ windowColours: true, closeAnswer: true, confirmationAnswer: true });
 export const REQUESTS = NAMES<Requests>({ closeQuestion: true, confirmationRequest: true });
-export const PUSHES = NAMES<Pushes>({ activity: true, activityCleared: true, closeAction: true });
+export const PUSHES = NAMES<Pushes>({ activity: true, activityCleared: true, closeAction: true, connectionChanged: true });
 
 export type NoticeHandler<K extends NoticeName> = (args: Received<Notices[K]>) => void;
 

@@ -185,6 +185,7 @@ export function removeLeftoverWrites(): void {
  *
  * A write that stores `endpoint` also pins a saved key of an older record (one without
  * `keyEndpoint`) to the endpoint it was saved beside, so the key never follows a new endpoint.
+ * The fields named in `without` are left out of the same write.
  */
 export function writeSettings(patch: Config, remove: readonly string[] = []): Config {
   const { config: current, invalid } = readConfigFile();
@@ -196,8 +197,14 @@ export function writeSettings(patch: Config, remove: readonly string[] = []): Co
   for (const [name, value] of Object.entries(patch)) {
     if (value !== undefined) setOwn(next, name, value);
   }
-  // A keyEndpoint that is not text binds nothing (savedKeyEndpoint passes over it), so it pins too.
-  if (patch.endpoint !== undefined && patch.keyEndpoint === undefined && typeof current.keyEndpoint !== 'string') {
+  // A keyEndpoint that is not text binds nothing (savedKeyEndpoint passes over it), so it pins too;
+  // a write that drops the old record has nothing to pin.
+  if (
+    patch.endpoint !== undefined &&
+    patch.keyEndpoint === undefined &&
+    typeof current.keyEndpoint !== 'string' &&
+    !remove.includes('encryptedKey')
+  ) {
     const bound = savedKeyEndpoint(current);
     if (bound !== undefined) setOwn(next, 'keyEndpoint', bound);
   }

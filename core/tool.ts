@@ -58,6 +58,8 @@ export interface Tool {
   plainKeyCopies?(): Promise<PlainKeyCopy[]>;
   /** Whether something of this tool still depends on the bridge (close and disconnect warn). */
   busy?(): boolean;
+  /** While busy: what of this tool would lose its connection, as a disconnect lists it. */
+  dependents?(): { label: string; path: string }[];
   /** The tools panel's probes. */
   readonly probes?: ToolProbe;
   /**

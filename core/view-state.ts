@@ -6,13 +6,30 @@ import { setOwn } from '../lib/json.ts';
 import { osPlatform } from '../platform/os.ts';
 import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
-import { APP_VERSION, hasSavedKey, readSettings, takeSettingsReset } from './settings.ts';
+import { APP_VERSION, readConfig, readSettings, takeSettingsReset } from './settings.ts';
+import { hasEndpointKey, savedEndpoints } from './saved-endpoints.ts';
 import { tools } from './tools.ts';
 import type { ViewState } from './contract.ts';
 
+/** Whether saved context sizes exist, but none for `endpoint`. */
+function contextsOnlyElsewhere(sizes: Readonly<Record<string, unknown>>, endpoint: string | null): boolean {
+  let elsewhere = false;
+  for (const key of Object.keys(sizes)) {
+    let owner: unknown;
+    try {
+      owner = (JSON.parse(key) as unknown[])[0];
+    } catch {
+      continue;
+    }
+    if (owner === endpoint) return false;
+    elsewhere = true;
+  }
+  return elsewhere;
+}
+
 /** The snapshot of settings and connection that the page draws, built afresh. */
 export async function viewState(): Promise<ViewState> {
-  const saved = await hasSavedKey();
+  const saved = await hasEndpointKey(readSettings().endpoint);
   // Read after the wait, so the snapshot is of one moment.
   const settings = readSettings();
   const platform = osPlatform();
@@ -47,6 +64,9 @@ export async function viewState(): Promise<ViewState> {
     desktopModels: [],
     desktopAliases: {},
     desktopActive: false,
+    connectedEndpoint: connected ? (state.connection?.endpoint ?? null) : null,
+    savedEndpoints: savedEndpoints(readConfig()),
+    contextsElsewhere: connected && contextsOnlyElsewhere(settings.modelContextTokens, state.connection?.endpoint ?? null),
   };
   for (const tool of tools()) {
     if (tool.viewState) Object.assign(view, tool.viewState({ settings, connected, models, platform }));

@@ -184,11 +184,12 @@ export const MESSAGES = {
   err_file_no_permission: ['Could not use {path}: no permission', 'ใช้ {path} ไม่ได้ เพราะไม่มีสิทธิ์'],
   err_file_is_folder: ['Could not use {path}: a folder stands where a file should be', 'ใช้ {path} ไม่ได้ เพราะมีโฟลเดอร์อยู่ในที่ที่ควรเป็นไฟล์'],
   err_file_failed: ['Could not use {path} ({reason})', 'ใช้ {path} ไม่ได้ ({reason})'],
-  // shown by the core itself, in Thai whatever language the page uses
+  // shown once by the page after the settings file was moved aside
   note_settings_reset: [
     'The settings file was not valid, so the settings started afresh. The old file is kept as {path}',
     'ไฟล์ตั้งค่าไม่ถูกต้อง จึงเริ่มการตั้งค่าใหม่ ไฟล์เดิมเก็บไว้ที่ {path}',
   ],
+  // shown by the core itself: the first line of a tool's terminal, in both languages at once
   note_claude_settings_kept: [
     '{file} was not valid JSON; it is kept as {copy}, and a new one holds only the model list',
     '{file} ไม่ใช่ JSON ที่ถูกต้อง เก็บไว้เป็น {copy} แล้ว ไฟล์ใหม่มีแค่รายชื่อโมเดล',
@@ -197,8 +198,10 @@ export const MESSAGES = {
     '{count} unreadable [projects] table(s) in {file} were left out; Codex may ask again whether to trust a folder.',
     'ตาราง [projects] ที่อ่านไม่ได้ {count} ตารางใน {file} ถูกตัดออก Codex อาจถามเรื่องการเชื่อถือโฟลเดอร์อีกครั้ง',
   ],
+  // shown by the core itself: the tray's menu in the page's language, its hint in Thai
   tray_open: ['Open Velto Razedoz', 'เปิด Velto Razedoz'],
   tray_quit: ['Quit the app', 'ออกจากแอป'],
+  tray_endpoints: ['Saved endpoints', 'Endpoint ที่บันทึกไว้'],
   tray_hint_title: ['Velto Razedoz is still running', 'Velto Razedoz ยังทำงานอยู่'],
   tray_hint_text: [
     'The app is in the icon at the bottom right of the screen. Click the icon to open it again.',

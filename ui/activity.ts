@@ -49,6 +49,17 @@ function tick(): void {
   }
 }
 
+/** The model, with the endpoint's host below it in a smaller line: the table fits the default window. */
+function modelCell(e: ActivityEntry): HTMLTableCellElement {
+  const td = cell(modelText(e), 'mono activity-model');
+  if (e.host !== undefined) {
+    const host = make('span', 'activity-host', e.host);
+    host.title = t('activity_col_endpoint');
+    td.append(host);
+  }
+  return td;
+}
+
 function buildRow(e: ActivityEntry): HTMLTableRowElement {
   const tr = make('tr');
   tr.dataset.id = String(e.id);
@@ -65,7 +76,7 @@ function buildRow(e: ActivityEntry): HTMLTableRowElement {
   tr.append(
     cell(timeText(e.time), 'mono'),
     cell(toolLabel(e, t)),
-    cell(modelText(e), 'mono activity-model'),
+    modelCell(e),
     cell(statusText(e, t), failed ? 'activity-status is-error' : 'activity-status'),
     cell(durationText(e.firstEventMs), 'num'),
     duration,

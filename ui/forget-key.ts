@@ -7,7 +7,9 @@ import { asEnvelope } from './page.ts';
 import type { ViewState } from './logic.ts';
 
 type Forget = {
-  button: string;
+  button: string | HTMLButtonElement;
+  /** One saved endpoint's key; none: every saved key. */
+  endpoint?: string;
   status: string;
   /** Draws the answer's view state. */
   draw: (state: ViewState) => void;
@@ -17,12 +19,12 @@ type Forget = {
  * Removing the key's plain copies may restart OpenCode and take seconds: the button stays
  * disabled and the line says so until the core answers. A declined removal shows nothing.
  */
-export async function forgetSavedKey({ button: id, status, draw }: Forget): Promise<void> {
-  const btn = button(id);
+export async function forgetSavedKey({ button: id, status, endpoint, draw }: Forget): Promise<void> {
+  const btn = typeof id === 'string' ? button(id) : id;
   if (btn.disabled) return;
   btn.disabled = true;
   setStatus(status, () => t('key_forgetting'), 'progress');
-  const answer = asEnvelope<ViewState>(await call('forgetKey'));
+  const answer = asEnvelope<ViewState>(await call('forgetKey', endpoint === undefined ? {} : { endpoint: endpoint.trim() }));
   btn.disabled = false;
   if (!answer.ok) {
     setFailure(status, answer);

@@ -4,6 +4,12 @@ import type { ViewState as CoreViewState } from '../core/contract.ts';
 /** The view state as the page reads it: every member may be missing, and the page draws what is there. */
 export type ViewState = Partial<CoreViewState>;
 
+/** An endpoint as typed, compared the way the core compares it: no blanks around, no closing slashes. */
+export function sameEndpoint(a: string | null | undefined, b: string | null | undefined): boolean {
+  const plain = (v: string | null | undefined) => (v ?? '').trim().replace(/\/+$/, '');
+  return plain(a) === plain(b);
+}
+
 /** Token counts always use English digit grouping: 200000 reads 200,000. */
 export function formatTokens(n: number): string {
   return Math.round(n).toLocaleString('en-US');
@@ -157,16 +163,24 @@ export type KeyArea = {
   editing: boolean;
 };
 
-export function keyArea(state: ViewState, editing: boolean): KeyArea {
-  const known = Boolean(state.hasSavedKey || state.connected);
+/**
+ * The key area for the endpoint in the field. A saved key belongs to its own endpoint, and the
+ * live key to the connected one: once the field names another endpoint the key field shows.
+ */
+export function keyArea(state: ViewState, editing: boolean, typed: string = state.endpoint ?? ''): KeyArea {
+  const saved =
+    (state.savedEndpoints ?? []).some((e) => sameEndpoint(e.endpoint, typed)) ||
+    (Boolean(state.hasSavedKey) && sameEndpoint(state.endpoint, typed));
+  const live = Boolean(state.connected) && sameEndpoint(state.connectedEndpoint ?? state.endpoint, typed);
+  const known = saved || live;
   const isEditing = known && editing;
   return {
     statusShown: known && !isEditing,
     fieldShown: !known || isEditing,
     editHintShown: isEditing,
     newKeyPlaceholder: isEditing,
-    forgetShown: Boolean(state.hasSavedKey),
-    titleKey: state.hasSavedKey ? 'key_status_saved' : 'key_status_session',
+    forgetShown: saved,
+    titleKey: saved ? 'key_status_saved' : 'key_status_session',
     editing: isEditing,
   };
 }

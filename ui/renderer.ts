@@ -1,6 +1,6 @@
 // Drawing the view state: tabs, the connection form and its key states, the models
 // panel with drafts, and the Claude Code panel's model-dependent lines.
-import { call } from './ipc.ts';
+import { call, onPush } from './ipc.ts';
 import { $, button, enable, input, make, noteSettingsReset, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
@@ -9,6 +9,7 @@ import {
   formatTokens,
   keyArea,
   modelLogo,
+  sameEndpoint,
   modelsSource,
   rowChanged,
   saveSummary,
@@ -123,6 +124,7 @@ export function render(state: ViewState, keepInputs = false): void {
   for (const id of ['oc-model', 'hm-model', 'codex-model']) fillModels(select(id), models, state.model);
 
   updateKeyField(state);
+  renderSavedEndpoints(state);
   show('disconnect', connected);
   show('launch', connected);
 
@@ -132,6 +134,7 @@ export function render(state: ViewState, keepInputs = false): void {
   updateClaudeContext();
 
   show('models-body', connected);
+  show('models-other-endpoint', Boolean(state.contextsElsewhere));
   renderModels(state);
 
   const desktopModels = state.desktopModels ?? [];
@@ -147,7 +150,7 @@ export function render(state: ViewState, keepInputs = false): void {
 // ---- the key area ------------------------------------------------------------------
 
 export function updateKeyField(state: ViewState | null = page.currentState): void {
-  const area = keyArea(state ?? {}, page.keyEditing);
+  const area = keyArea(state ?? {}, page.keyEditing, input('endpoint').value);
   if (!area.editing) page.keyEditing = false;
   show('key-status', area.statusShown);
   show('key-field', area.fieldShown);
@@ -226,6 +229,89 @@ async function onDisconnect(): Promise<void> {
   setStatus('launch-status', '');
 }
 
+// ---- saved endpoints ----------------------------------------------------------------
+
+function forgetFromConnect(btn: string | HTMLButtonElement, endpoint?: string): Promise<void> {
+  return forgetSavedKey({
+    button: btn,
+    status: 'connect-status',
+    endpoint,
+    draw: (state) => {
+      render(state, true);
+      hooks.refreshSettingsPanel();
+    },
+  });
+}
+
+function renderSavedEndpoints(state: ViewState): void {
+  const saved = state.savedEndpoints ?? [];
+  show('saved-endpoints', saved.length > 0);
+  $('saved-endpoint-list').replaceChildren(
+    ...saved.map((entry) => {
+      const li = make('li', 'saved-endpoint');
+      const current = Boolean(state.connected) && sameEndpoint(entry.endpoint, state.connectedEndpoint);
+      li.classList.toggle('is-current', current);
+      const pick = make('button', 'btn btn-link saved-endpoint-pick');
+      pick.type = 'button';
+      pick.dataset.endpoint = entry.endpoint;
+      pick.setAttribute('aria-label', t('saved_endpoint_pick', { name: entry.name }));
+      pick.append(make('strong', undefined, entry.name), make('span', 'mono hint', entry.endpoint));
+      if (current) pick.append(make('span', 'badge', t('saved_endpoint_current')));
+      pick.addEventListener('click', () => {
+        if (button('connect').disabled) return;
+        input('endpoint').value = entry.endpoint;
+        setKeyEditing(false);
+        void onConnect();
+      });
+      const forget = make('button', 'btn btn-link btn-sm saved-endpoint-forget', t('btn_forget_endpoint'));
+      forget.type = 'button';
+      forget.setAttribute('aria-label', t('btn_forget_endpoint_aria', { name: entry.name }));
+      forget.addEventListener('click', () => void forgetFromConnect(forget, entry.endpoint));
+      const rename = make('button', 'btn btn-link btn-sm saved-endpoint-rename', t('btn_label_endpoint'));
+      rename.type = 'button';
+      rename.addEventListener('click', () => editLabel(pick, entry));
+      li.append(pick, rename, forget);
+      return li;
+    }),
+  );
+}
+
+/** Turns a saved endpoint's name into a field: Enter keeps the label (empty: the host again), Escape leaves it. */
+function editLabel(pick: HTMLElement, entry: { endpoint: string; name: string; label?: string }): void {
+  const field = make('input', 'saved-endpoint-label') as HTMLInputElement;
+  field.type = 'text';
+  field.value = entry.label ?? '';
+  field.placeholder = entry.name;
+  field.maxLength = 60;
+  field.setAttribute('aria-label', t('label_endpoint_name', { endpoint: entry.endpoint }));
+  pick.replaceWith(field);
+  field.focus();
+  const done = async (save: boolean): Promise<void> => {
+    if (!field.isConnected) return;
+    if (!save) {
+      field.replaceWith(pick);
+      return;
+    }
+    const answer = asEnvelope(await call('labelSavedEndpoint', { endpoint: entry.endpoint, label: field.value }));
+    if (!answer.ok) {
+      setFailure('connect-status', answer);
+      field.replaceWith(pick);
+      return;
+    }
+    render(answer.value, true);
+  };
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      void done(true);
+    } else if (ev.key === 'Escape') {
+      ev.preventDefault();
+      void done(false);
+    }
+  });
+  field.addEventListener('blur', () => void done(false));
+}
+
 export function wireConnection(): void {
   input('endpoint').placeholder = DEFAULT_ENDPOINT;
   $('connect-form').addEventListener('submit', (ev) => {
@@ -233,18 +319,18 @@ export function wireConnection(): void {
     if (!button('connect').disabled) void onConnect();
   });
   button('disconnect').addEventListener('click', () => void onDisconnect());
-  button('forget-key').addEventListener(
-    'click',
-    () =>
-      void forgetSavedKey({
-        button: 'forget-key',
-        status: 'connect-status',
-        draw: (state) => {
-          render(state, true);
-          hooks.refreshSettingsPanel();
-        },
-      }),
-  );
+  // the key of the endpoint in the field; Forget all, every saved endpoint's
+  button('forget-key').addEventListener('click', () => void forgetFromConnect('forget-key', input('endpoint').value));
+  button('forget-all-endpoints').addEventListener('click', () => void forgetFromConnect('forget-all-endpoints'));
+  // a switch made from the tray
+  onPush('connectionChanged', async (args) => {
+    const state = await call('getState');
+    if (state) render(state);
+    if (args?.failure) setFailure('connect-status', args.failure);
+  });
+  input('endpoint').addEventListener('input', () => {
+    updateKeyField();
+  });
   button('edit-key').addEventListener('click', () => setKeyEditing(true));
   button('cancel-key-edit').addEventListener('click', () => setKeyEditing(false));
   button('toggle-key').addEventListener('click', () => maskKey(input('api-key').type !== 'password'));

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { iconPixmaps } from './pixmap.ts';
-import { TRAY_TEXTS, type Tray, type TrayOptions } from './types.ts';
+import { TRAY_TEXTS, type Tray, type TrayMenu, type TrayOptions } from './types.ts';
 
 const { Message, Variant } = dbus;
 const { Interface } = dbus.interface;
@@ -16,9 +16,6 @@ const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
 const CALL_TIMEOUT_MS = 5000;
 const REGISTER_RETRY_MS = [0, 100, 250, 500, 1000, 2000];
-
-/** Menu entries by id; 0 is the root. */
-const MENU_IDS = { open: 1, separator: 2, quit: 3 } as const;
 
 /**
  * The session bus address to use: DBUS_SESSION_BUS_ADDRESS, else the user's bus in
@@ -44,22 +41,60 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** Menu entries by id; 0 is the root. The saved endpoints are ENDPOINT_BASE + their place. */
+const MENU_IDS = { open: 1, separator: 2, quit: 3, endpoints: 4, endpointsSeparator: 5 } as const;
+const ENDPOINT_BASE = 100;
+
 type Props = Record<string, InstanceType<typeof Variant>>;
 
-function entryProps(id: number): Props | undefined {
-  if (id === MENU_IDS.open) return { label: new Variant('s', TRAY_TEXTS.open) };
-  if (id === MENU_IDS.separator) return { type: new Variant('s', 'separator') };
-  if (id === MENU_IDS.quit) return { label: new Variant('s', TRAY_TEXTS.quit) };
-  if (id === 0) return { 'children-display': new Variant('s', 'submenu') };
-  return undefined;
+/** The menu's entries as read now: ids in order below each parent, and each entry's properties. */
+class MenuModel {
+  constructor(private readonly menu: TrayMenu) {}
+
+  children(parentId: number): number[] {
+    const saved = this.menu.endpoints.length > 0;
+    if (parentId === 0)
+      return saved
+        ? [MENU_IDS.open, MENU_IDS.separator, MENU_IDS.endpoints, MENU_IDS.endpointsSeparator, MENU_IDS.quit]
+        : [MENU_IDS.open, MENU_IDS.separator, MENU_IDS.quit];
+    if (parentId === MENU_IDS.endpoints && saved) return this.menu.endpoints.map((_, i) => ENDPOINT_BASE + i);
+    return [];
+  }
+
+  props(id: number): Props | undefined {
+    const { texts, endpoints } = this.menu;
+    if (id === 0) return { 'children-display': new Variant('s', 'submenu') };
+    if (id === MENU_IDS.open) return { label: new Variant('s', texts.open) };
+    if (id === MENU_IDS.separator) return { type: new Variant('s', 'separator') };
+    if (id === MENU_IDS.quit) return { label: new Variant('s', texts.quit) };
+    if (endpoints.length === 0) return undefined;
+    if (id === MENU_IDS.endpoints) return { label: new Variant('s', texts.endpoints), 'children-display': new Variant('s', 'submenu') };
+    if (id === MENU_IDS.endpointsSeparator) return { type: new Variant('s', 'separator') };
+    const entry = endpoints[id - ENDPOINT_BASE];
+    if (id < ENDPOINT_BASE || !entry) return undefined;
+    return {
+      label: new Variant('s', entry.name.replace(/_/g, '__')),
+      'toggle-type': new Variant('s', 'radio'),
+      'toggle-state': new Variant('i', entry.current ? 1 : 0),
+    };
+  }
+
+  /** Every entry's id, the root's children first. */
+  all(): number[] {
+    return [...this.children(0), ...this.children(MENU_IDS.endpoints)];
+  }
+
+  endpointOf(id: number): string | undefined {
+    return id >= ENDPOINT_BASE ? this.menu.endpoints[id - ENDPOINT_BASE]?.endpoint : undefined;
+  }
 }
+
+const THAI_MENU: TrayMenu = { texts: TRAY_TEXTS, endpoints: [] };
 
 function only(props: Props, names: string[]): Props {
   if (!names.length) return props;
   return Object.fromEntries(Object.entries(props).filter(([name]) => names.includes(name)));
 }
-
-const ENTRIES = [MENU_IDS.open, MENU_IDS.separator, MENU_IDS.quit];
 
 function unknownId(id: number): Error {
   return new dbus.DBusError('com.canonical.dbusmenu.Error.UnknownId', `no menu entry ${id}`);
@@ -158,8 +193,22 @@ StatusNotifierItem.configureMembers({
 });
 
 class DbusMenu extends Interface {
-  constructor(private readonly onClick: (id: number) => void) {
+  private revision = 1;
+
+  constructor(
+    private readonly read: () => TrayMenu,
+    private readonly onClick: (id: number, model: MenuModel) => void,
+  ) {
     super('com.canonical.dbusmenu');
+  }
+  private model(): MenuModel {
+    let menu: TrayMenu;
+    try {
+      menu = this.read();
+    } catch {
+      menu = THAI_MENU;
+    }
+    return new MenuModel(menu);
   }
   get Version() {
     return 3;
@@ -173,32 +222,46 @@ class DbusMenu extends Interface {
   get IconThemePath() {
     return [];
   }
-  GetLayout(parentId: number, _depth: number, names: string[]): [number, unknown] {
-    const props = entryProps(parentId);
-    if (!props) throw unknownId(parentId);
-    const children = parentId === 0 ? ENTRIES.map((id) => new Variant('(ia{sv}av)', [id, only(entryProps(id)!, names), []])) : [];
-    return [1, [parentId, only(props, names), children]];
+  GetLayout(parentId: number, depth: number, names: string[]): [number, unknown] {
+    const model = this.model();
+    const layout = (id: number, left: number): unknown => {
+      const props = model.props(id);
+      if (!props) throw unknownId(id);
+      const kids = left === 0 ? [] : model.children(id).map((child) => new Variant('(ia{sv}av)', layout(child, left - 1)));
+      return [id, only(props, names), kids];
+    };
+    return [this.revision, layout(parentId, depth < 0 ? -1 : Math.max(depth, 1))];
   }
   GetGroupProperties(ids: number[], names: string[]): unknown[] {
-    return (ids.length ? ids : ENTRIES).filter((id) => entryProps(id)).map((id) => [id, only(entryProps(id)!, names)]);
+    const model = this.model();
+    return (ids.length ? ids : model.all()).filter((id) => model.props(id)).map((id) => [id, only(model.props(id)!, names)]);
   }
   GetProperty(id: number, name: string): unknown {
-    const value = entryProps(id)?.[name];
+    const value = this.model().props(id)?.[name];
     if (!value) throw unknownId(id);
     return value;
   }
   Event(id: number, eventId: string): void {
-    if (eventId === 'clicked') this.onClick(id);
+    if (eventId === 'clicked') this.onClick(id, this.model());
   }
   EventGroup(events: [number, string, unknown, number][]): number[] {
+    const model = this.model();
     for (const [id, eventId] of events) this.Event(id, eventId);
-    return events.map(([id]) => id).filter((id) => !entryProps(id));
+    return events.map(([id]) => id).filter((id) => !model.props(id));
   }
   AboutToShow(): boolean {
     return false;
   }
   AboutToShowGroup(): [number[], number[]] {
     return [[], []];
+  }
+  /** The menu has changed: hosts read the layout again. */
+  changed(): void {
+    this.revision++;
+    this.LayoutUpdated(this.revision, 0);
+  }
+  LayoutUpdated(revision: number, parent: number): [number, number] {
+    return [revision, parent];
   }
 }
 
@@ -213,6 +276,7 @@ DbusMenu.configureMembers({
     AboutToShow: { inSignature: 'i', outSignature: 'b' },
     AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
   },
+  signals: { LayoutUpdated: { signature: 'ui' } },
 });
 
 let instances = 0;
@@ -234,6 +298,15 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
   } catch {
     return undefined;
   }
+  const menu = new DbusMenu(
+    () => options.menu?.() ?? THAI_MENU,
+    (id, model) => {
+      if (id === MENU_IDS.open) options.onShow();
+      else if (id === MENU_IDS.quit) options.onQuit();
+      const endpoint = model.endpointOf(id);
+      if (endpoint !== undefined) options.onPickEndpoint?.(endpoint);
+    },
+  );
   let alive = true;
   // Without a listener an unreachable bus or a broken connection ends the whole core.
   bus.on('error', () => {
@@ -274,13 +347,7 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
       'connecting to the session bus',
     );
     bus.export(ITEM_PATH, new StatusNotifierItem(pixmaps, options.onShow));
-    bus.export(
-      MENU_PATH,
-      new DbusMenu((id) => {
-        if (id === MENU_IDS.open) options.onShow();
-        else if (id === MENU_IDS.quit) options.onQuit();
-      }),
-    );
+    bus.export(MENU_PATH, menu);
     await call('RequestName', 'su', [name, dbus.NameFlag.DO_NOT_QUEUE]);
     await call('AddMatch', 's', [
       `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
@@ -305,6 +372,14 @@ export async function linuxTray(options: TrayOptions): Promise<Tray | undefined>
   return {
     get alive() {
       return alive;
+    },
+    refresh() {
+      if (!alive) return;
+      try {
+        menu.changed();
+      } catch {
+        // the bus went away: the next hide makes a new icon
+      }
     },
     async remove() {
       if (!alive) return;

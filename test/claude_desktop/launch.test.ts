@@ -26,6 +26,7 @@ import { failed } from '../helpers/failure.ts';
 import { assertFailure } from '../helpers/failure.ts';
 
 const KEY = 'sk-desktop-launch-0123456789abcdef';
+const OTHER_KEY = 'sk-desktop-other-0123456789abcdef';
 const MODELS = ['gpt-4o', 'claude-opus-4', 'grok-3-2024-11-21'];
 const GPT_ALIAS = 'claude-sonnet-4-6-velto-a2a69af70d1b';
 const GROK_ALIAS = 'claude-sonnet-4-6-velto-05ee09d2d62b';
@@ -164,7 +165,7 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  await page.call('disconnect');
+  await page.disconnect();
   await stopProcess('Claude');
   for (const dir of [rec, home, local, managed]) {
     // a detached stand-in of the last test may still be writing its record
@@ -329,7 +330,7 @@ test('managed policy: a plist for the machine or this user, or a policy key hold
   }
 });
 
-test('Claude Desktop talks to the bridge with the entry: real ids upstream, aliases in the answers; the key stays in the core', async (t) => {
+test('Claude Desktop talks to the bridge with the entry: real ids upstream, aliases in the answers, the entry unchanged across a reconnect and a switch; the key stays in the core', async (t) => {
   if (!desktopOn(t, 'darwin')) return;
   const base = SYSTEMS.darwin.base();
   assert.equal((await connect()).ok, true);
@@ -353,6 +354,29 @@ test('Claude Desktop talks to the bridge with the entry: real ids upstream, alia
   assert.equal(ep.chatRequests().at(-1)?.body.model, 'grok-3-2024-11-21');
   assert.ok(logs.length > 0, 'the bridge logged');
 
+  // A reconnect and a switch of endpoint leave the entry as it is, byte for byte, and it keeps working.
+  const entryFile = join(base, LIB, `${entryId}.json`);
+  const bytes = readFileSync(entryFile);
+  const record = readConfig().desktop;
+  assert.equal((await connect()).ok, true);
+  assert.deepEqual(readFileSync(entryFile), bytes);
+  assert.deepEqual(readConfig().desktop, record, 'no restore at a reconnect');
+  assert.equal((await client.messages.create({ model: GROK_ALIAS, ...ask })).model, GROK_ALIAS);
+  const other = await startFakeEndpoint({ key: OTHER_KEY, models: [{ id: 'grok-3-2024-11-21', object: 'model' }] });
+  t.after(() => other.close());
+  assert.equal((await page.call('connect', { endpoint: other.url, apiKey: OTHER_KEY, remember: false })).ok, true);
+  assert.deepEqual(readFileSync(entryFile), bytes);
+  assert.deepEqual(readConfig().desktop, record, 'no restore at a switch');
+  assert.equal((await client.messages.create({ model: GROK_ALIAS, ...ask })).model, GROK_ALIAS);
+  assert.equal(other.chatRequests().at(-1)?.headers.authorization, `Bearer ${OTHER_KEY}`);
+  // a model the new endpoint lacks: the clear error, naming it
+  await assert.rejects(client.messages.create({ model: GPT_ALIAS, ...ask }), (err: unknown) => {
+    assert.ok(err instanceof Anthropic.NotFoundError, String(err));
+    assert.match(err.message, /gpt-4o is not offered by the endpoint .* Relaunch/);
+    return true;
+  });
+  assert.equal((await connect()).ok, true);
+
   const library = Object.entries(readBack(base));
   const config = readFileSync(join(root, 'data', 'config.json'), 'utf8');
   const records = readdirSync(rec).map((name) => [name, readFileSync(join(rec, name), 'utf8')]);
@@ -363,12 +387,9 @@ test('Claude Desktop talks to the bridge with the entry: real ids upstream, alia
   }
 });
 
-test('a disconnect or reconnect while the checks wait: the closed message, nothing written', async (t) => {
+test('a disconnect while the checks wait: the closed message, nothing written; a reconnect then changes nothing', async (t) => {
   setOsPlatform('win32');
-  const waits: [string, string, () => Promise<any>][] = [
-    ['disconnect during the policy check', 'Policies', () => page.call('disconnect')],
-    ['reconnect during the running check', 'Get-Process', connect],
-  ];
+  const waits: [string, string, () => Promise<any>][] = [['disconnect during the policy check', 'Policies', () => page.call('disconnect')]];
   for (const [name, held, act] of waits) {
     await t.test(name, async (st) => {
       assert.equal((await connect()).ok, true);
@@ -397,6 +418,32 @@ test('a disconnect or reconnect while the checks wait: the closed message, nothi
       assert.equal(readConfig().desktop, undefined);
     });
   }
+  await t.test('reconnect during the running check: the launch goes on against the same bridge', async (st) => {
+    assert.equal((await connect()).ok, true);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const asked = new Promise<void>((resolve) => (reached = resolve));
+    st.after(
+      setHost({
+        powershell: async (command) => {
+          if (command.includes('Get-Process')) {
+            reached();
+            await gate;
+            return '0';
+          }
+          return command.includes('Get-StartApps') ? APP_ID : '';
+        },
+      }),
+    );
+    const pending = launch();
+    await asked;
+    assert.equal((await connect()).ok, true);
+    release();
+    const done = await pending;
+    assert.equal(done.ok, true, done.error);
+    assert.equal(readConfig().desktop !== undefined && readConfig().desktop !== null, true);
+  });
 });
 
 test('the record cannot be saved: the entry is taken out at once and Claude Desktop is not started', async (t) => {

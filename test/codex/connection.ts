@@ -7,15 +7,24 @@ export type FakeBridge = BridgeHandle & { sessions: string[] };
 
 export function fakeBridge(port: number): FakeBridge {
   const sessions: string[] = [];
+  const live = new Set<string>();
+  let issued = 0;
   return {
     port,
     url: `http://127.0.0.1:${port}`,
     sessions,
     addSession(model: string) {
       sessions.push(model);
-      return `${port}-${sessions.length}`.padStart(64, '0');
+      const token = `${port}-${++issued}`.padStart(64, '0');
+      live.add(token);
+      return token;
     },
+    hasSession: (token: string) => live.has(token),
     setKnownModels() {},
+    setUpstream() {},
+    endSessions() {
+      live.clear();
+    },
     async close() {},
   };
 }

@@ -1,10 +1,10 @@
 // The launch ChatGPT Desktop operation on a recorded Windows: a first start, a relaunch on
-// the same connection, a reconnect that ends the stale instance, and the failures.
+// the same connection and after a reconnect, a disconnect that ends the stale instance, and the failures.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { codexDesktopBridge, launchChatGptDesktop, resetCodexDesktopBridge } from '../../tools/codex/chatgpt-desktop.ts';
+import { codexDesktopSession, launchChatGptDesktop, resetCodexDesktopBridge } from '../../tools/codex/chatgpt-desktop.ts';
 import { WINDOWS_COUNT_QUERY, WINDOWS_PIDS_QUERY } from '../../tools/codex/desktop-process.ts';
 import { codexDesktopFiles, WINDOWS_PACKAGE_QUERY } from '../../tools/codex/find-desktop.ts';
 import { readConfig, writeSettings } from '../../core/settings.ts';
@@ -50,7 +50,7 @@ function setUp(t: TestContext) {
   return { root, vars: { VELTO_DATA_DIR: join(root, 'data'), VELTO_CODEX_HOMES: join(root, 'homes'), HOME: root, CORE_MARK: 'core' } };
 }
 
-test('ChatGPT Desktop: started once per connection, raised on the same one, renewed after a reconnect', async (t) => {
+test('ChatGPT Desktop: started once, raised while its token works (a reconnect too), renewed once its session ended', async (t) => {
   const { root, vars } = setUp(t);
   const { sys, machine } = windows(t);
   await withEnv(vars, async () => {
@@ -60,7 +60,8 @@ test('ChatGPT Desktop: started once per connection, raised on the same one, rene
     connect(a);
 
     assert.deepEqual(await launchChatGptDesktop({ model: 'm-2', workDir: root }), { pid: 701 });
-    assert.equal(codexDesktopBridge, a);
+    const token = codexDesktopSession();
+    assert.ok(token !== undefined && a.hasSession(token));
     assert.deepEqual(a.sessions, ['m-2']);
     const first = sys.started[0];
     assert.deepEqual([first.program, first.args, first.cwd], [APP.app, [`--user-data-dir=${dataDir}`], root]);
@@ -78,20 +79,28 @@ test('ChatGPT Desktop: started once per connection, raised on the same one, rene
     const again = sys.started[1].env;
     assert.equal(again.CORE_MARK, 'core');
     assert.equal(again.CODEX_HOME, undefined);
-    assert.equal(codexDesktopBridge, a);
+    assert.equal(codexDesktopSession(), token);
     assert.deepEqual(state.openWindows, new Set([701]), 'the raised window is not a new session');
+
+    // A reconnect keeps the bridge and its sessions: still only raised.
+    connect(a);
+    assert.deepEqual(await launchChatGptDesktop({ model: 'm-1', workDir: root }), { pid: 703 });
+    assert.deepEqual(a.sessions, ['m-2'], 'no new token after a reconnect');
+    assert.equal(sys.calls('taskkill.exe').length, 0);
     sys.started[0].exit();
     assert.deepEqual(state.openWindows, new Set());
 
-    // After a reconnect the old instance holds a dead token: it is ended before the new start.
+    // After a disconnect the instance holds a dead token: it is ended before the new start.
+    a.endSessions();
     const b = fakeBridge(2222);
     connect(b);
     machine.count = sequence('1', '0');
-    assert.deepEqual(await launchChatGptDesktop({ model: 'm-1', workDir: root }), { pid: 703 });
+    assert.deepEqual(await launchChatGptDesktop({ model: 'm-1', workDir: root }), { pid: 704 });
     const order = sys.log.map((e) => (e.call === 'powershell' ? String(e.args[0]) : e.call));
     assert.ok(order.lastIndexOf('taskkill.exe') < order.lastIndexOf('start'), 'stopped first');
     assert.deepEqual(sys.calls('taskkill.exe').at(-1), ['/T', '/F', '/PID', '901']);
-    assert.equal(codexDesktopBridge, b);
+    const renewed = codexDesktopSession();
+    assert.ok(renewed !== undefined && b.hasSession(renewed));
     assert.deepEqual(b.sessions, ['m-1']);
     assert.match(readFileSync(config, 'utf8'), new RegExp(`base_url = "${b.url}/v1"`));
 
@@ -99,8 +108,8 @@ test('ChatGPT Desktop: started once per connection, raised on the same one, rene
     connect(fakeBridge(3333));
     machine.count = () => '1';
     await assert.rejects(launchChatGptDesktop({ model: 'm-1', workDir: root }), rejectsWith(thai('err_chatgpt_stale_tray')));
-    assert.equal(sys.started.length, 3);
-    assert.equal(codexDesktopBridge, b);
+    assert.equal(sys.started.length, 4);
+    assert.equal(codexDesktopSession(), renewed);
   });
 });
 
@@ -158,7 +167,7 @@ test('ChatGPT Desktop: the checks and the failures before the app starts', async
       if (c.connected !== false) connect(fakeBridge(4444));
       c.setup?.(sys);
       await assert.rejects(launchChatGptDesktop(c.args ?? { model: 'm-1', workDir: root }), rejectsWith(c.message), c.name);
-      assert.equal(codexDesktopBridge, null, c.name);
+      assert.equal(codexDesktopSession(), undefined, c.name);
       assert.deepEqual(state.openWindows, new Set(), c.name);
       // up to the app search nothing is written: no Codex home, no data folder
       if (!c.writes) {

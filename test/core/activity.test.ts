@@ -1,6 +1,5 @@
 // The core's activity list with the core started windowless in this process: each record
-// pushed to the page as it comes, the list cleared with the connection, and nothing from a
-// bridge that is closing arriving after it was cleared.
+// pushed to the page as it comes, named with its endpoint's host, and kept through reconnects.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -58,8 +57,9 @@ function begin(token: string, content: string, stream = false): Promise<number> 
 
 const connect = () => page.call('connect', { endpoint: ep.url, apiKey: KEY, remember: false });
 
-test('records are pushed as they come, and go with the connection: a reconnect, even with a stream open, leaves none', async () => {
+test('records are pushed as they come with the endpoint host, and stay through a reconnect and a disconnect', async () => {
   assert.equal((await connect()).ok, true);
+  const host = new URL(ep.url).host;
   const token = state.bridge!.addSession('fake-large', undefined, 'Claude Code');
   assert.equal(await begin(token, 'hello'), 200);
   const [entry] = await waitFor(
@@ -67,7 +67,7 @@ test('records are pushed as they come, and go with the connection: a reconnect, 
     5000,
     'the record',
   );
-  assert.deepEqual([entry.id > 0, entry.tool, entry.launch, entry.end], [true, 'Claude Code', 1, 'completed']);
+  assert.deepEqual([entry.id > 0, entry.tool, entry.launch, entry.end, entry.host], [true, 'Claude Code', 1, 'completed', host]);
   // pushed once when it went to the endpoint, as running, and again, under the same number, when it ended
   const pushed = await waitFor(
     () => (page.pushes.filter((p) => p.name === 'activity').length === 2 ? page.pushes : undefined),
@@ -82,26 +82,48 @@ test('records are pushed as they come, and go with the connection: a reconnect, 
   assert.deepEqual(ended, entry);
   assert.deepEqual(await page.call('activityState'), { entries: [entry], limit: 500 });
 
-  // A stream still open when the connection is replaced is cut by the old bridge's closing.
+  // A stream open during a reconnect goes on; the list keeps its rows and nothing is cleared.
   assert.equal(await begin(token, '[[fake:stall]]', true), 200);
   const from = page.pushes.length;
   assert.equal((await connect()).ok, true);
-  await waitFor(() => (ep.requests.some((r) => r.closedByClient) ? true : undefined), 5000, 'the cut stream');
   await new Promise((r) => setTimeout(r, 200));
-  assert.deepEqual(activityEntries(), []);
-  assert.deepEqual(
-    page.pushes.slice(from).map((p) => p.name),
-    ['activityCleared'],
+  assert.equal(
+    ep.requests.some((r) => r.closedByClient),
+    false,
+    'the open stream is not cut by a reconnect',
+  );
+  const [kept, open] = activityEntries();
+  assert.deepEqual([kept, open.end, open.host, activityEntries().length], [entry, 'running', host, 2]);
+  assert.equal(
+    page.pushes.slice(from).some((p) => p.name === 'activityCleared'),
+    false,
   );
 
-  // The new bridge reports again, numbering from the start, and disconnect clears it too.
-  const fresh = state.bridge!.addSession('fake-large', undefined, 'Claude Code');
-  assert.equal(await begin(fresh, 'hello'), 200);
-  const [again] = await waitFor(() => (activityEntries().length === 1 ? activityEntries() : undefined), 5000, 'the record');
-  assert.deepEqual([again.id > entry.id, again.launch], [true, 1]);
+  // The same launch keeps its number; a disconnect cuts the open stream and keeps the rows.
+  assert.equal(await begin(token, 'hello'), 200);
+  const again = await waitFor(
+    () => activityEntries().find((e) => e.id > open.id && e.end === 'completed'),
+    5000,
+    'the record after the reconnect',
+  );
+  assert.deepEqual([again.launch, again.host], [1, host]);
   assert.equal((await page.call('disconnect')).ok, true);
-  assert.deepEqual(activityEntries(), []);
-  assert.deepEqual(await page.call('activityState'), { entries: [], limit: 500 });
+  await waitFor(() => (ep.requests.some((r) => r.closedByClient) ? true : undefined), 5000, 'the cut stream');
+  const after = await waitFor(
+    () => (activityEntries().every((e) => e.end !== 'running') ? activityEntries() : undefined),
+    5000,
+    'the cut record',
+  );
+  assert.deepEqual(
+    after.map((e) => e.id),
+    [entry.id, open.id, again.id],
+  );
+  assert.deepEqual([after[0], after[2]], [entry, again]);
+  assert.ok(after[1].end === 'cut' || after[1].end === 'failed', after[1].end);
+  assert.equal(
+    page.pushes.some((p) => p.name === 'activityCleared'),
+    false,
+  );
 });
 
 test('a row copies only as the core writes it, and only a kept one', async () => {

@@ -23,7 +23,8 @@ import { setPageLink } from '../../core/page-link.ts';
 import { readConfig, writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { DetachedPage } from '../../core/window.ts';
-import { TRAY_SCRIPT } from '../../platform/tray/windows.ts';
+import { TRAY_SCRIPT, windowsTray } from '../../platform/tray/windows.ts';
+import { TRAY_TEXTS_BY_LANGUAGE, type TrayMenu } from '../../platform/tray/tray.ts';
 import { removeDir, tempDir } from '../helpers/temp.ts';
 import { registerTools } from '../../core/tools.ts';
 import { TOOLS } from '../../app/tools.ts';
@@ -296,6 +297,58 @@ test('Windows: one PowerShell child per tray, one balloon a run, its lines act, 
   // removing the tray tells the child to go and closes its input
   await resetClose({ platform: 'darwin' });
   assert.deepEqual(children[1].input, ['exit']);
+});
+
+test('Windows: the menu in the page language with the saved endpoints; a refresh sends it again, a pick switches', async (t) => {
+  const { fake, children } = recordingSpawn();
+  const picked: string[] = [];
+  const menu: TrayMenu = {
+    texts: TRAY_TEXTS_BY_LANGUAGE.en,
+    endpoints: [
+      { endpoint: 'https://a.example/v1', name: 'a.example', current: true },
+      { endpoint: 'https://b.example/v1', name: 'Lab\tB\nx', current: false },
+    ],
+  };
+  const tray = windowsTray(
+    {
+      pngIcon: '',
+      icoIcon: 'x.ico',
+      balloon: { title: '', text: '' },
+      env: {},
+      onShow() {},
+      onQuit() {},
+      menu: () => menu,
+      onPickEndpoint: (e) => picked.push(e),
+    },
+    fake,
+  );
+  assert.ok(tray);
+  t.after(() => tray.remove());
+  const [child] = children;
+  const decode = (b64: string) => Buffer.from(b64, 'base64').toString('utf8').split('\n');
+  assert.deepEqual(decode(child.env.VELTO_TRAY_MENU!), [
+    'Open Velto Razedoz',
+    'Quit the app',
+    'Saved endpoints',
+    '1\ta.example',
+    '0\tLab B x',
+  ]);
+  assert.equal(child.env.VELTO_TRAY_OPEN, 'Open Velto Razedoz');
+
+  // a pick names an endpoint by its place in the list last sent; a place past it does nothing
+  child.out.write('pick 1\npick 7\npick x\n');
+  await tick();
+  assert.deepEqual(picked, ['https://b.example/v1']);
+  menu.texts = TRAY_TEXTS_BY_LANGUAGE.th;
+  menu.endpoints = [{ endpoint: 'https://c.example/v1', name: 'c.example', current: true }];
+  tray.refresh?.();
+  await tick();
+  const sent = child.input.at(-1) ?? '';
+  assert.match(sent, /^menu [A-Za-z0-9+/=]+$/);
+  assert.deepEqual(decode(sent.slice(5)), ['เปิด Velto Razedoz', 'ออกจากแอป', 'Endpoint ที่บันทึกไว้', '1\tc.example']);
+  child.out.write('pick 0\n');
+  await tick();
+  assert.deepEqual(picked, ['https://b.example/v1', 'https://c.example/v1']);
 });
 
 test('macOS: hiding minimises and starts no tray child', async () => {

@@ -2,7 +2,7 @@
 // core started windowless in this process.
 import { test, before, after, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeEndpoint, type FakeEndpoint } from '../helpers/fake-endpoint.ts';
@@ -68,6 +68,13 @@ beforeEach(async () => {
 
 const connectTo = (ep: FakeEndpoint, apiKey: string, remember = false) => page.call('connect', { endpoint: ep.url, apiKey, remember });
 
+/** The sealed key kept for an endpoint, as the settings file holds it. */
+function savedFor(ep: FakeEndpoint): string | undefined {
+  const list = readConfig().savedEndpoints;
+  const entry = Array.isArray(list) ? list.find((e) => e?.endpoint === ep.url) : undefined;
+  return typeof entry?.encryptedKey === 'string' ? entry.encryptedKey : undefined;
+}
+
 function keysSentTo(ep: FakeEndpoint): string[] {
   return ep.requests.map((r) => String(r.headers.authorization ?? ''));
 }
@@ -114,7 +121,7 @@ test('the same endpoint with an empty key reuses the live key; another endpoint 
 
 test('a saved key is bound to its endpoint and never sent elsewhere', async () => {
   assert.equal((await connectTo(epA, KEY_A, true)).ok, true);
-  assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal(typeof savedFor(epA), 'string');
   assert.equal((await page.call('disconnect')).ok, true);
 
   const other = await connectTo(epB, '');
@@ -132,10 +139,10 @@ test('a saved key is bound to its endpoint and never sent elsewhere', async () =
   assert.equal(keysSentTo(epA).at(-1), `Bearer ${KEY_A}`);
 
   // a typed key for the new endpoint works, and remember off keeps the old saved key as it was
-  const saved = readConfig().encryptedKey;
+  const saved = savedFor(epA);
   assert.equal((await connectTo(epB, KEY_B)).ok, true);
-  assert.equal(readConfig().encryptedKey, saved);
-  assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal(savedFor(epA), saved);
+  assert.equal(savedFor(epB), undefined);
   assert.equal((await page.call('getState')).hasSavedKey, false);
 });
 
@@ -144,7 +151,7 @@ test('remember without protected storage connects without saving, and says so', 
   const r = await connectTo(epA, KEY_A, true);
   assert.equal(r.ok, true);
   assert.equal(r.value.keyNotSaved, true);
-  assert.equal(readConfig().encryptedKey, undefined);
+  assert.equal(savedFor(epA), undefined);
   // not asked to remember: nothing to report
   assert.equal((await connectTo(epA, KEY_A, false)).value.keyNotSaved, undefined);
   storage.available = true;
@@ -170,7 +177,7 @@ esac`,
   assert.equal(r.ok, true, r.error);
   assert.equal(r.value.keyNotSaved, undefined);
   assert.equal(r.value.hasSavedKey, true);
-  assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal(typeof savedFor(epA), 'string');
 });
 
 test('a failed catalog fetch leaves the old connection working', async () => {
@@ -190,18 +197,65 @@ test('a failed catalog fetch leaves the old connection working', async () => {
   assert.equal(await bridgeAnswers(bridge.url, token), 200);
 });
 
-test('reconnecting replaces the bridge: old tokens and the old port stop working', async () => {
+test('one bridge for the run: a reconnect and a switch keep its port and tokens, a disconnect ends the tokens', async () => {
   assert.equal((await connectTo(epA, KEY_A)).ok, true);
-  const old = state.bridge!;
-  const token = old.addSession('fake-large');
-  assert.equal(await bridgeAnswers(old.url, token), 200);
+  const bridge = state.bridge!;
+  const token = bridge.addSession('fake-large');
+  assert.equal(await bridgeAnswers(bridge.url, token), 200);
   assert.equal((await connectTo(epA, KEY_A)).ok, true);
-  assert.notEqual(state.bridge, old);
-  await assert.rejects(bridgeAnswers(old.url, token));
-  assert.equal(await bridgeAnswers(state.bridge!.url, token), 401);
+  assert.equal(state.bridge, bridge);
+  assert.equal(await bridgeAnswers(bridge.url, token), 200);
+
+  // a switch: the same token, the same port, now the other endpoint with its own key
+  epB.requests.length = 0;
+  assert.equal((await connectTo(epB, KEY_B)).ok, true);
+  assert.equal(state.bridge, bridge);
+  assert.equal(await bridgeAnswers(bridge.url, token), 200);
+  assert.deepEqual(keysSentTo(epB), [`Bearer ${KEY_B}`, `Bearer ${KEY_B}`], 'catalog, then the request');
+
+  // the listener stays for the next connect; the token does not
+  assert.equal((await page.call('disconnect')).ok, true);
+  assert.equal(await bridgeAnswers(bridge.url, token), 401);
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  assert.equal(state.bridge!.port, bridge.port);
+  assert.equal(await bridgeAnswers(bridge.url, token), 401);
 });
 
-test('disconnect stops the bridge; a failing Claude Desktop restore keeps it running', async () => {
+test('a connect whose settings write fails leaves the previous connection as it was', async () => {
+  assert.equal((await connectTo(epA, KEY_A)).ok, true);
+  const bridge = state.bridge!;
+  const token = bridge.addSession('fake-large');
+  const before = { connection: state.connection, models: state.models, config: readConfig() };
+  // a folder where the settings file should be: the rename over it fails
+  const file = join(dataDir, 'config.json');
+  rmSync(file, { force: true });
+  mkdirSync(join(file, 'in-the-way'), { recursive: true });
+  try {
+    epA.requests.length = 0;
+    epB.requests.length = 0;
+    const failed = await connectTo(epB, KEY_B, true);
+    assert.equal(failed.ok, false);
+    assert.equal(state.bridge, bridge);
+    assert.deepEqual({ connection: state.connection, models: state.models }, { connection: before.connection, models: before.models });
+    assert.equal(await bridgeAnswers(bridge.url, token), 200);
+    assert.deepEqual(keysSentTo(epA), [`Bearer ${KEY_A}`], 'still the old endpoint');
+    assert.equal(keysSentTo(epB).length, 1, 'only the catalog went to the new one');
+  } finally {
+    rmSync(file, { recursive: true, force: true });
+  }
+  // the first connect of a run whose write fails leaves no listener behind
+  await closeBridge();
+  mkdirSync(join(file, 'in-the-way'), { recursive: true });
+  try {
+    assert.equal((await connectTo(epA, KEY_A)).ok, false);
+    assert.equal(state.listener, null);
+    assert.equal(state.bridge, null);
+  } finally {
+    rmSync(file, { recursive: true, force: true });
+  }
+});
+
+test('disconnect ends the sessions; a failing Claude Desktop restore keeps them', async () => {
   assert.equal((await connectTo(epA, KEY_A)).ok, true);
   const bridge = state.bridge!;
   const token = bridge.addSession('fake-large');
@@ -222,7 +276,7 @@ test('disconnect stops the bridge; a failing Claude Desktop restore keeps it run
   assert.equal(r.value.connected, false);
   assert.deepEqual(r.value.models, []);
   assert.equal(state.connection, null);
-  await assert.rejects(bridgeAnswers(bridge.url, token));
+  assert.equal(await bridgeAnswers(bridge.url, token), 401);
 });
 
 test('forget key without plain copies asks nothing and keeps the live connection', async () => {
@@ -232,8 +286,7 @@ test('forget key without plain copies asks nothing and keeps the live connection
   assert.equal(r.ok, true);
   assert.equal(page.requests.length, before);
   const config = readConfig();
-  assert.equal(config.encryptedKey, undefined);
-  assert.equal(config.keyEndpoint, undefined);
+  assert.equal(config.savedEndpoints, undefined);
   assert.equal(config.endpoint, epA.url);
   assert.equal(r.value.connected, true);
   assert.equal(r.value.hasSavedKey, false);
@@ -285,7 +338,7 @@ test('forget key with plain copies asks first and honours the answer', async (t)
       const r = await answer;
       assert.equal(r.ok, true);
       assert.equal(r.value.hasSavedKey, !removes);
-      assert.equal(typeof readConfig().encryptedKey, removes ? 'undefined' : 'string');
+      assert.equal(typeof savedFor(epA), removes ? 'undefined' : 'string');
       assert.deepEqual(removed, removes ? ['/home/u/.config/opencode/velto-kivo.key', '/home/u/.hermes/.env'] : []);
     });
   }
@@ -305,7 +358,7 @@ test('forget key with plain copies asks first and honours the answer', async (t)
       params: { path: '/home/u/.hermes/.env' },
     });
     assert.deepEqual(removed, ['/home/u/.config/opencode/velto-kivo.key']);
-    assert.equal(typeof readConfig().encryptedKey, 'string');
+    assert.equal(typeof savedFor(epA), 'string');
   });
 });
 
@@ -326,12 +379,14 @@ test('save settings merges the patch and pins an older saved key to its endpoint
   const rebind = await page.call('saveSettings', {
     keyEndpoint: epB.url,
     encryptedKey: 'AAAA',
+    savedEndpoints: [{ endpoint: epB.url, encryptedKey: 'AAAA' }],
     browser: '/tmp/evil',
     desktop,
     language: 'en',
   });
   assert.equal(rebind.ok, true);
   assert.equal(readConfig().keyEndpoint, epA.url);
+  assert.equal(readConfig().savedEndpoints, undefined);
   assert.equal(readConfig().browser, 'chromium');
   assert.equal(readConfig().desktop, undefined);
   assert.equal(readConfig().language, 'en');
@@ -437,7 +492,7 @@ test('the key is in no file of the data folder after connect and disconnect', as
   walk(dataDir);
   assert.ok(files.length > 0);
   for (const f of files) assert.equal(readFileSync(f).includes(KEY_A), false, f);
-  assert.equal(typeof readConfig().encryptedKey, 'string');
+  assert.equal(typeof savedFor(epA), 'string');
   assert.equal(out.join('').includes(KEY_A), false);
 });
 

@@ -26,7 +26,13 @@ let dir: string;
 const pushed: { vscode: ContextChange[][]; hermes: ContextChange[][] } = { vscode: [], hermes: [] };
 
 function connectTo(endpoint: string): void {
-  state.bridge = { port: 1, url: 'http://127.0.0.1:1', addSession: () => '', setKnownModels() {}, close: async () => {} } as BridgeHandle;
+  state.bridge = {
+    port: 1,
+    url: 'http://127.0.0.1:1',
+    addSession: () => '',
+    setKnownModels() {},
+    close: async () => {},
+  } as unknown as BridgeHandle;
   state.connection = { endpoint, apiKey: 'k' };
   state.models = [...MODELS];
   state.endpointContexts = new Map(REPORTED);

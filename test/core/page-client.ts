@@ -12,6 +12,8 @@ export interface PageClient {
   pushes: { name: PushName; args: any }[];
   /** The next request of `name` (one already received and not yet taken counts). */
   nextRequest(name: RequestName, timeoutMs?: number): Promise<any>;
+  /** Disconnects, answering yes when the core asks first (tools still use the connection). */
+  disconnect(): Promise<any>;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,7 @@ export function openPage(pageUrl: string, origin = new URL(pageUrl).origin): Pro
   const requests: { name: RequestName; args: any }[] = [];
   const pushes: { name: PushName; args: any }[] = [];
   let taken = 0;
+  let confirmDisconnect = false;
   const waiters: (() => void)[] = [];
   return new Promise((resolve, reject) => {
     ws.once('error', reject);
@@ -37,6 +40,10 @@ export function openPage(pageUrl: string, origin = new URL(pageUrl).origin): Pro
         pending.get(f.id)?.(f.value);
         pending.delete(f.id);
       } else if (f.t === 'request') {
+        if (confirmDisconnect && f.name === 'confirmationRequest' && f.args?.title?.key === 'disconnect_busy_title') {
+          ws.send(JSON.stringify({ t: 'notice', name: 'confirmationAnswer', args: { id: f.args.id, ok: true } }));
+          return;
+        }
         requests.push({ name: f.name, args: f.args });
         for (const w of waiters.splice(0)) w();
       } else if (f.t === 'push') {
@@ -56,6 +63,14 @@ export function openPage(pageUrl: string, origin = new URL(pageUrl).origin): Pro
       },
       notify(name, args) {
         ws.send(JSON.stringify({ t: 'notice', name, args }));
+      },
+      async disconnect() {
+        confirmDisconnect = true;
+        try {
+          return await this.call('disconnect');
+        } finally {
+          confirmDisconnect = false;
+        }
       },
       async nextRequest(name, timeoutMs = 5000) {
         const deadline = Date.now() + timeoutMs;

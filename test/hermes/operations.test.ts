@@ -410,7 +410,7 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
     }
     seed(null, env);
     assert.equal((await connect(ep.url, KEY, true)).ok, true);
-    assert.equal(typeof readConfig().encryptedKey, 'string');
+    assert.equal(typeof (readConfig().savedEndpoints as { encryptedKey?: string }[] | undefined)?.[0]?.encryptedKey, 'string');
   };
 
   await t.test('both copies, accepted', async () => {
@@ -423,14 +423,18 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
     assert.equal(answer.ok, true);
     assert.equal(existsSync(keyFile), false);
     assert.equal(read(envFile), 'A=1\nB=2\n');
-    assert.equal(readConfig().encryptedKey, undefined);
+    assert.equal(readConfig().savedEndpoints, undefined);
     assert.deepEqual(filesHolding(root, KEY), []);
   });
   await t.test('a blank OpenCode key file is no copy', async () => {
     await prepare(' \n', `${HERMES_KEY_ENV}=x\n`);
     const { question } = await answered('forgetKey', false);
     assert.deepEqual(question.files, [{ label: 'Hermes Agent', path: envFile }]);
-    assert.equal(typeof readConfig().encryptedKey, 'string', 'declined: the saved key stays');
+    assert.equal(
+      typeof (readConfig().savedEndpoints as { encryptedKey?: string }[] | undefined)?.[0]?.encryptedKey,
+      'string',
+      'declined: the saved key stays',
+    );
   });
   await t.test('the .env removal fails', async () => {
     await prepare(KEY, lines);
@@ -439,14 +443,14 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
     assertFailure(answer, `ลบ key ออกจาก ${envFile} ไม่สำเร็จ`);
     assert.equal(existsSync(keyFile), false, 'the copy before it is removed');
     assert.equal(read(envFile), lines);
-    assert.equal(typeof readConfig().encryptedKey, 'string');
+    assert.equal(typeof (readConfig().savedEndpoints as { encryptedKey?: string }[] | undefined)?.[0]?.encryptedKey, 'string');
   });
   await t.test('no copy: nothing asked', async () => {
     await prepare(undefined, 'A=1\n');
     const asked = page.requests.length;
     assert.equal((await page.call('forgetKey')).ok, true);
     assert.equal(page.requests.length, asked);
-    assert.equal(readConfig().encryptedKey, undefined);
+    assert.equal(readConfig().savedEndpoints, undefined);
   });
 });
 

@@ -112,14 +112,20 @@ async function connect(page: Page, ep: FakeEndpoint): Promise<void> {
   await page.click('#lang-opt-en');
 }
 
-type Row = { id: number; cells: string[]; error: boolean; aside: boolean };
+type Row = { id: number; cells: string[]; host: string; error: boolean; aside: boolean };
 
 /** The rows of requests that have ended (a running one is drawn again when it ends). */
 function rows(page: Page): Promise<Row[]> {
   return page.$$eval('#activity-rows tr[data-id]:not(.is-running)', (trs) =>
     trs.map((tr) => ({
       id: Number((tr as HTMLElement).dataset.id),
-      cells: [...(tr as HTMLTableRowElement).cells].map((td) => td.textContent ?? ''),
+      // the model cell's second line is the endpoint's host, read apart
+      cells: [...(tr as HTMLTableRowElement).cells].map((td) => {
+        const copy = td.cloneNode(true) as HTMLElement;
+        copy.querySelector('.activity-host')?.remove();
+        return copy.textContent ?? '';
+      }),
+      host: tr.querySelector('.activity-host')?.textContent ?? '',
       error: tr.querySelector('.activity-status.is-error') !== null,
       aside: tr.classList.contains('is-aside'),
     })),
@@ -261,7 +267,10 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   );
   const noSession = await waitForRows(page, (r) => r.cells[TOOL] === 'No session', unnamed.length);
   for (const r of noSession) {
-    assert.deepEqual([...r.cells.slice(MODEL, STATUS + 1), r.error, r.aside], ['/api/hello', '200 · start-up check', false, true]);
+    assert.deepEqual(
+      [...r.cells.slice(MODEL, STATUS + 1), r.host, r.error, r.aside],
+      ['/api/hello', '200 · start-up check', new URL(ep.url).host, false, true],
+    );
   }
   assert.deepEqual(await page.locator('#activity-rows tr.is-failed').count(), 0, 'no failed row after Claude Code started');
 
@@ -344,7 +353,7 @@ test('real Claude Code and Codex CLI launched from the page: one row per request
   assert.deepEqual(m.app.pageErrors, []);
 });
 
-test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 streams is drawn a few times a second; a row copies as text', async (t) => {
+test('disconnect keeps the table; 600 requests keep 500 rows; a burst of 200 streams is drawn a few times a second; a row copies as text', async (t) => {
   if (!ready(t) || !need(t, onPath('Xvfb'), 'Xvfb') || !need(t, onPath('xclip'), 'xclip')) return;
   const x = await startPrivateDisplay();
   t.after(() => x.close());
@@ -369,6 +378,7 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   const plain = { model: 'claude-haiku-4-5', max_tokens: 8, messages: [{ role: 'user', content: PROMPT_MARK }] };
   assert.equal(await post(bridgeUrl, token, plain), 200);
   const [first] = await waitForRows(page, () => true, 1);
+  const host = new URL(ep.url).host;
   assert.deepEqual(first.cells.slice(1, 7), [
     'Claude Code #1',
     'claude-haiku-4-5 → fake-large',
@@ -377,6 +387,7 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
     first.cells[5],
     '4,321 / 87',
   ]);
+  assert.equal(first.host, host, 'the endpoint under the model');
   await page.locator(`#activity-rows tr[data-id="${first.id}"] button`).click();
   await page.locator(`#activity-rows tr[data-id="${first.id}"] button`).filter({ hasText: 'Copied' }).waitFor();
   const copied = execFileSync('xclip', ['-selection', 'clipboard', '-o'], {
@@ -386,7 +397,7 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   });
   assert.match(
     copied,
-    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z tool="Claude Code #1" route=messages model=claude-haiku-4-5 sent=fake-large stream=false status=200 end=completed first_event_ms=\d+ duration_ms=\d+ input_tokens=4321 output_tokens=87$/,
+    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z tool="Claude Code #1" route=messages endpoint=127\.0\.0\.1:\d+ model=claude-haiku-4-5 sent=fake-large stream=false status=200 end=completed first_event_ms=\d+ duration_ms=\d+ input_tokens=4321 output_tokens=87$/,
   );
 
   // A request still running is a row from when it went to the endpoint, its time counting
@@ -420,6 +431,7 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   await page.click('#tab-activity');
   const [thai] = await rows(page);
   assert.deepEqual(thai.cells.slice(TOOL, STATUS + 1), ['ไม่มีเซสชัน', '—', '401 · ถูกปฏิเสธ (bad_token)']);
+  assert.equal(thai.host, host, 'each row names its endpoint');
   assert.equal(await page.locator('#activity-table th').first().innerText(), 'เวลา');
   assert.ok((await headHeight()) < englishHead * 1.5, `Thai headers ${await headHeight()}px high, English ${englishHead}px`);
   const fits = await page.$eval('.activity-scroll', (box) => box.scrollWidth <= box.clientWidth);
@@ -499,14 +511,22 @@ test('disconnect empties the table; 600 requests keep 500 rows; a burst of 200 s
   assert.equal(await post(bridgeUrl, token, plain), 200);
   await waitForRows(page, () => true, 1);
 
-  // Disconnect empties the table.
+  // Disconnect asks first (Claude Code still runs), ends the session and keeps the rows.
   await page.click('#tab-connect');
   await page.click('#disconnect');
+  await page.locator('#confirm-modal:not([hidden])').waitFor();
+  assert.match(await page.locator('#confirm-files').innerText(), /Claude Code/);
+  await page.click('#confirm-ok');
   await page.locator('#conn-text').filter({ hasText: 'Not connected' }).waitFor();
+  assert.equal(await post(bridgeUrl, token, plain), 401);
   await page.click('#tab-activity');
-  await page.locator('#activity-rows .activity-empty').waitFor();
-  assert.deepEqual(await rows(page), []);
-  assert.deepEqual((await ipc.call<{ entries: ActivityEntry[] }>('activityState')).entries, []);
-  assert.equal(await page.isDisabled('#activity-clear'), true);
+  const after = await waitForRows(page, () => true, 2);
+  assert.deepEqual(
+    after.map((r) => [r.cells[STATUS].split(' ')[0], r.host]),
+    [
+      ['401', host],
+      ['200', host],
+    ],
+  );
   assert.deepEqual(m.app.pageErrors, []);
 });

@@ -54,6 +54,10 @@ test('Linux: no Desktop launch; a crash-left entry is gone before the page; an u
   // Disconnect and the link both answer with the library's message and stay connected.
   await page.click('#tab-connect');
   await page.click('#disconnect');
+  // the entry names the bridge: the disconnect asks first, listing Claude Desktop
+  await page.locator('#confirm-modal:not([hidden])').waitFor();
+  assert.match(await page.locator('#confirm-files').innerText(), /Claude Desktop/);
+  await page.click('#confirm-ok');
   await page.locator('#connect-status.is-error').waitFor();
   assert.equal(await text(page, '#connect-status'), thai('err_desktop_unreadable'));
   assert.equal(thai('err_desktop_unreadable'), 'อ่านการตั้งค่าของ Claude Desktop ไม่ได้ จึงไม่ได้แก้ไขอะไร');

@@ -13,8 +13,9 @@ import { connectThroughPage, startToolMachine } from './app.ts';
 import { thai } from '../../lib/messages.ts';
 
 const KEY = 'sk-integration-key';
+const OTHER_KEY = 'sk-integration-other-key';
 
-test('Claude Code from the page: xterm in the chosen folder with the session, the launch failures, the folder kept for the next start', async (t) => {
+test('Claude Code from the page: xterm in the chosen folder with the session, the launch failures, its token through a reconnect, a switch and the disconnect dialog, the folder kept for the next start', async (t) => {
   if (!need(t, hasChromium(), 'Chromium at /usr/bin/chromium') || !need(t, hasBuiltPage(), 'built page (npm run build:ui)')) return;
   if (!need(t, process.env.DISPLAY, 'an X display') || !need(t, onPath('xterm'), 'xterm')) return;
 
@@ -97,10 +98,40 @@ mv '${root}/record/cwd.part' '${root}/record/cwd'`,
   await page.locator('#launch-status').filter({ hasText: 'ไม่พบ Claude Code ในเครื่องนี้ กรุณาติดตั้งก่อน' }).waitFor({ timeout: 20000 });
   assert.equal(await page.isEnabled('#open-cli'), true);
 
-  // Disconnecting clears the launch status line.
+  // The running Claude Code keeps its token through a reconnect to the same endpoint...
   await page.click('#tab-connect');
+  assert.equal(await page.isVisible('#api-key'), false, 'the live key serves the same endpoint');
+  await page.click('#connect');
+  await page.locator('#connect-status').filter({ hasText: 'เชื่อมต่อแล้ว' }).waitFor();
+  assert.equal(await postStatus(`${url}/v1/messages`, token, messages), 200, 'after a reconnect');
+  // ...and through a switch made with the other endpoint's own key, which its requests now carry.
+  const other = await startFakeEndpoint({ key: OTHER_KEY });
+  t.after(() => other.close());
+  await page.fill('#endpoint', other.url);
+  await page.locator('#api-key').waitFor({ state: 'visible' });
+  await page.fill('#api-key', OTHER_KEY);
+  await page.click('#connect');
+  await page.locator('#connect-status').filter({ hasText: 'เชื่อมต่อแล้ว' }).waitFor();
+  const sentBefore = ep.chatRequests().length;
+  assert.equal(await postStatus(`${url}/v1/messages`, token, messages), 200, 'after a switch');
+  assert.equal(other.chatRequests().at(-1)?.headers.authorization, `Bearer ${OTHER_KEY}`);
+  assert.equal(ep.chatRequests().length, sentBefore, 'nothing more to the first endpoint');
+
+  // Disconnect asks first, naming Claude Code; Cancel keeps everything.
   await page.click('#disconnect');
+  await page.locator('#confirm-modal:not([hidden])').waitFor();
+  assert.match(await page.locator('#confirm-files').innerText(), /Claude Code/);
+  await page.click('#confirm-cancel');
+  await page.locator('#confirm-modal').waitFor({ state: 'hidden' });
+  assert.match(await page.locator('#conn-text').innerText(), /^เชื่อมต่อแล้ว/);
+  assert.equal(await postStatus(`${url}/v1/messages`, token, messages), 200, 'after a cancelled disconnect');
+
+  // Confirmed, the token ends; disconnecting clears the launch status line.
+  await page.click('#disconnect');
+  await page.locator('#confirm-modal:not([hidden])').waitFor();
+  await page.click('#confirm-ok');
   await page.locator('#conn-text').filter({ hasText: 'ยังไม่ได้เชื่อมต่อ' }).waitFor();
+  assert.equal(await postStatus(`${url}/v1/messages`, token, messages), 401, 'after a disconnect');
   assert.deepEqual(await page.locator('#launch-status').evaluate((el) => [(el as HTMLElement).hidden, el.textContent]), [true, '']);
   assert.deepEqual(app.pageErrors, []);
 

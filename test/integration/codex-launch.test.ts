@@ -254,6 +254,10 @@ test('Codex CLI from the page: a refused catalog, every failure word for word, a
   await waitFor(() => (existsSync(join(rec, 'slow-started')) ? true : undefined), 20000, 'the catalog run');
   await page.click('#tab-connect');
   await page.click('#disconnect');
+  // the Codex CLI launched above may still run: the disconnect asks first
+  await page.locator('#confirm-modal:not([hidden])').waitFor();
+  assert.match(await page.locator('#confirm-files').innerText(), /Codex CLI/);
+  await page.click('#confirm-ok');
   await page.click('#tab-codex');
   await page
     .locator('#codex-status.is-error')

@@ -11,6 +11,7 @@ import { linuxSecretStorage } from '../../platform/protected-storage/linux.ts';
 import { setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { encryptKey, readConfig, savedKey, writeSettings } from '../../core/settings.ts';
 import { viewState } from '../../core/view-state.ts';
+import { endpointKey, rememberPatch, savedEndpoints, sealEndpointKey } from '../../core/saved-endpoints.ts';
 
 const ENDPOINT = 'https://a.example.com/v1';
 
@@ -67,6 +68,63 @@ test('with the Secret Service a key round-trips through config.json', async (t) 
   altered[altered.length - 1] ^= 1;
   await assert.rejects(store.decrypt(altered));
   await assert.rejects(store.decrypt(Buffer.from('short')));
+});
+
+test('two saved endpoints in the Secret Service, each key opening only for its own endpoint; an older file read as one', async (t) => {
+  if (!need(t, await secretServiceUp(), 'an unlocked Secret Service (dbus-run-session with gnome-keyring)')) return;
+  t.after(clearSecret);
+  process.env.VELTO_DATA_DIR = mkdtempSync(join(tmpdir(), 'velto-keyring-two-'));
+  const B = 'https://b.example.com/v1';
+  const keyA = 'sk-alpha-' + randomBytes(8).toString('hex');
+  const keyB = 'sk-bravo-' + randomBytes(8).toString('hex');
+  setProtectedStorage(linuxSecretStorage({ attributes }));
+  for (const [endpoint, key] of [
+    [ENDPOINT, keyA],
+    [B, keyB],
+  ]) {
+    const sealed = await sealEndpointKey(endpoint, key);
+    assert.ok(sealed);
+    const { patch, drop } = rememberPatch(readConfig(), endpoint, sealed);
+    writeSettings({ ...patch, endpoint }, drop);
+  }
+  const file = join(process.env.VELTO_DATA_DIR, 'config.json');
+  const text = readFileSync(file, 'utf8');
+  assert.ok(![keyA, keyB].some((k) => text.includes(k) || text.includes(k.slice(9))), 'only sealed');
+
+  // a new instance has only the keyring to go by, as after a restart
+  setProtectedStorage(linuxSecretStorage({ attributes }));
+  assert.deepEqual(
+    savedEndpoints().map((e) => [e.endpoint, e.name]),
+    [
+      [B, 'b.example.com'],
+      [ENDPOINT, 'a.example.com'],
+    ],
+  );
+  assert.equal(await endpointKey(ENDPOINT), keyA);
+  assert.equal(await endpointKey(B), keyB);
+  assert.equal((await viewState()).hasSavedKey, true, 'the stored endpoint is B');
+
+  // a sealed key moved to the other entry opens nothing there
+  const config = readConfig();
+  const list = config.savedEndpoints as { endpoint: string; encryptedKey: string }[];
+  writeSettings({ savedEndpoints: list.map((e) => ({ ...e, encryptedKey: list.find((o) => o.endpoint !== e.endpoint)!.encryptedKey })) });
+  assert.equal(await endpointKey(ENDPOINT), undefined);
+  assert.equal(await endpointKey(B), undefined);
+
+  // An earlier version's file: one encryptedKey beside its endpoint, read as one saved endpoint.
+  const keyOld = 'sk-older-' + randomBytes(8).toString('hex');
+  writeFileSync(file, JSON.stringify({ endpoint: ENDPOINT, encryptedKey: await encryptKey(keyOld), theme: 'dark' }, null, 2));
+  assert.deepEqual(savedEndpoints(), [{ endpoint: ENDPOINT, name: 'a.example.com' }]);
+  assert.equal(await endpointKey(ENDPOINT), keyOld);
+  assert.equal(await endpointKey(B), undefined, 'never another endpoint');
+  assert.equal((await viewState()).hasSavedKey, true);
+  // saving that endpoint again replaces the old record in the same write
+  const sealed = await sealEndpointKey(ENDPOINT, keyA);
+  const { patch, drop } = rememberPatch(readConfig(), ENDPOINT, sealed!);
+  writeSettings({ ...patch, endpoint: ENDPOINT }, drop);
+  const upgraded = readConfig();
+  assert.deepEqual([upgraded.encryptedKey, upgraded.keyEndpoint, upgraded.theme], [undefined, undefined, 'dark']);
+  assert.equal(await endpointKey(ENDPOINT), keyA);
 });
 
 test('with no Secret Service reachable nothing is saved and no key is offered', async (t) => {

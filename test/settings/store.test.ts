@@ -157,6 +157,9 @@ test('no settings file: the view state shows every default', async () => {
     language: 'th',
     closeAction: 'ask',
     platform: process.platform,
+    connectedEndpoint: null,
+    savedEndpoints: [],
+    contextsElsewhere: false,
   });
   assert.match(DEFAULT_ENDPOINT, /^https:\/\/[^/]+\/api\/v1$/);
 });

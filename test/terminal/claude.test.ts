@@ -171,7 +171,10 @@ function fakeBridge(): BridgeHandle & { sessions: string[] } {
       sessions.push(model);
       return `token-${sessions.length}`;
     },
+    hasSession: () => true,
     setKnownModels() {},
+    setUpstream() {},
+    endSessions() {},
     async close() {},
   };
 }

@@ -137,7 +137,10 @@ test('launch failures with the real probes: no terminal program, and a disconnec
     port: 9,
     url: 'http://127.0.0.1:9',
     addSession: (m: string) => (sessions.push(m), 'f'.repeat(64)),
+    hasSession: () => true,
     setKnownModels() {},
+    setUpstream() {},
+    endSessions() {},
     async close() {},
   };
   t.after(() => clearConnection());

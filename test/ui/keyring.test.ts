@@ -72,6 +72,6 @@ test('a key store that never answers: connected, with the not-saved notice in Th
     assert.equal(await page.locator('#connect-status').innerText(), text, lang);
     assert.equal(await page.locator('#connect-status.is-error').count(), 1, `${lang}: shown as a warning`);
     assert.match(await page.locator('#conn-text').innerText(), lang === 'th' ? /^เชื่อมต่อแล้ว/ : /^Connected/);
-    assert.equal(readConfig().encryptedKey, undefined, `${lang}: no key saved`);
+    assert.equal(readConfig().savedEndpoints, undefined, `${lang}: no key saved`);
   }
 });

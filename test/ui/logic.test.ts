@@ -114,6 +114,22 @@ test('key area by key state and editing', () => {
     [editing.statusShown, editing.fieldShown, editing.editHintShown, editing.newKeyPlaceholder, editing.forgetShown, editing.titleKey],
     [false, true, true, true, false, 'key_status_session'],
   );
+
+  // the endpoint in the field decides: a saved key and the live one each serve their own endpoint only
+  const A = 'https://a.example/v1';
+  const B = 'https://b.example/v1';
+  const state = { connected: true, endpoint: A, connectedEndpoint: A, savedEndpoints: [{ endpoint: B, name: 'b.example' }] };
+  const cases: [string, boolean, boolean, string][] = [
+    [A, true, false, 'key_status_session'],
+    [`${A}/ `, true, false, 'key_status_session'],
+    [B, true, true, 'key_status_saved'],
+    ['https://c.example/v1', false, false, 'key_status_session'],
+  ];
+  for (const [typed, status, forget, title] of cases) {
+    const area = keyArea(state, false, typed);
+    assert.deepEqual([area.statusShown, area.fieldShown, area.forgetShown, area.titleKey], [status, !status, forget, title], typed);
+  }
+  assert.equal(keyArea({ ...state, connected: false }, false, A).fieldShown, true, 'disconnected: no live key');
 });
 
 test('the page offers the same default endpoint as the core', async () => {

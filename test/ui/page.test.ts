@@ -94,7 +94,7 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     assert.ok(await visible(page, '#key-status'));
     assert.equal(await visible(page, '#key-field'), false);
     assert.ok(await visible(page, '#disconnect'));
-    const saved = typeof app.config().encryptedKey === 'string';
+    const saved = Array.isArray(app.config().savedEndpoints);
     assert.equal(await text(page, '#key-status-title'), saved ? 'มี API key ที่บันทึกไว้แล้ว' : 'ใช้ API key ที่คุณใส่ไว้ (ไม่ได้บันทึกในเครื่องนี้)');
     assert.equal(await visible(page, '#forget-key'), saved);
 
@@ -142,7 +142,7 @@ test('connection panel: first start, errors, connect, language, disconnect, key 
     await page.locator('#key-status').waitFor({ state: 'hidden' });
     assert.ok(await visible(page, '#key-field'));
     assert.equal(await text(page, '#connect-status'), 'Saved API key deleted.');
-    assert.equal(app.config().encryptedKey, undefined);
+    assert.equal(app.config().savedEndpoints, undefined);
     await page.click('#tab-settings');
     assert.equal(await text(page, '#settings-key-status'), 'No API key currently saved on this machine.');
     assert.equal(await page.isEnabled('#btn-clear-key-settings'), false);
@@ -509,14 +509,14 @@ test('settings panel: default endpoint, working folder, version copy, deleting t
     // Deleting the saved key from here (needs the system's protected storage).
     await page.click('#tab-connect');
     await connect(page);
-    if (!need(t, typeof app.config().encryptedKey === 'string', 'protected storage (Secret Service)')) return;
+    if (!need(t, Array.isArray(app.config().savedEndpoints), 'protected storage (Secret Service)')) return;
     await page.click('#tab-settings');
     assert.equal(await text(page, '#settings-key-status'), 'มี API key ที่เข้ารหัสบันทึกไว้อย่างปลอดภัยในเครื่องนี้');
     await page.click('#btn-clear-key-settings');
     await page.locator('#settings-status').filter({ hasText: 'ลบ API key ที่บันทึกไว้แล้ว' }).waitFor();
     assert.equal(await text(page, '#settings-key-status'), 'ยังไม่มี API key บันทึกไว้ในเครื่องนี้');
     assert.equal(await page.isEnabled('#btn-clear-key-settings'), false);
-    assert.equal(app.config().encryptedKey, undefined);
+    assert.equal(app.config().savedEndpoints, undefined);
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.dispose();

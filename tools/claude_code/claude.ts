@@ -12,7 +12,7 @@ import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
 import { launchContext } from '../../core/contexts.ts';
 import { contextTokens, DEFAULT_OUTPUT_TOKENS, wholeTokens } from '../../bridge/connect.ts';
-import { checkLaunchArgs } from '../../core/launch.ts';
+import { checkLaunchArgs, forgetWindow, trackLaunch } from '../../core/launch.ts';
 import { ENDPOINT_KEY_NAMES, filtered, type EnvFilter } from '../../platform/env-filter.ts';
 import { toolVersion } from '../../platform/probe.ts';
 import { host } from '../../platform/host.ts';
@@ -133,14 +133,13 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     maxOutputTokens: state.endpointCatalog.find((e) => e.id === model)?.maxOutputTokens,
   });
   // The user's start-up files may bring back a provider switch or another server as well as a key.
-  const pid = await host.launchTerminal('claude', workDir, env, (ended) => state.openWindows.delete(ended), {
+  const pid = await host.launchTerminal('claude', workDir, env, forgetWindow, {
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
     name: 'Claude Code',
     ...(keptCopy === undefined ? {} : { notice: keptSettingsNotice(join(configDir, 'settings.json'), keptCopy) }),
   });
-  if (pid > 0) state.openWindows.add(pid);
-  else state.untrackedSessions = true;
+  trackLaunch(pid, 'Claude Code');
   writeSettings({ model, workDir: given });
   return { pid };
 }

@@ -5,6 +5,7 @@ import { readSettings, type Settings } from '../../core/settings.ts';
 import { desktopModelAliases } from './models.ts';
 import { launchClaudeDesktop, restoreClaudeDesktop } from './operations.ts';
 import { restoreDesktop } from './restore.ts';
+import { paths } from './system.ts';
 
 function entryInPlace(settings: Settings): boolean {
   return settings.desktop !== null;
@@ -20,5 +21,6 @@ export const claudeDesktop = {
   }),
   // the entry names the bridge until it is taken out
   busy: () => entryInPlace(readSettings()),
+  dependents: () => [{ label: 'Claude Desktop', path: paths().libraryDir }],
   restore: () => restoreDesktop(),
 } satisfies Tool;

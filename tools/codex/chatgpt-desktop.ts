@@ -1,11 +1,12 @@
 // The launch ChatGPT Desktop operation: a separate instance of the app with a data folder
-// and Codex home of its own, pointed at the bridge; an instance left from an earlier
-// bridge is ended first, since the address and token it holds no longer work.
+// and Codex home of its own, pointed at the bridge. Its token outlives reconnects and
+// switches of endpoint; an instance whose token has ended (a disconnect, an earlier run)
+// is ended first, since the token it holds no longer works.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { appDataDir } from '../../core/paths.ts';
-import { state, type BridgeHandle } from '../../core/state.ts';
+import { state } from '../../core/state.ts';
 import { writeSettings } from '../../core/settings.ts';
 import { codexHomes } from './homes.ts';
 import { host } from '../../platform/host.ts';
@@ -19,8 +20,8 @@ import { forgetWindow, trackLaunch, checkLaunchArgs } from '../../core/launch.ts
 
 export const DOWNLOAD_PAGE = 'https://chatgpt.com/download';
 
-/** The bridge the running instance was started with; none at start-up, so a leftover instance is always ended first. */
-export let codexDesktopBridge: BridgeHandle | null = null;
+/** The token the running instance was started with; none at start-up, so a leftover instance is always ended first. */
+let codexDesktopToken: string | undefined;
 
 export function codexDesktopDataDir(): string {
   return join(appDataDir(), 'codex-desktop-data');
@@ -42,32 +43,37 @@ export async function launchChatGptDesktop(args: { model?: unknown; workDir?: un
   const home = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES).desktop;
 
   let running = await isCodexDesktopRunning(dataDir);
-  if (running && codexDesktopBridge !== state.bridge) {
+  if (running && (codexDesktopToken === undefined || !state.bridge?.hasSession(codexDesktopToken))) {
     await stopCodexDesktop(dataDir);
     running = false;
   }
-  // Started for this same connection, a new start only raises the running instance's window.
+  // Its token still works: a new start only raises the running instance's window.
   let env = withoutEndpointKeys(process.env) as NodeJS.ProcessEnv;
-  let issued: BridgeHandle | undefined;
+  let issued: string | undefined;
   if (!running) {
     const launch = await codexLaunchEnv(home, model, (runArgs, runEnv) => runDesktopCli(app.cli, runArgs, runEnv), 'ChatGPT Desktop');
     // the validation run waited too: the instance must not start with a token of a closed bridge
     if (state.bridge !== launch.bridge) throw new ConnectError('err_connection_closed');
     env = launch.env;
-    issued = launch.bridge;
+    issued = launch.token;
   }
   const pid = await launchCodexDesktop(app, dataDir, resolve(given), env, forgetWindow);
-  if (issued) {
-    trackLaunch(pid);
-    codexDesktopBridge = issued;
+  if (issued !== undefined) {
+    trackLaunch(pid, 'ChatGPT Desktop');
+    codexDesktopToken = issued;
   }
   writeSettings({ model, workDir: given });
   return { pid };
 }
 
-/** For tests: forget the running instance's bridge, as a fresh start of the application does. */
+/** The token the running instance was started with, if any. */
+export function codexDesktopSession(): string | undefined {
+  return codexDesktopToken;
+}
+
+/** Forgets the running instance's token: its session has ended (a disconnect), or a test starts afresh. */
 export function resetCodexDesktopBridge(): void {
-  codexDesktopBridge = null;
+  codexDesktopToken = undefined;
 }
 
 /** Whether a ChatGPT Desktop with a Codex section is installed. */

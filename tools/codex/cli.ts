@@ -34,7 +34,7 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
     name: 'Codex CLI',
     ...(launch.notice === undefined ? {} : { notice: launch.notice }),
   });
-  trackLaunch(pid);
+  trackLaunch(pid, 'Codex CLI');
   writeSettings({ model, workDir: given });
   return { pid };
 }

@@ -12,10 +12,11 @@ export type CodexRun = (args: readonly string[], env: NodeJS.ProcessEnv) => Prom
 
 export interface CodexLaunchEnv {
   env: NodeJS.ProcessEnv;
-  /** The bridge whose token the home holds. */
+  /** The bridge whose token the home holds, and the token. */
   bridge: BridgeHandle;
   /** What the user is told first, when the old config.toml lost something. */
   notice?: string;
+  token: string;
 }
 
 /** The catalog for the connected endpoint, or undefined when Codex cannot give a template (it then uses its own metadata). */
@@ -54,5 +55,5 @@ export async function codexLaunchEnv(home: string, model: string, run: CodexRun,
       env = buildCodexEnv(process.env, launch).env;
     }
   }
-  return first.notice === undefined ? { env, bridge } : { env, bridge, notice: first.notice };
+  return { env, bridge, token: launch.token, ...(first.notice === undefined ? {} : { notice: first.notice }) };
 }

@@ -7,7 +7,7 @@ import { launchCodexCli } from './cli.ts';
 import { codexHomes } from './homes.ts';
 import { stopCodexHelpers } from './helpers.ts';
 import { CATALOG_FILE, CONFIG_FILE } from './env.ts';
-import { hasChatGptDesktop, launchChatGptDesktop } from './chatgpt-desktop.ts';
+import { hasChatGptDesktop, launchChatGptDesktop, resetCodexDesktopBridge } from './chatgpt-desktop.ts';
 
 export const codex = {
   id: 'codex',
@@ -20,6 +20,8 @@ export const codex = {
     const { cli, desktop } = codexHomes(homedir(), process.env.VELTO_CODEX_HOMES);
     return stopCodexHelpers([cli, desktop]);
   },
+  // the ChatGPT Desktop instance's session ends with the connection: the next launch starts it afresh
+  restore: async () => resetCodexDesktopBridge(),
   probes: {
     probe: async () => {
       const [version, desktop] = await Promise.all([toolVersion('codex').catch(() => undefined), hasChatGptDesktop().catch(() => false)]);
