@@ -35,7 +35,7 @@ import { registerLoginStartIpc } from '../core/login-start.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
 import { DisposableStore } from '../lib/disposable.ts';
 import { APP_ROOT, isSingleExecutable, readResource, readResourceSync } from '../lib/resources.ts';
-import { registerTools, restoreTools, tools } from '../core/tools.ts';
+import { registerTools, restoreTools, sweepToolTemporaries, tools } from '../core/tools.ts';
 import type { Tool } from '../core/tool.ts';
 import { TOOLS } from './tools.ts';
 
@@ -144,8 +144,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   owned.add(listenForConfirmationAnswers());
   owned.add(listenForCloseNotices());
 
-  // An earlier run that ended abnormally may have left a tool aimed at its bridge.
+  // An earlier run that ended abnormally may have left a tool aimed at its bridge, and
+  // temporary files of its writes (some with a key in them) beside the tools' files.
   await restoreTools().catch(() => undefined);
+  sweepToolTemporaries();
 
   const quit = (): Promise<void> => owned.dispose().then(finished);
 

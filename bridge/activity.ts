@@ -52,6 +52,7 @@ export const REFUSALS = {
   notSupported: 'not_supported',
   badToken: 'bad_token',
   badBody: 'bad_body',
+  busy: 'busy',
   /** The session's model is not offered by the endpoint switched to. */
   modelGone: 'model_gone',
 } as const;

@@ -9,8 +9,16 @@ import { failureName, safeLog, type LogSink } from './log.ts';
 import { BAD_BODY, BAD_TOKEN, NOT_SUPPORTED, UNREACHABLE, errorBody, modelGone, sendErrorJson, writeJson } from './http-errors.ts';
 import { countInputTokens } from './messages/count-tokens.ts';
 import { errorBody as responsesError } from './responses/errors.ts';
-import { BODY_LIMIT } from './limits.ts';
+import {
+  AUTHENTICATED_RESERVE,
+  BODIES_IN_FLIGHT_LIMIT,
+  BODY_LIMIT,
+  CONNECTION_LIMIT,
+  HEADERS_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './limits.ts';
 import { readBody, type BodyRead } from './read-body.ts';
+import { ACCEPT_BACKLOG, ByteBudget, capConnections } from '../lib/connection-cap.ts';
 import { UpstreamClient, type RouteOptions } from './upstream.ts';
 import { ReasoningSeal } from './reasoning.ts';
 import { REFUSALS, RequestTrace, type ActivitySink } from './activity.ts';
@@ -51,6 +59,8 @@ export interface BridgeOptions {
   log?: LogSink;
   /** Takes one record per request; when absent nothing is recorded. */
   activity?: ActivitySink;
+  /** Other bounds than the usual ones on connections and request bodies at once. */
+  limits?: { connections?: number; reserve?: number; bodiesInFlight?: number };
   /**
    * Told of a request to a model when it goes to the endpoint, with the record object that
    * `activity` later takes in its final state.
@@ -78,11 +88,30 @@ const COUNT_TOKENS_PATH = '/v1/messages/count_tokens';
 const ROUTES = new Set([MESSAGES_PATH, RESPONSES_PATH, COUNT_TOKENS_PATH]);
 const COUNT_FAILED = 'Could not count the tokens';
 
-/** The request body; one whose declared length is already past the limit is not read. */
-function requestBody(req: IncomingMessage): Promise<BodyRead> {
+export const BUSY = 'Velto Razedoz is busy with other large requests; try again';
+
+/**
+ * The request body; one whose declared length is already past the limit is not read. Its
+ * bytes are taken from `budget` until the answer ends; one that does not fit is not read on.
+ */
+function requestBody(req: IncomingMessage, res: ServerResponse, budget: ByteBudget): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > BODY_LIMIT) return Promise.resolve({ ok: false, tooLarge: true });
-  return readBody(req, BODY_LIMIT);
+  let taken = 0;
+  res.once('close', () => budget.give(taken));
+  if (Number.isFinite(declared) && declared >= 0) {
+    if (declared > BODY_LIMIT) return Promise.resolve({ ok: false, tooLarge: true });
+    if (!budget.take(declared)) return Promise.resolve({ ok: false, tooLarge: false, busy: true });
+    taken = declared;
+    return readBody(req, BODY_LIMIT);
+  }
+  // A body of unknown length is counted piece by piece as it comes.
+  return readBody(req, BODY_LIMIT, false, {
+    take(bytes) {
+      if (!budget.take(bytes)) return false;
+      taken += bytes;
+      return true;
+    },
+  });
 }
 
 /**
@@ -175,6 +204,9 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
   const retired = new Set<UpstreamClient>();
   // The Host values the tools send, filled in once the port is known.
   const hosts = new Set<string>();
+  const budget = new ByteBudget(options.limits?.bodiesInFlight ?? BODIES_IN_FLIGHT_LIMIT);
+  // Assigned with the server below, before any request can come.
+  let cap: ReturnType<typeof capConnections> | undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, trace: RequestTrace | undefined): Promise<void> {
     const auth = req.headers.authorization ?? '';
@@ -209,9 +241,18 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
       return;
     }
 
-    const read = await requestBody(req);
+    cap?.authenticated(req.socket);
+
+    const read = await requestBody(req, res, budget);
     if (!read.ok) {
-      if (read.tooLarge) {
+      if (read.busy) {
+        // The tool is still sending: the rest is read and dropped so that it gets the answer
+        // instead of a broken connection, and may try again.
+        req.resume();
+        safeLog(log, 'busy: request bodies in flight over their limit');
+        trace?.refused(REFUSALS.busy);
+        routeError(path, res, 503, 'api_error', BUSY, { connection: 'close', 'retry-after': '1' });
+      } else if (read.tooLarge) {
         req.pause();
         trace?.refused(REFUSALS.badBody);
         refuse(req, res, path, 400, 'invalid_request_error', BAD_BODY);
@@ -281,14 +322,28 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
     routeError(path, res, 404, 'not_found_error', modelGone(shownModel(model)));
   }
 
-  const server = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
-    const path = pathOf(req);
-    const trace = activity ? new RequestTrace(res, path, activity, options.activityStart) : undefined;
-    handle(req, res, path, trace).catch((err: unknown) => {
-      safeLog(log, `bridge error: ${failureName(err)}`);
-      trace?.failed(err);
-      routeError(path, res, 502, 'api_error', UNREACHABLE);
-    });
+  const server = createServer(
+    // Headers come at once from a tool on the same machine; a connection that sends none is let go.
+    {
+      keepAliveTimeout: 30_000,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      const path = pathOf(req);
+      const trace = activity ? new RequestTrace(res, path, activity, options.activityStart) : undefined;
+      handle(req, res, path, trace).catch((err: unknown) => {
+        safeLog(log, `bridge error: ${failureName(err)}`);
+        trace?.failed(err);
+        routeError(path, res, 502, 'api_error', UNREACHABLE);
+      });
+    },
+  );
+  cap = capConnections(server, {
+    limit: options.limits?.connections ?? CONNECTION_LIMIT,
+    reserve: options.limits?.reserve ?? AUTHENTICATED_RESERVE,
+    waitMs: HEADERS_TIMEOUT_MS,
   });
 
   return new Promise((resolve, reject) => {
@@ -297,7 +352,9 @@ function listen(options: BridgeOptions, upstream: UpstreamClient, seal: Reasonin
       reject(err);
     };
     server.once('error', failed);
-    server.listen(0, '127.0.0.1', () => {
+    // A long queue of connections not yet accepted: under a flood of them a tool's new one is
+    // queued rather than dropped and retried a second later.
+    server.listen(0, '127.0.0.1', ACCEPT_BACKLOG, () => {
       server.off('error', failed);
       // A late server failure (out of descriptors, say) must not take the core down.
       server.on('error', (err) => safeLog(log, `bridge error: ${failureName(err)}`));

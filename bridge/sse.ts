@@ -4,6 +4,13 @@
 // stream runs and whatever the endpoint sends.
 import { isAscii } from 'node:buffer';
 import { LINE_LIMIT, OverLimitError } from './limits.ts';
+import { EndpointError } from './endpoint-error.ts';
+
+/** How much text before the first event is kept to explain a body that holds none. */
+const PREFACE_LIMIT = 4096;
+/** Lines of the event-stream format itself: no explanation of anything. */
+const STREAM_FIELD = /^(?::|event:|id:|retry:)/;
+export const NO_EVENTS_MESSAGE = 'The endpoint answered without any events';
 
 export interface SseHandlers {
   /** One `data:` value, trimmed, never empty and never "[DONE]". */
@@ -25,6 +32,10 @@ export class SseReader {
   /** Whether the decoder may hold the start of a character cut off at the end of the last piece. */
   private decoderHolds = false;
   private buffer = '';
+  /** Whether a data line other than "[DONE]" has come. */
+  private sawData = false;
+  /** Other text that came before the first data line: an HTML page, a plain-text error. */
+  private preface = '';
   private readonly handlers: SseHandlers;
 
   constructor(handlers: SseHandlers) {
@@ -68,11 +79,29 @@ export class SseReader {
     }
   }
 
-  /** The body has ended: an unfinished last line is dropped. */
+  /** The body has ended: an unfinished last line is dropped (its text may still explain an empty body). */
   end(): void {
     this.decoder.decode();
     this.decoderHolds = false;
+    if (!this.sawData && this.buffer.length > 0) this.keep(this.buffer);
     this.buffer = '';
+  }
+
+  /**
+   * After `end`: the failure of a body that held no event, undefined when one came. An answer
+   * with no event is no answer, whatever its status; the endpoint's own text, when it sent some,
+   * is the explanation.
+   */
+  noEvents(): EndpointError | undefined {
+    if (this.sawData) return undefined;
+    const text = this.preface.trim();
+    return new EndpointError(text.length > 0 ? text : NO_EVENTS_MESSAGE);
+  }
+
+  private keep(line: string): void {
+    const trimmed = line.trim();
+    if (trimmed.length === 0 || STREAM_FIELD.test(trimmed) || this.preface.length >= PREFACE_LIMIT) return;
+    this.preface += (this.preface.length > 0 ? '\n' : '') + trimmed.slice(0, PREFACE_LIMIT - this.preface.length);
   }
 
   /** Characters held for the unfinished line. */
@@ -97,11 +126,15 @@ export class SseReader {
 
   private line(raw: string): void {
     const value = dataValue(raw);
-    if (value === undefined) return;
+    if (value === undefined) {
+      if (!this.sawData) this.keep(raw);
+      return;
+    }
     if (value === '[DONE]') {
       this.handlers.done?.();
       return;
     }
+    this.sawData = true;
     this.handlers.data(value);
   }
 }

@@ -4,6 +4,8 @@
 import http, { type IncomingMessage, type ClientRequest } from 'node:http';
 import https from 'node:https';
 import { urlToHttpOptions } from 'node:url';
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { LogSink } from './log.ts';
 import { ANSWER_LIMIT, ERROR_TEXT_LIMIT, OverLimitError } from './limits.ts';
 import { readBody } from './read-body.ts';
@@ -217,6 +219,34 @@ export function hasNoBody(res: IncomingMessage): boolean {
   return status === 204 || status === 205 || res.headers['content-length'] === '0';
 }
 
+/** The decoder for a compressed answer; undefined for one sent as it is (or in a coding not known here). */
+function decoderFor(coding: string | undefined): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | undefined {
+  switch (coding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The answer's body as it was meant to be read: decoded as it arrives when the endpoint
+ * compressed it unasked, so that every limit counts decoded bytes. Destroying either end
+ * destroys the other.
+ */
+export function answerBody(res: IncomingMessage): Readable {
+  const decoder = decoderFor(res.headers['content-encoding']);
+  if (decoder === undefined) return res;
+  // The decoder reports a broken or truncated body as its own error; nothing to do here.
+  pipeline(res, decoder, () => {});
+  return decoder;
+}
+
 /** A non-streamed answer's body, whole; one over ANSWER_LIMIT is cut and fails with OverLimitError. */
 export function readAnswer(res: IncomingMessage): Promise<string> {
   const declared = Number(res.headers['content-length']);
@@ -234,13 +264,14 @@ export function readErrorText(res: IncomingMessage): Promise<string> {
 
 /** Reads up to `limit` bytes; past it the answer is cut, and the read fails unless `keepStart`. */
 async function collect(res: IncomingMessage, limit: number, keepStart: boolean): Promise<string> {
-  const read = await readBody(res, limit, keepStart);
+  const body = answerBody(res);
+  const read = await readBody(body, limit, keepStart);
   if (read.ok) {
     // A start kept of a longer answer: the rest is not wanted.
-    if (keepStart && read.body.length === limit) res.destroy();
+    if (keepStart && read.body.length === limit) body.destroy();
     return read.body.toString('utf8');
   }
   if (!read.tooLarge) throw read.error ?? abortError();
-  res.destroy();
+  body.destroy();
   throw new OverLimitError('the endpoint answer');
 }

@@ -57,6 +57,8 @@ export interface ViewState extends ToolViewPart {
   keyNotSaved?: boolean;
   /** Only in forget key's answer: the programs whose plain copies of the key were removed too. */
   removedCopies?: string[];
+  /** Once, in the first state after it happened: an invalid settings file was moved here and the settings started afresh. */
+  settingsReset?: string;
 }
 
 /** A saved endpoint as the page and the tray see it: never its key. */

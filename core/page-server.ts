@@ -5,10 +5,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { callOp, deliverNotice } from './ops.ts';
 import { genericFailure } from '../lib/errors.ts';
+import { ACCEPT_BACKLOG, capConnections } from '../lib/connection-cap.ts';
 import { readPageFrame, type IpcFrame, type PushName, type Pushes, type RequestName, type Requests } from './contract.ts';
 import type { PageLink } from './page-link.ts';
 
@@ -157,11 +159,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
   };
 
-  const server = createServer((req, res) => {
+  // Headers come at once from the page in this machine's browser; a connection that sends none is let go.
+  const server = createServer({ headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
     void (async () => {
       if ((req.method !== 'GET' && req.method !== 'HEAD') || !hostOk(req)) return notFound(res);
       const rest = underPrefix(req.url);
       if (rest === undefined) return notFound(res);
+      cap.authenticated(req.socket);
       const segments = pageSegments(rest);
       if (!segments) return notFound(res);
       const file = await serveFile(segments);
@@ -183,6 +187,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
+  const cap = capConnections(server, { limit: 256, reserve: 64, waitMs: 5_000 });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const refuse = (socket: Duplex) => {
@@ -194,6 +200,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const rest = underPrefix(req.url);
     const pathOk = rest === 'ipc' && (req.url ?? '').indexOf('?') === -1;
     if (!pathOk || !hostOk(req) || req.headers.origin !== `http://127.0.0.1:${port}`) return refuse(socket);
+    cap.authenticated(socket as Socket);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
   });
 
@@ -227,7 +234,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    // A long queue of connections not yet accepted: under a flood of them a tool's new one is
+    // queued rather than dropped and retried a second later.
+    server.listen(0, '127.0.0.1', ACCEPT_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });

@@ -1,14 +1,14 @@
 // The settings file config.json: read whole, merged and written whole, never cached.
 // The saved API key is kept encrypted by the system's protected storage and bound to
 // the endpoint it was saved for.
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { configPath } from './paths.ts';
 import { DEFAULT_ENDPOINT, savedKeyEndpoint } from '../bridge/connect.ts';
 import { protectedStorage, type ProtectedStorage } from '../platform/protected-storage/protected-storage.ts';
 import { isObject, setOwn } from '../lib/json.ts';
-import { removeLeftovers, replaceFile } from '../lib/files.ts';
+import { namingFile, removeLeftovers, replaceFile, timedCopyName } from '../lib/files.ts';
 
 export { savedKeyEndpoint };
 
@@ -54,15 +54,47 @@ export interface Settings {
 
 export { APP_VERSION } from '../lib/resources.ts';
 
+/** The file's object, and whether the file is there but holds no JSON object (a typo, say). */
+function readConfigFile(): { config: Config; invalid: boolean } {
+  let text: string;
+  try {
+    text = readFileSync(configPath(), 'utf8').replace(/^\uFEFF/, '');
+  } catch {
+    return { config: {}, invalid: false };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? { config: parsed, invalid: false } : { config: {}, invalid: true };
+  } catch {
+    return { config: {}, invalid: true };
+  }
+}
+
 /** The file's object; a missing, unreadable or invalid file, or JSON that is not an object, is empty. */
 export function readConfig(): Config {
+  return readConfigFile().config;
+}
+
+/** Where an invalid settings file went before it was written over, until the page has been told. */
+let setAside: string | undefined;
+
+/** The copy an invalid settings file was moved to, once: the page tells the user where it is. */
+export function takeSettingsReset(): string | undefined {
+  const copy = setAside;
+  setAside = undefined;
+  return copy;
+}
+
+/** Moves an invalid file aside by time, so the write over it loses nothing the user may still want. */
+function setAsideInvalid(): void {
+  const file = configPath();
+  const copy = timedCopyName(file, 'broken');
   try {
-    const text = readFileSync(configPath(), 'utf8').replace(/^\uFEFF/, '');
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
+    renameSync(file, copy);
+  } catch (err) {
+    throw namingFile(err, file);
   }
+  setAside = copy;
 }
 
 function choice<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
@@ -149,7 +181,8 @@ export function removeLeftoverWrites(): void {
  * The fields named in `without` are left out of the same write.
  */
 export function writeSettings(patch: Config, remove: readonly string[] = []): Config {
-  const current = readConfig();
+  const { config: current, invalid } = readConfigFile();
+  if (invalid) setAsideInvalid();
   const next: Config = {};
   for (const [name, value] of Object.entries(current)) {
     if (!remove.includes(name)) setOwn(next, name, value);

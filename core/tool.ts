@@ -62,6 +62,11 @@ export interface Tool {
   dependents?(): { label: string; path: string }[];
   /** The tools panel's probes. */
   readonly probes?: ToolProbe;
+  /**
+   * The files the tool's set-up or launches write, where they are found without running a
+   * program: at start-up the temporary files a crash left beside them are removed.
+   */
+  writtenFiles?(): readonly string[];
   /** Takes back what points the tool at the bridge: at start-up (an earlier run's leftovers), disconnect and quit. */
   restore?(): Promise<void>;
   /** Runs once at quit, after the window has gone and before the bridge stops. */

@@ -1,5 +1,6 @@
 // The registered tools, and the questions the core asks all of them in one order.
 import { toDisposable, type Disposable } from '../lib/disposable.ts';
+import { removeTemporariesOf } from '../lib/files.ts';
 import { registerOps } from './ops.ts';
 import type { Tool } from './tool.ts';
 
@@ -43,6 +44,17 @@ export async function restoreTools(): Promise<void> {
     }
   }
   if (failed) throw failure;
+}
+
+/** Removes the temporary files a crash left beside every file the tools write; a tool that fails is passed over. */
+export function sweepToolTemporaries(): void {
+  for (const tool of registered) {
+    try {
+      for (const file of tool.writtenFiles?.() ?? []) removeTemporariesOf(file);
+    } catch {
+      // its files cannot be found now: the next start tries again
+    }
+  }
 }
 
 /** Whether any tool still depends on the bridge. */

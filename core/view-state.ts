@@ -6,7 +6,7 @@ import { setOwn } from '../lib/json.ts';
 import { osPlatform } from '../platform/os.ts';
 import { state } from './state.ts';
 import { chosenContext } from './contexts.ts';
-import { APP_VERSION, readConfig, readSettings } from './settings.ts';
+import { APP_VERSION, readConfig, readSettings, takeSettingsReset } from './settings.ts';
 import { hasEndpointKey, savedEndpoints } from './saved-endpoints.ts';
 import { tools } from './tools.ts';
 import type { ViewState } from './contract.ts';
@@ -71,5 +71,7 @@ export async function viewState(): Promise<ViewState> {
   for (const tool of tools()) {
     if (tool.viewState) Object.assign(view, tool.viewState({ settings, connected, models, platform }));
   }
+  const reset = takeSettingsReset();
+  if (reset !== undefined) view.settingsReset = reset;
   return view;
 }

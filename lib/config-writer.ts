@@ -2,8 +2,9 @@
 // the file as it was before this application's first change is kept once as a backup (a
 // file this application created has none), and each new text replaces the file through a
 // temporary file and a rename.
-import { chmodSync, constants, copyFileSync, statSync } from 'node:fs';
-import { replaceFile } from './files.ts';
+import { readFileSync, statSync } from 'node:fs';
+import { namingFile, replaceFile, writeTarget } from './files.ts';
+import { ConnectError } from './errors.ts';
 
 export const BACKUP_SUFFIX = '.velto-connect.bak';
 export const TMP_SUFFIX = '.tmp';
@@ -36,7 +37,7 @@ function existingMode(file: string): number | undefined {
     return statSync(file).mode & 0o7777;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
+    throw namingFile(err, file);
   }
 }
 
@@ -51,21 +52,32 @@ export function writeConfig(
   writeConfigText(file, formatter(value, indent), options);
 }
 
-/** Writes `text` unchanged, after the first backup. Fails on a file-system error. */
+/**
+ * Writes `text` unchanged, after the first backup. A file that is a symbolic link is written
+ * where the link points, the link left as it is; a read-only file is refused untouched. Fails
+ * on a file-system error.
+ */
 export function writeConfigText(file: string, text: string, options: WriteOptions = {}): void {
-  const mode = existingMode(file);
-  if (mode !== undefined && !options.made?.has(file)) {
-    const backup = file + BACKUP_SUFFIX;
-    try {
-      copyFileSync(file, backup, constants.COPYFILE_EXCL);
-      // the backup may hold what the file holds (other providers' keys): same reader rights
-      chmodSync(backup, mode);
-    } catch (err) {
-      // the backup of the first change is never replaced
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  const target = writeTarget(file);
+  const mode = existingMode(target);
+  if (mode !== undefined) {
+    // The user made it read-only: a rename over it would go through all the same.
+    if ((mode & 0o200) === 0) throw new ConnectError('err_file_read_only', { path: target });
+    const backup = target + BACKUP_SUFFIX;
+    // the backup of the first change is never replaced
+    if (!options.made?.has(file) && existingMode(backup) === undefined) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(target);
+      } catch (err) {
+        throw namingFile(err, target);
+      }
+      // Whole or not at all: a backup cut by a crash would never be made again. It may hold
+      // what the file holds (other providers' keys): same reader rights.
+      replaceFile(backup, bytes, { tmp: backup + TMP_SUFFIX, mode });
     }
   }
   // The replaced file keeps its mode: a 600 file full of other keys must not become 644.
-  replaceFile(file, text, { tmp: file + TMP_SUFFIX, mode: mode ?? (options.secret ? 0o600 : undefined) });
+  replaceFile(target, text, { tmp: target + TMP_SUFFIX, mode: mode ?? (options.secret ? 0o600 : undefined) });
   if (mode === undefined) options.made?.add(file);
 }

@@ -180,6 +180,25 @@ export const MESSAGES = {
   ],
   err_hm_desktop_open: ['Could not open Hermes Desktop', 'เปิด Hermes Desktop ไม่สำเร็จ'],
   err_login_start: ['Could not change starting at login: {where}', 'ตั้งค่าการเปิดแอปเมื่อเข้าสู่ระบบไม่สำเร็จ: {where}'],
+  err_file_read_only: ['{path} is read-only, so nothing was changed', '{path} เป็นไฟล์อ่านอย่างเดียว จึงไม่ได้แก้ไขอะไร'],
+  err_file_no_space: ['Could not write {path}: the disk is full', 'เขียน {path} ไม่สำเร็จ เพราะดิสก์เต็ม'],
+  err_file_no_permission: ['Could not use {path}: no permission', 'ใช้ {path} ไม่ได้ เพราะไม่มีสิทธิ์'],
+  err_file_is_folder: ['Could not use {path}: a folder stands where a file should be', 'ใช้ {path} ไม่ได้ เพราะมีโฟลเดอร์อยู่ในที่ที่ควรเป็นไฟล์'],
+  err_file_failed: ['Could not use {path} ({reason})', 'ใช้ {path} ไม่ได้ ({reason})'],
+  // shown once by the page after the settings file was moved aside
+  note_settings_reset: [
+    'The settings file was not valid, so the settings started afresh. The old file is kept as {path}',
+    'ไฟล์ตั้งค่าไม่ถูกต้อง จึงเริ่มการตั้งค่าใหม่ ไฟล์เดิมเก็บไว้ที่ {path}',
+  ],
+  // shown by the core itself: the first line of a tool's terminal, in both languages at once
+  note_claude_settings_kept: [
+    '{file} was not valid JSON; it is kept as {copy}, and a new one holds only the model list',
+    '{file} ไม่ใช่ JSON ที่ถูกต้อง เก็บไว้เป็น {copy} แล้ว ไฟล์ใหม่มีแค่รายชื่อโมเดล',
+  ],
+  note_codex_tables_dropped: [
+    '{count} unreadable [projects] table(s) in {file} were left out; Codex may ask again whether to trust a folder.',
+    'ตาราง [projects] ที่อ่านไม่ได้ {count} ตารางใน {file} ถูกตัดออก Codex อาจถามเรื่องการเชื่อถือโฟลเดอร์อีกครั้ง',
+  ],
   // shown by the core itself: the tray's menu in the page's language, its hint in Thai
   tray_open: ['Open Velto Razedoz', 'เปิด Velto Razedoz'],
   tray_quit: ['Quit the app', 'ออกจากแอป'],

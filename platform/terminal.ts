@@ -33,6 +33,11 @@ export function terminalTitle(name: string, workDir: string): string {
 }
 
 /** Single-quoted for a POSIX shell; nothing inside is interpreted. */
+/** Text that cmd.exe's `echo` shows as it is: its special characters escaped with a caret. */
+export function cmdEscape(text: string): string {
+  return text.replace(/[\^&|<>()%!"]/g, '^$&').replace(/[\r\n]+/g, ' ');
+}
+
 export function shQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
@@ -63,6 +68,8 @@ export interface ScriptParts {
   /** Variables present in the terminal that match are unset too. */
   unsetMatching?: EnvFilter;
   exports: readonly [string, string][];
+  /** A line shown before the tool starts. */
+  notice?: string;
   tool: string;
   /** The window's title, set before the tool runs (until the tool sets its own). */
   title?: string;
@@ -98,17 +105,18 @@ export function buildCommandScript(parts: ScriptParts): string {
     ...parts.unset.map((name) => `unset ${name}`),
     ...(parts.unsetMatching ? unsetMatchingLines(parts.unsetMatching) : []),
     ...parts.exports.map(([name, value]) => `export ${name}=${shQuote(value)}`),
+    ...(parts.notice === undefined ? [] : [`printf '%s\\n' ${shQuote(parts.notice)}`]),
     parts.tool,
   ];
   return lines.join('\n') + '\n';
 }
 
 /** What the script takes out, and the launch variables it must then set again. */
-function scriptVars(options: LaunchOptions, env: NodeJS.ProcessEnv): Pick<ScriptParts, 'unset' | 'unsetMatching' | 'exports'> {
+function scriptVars(options: LaunchOptions, env: NodeJS.ProcessEnv): Pick<ScriptParts, 'unset' | 'unsetMatching' | 'exports' | 'notice'> {
   const unset = options.unset ?? [];
   const unsetMatching = options.unsetMatching;
   const removed = (name: string) => unset.includes(name) || (unsetMatching !== undefined && filtered(unsetMatching, name));
-  return { unset, unsetMatching, exports: changedVars(env, process.env, removed) };
+  return { unset, unsetMatching, exports: changedVars(env, process.env, removed), notice: options.notice };
 }
 
 const SCRIPT_NAME = /^velto-connect-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:sh|command)$/;
@@ -167,6 +175,8 @@ export interface LaunchOptions {
   unsetMatching?: EnvFilter;
   /** The tool's name as the user knows it, for the window title. */
   name?: string;
+  /** A line the terminal shows before the tool starts. */
+  notice?: string;
 }
 
 /**
@@ -217,7 +227,8 @@ export async function launchTerminal(
   }
   if (platform === 'win32') {
     // `/k` keeps the console open after the tool ends, so an error stays readable.
-    const child = await startDetached('cmd.exe', ['/k', tool], workDir, env, true);
+    const command = options.notice === undefined ? tool : `echo ${cmdEscape(options.notice)} & ${tool}`;
+    const child = await startDetached('cmd.exe', ['/k', command], workDir, env, true);
     const pid = child.pid ?? 0;
     child.once('exit', () => onExit?.(pid));
     child.unref();

@@ -1,7 +1,7 @@
 // Theme, accent, font size and close action, the settings panel's rows and actions,
 // and the window colours notice.
 import { call, notify } from './ipc.ts';
-import { $, button, input, setFailure, setStatus, type StatusText } from './dom.ts';
+import { $, button, input, noteSettingsReset, setFailure, setStatus, type StatusText } from './dom.ts';
 import { applyLanguage, t } from './i18n.ts';
 import { prefSet } from './prefs.ts';
 import { asEnvelope, DEFAULT_ENDPOINT, page, WORK_DIR_FIELDS } from './page.ts';
@@ -34,8 +34,13 @@ export function setAppearanceRenderer(r: Renderer): void {
 const darkQuery = () => window.matchMedia('(prefers-color-scheme: dark)');
 
 function saveSetting(patch: Record<string, string>): void {
-  // The answer is not used and a failure is not shown: the page keeps what it drew.
-  void call('saveSettings', patch).catch(() => {});
+  // A failure is not shown: the page keeps what it drew. The answer says only whether the
+  // settings file had to be started afresh.
+  void call('saveSettings', patch)
+    .then((answer) => {
+      if (answer?.ok) noteSettingsReset(answer.value);
+    })
+    .catch(() => {});
 }
 
 function drawnTheme(): 'light' | 'dark' {

@@ -91,6 +91,13 @@ export function redrawStatuses(): void {
   for (const [node, { text, kind }] of statusSources) drawStatus(node, text(), kind);
 }
 
+/** Tells the user, where they look first, that the settings started afresh and where the old file is. */
+export function noteSettingsReset(state: { settingsReset?: unknown } | null | undefined): void {
+  const path = state?.settingsReset;
+  if (typeof path !== 'string') return;
+  setStatus('connect-status', failureText(document.documentElement.lang, { code: 'note_settings_reset', params: { path } }), true);
+}
+
 export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   if (cls) el.className = cls;

@@ -1,7 +1,7 @@
 // Drawing the view state: tabs, the connection form and its key states, the models
 // panel with drafts, and the Claude Code panel's model-dependent lines.
 import { call, onPush } from './ipc.ts';
-import { $, button, enable, input, make, select, setFailure, setLine, setStatus, show } from './dom.ts';
+import { $, button, enable, input, make, noteSettingsReset, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey, dropI18nKey } from './i18n.ts';
 import {
   baseTokens,
@@ -115,6 +115,7 @@ export function fillModels(list: HTMLSelectElement, models: readonly string[], p
 
 export function render(state: ViewState, keepInputs = false): void {
   page.currentState = state;
+  noteSettingsReset(state);
   if (state.appVersion) {
     useI18nKey($('app-version'), 'app_version', { version: state.appVersion });
     $('settings-app-version').textContent = `v${state.appVersion}`;

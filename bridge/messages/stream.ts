@@ -1,14 +1,14 @@
 // A Chat Completions event stream relayed as an Anthropic Messages event stream.
 // Every event is written as soon as the chunk that causes it is parsed; only the
 // unfinished line and a little block state are held.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { messageId, stopReason, usageOf, type ThinkingOut } from './messages.ts';
 import { reasoningOf } from '../reasoning.ts';
 import { isObject } from '../../lib/json.ts';
 import { failureName, safeLog, type LogSink } from '../log.ts';
 import { relayBody } from '../relay-body.ts';
-import { abortError } from '../upstream.ts';
+import { abortError, answerBody } from '../upstream.ts';
 import { EndpointError, chunkError, isJsonAnswer, jsonAnswerError } from '../endpoint-error.ts';
 import { upstreamErrorText } from '../http-errors.ts';
 import { keptUsage } from '../usage.ts';
@@ -280,6 +280,10 @@ export class MessagesStreamTranslator implements ChunkSink {
   }
 }
 
+function isMessage(body: UpstreamBody): body is IncomingMessage {
+  return (body as Partial<IncomingMessage>).headers !== undefined;
+}
+
 function hasEvents(body: UpstreamBody): body is Readable {
   return typeof (body as Readable).on === 'function' && typeof (body as Readable).pause === 'function';
 }
@@ -311,6 +315,7 @@ export async function pipeStream(
   }, thinking);
   let declaredEnd = false;
   const reader = chunkReader(translator, () => (declaredEnd = true));
+  const body = isMessage(upstream) ? answerBody(upstream) : upstream;
   const feed = (chunk: Uint8Array | string): void => {
     trace?.firstEvent();
     try {
@@ -326,9 +331,11 @@ export async function pipeStream(
     flush();
     if (isJsonAnswer(upstream)) throw await jsonAnswerError(upstream);
     // After "[DONE]" the answer is whole: losing the connection's end then loses nothing.
-    if (hasEvents(upstream)) await relayBody(upstream, res, feed, () => (declaredEnd ? undefined : (upstream.errored ?? abortError())));
-    else for await (const chunk of upstream) feed(chunk);
+    if (hasEvents(body)) await relayBody(body, res, feed, () => (declaredEnd ? undefined : (body.errored ?? abortError())));
+    else for await (const chunk of body) feed(chunk);
     reader.end();
+    const empty = reader.noEvents();
+    if (empty) throw empty;
     translator.finish();
     flush();
     safeLog(log, () => `stream done finish=${translator.finishReason ?? 'null'} usage=${q(usageOf(translator.usage))}`);
@@ -338,7 +345,7 @@ export async function pipeStream(
     trace?.failed(err);
     out = [errorEvent(err instanceof EndpointError ? upstreamErrorText(err.message, apiKey) : STREAM_FAILED)];
     flush();
-    if (hasEvents(upstream)) upstream.destroy();
+    if (hasEvents(body)) body.destroy();
   }
   if (!res.destroyed) res.end();
 }

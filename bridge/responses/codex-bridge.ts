@@ -7,7 +7,7 @@ import { failureName, safeLog } from '../log.ts';
 import { codexToChat, CodexRequestError, customToolNames, namespacedTools, type ChatRequest } from './request.ts';
 import { ResponsesTranslator, StreamError, STREAM_ERRORS, ID_PREFIXES } from './stream.ts';
 import { errorBody, upstreamError, streamFailure, STREAM_REQUIRED_MESSAGE, UNREACHABLE_MESSAGE, type ErrorBody } from './errors.ts';
-import { Cancel, hasNoBody, postChat, retryHeaders, type RouteOptions } from '../upstream.ts';
+import { Cancel, answerBody, hasNoBody, postChat, retryHeaders, type RouteOptions } from '../upstream.ts';
 import { chunkReader } from '../sse.ts';
 import { relayBody } from '../relay-body.ts';
 import { writeJson } from '../http-errors.ts';
@@ -115,9 +115,11 @@ async function relay(
   };
   if (isJsonAnswer(upstream)) throw await jsonAnswerError(upstream);
   // After "[DONE]" the answer is whole: losing the connection's end then loses nothing.
-  await relayBody(upstream, res, feed, () => (translator.declaredEnd ? undefined : new StreamError(STREAM_ERRORS.endedEarly)));
+  await relayBody(answerBody(upstream), res, feed, () => (translator.declaredEnd ? undefined : new StreamError(STREAM_ERRORS.endedEarly)));
   if (res.destroyed) return;
   reader.end();
+  const empty = reader.noEvents();
+  if (empty) throw empty;
   // The closing events repeat the whole text: written piece by piece, at the client's pace.
   for (const piece of translator.finishPieces()) {
     if (res.destroyed) return;

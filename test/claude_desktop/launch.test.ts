@@ -169,7 +169,7 @@ beforeEach(async () => {
   await stopProcess('Claude');
   for (const dir of [rec, home, local, managed]) {
     // a detached stand-in of the last test may still be writing its record
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 50 });
     mkdirSync(dir, { recursive: true });
   }
   writeFileSync(join(rec, 'ps-appid'), `${APP_ID}\r\n`);
@@ -456,7 +456,7 @@ test('the record cannot be saved: the entry is taken out at once and Claude Desk
   const configFile = join(root, 'data', 'config.json');
   rmSync(configFile);
   layOut(configFile, { 'in-the-way': '' });
-  assert.deepEqual(await launch(), failed('err_generic'));
+  assert.deepEqual(await launch(), failed('err_file_is_folder', { path: configFile }));
   assert.deepEqual(readBack(base), library);
   assert.equal(recorded('open.args'), undefined);
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildCodexCatalog, type CodexModel } from '../../tools/codex/catalog.ts';
+import { parse } from 'smol-toml';
 import { buildCodexConfig, projectTables, tomlString } from '../../tools/codex/config.ts';
 import { buildCodexEnv, CATALOG_FILE, CONFIG_FILE } from '../../tools/codex/env.ts';
 import { codexHomes } from '../../tools/codex/homes.ts';
@@ -139,7 +140,7 @@ test('buildCodexCatalog keeps a "__proto__" member of the template a plain membe
 
 const CONFIG = { url: 'http://127.0.0.1:4321', token: 'f'.repeat(64), model: 'beta/2', contextTokens: 64000 };
 
-test('buildCodexConfig: the eighteen lines, with a catalog on a Windows path and without one', () => {
+test('buildCodexConfig: the nineteen lines, with a catalog on a Windows path and without one', () => {
   const path = 'C:\\Users\\O"Neil\\.velto-connect\\cli\\velto-models.json';
   const tail = [
     'web_search = "disabled"',
@@ -148,6 +149,7 @@ test('buildCodexConfig: the eighteen lines, with a catalog on a Windows path and
     'image_generation = false',
     'apps = false',
     'plugins = false',
+    'daemon_auto_start = false',
     '',
     '[model_providers.velto]',
     'name = "Velto Kivo"',
@@ -210,17 +212,49 @@ test('projectTables carries the trust tables Codex wrote, and only them', () => 
     '',
     '[projects."C:\\\\work\\\\it\'s"]',
     'trust_level = "trusted"',
+    '',
     '[projects."/a".sub]',
     'x = 1',
   ];
-  assert.deepEqual(projectTables(previous), tables);
-  assert.deepEqual(projectTables(''), []);
-  assert.deepEqual(projectTables('model = "x"\n[projectsx]\na = 1\n'), []);
+  assert.deepEqual(projectTables(previous), { lines: tables, dropped: 0 });
+  assert.deepEqual(projectTables(''), { lines: [], dropped: 0 });
+  assert.deepEqual(projectTables('model = "x"\n[projectsx]\na = 1\n'), { lines: [], dropped: 0 });
   const text = buildCodexConfig(CONFIG, previous);
   assert.ok(text.endsWith('stream_max_retries = 1\n\n' + tables.join('\n') + '\n'), text);
   assert.ok(!text.includes('old-token') && !text.includes('[tui]'));
   // written again from its own output, nothing doubles
   assert.equal(buildCodexConfig(CONFIG, text), text);
+});
+
+test('projectTables: a broken old file gives only the trust tables that read, and counts the rest', () => {
+  const good = '[projects."/home/u/good"]\ntrust_level = "trusted"\n';
+  const carriedGood = { '/home/u/good': { trust_level: 'trusted' } };
+  const cases: [string, string, Record<string, unknown>, number][] = [
+    ['an unterminated string', `${good}[projects."/home/u/cut"]\ntrust_level = "trus\n`, carriedGood, 1],
+    ['a repeated folder', `${good}[projects."/home/u/good"]\ntrust_level = "untrusted"\n`, carriedGood, 1],
+    ['a broken table that is not a trust table', `[tui]\nx = [1,\n${good}`, carriedGood, 0],
+    // Whole and valid: the header inside the string is text, not a table; a line-by-line reader took it for one.
+    [
+      'a """ string holding a header line',
+      `[notes]\ntext = """\n[projects."/home/u/fake"]\ntrust_level = "x"\n"""\n${good}`,
+      carriedGood,
+      0,
+    ],
+    ['projects that is not a table', `projects = "all"\n${good}`, carriedGood, 0],
+    ['a trust entry that is not a table', `[projects]\n"/home/u/x" = 1\n`, {}, 1],
+    [
+      'a folder named __proto__, in a broken file',
+      `[projects."__proto__"]\ntrust_level = "trusted"\n[x\n`,
+      { ['__proto__']: { trust_level: 'trusted' } },
+      0,
+    ],
+  ];
+  for (const [name, previous, want, dropped] of cases) {
+    assert.equal(projectTables(previous).dropped, dropped, name);
+    const text = buildCodexConfig(CONFIG, previous);
+    // The new file is TOML, and holds what was carried and nothing else of the old one.
+    assert.deepEqual(JSON.parse(JSON.stringify(parse(text).projects ?? {})), want, name);
+  }
 });
 
 test('buildCodexEnv writes both files owner-only through a rename and cleans the environment in any case', (t) => {
@@ -239,7 +273,8 @@ test('buildCodexEnv writes both files owner-only through a rename and cleans the
     velto_kivo_api_key: 'sk-endpoint',
     HERMES_CUSTOM_VELTO_KIVO_API_KEY: 'sk-endpoint',
   };
-  const env = buildCodexEnv(base, { ...CONFIG, home, catalog });
+  const { env, notice } = buildCodexEnv(base, { ...CONFIG, home, catalog });
+  assert.equal(notice, undefined);
   assert.deepEqual(env, { PATH: '/usr/bin', KEEP: 'yes', CODEX_HOME: home });
   assert.equal(base.codex_home, '/home/u/.codex', 'the base is not changed');
 

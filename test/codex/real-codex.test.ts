@@ -2,7 +2,9 @@
 // list, checked by Codex itself, and Codex answering through the bridge with it.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { codexLaunchEnv } from '../../tools/codex/launch-env.ts';
 import { codexCliRun } from '../../tools/codex/cli.ts';
@@ -12,7 +14,12 @@ import { contextKey } from '../../core/contexts.ts';
 import { fetchModelCatalog } from '../../bridge/connect.ts';
 import { buildCodexConfig } from '../../tools/codex/config.ts';
 import { CATALOG_FILE, CONFIG_FILE } from '../../tools/codex/env.ts';
-import { need, peerBin } from '../helpers/env.ts';
+import { need, onPath, peerBin } from '../helpers/env.ts';
+import { codexHomes } from '../../tools/codex/homes.ts';
+import { helperProcesses } from '../../tools/codex/helpers.ts';
+import { startApp } from '../../app/app.ts';
+import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
+import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
 import { runPeer } from '../helpers/run-peer.ts';
 import { conversation, shellCallFor, toolResults, type Scenario, type ScenarioChoice } from '../helpers/fake-endpoint.ts';
 import { startRig, type Rig } from '../bridge/harness.ts';
@@ -168,3 +175,124 @@ test('Codex reads a config.toml whose model id holds DEL or a lone surrogate', {
     assert.equal(run.code, 0, `${JSON.stringify(model)}: ${run.stderr}`);
   }
 });
+
+test('Codex reads the new config.toml after a broken one: only the trust tables that read are carried', { timeout: 240_000 }, async (t) => {
+  const m = machine(t);
+  if (!m) return;
+  await withEnv(m.vars, async () => {
+    await connected(t, ENDPOINT_MODELS);
+    const good = '[projects."/home/u/good"]\ntrust_level = "trusted"\n';
+    const cases: [string, string, boolean][] = [
+      ['an unterminated string', `${good}[projects."/home/u/cut"]\ntrust_level = "trus\n`, true],
+      ['a repeated folder', `${good}[projects."/home/u/good"]\ntrust_level = "untrusted"\n`, true],
+      ['a """ string holding a header line', `[notes]\ntext = """\n[projects."/home/u/fake"]\n"""\n${good}`, false],
+    ];
+    for (const [i, [name, broken, told]] of cases.entries()) {
+      const home = join(m.root, `broken-${i}`);
+      mkdirSync(home);
+      writeFileSync(join(home, CONFIG_FILE), broken);
+      const launch = await codexLaunchEnv(home, 'alpha-1', codexCliRun, 'Codex CLI');
+      assert.equal(launch.notice !== undefined, told, name);
+      if (told) assert.ok(launch.notice!.includes(join(home, CONFIG_FILE)), name);
+      const text = readFileSync(join(home, CONFIG_FILE), 'utf8');
+      assert.match(text, /\[projects\."\/home\/u\/good"\]\ntrust_level = "trusted"\n/, name);
+      assert.doesNotMatch(text, /cut|untrusted|fake/, name);
+      const run = await debugModels(t, launch.env, m.root);
+      assert.equal(run.code, 0, `${name}: ${run.stderr}`);
+    }
+  });
+});
+
+/** Codex's interactive window in a pseudo-terminal for `ms`, a prompt typed into it, then ended. */
+async function windowFor(t: TestContext, home: string, cwd: string, ms: number): Promise<void> {
+  const codex = peerBin('codex')!;
+  const child = spawn('script', ['-qfc', codex, '/dev/null'], {
+    cwd,
+    env: { PATH: '/usr/bin:/bin', HOME: dirname(home), CODEX_HOME: home, TERM: 'xterm', COLUMNS: '120', LINES: '40' },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  // a trust question may come first: Enter answers it, then the prompt, then Enter once more
+  for (const [at, keys] of [
+    [0.25, '\r'],
+    [0.5, 'say hi\r'],
+    [0.65, '\r'],
+  ] as const) {
+    setTimeout(() => child.stdin.write(keys), ms * at).unref();
+  }
+  await new Promise((r) => setTimeout(r, ms));
+  child.kill('SIGKILL');
+}
+
+/** The first fields of /proc/<pid>/stat, '' once the process is gone. */
+function procStat(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Megabytes under `dir`. */
+function sizeMb(dir: string): number {
+  return Number(execFileSync('du', ['-sm', dir], { encoding: 'utf8' }).split('\t')[0]);
+}
+
+test(
+  "Codex's background server: a new home never gets it; one an earlier version left is stopped at quit and its copy removed",
+  { timeout: 240_000 },
+  async (t) => {
+    const m = machine(t);
+    if (!m || !need(t, process.platform === 'linux' && onPath('script') !== undefined, 'Linux with script(1)')) return;
+    // not under the system temporary folder: Codex makes no helper copies there
+    const root = mkdtempSync(join(homedir(), '.velto-codex-helpers-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const homes = codexHomes(root, join(root, 'homes'));
+    const work = join(root, 'work');
+    mkdirSync(work);
+    await withEnv({ ...m.vars, HOME: root, VELTO_CODEX_HOMES: join(root, 'homes') }, async () => {
+      const rig = await connected(t, ENDPOINT_MODELS);
+      // The home as the app writes it now: Codex answers through the bridge without a server of its own.
+      const launch = await codexLaunchEnv(homes.cli, 'alpha-1', codexCliRun, 'Codex CLI');
+      assert.match(readFileSync(join(homes.cli, CONFIG_FILE), 'utf8'), /^daemon_auto_start = false$/m);
+      assert.equal(launch.env.CODEX_HOME, homes.cli);
+      const asked = rig.ep.nextRequest('/chat/completions', 60_000);
+      await windowFor(t, homes.cli, work, 12_000);
+      await asked;
+      assert.deepEqual(await helperProcesses([homes.cli]), []);
+      const newHome = sizeMb(homes.cli);
+      assert.ok(newHome < 50, `${newHome} MB`);
+
+      // A home of an earlier version, without the setting: the server copies itself in and outlives the window.
+      mkdirSync(homes.desktop, { recursive: true });
+      const old = readFileSync(join(homes.cli, CONFIG_FILE), 'utf8').replace(/^daemon_auto_start = false\n/m, '');
+      writeFileSync(join(homes.desktop, CONFIG_FILE), old);
+      await windowFor(t, homes.desktop, work, 12_000);
+      const left = await helperProcesses([homes.desktop]);
+      t.after(() => {
+        for (const p of left) {
+          try {
+            process.kill(p.pid);
+          } catch {
+            // stopped by the quit, as it should be
+          }
+        }
+      });
+      assert.ok(left.length >= 1, 'the server outlived its window');
+      const before = sizeMb(homes.desktop);
+      assert.ok(before > 300, `${before} MB`);
+
+      setProtectedStorage(memoryProtectedStorage());
+      t.mock.method(claudeDesktop, 'restore', async () => {});
+      const app = await startApp({ dataDir: join(root, 'data'), window: 'none', print: () => {} });
+      assert.ok(app);
+      await app.quit();
+      assert.deepEqual(await helperProcesses([homes.cli, homes.desktop]), []);
+      // ended (the system may not have reaped them yet: a zombie has no program left)
+      for (const { pid } of left) assert.ok(!/^\d+ \(.*\) [^Z]/.test(procStat(pid)), `process ${pid} ended`);
+      const after = sizeMb(homes.desktop);
+      assert.ok(after < 50, `${after} MB`);
+      t.diagnostic(`private home: new ${newHome} MB; earlier version ${before} MB before quit, ${after} MB after`);
+    });
+  },
+);

@@ -443,8 +443,8 @@ test('a second pick folder while the chooser is open answers no folder and opens
   assert.equal(opened, 2);
 });
 
-test('an unexpected failure reaches the page only as the generic message', async () => {
-  // a file where the data folder's settings should go makes the write fail
+test('a settings file that cannot be written reaches the page named, with the reason', async () => {
+  // a folder where the data folder's settings should go makes the write fail
   writeSettings({ x: 1 });
   const file = join(dataDir, 'config.json');
   rmSync(file);
@@ -452,7 +452,7 @@ test('an unexpected failure reaches the page only as the generic message', async
   mkdirSync(file);
   try {
     const r = await page.call('saveSettings', { theme: 'dark' });
-    assert.deepEqual(r, failed('err_generic'));
+    assert.deepEqual(r, failed('err_file_is_folder', { path: file }));
   } finally {
     rmSync(file, { recursive: true, force: true });
   }

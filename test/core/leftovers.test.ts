@@ -4,13 +4,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../../app/app.ts';
 import { claudeDesktop } from '../../tools/claude_desktop/tool.ts';
 import { memoryProtectedStorage, setProtectedStorage } from '../../platform/protected-storage/protected-storage.ts';
-import { withEnv } from '../helpers/temp.ts';
+import { waitFor, withEnv } from '../helpers/temp.ts';
+import { openCodeKeyCopies } from '../../tools/opencode/key-copies.ts';
+import { hermesKeyCopies } from '../../tools/hermes/key-copies.ts';
 
 test('start-up removes what crashed runs left: settings copies of dead writers and day-old terminal scripts', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'velto-start-'));
@@ -46,4 +48,58 @@ test('start-up removes what crashed runs left: settings copies of dead writers a
     'the running writer keeps its file',
   );
   assert.deepEqual(readdirSync(tmp), [fresh]);
+});
+
+test("start-up removes the temporary files of the tools' writes; forget key finds the ones that hold the key", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'velto-tool-temps-'));
+  const home = join(root, 'home');
+  const data = join(root, 'data');
+  const live = spawn('sleep', ['60'], { stdio: 'ignore' });
+  t.after(() => {
+    live.kill();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const ended = spawn('true', { stdio: 'ignore' });
+  await new Promise((r) => ended.once('exit', r));
+  const opencode = join(home, '.config', 'opencode');
+  const hermes = join(home, '.hermes');
+  const codex = join(root, 'codex', 'cli');
+  const claude = join(data, 'claude-config');
+  // folder, leftovers of this application's writes, files that are not ours or of a writer that still runs
+  const cases: [string, string[], string[]][] = [
+    [opencode, ['opencode.json.tmp', 'velto-kivo.key.tmp', 'opencode.jsonc.velto-connect.bak.tmp'], ['opencode.json', 'notes.tmp']],
+    [hermes, ['.env.velto-connect.tmp', 'config.yaml.tmp', 'config.yaml.velto-connect.bak.tmp'], ['.env', 'config.yaml.tmp.mine']],
+    [
+      codex,
+      [`config.toml.${ended.pid}.0a1b2c3d.tmp`, `velto-models.json.${ended.pid}.00ff00ff.tmp`],
+      [`config.toml.${live.pid}.0a1b2c3d.tmp`],
+    ],
+    [claude, [`settings.json.${ended.pid}.0a1b2c3d.tmp`], ['settings.json']],
+  ];
+  for (const [dir, gone, kept] of cases) {
+    mkdirSync(dir, { recursive: true });
+    for (const name of [...gone, ...kept]) writeFileSync(join(dir, name), 'sk-left-behind', { mode: 0o600 });
+  }
+  const env = {
+    HOME: home,
+    PATH: '/usr/bin:/bin',
+    XDG_CONFIG_HOME: undefined,
+    HERMES_HOME: undefined,
+    VELTO_CODEX_HOMES: join(root, 'codex'),
+  };
+  await withEnv(env, async () => {
+    const copies = [...(await openCodeKeyCopies()), ...(await hermesKeyCopies())].map((c) => c.path);
+    assert.ok(copies.includes(join(opencode, 'velto-kivo.key.tmp')), copies.join(' '));
+    assert.ok(copies.includes(join(hermes, '.env.velto-connect.tmp')), copies.join(' '));
+
+    setProtectedStorage(memoryProtectedStorage());
+    t.mock.method(claudeDesktop, 'restore', async () => {});
+    const app = await startApp({ dataDir: data, window: 'none', print: () => {} });
+    assert.ok(app);
+    t.after(() => app.quit());
+    for (const [dir, gone, kept] of cases) {
+      await waitFor(() => (gone.every((name) => !existsSync(join(dir, name))) ? true : undefined), 20_000, `the leftovers in ${dir}`);
+      for (const name of kept) assert.ok(existsSync(join(dir, name)), `${name} stays`);
+    }
+  });
 });

@@ -56,7 +56,7 @@ export interface ReplyScenario extends StreamShape {
   kind: 'reply';
   text?: string;
   /** Text pieces sent as they are, instead of `text` split into `chunks`. */
-  pieces?: string[];
+  pieces?: (string | Buffer)[];
   /** Number of text deltas `text` is split into (default 3, by characters). */
   chunks?: number;
   /** A long answer: `piece` sent `count` times, generated lazily. */
@@ -109,7 +109,7 @@ export interface RawScenario {
   kind: 'raw';
   status?: number;
   headers?: Record<string, string>;
-  pieces?: string[];
+  pieces?: (string | Buffer)[];
   delayMs?: number;
   then?: 'end' | 'cut' | 'stall';
   latencyMs?: number;

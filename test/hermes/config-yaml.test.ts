@@ -327,3 +327,23 @@ test('the status: configured, main model, key and a hand-made direct setting', (
     for (const [field, value] of Object.entries(want)) assert.equal(got[field as keyof typeof got], value, `${name}: ${field}`);
   }
 });
+
+test('a byte-order mark the file began with stays, once, through merge and removal', () => {
+  const input = { endpoint: ENDPOINT, models: ['m1'], contexts: {} };
+  const cases: [string, string][] = [
+    ['with a mark', '\uFEFF# mine\nmodel:\n  default: other\n'],
+    ['without one', '# mine\nmodel:\n  default: other\n'],
+  ];
+  for (const [name, text] of cases) {
+    const merged = mergeHermesConfig(text, input);
+    const removed = removeHermesConfig(merged);
+    for (const [step, out] of [
+      ['merged', merged],
+      ['removed', removed],
+    ]) {
+      assert.equal(out.startsWith('\uFEFF'), text.startsWith('\uFEFF'), `${name}: ${step}`);
+      assert.ok(!out.startsWith('\uFEFF\uFEFF'), `${name}: ${step}, once`);
+      assert.ok(out.includes('# mine'), `${name}: ${step}`);
+    }
+  }
+});

@@ -10,12 +10,12 @@ import { need } from '../helpers/env.ts';
 import { testDir } from '../helpers/temp.ts';
 import { hasHermesReaders, readDotenv } from './readers.ts';
 import { HERMES_KEY_ENV } from '../../tools/hermes/names.ts';
-import { updateEnvText, writeEnvFile } from '../../tools/hermes/env-file.ts';
+import { envValue, updateEnvText, writeEnvFile } from '../../tools/hermes/env-file.ts';
 import { thai } from '../../lib/messages.ts';
 
 const K = HERMES_KEY_ENV;
 
-test('updating the text: the first defining line takes the value, the others go, endings stay uniform', () => {
+test('updating the text: the first defining entry takes the value, the others go, endings stay as they were', () => {
   const cases: [string, string, string | undefined, string][] = [
     // name, text, value, result
     ['an empty text', '', 'sk-1', `${K}=sk-1\n`],
@@ -28,7 +28,7 @@ test('updating the text: the first defining line takes the value, the others go,
       `A=1\n${K}=sk-1\nB=2\n`,
     ],
     ['CR LF kept', `A=1\r\n${K}=old\r\n`, 'sk-1', `A=1\r\n${K}=sk-1\r\n`],
-    ['mixed endings all become CR LF', `A=1\r\nB=2\n${K}=old`, 'sk-1', `A=1\r\nB=2\r\n${K}=sk-1\r\n`],
+    ['mixed endings stay, the new line in CR LF', `A=1\r\nB=2\n${K}=old`, 'sk-1', `A=1\r\nB=2\n${K}=sk-1\r\n`],
     [
       'look-alike names and comments are not definitions',
       `${K}_OLD=1\n# ${K}=commented\nX${K}=2\n`,
@@ -63,6 +63,35 @@ test('each quoting trigger reads back in python-dotenv as the key itself', (t) =
     const text = updateEnvText('OTHER=1\n', K, key);
     assert.equal(text, `OTHER=1\n${line}\n`, key);
     assert.deepEqual(readDotenv(text), { OTHER: '1', [K]: key }, key);
+  }
+});
+
+test('values that span lines are read as python-dotenv reads them: a line inside one is no assignment', (t) => {
+  const inside = `${K}=sk-inside`;
+  const cases: [string, string][] = [
+    // name, text; the key's line is set where python-dotenv sees an assignment, and nowhere else
+    ['double quotes over lines', `NOTE="first\n${inside}\nlast"\nA=1\n`],
+    ['single quotes over lines', `NOTE='first\n  export ${inside}\n'\n`],
+    ['an escaped quote inside', `NOTE="say \\"hi\\"\n${inside}\n"\n${K}=sk-real\n`],
+    ['a real assignment after a value over lines, CR LF', `NOTE="a\r\n${inside}"\r\n${K}=sk-old\r\nB=2\r\n`],
+    ['an unterminated quote runs to its line end only', `BAD="open\n${K}=sk-old\nC=3\n`],
+    ['a comment and a name without "="', `# ${inside}\n${K}\nD=4\n`],
+  ];
+  for (const [name, text] of cases) {
+    const set = updateEnvText(text, K, 'sk-new');
+    const removed = updateEnvText(text, K, undefined);
+    if (!need(t, hasHermesReaders(), 'python3 with python3-dotenv')) {
+      assert.ok(set.includes(`${K}=sk-new`), name);
+      continue;
+    }
+    const before = readDotenv(text);
+    const after = readDotenv(set);
+    // every other value as it was, the user's text value included; the key is the new one
+    assert.deepEqual(after, { ...before, [K]: 'sk-new' }, name);
+    const { [K]: _gone, ...rest } = before;
+    assert.deepEqual(readDotenv(removed), rest, `${name}: removed`);
+    assert.equal(envValue(set, K), 'sk-new', name);
+    assert.equal(envValue(text, K), before[K] ?? undefined, `${name}: read as python-dotenv reads it`);
   }
 });
 

@@ -157,6 +157,13 @@ test('set-up refuses before asking: not connected, a model not in the catalog, n
       error: 'opencode.jsonc มีรูปแบบไม่ถูกต้อง (ValueExpected) จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน',
     },
     {
+      // rewriting the decoded text would turn ff fe into two replacement characters
+      name: 'opencode.jsonc not UTF-8',
+      args: { model: 'fake-small', makeDefault: true },
+      prepare: () => writeFileSync(jsonc, Buffer.from([0xff, 0xfe, 0x7b, 0x7d])),
+      error: 'opencode.jsonc มีรูปแบบไม่ถูกต้อง (not UTF-8) จึงไม่ได้แก้ไขอะไร กรุณาแก้ไฟล์ก่อน',
+    },
+    {
       name: 'not connected',
       args: { model: 'fake-small', makeDefault: true },
       prepare: async () => void (await page.call('disconnect')),
@@ -175,6 +182,7 @@ test('set-up refuses before asking: not connected, a model not in the catalog, n
     assert.equal(ep.chatRequests().length, 0, c.name);
     assert.equal(page.requests.length, asked, c.name);
   }
+  assert.deepEqual(readFileSync(jsonc), Buffer.from([0xff, 0xfe, 0x7b, 0x7d]), 'the bytes that are not UTF-8 stay as they were');
   // the broken document is reported by the state, not raised
   const s = (await page.call('openCodeState')).value;
   assert.equal(s.readable, false);

@@ -1,6 +1,6 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_ENDPOINT } from '../../bridge/connect.ts';
@@ -60,12 +60,31 @@ test('an absent, invalid or non-object file reads as empty settings', () => {
   }
 });
 
-test('an invalid file is replaced by the patch alone on the next write', () => {
+test('an invalid file is moved aside by time before the next write, and the next view state says where, once', async () => {
   const file = freshDir();
-  mkdirSync(join(file, '..'), { recursive: true });
-  writeFileSync(file, '{"theme": "dark", broken');
-  writeSettings({ language: 'en' });
-  assert.equal(fileText(file), '{\n  "language": "en"\n}\n');
+  const dir = join(file, '..');
+  mkdirSync(dir, { recursive: true });
+  const cases: [string, string][] = [
+    ['a typo', '{"endpoint": "https://mine.example.com/v1", "encryptedKey": "abc" broken'],
+    ['not an object', '["endpoint"]'],
+  ];
+  for (const [name, text] of cases) {
+    for (const f of readdirSync(dir)) if (f.startsWith('config.json.broken-')) rmSync(join(dir, f));
+    writeFileSync(file, text);
+    // reading alone moves nothing: the file reads as empty settings
+    assert.deepEqual(readConfig(), {}, name);
+    assert.deepEqual(readdirSync(dir), ['config.json'], name);
+    writeSettings({ language: 'en' });
+    assert.equal(fileText(file), '{\n  "language": "en"\n}\n', name);
+    const copies = readdirSync(dir).filter((f) => /^config\.json\.broken-\d{8}T\d{6}Z(-\d+)?$/.test(f));
+    assert.equal(copies.length, 1, name);
+    assert.equal(fileText(join(dir, copies[0])), text, `${name}: the old text kept`);
+    assert.equal((await viewState()).settingsReset, join(dir, copies[0]), name);
+    assert.equal((await viewState()).settingsReset, undefined, `${name}: said once`);
+    // a valid file is written over as before
+    writeSettings({ theme: 'dark' });
+    assert.equal(readdirSync(dir).filter((f) => f.startsWith('config.json.broken-')).length, 1, name);
+  }
 });
 
 test('a write merges: fields keep their place, new ones go last, null is stored, unknown fields stay', () => {

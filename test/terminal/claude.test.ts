@@ -106,22 +106,33 @@ test('writeClaudeSettings replaces only modelPicker', (t) => {
       { model: 'b/c', label: 'b/c' },
     ],
   };
-  const cases: [string, string | undefined, object][] = [
-    ['missing folder', undefined, { modelPicker: picker }],
-    ['other fields', '{"theme":"dark","modelPicker":{"old":1},"model":"x"}', { theme: 'dark', modelPicker: picker, model: 'x' }],
-    ['invalid JSON', '{"theme":', { modelPicker: picker }],
-    ['not an object', '[1,2]', { modelPicker: picker }],
+  // name, the file before, what it holds after, whether the old text is kept beside it
+  const cases: [string, string | undefined, object, boolean][] = [
+    ['missing folder', undefined, { modelPicker: picker }, false],
+    [
+      'other fields',
+      '\uFEFF{"theme":"dark","modelPicker":{"old":1},"model":"x"}',
+      { theme: 'dark', modelPicker: picker, model: 'x' },
+      false,
+    ],
+    ['invalid JSON', '{"theme":"dark", "model": "x",}', { modelPicker: picker }, true],
+    ['not an object', '[1,2]', { modelPicker: picker }, true],
   ];
-  for (const [name, before, want] of cases) {
+  for (const [name, before, want, kept] of cases) {
     const folder = join(dir, name, 'nested');
     if (before !== undefined) {
       mkdirSync(folder, { recursive: true });
       writeFileSync(join(folder, 'settings.json'), before);
     }
-    writeClaudeSettings(folder, ['a', 'b/c']);
+    const { keptCopy } = writeClaudeSettings(folder, ['a', 'b/c']);
     const text = readFileSync(join(folder, 'settings.json'), 'utf8');
     assert.deepEqual(JSON.parse(text), want, name);
     assert.equal(text, JSON.stringify(want, null, 2) + '\n', `${name}: format`);
+    assert.equal(keptCopy !== undefined, kept, name);
+    if (keptCopy !== undefined) {
+      assert.match(keptCopy, /[/\\]settings\.json\.bak-\d{8}T\d{6}Z$/, name);
+      assert.equal(readFileSync(keptCopy, 'utf8'), before, `${name}: the user's text kept`);
+    }
   }
 });
 
@@ -250,13 +261,13 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
     state.openWindows.clear();
     state.untrackedSessions = false;
   });
-  const calls: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void }[] = [];
+  const calls: { tool: string; dir: string; env: NodeJS.ProcessEnv; onExit?: (pid: number) => void; notice?: string }[] = [];
   let answer = 4242;
   t.after(
     launchStandIns(
       () => '2.1.0',
-      async (tool, dir, env, onExit) => {
-        calls.push({ tool, dir, env, onExit });
+      async (tool, dir, env, onExit, options) => {
+        calls.push({ tool, dir, env, onExit, notice: options?.notice });
         if (answer < 0) throw new Error('terminal failed');
         return answer;
       },
@@ -305,6 +316,16 @@ test('launch Claude Code: model list, session, environment, bookkeeping and sett
     process.chdir(cwd);
   }
   assert.equal(calls[2].dir, work);
+  assert.equal(calls[2].notice, undefined);
+
+  // A typo in the private settings.json: the terminal's first line says where the user's text went.
+  const file = join(claudeConfigDir(), 'settings.json');
+  writeFileSync(file, '{"theme": "dark",, }');
+  await launchClaudeCode({ model: 'm-1', workDir: work });
+  const notice = calls[3].notice ?? '';
+  const copy = /settings\.json\.bak-\d{8}T\d{6}Z/.exec(notice)?.[0];
+  assert.ok(copy && notice.includes(file) && notice.includes('not valid JSON'), notice);
+  assert.equal(readFileSync(join(claudeConfigDir(), copy), 'utf8'), '{"theme": "dark",, }');
 
   // A size the user chose wins over the one the endpoint reported.
   writeSettings({ modelContextTokens: { [contextKey('m-2')]: 50000 } });

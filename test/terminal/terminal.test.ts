@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { buildCommandScript, changedVars, launchTerminal, removeLeftoverScripts, shQuote, terminalTitle } from '../../platform/terminal.ts';
+import {
+  buildCommandScript,
+  changedVars,
+  cmdEscape,
+  launchTerminal,
+  removeLeftoverScripts,
+  shQuote,
+  terminalTitle,
+} from '../../platform/terminal.ts';
 import { ConnectError } from '../../lib/errors.ts';
 import { buildClaudeEnv, CLAUDE_ENV_FILTER, CLAUDE_TERMINAL_UNSET } from '../../tools/claude_code/claude.ts';
 import { CODEX_TERMINAL_UNSET } from '../../tools/codex/env.ts';
@@ -139,6 +147,20 @@ test('a terminal script removes itself, changes folder, unsets, exports and runs
   for (const name of ['pwned', 'pwned2', 'pwned3', 'pwned4']) {
     assert.ok(!existsSync(join(dir, name)) && !existsSync(join(work, name)), `${name} was not created`);
   }
+});
+
+test('a notice is the first line the terminal shows, as it is, before the tool', (t) => {
+  const dir = testDir(t);
+  const notice = "ตาราง 1 / 1 table in /home/u/it's $(touch pwned) `x` & 100% <dropped>";
+  const file = join(dir, 'velto-connect-notice.sh');
+  writeFileSync(file, buildCommandScript({ shell: '/bin/sh', workDir: dir, unset: [], exports: [], notice, tool: 'echo tool-ran' }), {
+    mode: 0o700,
+  });
+  const out = execFileSync('/bin/sh', [file], { cwd: dir, encoding: 'utf8' });
+  assert.deepEqual(out.split('\n'), [notice, 'tool-ran', '']);
+  assert.ok(!existsSync(join(dir, 'pwned')));
+  // cmd.exe: every special character escaped with a caret, and one line.
+  assert.equal(cmdEscape('a & b | (c) <d> ^e 100% "f"!\r\ng'), 'a ^& b ^| ^(c^) ^<d^> ^^e 100^% ^"f^"^! g');
 });
 
 test('the terminal window is named after the tool and its folder', () => {

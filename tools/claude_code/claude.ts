@@ -1,11 +1,12 @@
 // Claude Code sessions: a terminal running `claude` against the bridge with a session token
 // of its own, and a configuration folder of the application's own.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { constants, copyFileSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
 import { setOwn } from '../../lib/json.ts';
-import { replaceFile } from '../../lib/files.ts';
+import { namingFile, readTextFile, replaceFile, timedCopyName } from '../../lib/files.ts';
+import { renderMessage } from '../../lib/messages.ts';
 import { appDataDir } from '../../core/paths.ts';
 import { writeSettings } from '../../core/settings.ts';
 import { state } from '../../core/state.ts';
@@ -61,25 +62,49 @@ export function buildClaudeEnv(base: NodeJS.ProcessEnv, launch: ClaudeLaunch): N
   return env;
 }
 
-function readSettings(file: string): Record<string, unknown> {
+/** The settings as an object; undefined when the file is missing, `broken` when it holds no JSON object. */
+function readClaudeSettings(file: string): Record<string, unknown> | 'broken' | undefined {
+  const text = readTextFile(file);
+  if (text === undefined) return undefined;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : 'broken';
   } catch {
-    return {};
+    return 'broken';
   }
 }
 
-/** Replaces `modelPicker` in the folder's settings.json with the connected models; keeps every other field. */
-export function writeClaudeSettings(configDir: string, models: readonly string[]): void {
+/**
+ * Replaces `modelPicker` in the folder's settings.json with the connected models; keeps every
+ * other field. A file that is no JSON object (a typo) is kept beside it first, since its fields
+ * cannot be carried: answers that copy's path.
+ */
+export function writeClaudeSettings(configDir: string, models: readonly string[]): { keptCopy?: string } {
   mkdirSync(configDir, { recursive: true });
   const file = join(configDir, 'settings.json');
-  const settings = readSettings(file);
+  const read = readClaudeSettings(file);
+  let keptCopy: string | undefined;
+  if (read === 'broken') {
+    keptCopy = timedCopyName(file, 'bak');
+    try {
+      copyFileSync(file, keptCopy, constants.COPYFILE_EXCL);
+    } catch (err) {
+      throw namingFile(err, keptCopy);
+    }
+  }
+  const settings = read === 'broken' || read === undefined ? {} : read;
   const modelPicker = { replaceBuiltInOptions: true, options: models.map((id) => ({ model: id, label: id })) };
   setOwn(settings, 'modelPicker', modelPicker);
   // Claude Code may read the file at any moment: never let it see half of one.
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   replaceFile(file, JSON.stringify(settings, null, 2) + '\n', { tmp });
+  return keptCopy === undefined ? {} : { keptCopy };
+}
+
+/** The terminal's first line after a broken settings.json was kept aside: the terminal has no language, so both. */
+export function keptSettingsNotice(file: string, copy: string): string {
+  const params = { file, copy };
+  return `Velto Razedoz: ${renderMessage('th', 'note_claude_settings_kept', params)} / ${renderMessage('en', 'note_claude_settings_kept', params)}`;
 }
 
 /** The launch Claude Code operation: answers `pid` (0 for a terminal that cannot be followed). */
@@ -96,7 +121,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
   if (state.bridge !== bridge) throw new ConnectError('err_connection_closed');
 
   const configDir = claudeConfigDir();
-  writeClaudeSettings(configDir, state.models);
+  const { keptCopy } = writeClaudeSettings(configDir, state.models);
   // Checked before the bridge hands out a token, so a bad size leaves no session behind.
   const size = launchContext(model);
   const env = buildClaudeEnv(process.env, {
@@ -112,6 +137,7 @@ export async function launchClaudeCode(args: { model?: unknown; workDir?: unknow
     unset: CLAUDE_TERMINAL_UNSET,
     unsetMatching: CLAUDE_ENV_FILTER,
     name: 'Claude Code',
+    ...(keptCopy === undefined ? {} : { notice: keptSettingsNotice(join(configDir, 'settings.json'), keptCopy) }),
   });
   trackLaunch(pid, 'Claude Code');
   writeSettings({ model, workDir: given });

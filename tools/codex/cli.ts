@@ -32,6 +32,7 @@ export async function launchCodexCli(args: { model?: unknown; workDir?: unknown 
   const pid = await host.launchTerminal('codex', workDir, launch.env, forgetWindow, {
     unset: CODEX_TERMINAL_UNSET,
     name: 'Codex CLI',
+    ...(launch.notice === undefined ? {} : { notice: launch.notice }),
   });
   trackLaunch(pid, 'Codex CLI');
   writeSettings({ model, workDir: given });

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { replaceFile } from '../../lib/files.ts';
-import { buildCodexConfig, type CodexConfig } from './config.ts';
+import { buildCodexConfig, droppedTablesNotice, projectTables, type CodexConfig } from './config.ts';
 import type { CodexCatalog } from './catalog.ts';
 import { ENDPOINT_KEY_NAMES, withoutEndpointKeys } from '../../platform/env-filter.ts';
 
@@ -62,8 +62,14 @@ function writePrivate(file: string, text: string): void {
   replaceFile(file, text, { tmp: `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`, mode: 0o600 });
 }
 
+export interface CodexHome {
+  env: NodeJS.ProcessEnv;
+  /** Said first in the terminal: trust tables of the old file that could not be carried. */
+  notice?: string;
+}
+
 /** Writes the catalog (when given) and config.toml into the launch's home; answers Codex's environment. */
-export function buildCodexEnv(base: NodeJS.ProcessEnv, launch: CodexLaunch): NodeJS.ProcessEnv {
+export function buildCodexEnv(base: NodeJS.ProcessEnv, launch: CodexLaunch): CodexHome {
   makeCodexHome(launch.home);
   let catalogPath: string | undefined;
   if (launch.catalog) {
@@ -71,6 +77,9 @@ export function buildCodexEnv(base: NodeJS.ProcessEnv, launch: CodexLaunch): Nod
     writePrivate(catalogPath, JSON.stringify(launch.catalog));
   }
   const configFile = join(launch.home, CONFIG_FILE);
-  writePrivate(configFile, buildCodexConfig({ ...launch, catalogPath }, readText(configFile)));
-  return codexEnv(base, launch.home);
+  const previous = readText(configFile);
+  writePrivate(configFile, buildCodexConfig({ ...launch, catalogPath }, previous));
+  const { dropped } = projectTables(previous);
+  const env = codexEnv(base, launch.home);
+  return dropped > 0 ? { env, notice: droppedTablesNotice(configFile, dropped) } : { env };
 }

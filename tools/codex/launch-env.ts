@@ -14,6 +14,8 @@ export interface CodexLaunchEnv {
   env: NodeJS.ProcessEnv;
   /** The bridge whose token the home holds, and the token. */
   bridge: BridgeHandle;
+  /** What the user is told first, when the old config.toml lost something. */
+  notice?: string;
   token: string;
 }
 
@@ -43,13 +45,15 @@ export async function codexLaunchEnv(home: string, model: string, run: CodexRun,
   // Checked before the bridge hands out a token: a stored value that is no size fails the launch.
   const contextTokens = launchContext(model);
   const launch = { home, url: bridge.url, token: bridge.addSession(model, undefined, tool), model, contextTokens };
-  let env = buildCodexEnv(process.env, { ...launch, catalog });
+  const first = buildCodexEnv(process.env, { ...launch, catalog });
+  let env = first.env;
   if (catalog) {
     try {
       await run(['debug', 'models'], env);
     } catch {
-      env = buildCodexEnv(process.env, launch);
+      // written again over the first one: what that one dropped is told all the same
+      env = buildCodexEnv(process.env, launch).env;
     }
   }
-  return { env, bridge, token: launch.token };
+  return { env, bridge, token: launch.token, ...(first.notice === undefined ? {} : { notice: first.notice }) };
 }

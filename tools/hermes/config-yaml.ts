@@ -60,9 +60,9 @@ function topMap(doc: Document): YAMLMap {
   return doc.contents as unknown as YAMLMap;
 }
 
-/** Without line folding, so a long value stays on its line. */
-function render(doc: Document): string {
-  return doc.toString({ lineWidth: 0 });
+/** Without line folding, so a long value stays on its line; a byte-order mark the file began with stays. */
+function render(doc: Document, text: string): string {
+  return (text.startsWith('\uFEFF') ? '\uFEFF' : '') + doc.toString({ lineWidth: 0 });
 }
 
 /** The file's text ('' when missing) once it parses; fails with the format message. */
@@ -203,7 +203,7 @@ export function mergeHermesConfig(text: string, input: HermesConfigInput): strin
     setScalar(model, 'default', input.defaultModel);
     setScalar(model, 'provider', HERMES_PROVIDER_REF);
   }
-  return render(doc);
+  return render(doc, text);
 }
 
 /** True when `model.provider` selects the app's provider. */
@@ -245,7 +245,7 @@ export function removeHermesConfig(text: string): string {
       keepComment(top, at, kept);
     }
   }
-  return changed ? render(doc) : text;
+  return changed ? render(doc, text) : text;
 }
 
 /** Writes config.yaml through the shared writer: first backup (of a file the user had), temporary file, rename, mode kept. */

@@ -2,7 +2,8 @@
 import type { Tool } from '../../core/tool.ts';
 import { toolVersion } from '../../platform/probe.ts';
 import { hermesKeyCopies } from './key-copies.ts';
-import { addHermesBinToPath } from './paths.ts';
+import { join } from 'node:path';
+import { addHermesBinToPath, defaultHermesHome } from './paths.ts';
 import { applyContextsToHermes, hermesState, openHermes, openHermesDesktop, removeHermesSetup, setupHermes } from './operations.ts';
 
 export const hermes = {
@@ -24,4 +25,8 @@ export const hermes = {
     failed: { hermes: { updated: false, failed: true } },
   },
   plainKeyCopies: () => hermesKeyCopies(),
+  writtenFiles: () => {
+    const home = defaultHermesHome();
+    return [join(home, 'config.yaml'), join(home, '.env')];
+  },
 } satisfies Tool;

@@ -1,10 +1,10 @@
 // The configuration folder OpenCode really reads, the documents in it, and the one file
 // the app edits there.
-import { readFileSync } from 'node:fs';
+import { NotUtf8Error, readTextFile } from '../../lib/files.ts';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Json } from '../../lib/json.ts';
-import { parseConfigText } from './jsonc-text.ts';
+import { brokenFile, parseConfigText } from './jsonc-text.ts';
 import { hasProviderEntry } from './provider-entry.ts';
 import { runOpenCode } from './cli.ts';
 import { host } from '../../platform/host.ts';
@@ -60,13 +60,15 @@ export function readConfigDocs(dir: string): ConfigDoc[] {
   const docs: ConfigDoc[] = [];
   for (const name of CONFIG_NAMES) {
     const path = join(dir, name);
-    let text: string;
+    let text: string | undefined;
     try {
-      text = readFileSync(path, 'utf8');
+      text = readTextFile(path);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      // Bytes that are not UTF-8 would come back changed in every rewrite of the decoded text.
+      if (err instanceof NotUtf8Error) throw brokenFile(name, 'not UTF-8');
       throw err;
     }
+    if (text === undefined) continue;
     docs.push({ path, name, text, value: parseConfigText(text, name) });
   }
   return docs;

@@ -4,7 +4,8 @@ import { host } from '../../platform/host.ts';
 import type { PlainKeyCopy } from '../../core/tool.ts';
 import { resolveOpenCodeConfigFile } from './config-docs.ts';
 import { restartOpenCodeService } from './cli.ts';
-import { hasKeyFile, hasUserEnvVar, KEY_ENV, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
+import { existsSync, rmSync } from 'node:fs';
+import { hasKeyFile, hasUserEnvVar, KEY_ENV, KEY_TMP_SUFFIX, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 
 export const COPY_LABEL = 'OpenCode';
 /** How the Windows user variable is shown to the user. */
@@ -22,12 +23,17 @@ async function restartWithoutKey(): Promise<void> {
 export async function openCodeKeyCopies(): Promise<PlainKeyCopy[]> {
   if (usesKeyFile()) {
     const file = openCodeKeyFile(await resolveOpenCodeConfigFile());
-    if (!hasKeyFile(file)) return [];
+    // a write of the key file that a crash cut short holds the key all the same
+    const leftover = file + KEY_TMP_SUFFIX;
+    const copies: PlainKeyCopy[] = existsSync(leftover)
+      ? [{ label: COPY_LABEL, path: leftover, remove: async () => rmSync(leftover, { force: true }) }]
+      : [];
+    if (!hasKeyFile(file)) return copies;
     const remove = async () => {
       storeKeyFile(file, undefined);
       await restartWithoutKey();
     };
-    return [{ label: COPY_LABEL, path: file, remove }];
+    return [{ label: COPY_LABEL, path: file, remove }, ...copies];
   }
   if (!(await hasUserEnvVar(KEY_ENV))) return [];
   const remove = async () => {

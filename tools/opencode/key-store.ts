@@ -10,6 +10,8 @@ import { host } from '../../platform/host.ts';
 export { KEY_ENV };
 export const KEY_FILE_NAME = 'velto-kivo.key';
 export const KEY_TIMEOUT_MS = 20000;
+/** The key file's temporary name while it is written. */
+export const KEY_TMP_SUFFIX = '.tmp';
 
 /** The variable through which the key reaches PowerShell: the command text holds only this name. */
 const VALUE_VAR = 'VELTO_CONNECT_VALUE';
@@ -34,7 +36,7 @@ export function storeKeyFile(path: string, key: string | undefined): void {
     return;
   }
   // a new file takes the place of the old one, so a 644 file never holds the new key
-  replaceFile(path, key, { tmp: path + '.tmp', mode: 0o600 });
+  replaceFile(path, key, { tmp: path + KEY_TMP_SUFFIX, mode: 0o600 });
 }
 
 /** Sets (or, with undefined, deletes) the Windows user variable; fails when PowerShell fails. */

@@ -1,6 +1,8 @@
 // OpenCode: a provider entry in its own configuration and a key where it reads it.
 import type { Tool } from '../../core/tool.ts';
-import { isConfigured, resolveOpenCodeConfigFile } from './config-docs.ts';
+import { dirname, join } from 'node:path';
+import { CONFIG_NAMES, isConfigured, openCodeConfigFile, resolveOpenCodeConfigFile } from './config-docs.ts';
+import { KEY_FILE_NAME } from './key-store.ts';
 import { openCodeVersion } from './cli.ts';
 import { openCodeKeyCopies } from './key-copies.ts';
 import { openCodeState, openOpenCode, openOpenCodeDesktop, removeOpenCodeSetup, setupOpenCode } from './operations.ts';
@@ -21,4 +23,8 @@ export const opencode = {
     failed: { openCodeConfigured: false },
   },
   plainKeyCopies: () => openCodeKeyCopies(),
+  writtenFiles: () => {
+    const dir = dirname(openCodeConfigFile());
+    return [...CONFIG_NAMES.map((name) => join(dir, name)), join(dir, KEY_FILE_NAME)];
+  },
 } satisfies Tool;
