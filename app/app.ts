@@ -21,6 +21,7 @@ import {
   startHidden,
   WINDOW_HEIGHT,
   WINDOW_WIDTH,
+  windowEnded,
 } from '../core/window.ts';
 import { acquireInstanceLock, type InstanceLock } from '../platform/instance-lock.ts';
 import { findBrowser, hasDisplay } from '../platform/browser.ts';
@@ -33,6 +34,7 @@ import { removeLeftoverScripts } from '../platform/terminal.ts';
 import { registerActivityIpc } from '../core/activity.ts';
 import { registerLoginStartIpc } from '../core/login-start.ts';
 import { withoutEndpointKeys } from '../platform/env-filter.ts';
+import { releaseExecutablePages } from '../platform/memory.ts';
 import { DisposableStore } from '../lib/disposable.ts';
 import { APP_ROOT, isSingleExecutable, readResource, readResourceSync } from '../lib/resources.ts';
 import { registerTools, restoreTools, sweepToolTemporaries, tools } from '../core/tools.ts';
@@ -43,6 +45,8 @@ export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 
 /** How long an opened window waits for its page to connect before it counts as open. */
 const PAGE_WAIT_MS = 5000;
+// how long after a start or a hide the unused pages of the executable are given back
+const TRIM_DELAY_MS = 5000;
 
 export interface AppOptions {
   /** The application data folder (default: the per-user one, or VELTO_DATA_DIR). */
@@ -179,6 +183,17 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
   });
   setPageLink(server);
 
+  // Start-up and the window's browser leave much of the executable mapped that the core
+  // then runs without: given back once things are quiet, after the start and after each
+  // hide to the tray.
+  let trimTimer: NodeJS.Timeout | undefined;
+  const trimSoon = () => {
+    clearTimeout(trimTimer);
+    trimTimer = setTimeout(() => releaseExecutablePages(join(dataDir, 'resources')), TRIM_DELAY_MS).unref();
+  };
+  owned.defer(() => clearTimeout(trimTimer));
+  trimSoon();
+
   // The window is opened again after it was ended to hide it; the page it shows has
   // connected before the window counts as open, so a question sent at once reaches it.
   let pageArrived: (() => void) | undefined;
@@ -203,6 +218,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp | u
         cancelCloseQuestion();
         void quit();
       },
+    });
+    win.onClosed(() => {
+      if (windowEnded()) trimSoon();
     });
     if (waitForPage) await Promise.race([connected, new Promise((r) => setTimeout(r, PAGE_WAIT_MS).unref())]);
     pageArrived = undefined;

@@ -56,6 +56,10 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
     // of their own (the page draws little and talks only to 127.0.0.1).
     '--renderer-process-limit=1',
     '--in-process-gpu',
+    // and no GPU at all: the page is a form, which the browser draws in software with
+    // less memory than its GPU path (and its software GL) takes
+    '--disable-gpu',
+    '--disable-software-rasterizer',
     '--enable-features=NetworkServiceInProcess2',
     // The page switches its own language: no offer to translate it. It plays no sound.
     // Chromium reads one --disable-features only: every feature goes in this one.

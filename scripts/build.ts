@@ -3,9 +3,12 @@
 // built page, the tray's pictures and a package.json that can be published as it is.
 //   build/app/velto-razedoz.cjs   build/ui/dist/...   build/ui/assets/...   build/package.json
 import { build, type Plugin } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { buildUi } from './build-ui.ts';
+import { TRIM_MODULE } from '../platform/memory.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
 export const BUILD = join(ROOT, 'build');
@@ -32,6 +35,30 @@ function absentModules(names: string[]): Plugin {
   };
 }
 
+// The token counter's vocabulary is most of the app's script and is needed only when a
+// client asks for a count: it goes into a file of its own, read and run at the first count,
+// so that V8 does not hold its source from the start.
+const TOKENIZER = 'gpt-tokenizer/encoding/o200k_base';
+export const TOKENIZER_FILE = 'app/tokenizer.cjs';
+
+function separateTokenizer(): Plugin {
+  return {
+    name: 'separate-tokenizer',
+    setup(b) {
+      b.onResolve({ filter: new RegExp(`^${TOKENIZER}$`) }, (args) => ({ path: args.path, namespace: 'separate' }));
+      b.onLoad({ filter: /.*/, namespace: 'separate' }, () => ({
+        resolveDir: join(ROOT, 'lib'),
+        contents: `const { readResourceSync } = require('./resources.ts');
+const source = readResourceSync(${JSON.stringify(TOKENIZER_FILE)});
+if (!source) throw new Error(${JSON.stringify(`${TOKENIZER_FILE} is missing from this build`)});
+const loaded = { exports: {} };
+require('node:vm').compileFunction(String(source), ['module', 'exports'], { filename: ${JSON.stringify(TOKENIZER_FILE)} })(loaded, loaded.exports);
+module.exports = loaded.exports;`,
+      }));
+    },
+  };
+}
+
 /** The package.json of the build: the checkout's, without what only developing needs. */
 export function publishedManifest(pkg: Record<string, any>): Record<string, unknown> {
   return {
@@ -44,6 +71,16 @@ export function publishedManifest(pkg: Record<string, any>): Record<string, unkn
     bin: { 'velto-razedoz': 'app/velto-razedoz.cjs' },
     files: ['app/', 'ui/', 'README.md'],
   };
+}
+
+/** The native module that gives back the executable's unused pages (Linux only; see platform/memory.ts). */
+export const TRIM_FILE = join(BUILD, TRIM_MODULE);
+
+function buildTrimModule(): void {
+  if (process.platform !== 'linux') return;
+  execFileSync('cc', ['-shared', '-fPIC', '-O2', '-Wall', '-Werror', '-o', TRIM_FILE, join(ROOT, 'platform', 'native', 'trim.c')], {
+    stdio: 'inherit',
+  });
 }
 
 export async function buildApp(): Promise<void> {
@@ -70,10 +107,24 @@ export async function buildApp(): Promise<void> {
     logLevel: 'warning',
     // every module of the bundle lives one folder below the root, as its source does
     define: { 'import.meta.dirname': '__dirname' },
-    plugins: [absentModules(OPTIONAL_MODULES)],
+    plugins: [absentModules(OPTIONAL_MODULES), separateTokenizer()],
     banner: { js: '#!/usr/bin/env node' },
   });
+  await build({
+    entryPoints: [createRequire(import.meta.url).resolve(TOKENIZER)],
+    outfile: join(BUILD, TOKENIZER_FILE),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    charset: 'utf8',
+    minifyWhitespace: true,
+    minifySyntax: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   chmodSync(BUNDLE, 0o755);
+  buildTrimModule();
   cpSync(join(ROOT, 'ui', 'dist'), join(BUILD, 'ui', 'dist'), { recursive: true });
   for (const file of TRAY_ASSETS) cpSync(join(ROOT, file), join(BUILD, file));
   cpSync(join(ROOT, 'README.md'), join(BUILD, 'README.md'));

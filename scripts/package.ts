@@ -20,7 +20,8 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
-import { BUILD, BUNDLE, ROOT, TRAY_ASSETS, buildApp } from './build.ts';
+import { BUILD, BUNDLE, ROOT, TRAY_ASSETS, TOKENIZER_FILE, TRIM_FILE, buildApp } from './build.ts';
+import { TRIM_MODULE } from '../platform/memory.ts';
 import { ICON_SIZES } from './render-icons.ts';
 import { desktopEntry, DESKTOP_ID } from '../platform/desktop-entry.ts';
 import { setWindowsIcon } from './pe-icon.ts';
@@ -66,6 +67,8 @@ function seaBlob(work: string): string {
   const assets: Record<string, string> = { 'package.json': join(BUILD, 'package.json') };
   for (const file of filesUnder(join(BUILD, 'ui', 'dist'))) assets[`ui/dist/${file}`] = join(BUILD, 'ui', 'dist', file);
   for (const file of TRAY_ASSETS) assets[file] = join(BUILD, file);
+  assets[TRIM_MODULE] = TRIM_FILE;
+  assets[TOKENIZER_FILE] = join(BUILD, TOKENIZER_FILE);
   const blob = join(work, 'sea-prep.blob');
   const config = join(work, 'sea-config.json');
   // no code cache or snapshot: those tie the blob to the machine that made it, and the
