@@ -16,13 +16,13 @@ interface TrimModule {
 
 let loaded: TrimModule | null | undefined;
 
-function trimModule(copiesDir: string): TrimModule | null {
+function trimModule(modulePath: () => string): TrimModule | null {
   if (loaded !== undefined) return loaded;
   loaded = null;
   if (process.platform !== 'linux') return loaded;
   try {
     const mod = { exports: {} as Partial<TrimModule> };
-    process.dlopen(mod, resourcePath(TRIM_MODULE, copiesDir));
+    process.dlopen(mod, modulePath());
     if (typeof mod.exports.release === 'function') loaded = mod.exports as TrimModule;
   } catch {
     // not built for this system: the pages stay until the kernel takes them
@@ -46,9 +46,13 @@ export function releasableRanges(smaps: string, file: string): { start: number; 
   return ranges;
 }
 
-/** Drops the executable's pages that are mapped but unused; the number of ranges released. */
-export function releaseExecutablePages(copiesDir: string): number {
-  const mod = trimModule(copiesDir);
+/**
+ * Drops the executable's pages that are mapped but unused; the number of ranges released.
+ * The module is the app's own (copied under `copiesDir` from the single executable) unless
+ * `modulePath` names one.
+ */
+export function releaseExecutablePages(copiesDir: string, modulePath?: string): number {
+  const mod = trimModule(() => modulePath ?? resourcePath(TRIM_MODULE, copiesDir));
   if (!mod) return 0;
   try {
     const ranges = releasableRanges(readFileSync('/proc/self/smaps', 'utf8'), realpathSync(process.execPath));
