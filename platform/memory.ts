@@ -12,6 +12,7 @@ export const TRIM_MODULE = `app/trim-${process.platform}-${process.arch}.node`;
 
 interface TrimModule {
   release(start: number, length: number): number;
+  trimHeap(): number;
 }
 
 let loaded: TrimModule | null | undefined;
@@ -23,7 +24,7 @@ function trimModule(modulePath: () => string): TrimModule | null {
   try {
     const mod = { exports: {} as Partial<TrimModule> };
     process.dlopen(mod, modulePath());
-    if (typeof mod.exports.release === 'function') loaded = mod.exports as TrimModule;
+    if (typeof mod.exports.release === 'function' && typeof mod.exports.trimHeap === 'function') loaded = mod.exports as TrimModule;
   } catch {
     // not built for this system: the pages stay until the kernel takes them
   }
@@ -55,6 +56,8 @@ export function releaseExecutablePages(copiesDir: string, modulePath?: string): 
   const mod = trimModule(() => modulePath ?? resourcePath(TRIM_MODULE, copiesDir));
   if (!mod) return 0;
   try {
+    // the memory malloc holds free, left by the work that has ended (the window's traffic)
+    mod.trimHeap();
     const ranges = releasableRanges(readFileSync('/proc/self/smaps', 'utf8'), realpathSync(process.execPath));
     return ranges.filter((r) => mod.release(r.start, r.length) === 0).length;
   } catch {

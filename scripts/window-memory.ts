@@ -24,6 +24,7 @@ const ROWS: { name: string; drop: string[]; add?: string[] }[] = [
   { name: 'without --renderer-process-limit=1', drop: ['--renderer-process-limit=1'] },
   { name: 'without --in-process-gpu', drop: ['--in-process-gpu'] },
   { name: 'without NetworkServiceInProcess2', drop: ['--enable-features=NetworkServiceInProcess2'] },
+  { name: 'without --disable-gpu', drop: ['--disable-gpu', '--disable-software-rasterizer'] },
   {
     name: 'without SpareRendererForSitePerProcess off',
     drop: [SHIPPED_FEATURES],
@@ -36,7 +37,14 @@ const ROWS: { name: string; drop: string[]; add?: string[] }[] = [
   },
   {
     name: 'none of them',
-    drop: ['--renderer-process-limit=1', '--in-process-gpu', '--enable-features=NetworkServiceInProcess2', SHIPPED_FEATURES],
+    drop: [
+      '--renderer-process-limit=1',
+      '--in-process-gpu',
+      '--disable-gpu',
+      '--disable-software-rasterizer',
+      '--enable-features=NetworkServiceInProcess2',
+      SHIPPED_FEATURES,
+    ],
     add: ['--disable-features=Translate'],
   },
 ];

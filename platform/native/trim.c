@@ -17,6 +17,8 @@ extern int napi_get_value_double(napi_env, napi_value, double *);
 extern int napi_create_int32(napi_env, int32_t, napi_value *);
 extern int napi_create_function(napi_env, const char *, size_t, napi_callback, void *, napi_value *);
 extern int napi_set_named_property(napi_env, napi_value, const char *, napi_value);
+// glibc's: hands the free memory of every malloc arena back to the system (weak: not in musl)
+extern int malloc_trim(size_t) __attribute__((weak));
 
 // release(start, length): 0 when done, else the errno-style failure of madvise
 static napi_value release(napi_env env, napi_callback_info info) {
@@ -34,10 +36,19 @@ static napi_value release(napi_env env, napi_callback_info info) {
   return result;
 }
 
+// trimHeap(): 1 when malloc gave memory back, 0 when it had none (or has no such call)
+static napi_value trim_heap(napi_env env, napi_callback_info info) {
+  (void)info;
+  napi_value result;
+  napi_create_int32(env, malloc_trim ? malloc_trim(0) : 0, &result);
+  return result;
+}
+
 __attribute__((visibility("default"))) int32_t node_api_module_get_api_version_v1(void) { return 8; }
 
 __attribute__((visibility("default"))) napi_value napi_register_module_v1(napi_env env, napi_value exports) {
   napi_value fn;
   if (napi_create_function(env, "release", 7, release, NULL, &fn) == 0) napi_set_named_property(env, exports, "release", fn);
+  if (napi_create_function(env, "trimHeap", 8, trim_heap, NULL, &fn) == 0) napi_set_named_property(env, exports, "trimHeap", fn);
   return exports;
 }

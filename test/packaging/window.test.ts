@@ -16,12 +16,12 @@ import { appProcesses, browserProcesses, pssReport, totalPssMb } from './measure
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const APP = join(ROOT, 'release', `velto-razedoz-${VERSION}-linux-x64`);
-// Bounds that catch a switch lost or a browser left running; the figures themselves go
-// to the test's report. With the window open the app takes about 400 MB alone on this
-// machine and less beside another Chromium (shared pages); hidden, the core alone takes
-// 75 to 80 MB, 50 MB of which is Node.js's own code mapped from the executable.
-const WINDOW_MB = 450;
-const HIDDEN_MB = 100;
+// Bounds that catch a switch lost, a browser left running or the core's pages kept; the
+// figures themselves go to the test's report. With the window open the app takes about
+// 355 MB alone on this machine and less beside another Chromium (shared pages); hidden,
+// the core alone takes 32 to 37 MB once it has given back the executable's unused pages.
+const WINDOW_MB = 400;
+const HIDDEN_MB = 60;
 // about 650 ms on a quiet machine (the test's report gives it); the bound leaves room
 // for a loaded one, and still fails a reopen that waits out a time-out
 const REOPEN_MS = 2500;
