@@ -16,7 +16,7 @@ import {
 } from './saved-endpoints.ts';
 import { forgetLaunches, runningLaunches } from './launch.ts';
 import { confirmInPage } from './confirm.ts';
-import { plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
+import { copiesFor, plaintextKeyCopies, type PlainKeyCopy } from './plaintext-copies.ts';
 import { restoreTools, tools } from './tools.ts';
 import type { Disposable } from '../lib/disposable.ts';
 import { recordActivity, startActivity } from './activity.ts';
@@ -190,11 +190,10 @@ export async function disconnect(): Promise<ViewState> {
 
 /**
  * Forgets the saved key of one endpoint, or of every endpoint when none is named, after
- * the plain copies of the key that tool setups left. The copies do not say which endpoint
- * they serve, so every one is listed.
+ * the plain copies of that key that tool setups left; another endpoint's copies stay.
  */
 export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plaintextKeyCopies, endpoint?: string): Promise<ViewState> {
-  const copies = await listCopies();
+  const copies = copiesFor(await listCopies(), endpoint);
   if (copies.length) {
     const yes = await confirmInPage({
       title: { key: 'key_forget_title' },

@@ -3,6 +3,7 @@
 // the list keeps one order whatever the order of registration.
 import { tools } from './tools.ts';
 import type { PlainKeyCopy } from './tool.ts';
+import { normalizeEndpoint } from '../bridge/connect.ts';
 
 export type { PlainKeyCopy } from './tool.ts';
 
@@ -27,4 +28,24 @@ export async function plaintextKeyCopies(): Promise<PlainKeyCopy[]> {
     }
   }
   return out;
+}
+
+/** An endpoint as saved endpoints keep it, whatever spelling a tool's file gives it. */
+function comparable(endpoint: string): string {
+  try {
+    return normalizeEndpoint(endpoint);
+  } catch {
+    return endpoint.trim().replace(/\/+$/, '');
+  }
+}
+
+/**
+ * The copies that forgetting `endpoint` removes; every one when no endpoint is named. A copy
+ * whose endpoint cannot be told goes too: it may hold this endpoint's key, and no tool can
+ * be using it for another endpoint, since nothing points it at one.
+ */
+export function copiesFor(copies: readonly PlainKeyCopy[], endpoint: string | undefined): PlainKeyCopy[] {
+  if (endpoint === undefined) return [...copies];
+  const wanted = comparable(endpoint);
+  return copies.filter((c) => c.endpoint === undefined || comparable(c.endpoint) === wanted);
 }

@@ -27,6 +27,11 @@ export interface PlainKeyCopy {
   label: string;
   /** Where the copy is, as shown to the user. */
   path: string;
+  /**
+   * The endpoint the copy serves, as the tool's configuration names it; undefined when that
+   * cannot be told (no entry, a file the tool cannot read, a write a crash cut short).
+   */
+  endpoint: string | undefined;
   /** Removes this one copy; fails with an ordinary error. */
   remove(): Promise<void>;
 }

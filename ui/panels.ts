@@ -106,6 +106,8 @@ export const refreshHermes = (): Promise<void> => hermes.refresh();
 let vsSettingUp = false;
 let vsAwaitingKey = false;
 let vsEditingKey = false;
+// whether the target shown was picked by the user, not taken from a state
+let vsPicked = false;
 
 function vsTargetFlags(x: VsCodeTarget): string[] {
   const flags: string[] = [];
@@ -141,7 +143,9 @@ export function showVsCode(s: VsCodeState & { reselect?: boolean }): void {
   page.vsState = s;
   const list = targets();
   const current = input('vs-target').value;
-  const keep = current && !s.reselect && list.some((x) => x.id === current);
+  // only the user's own pick outlives a newer answer; a choice the page took from an
+  // earlier state (read before VS Code started, say) follows the core's
+  const keep = vsPicked && current && !s.reselect && list.some((x) => x.id === current);
   input('vs-target').value = keep ? current : (s.selectedId ?? '');
   const info = $('vs-info');
   if (!list.length) setLine(info, '');
@@ -204,6 +208,7 @@ export function updateVsTarget(): void {
 }
 
 export function chooseVsTarget(id: string): void {
+  vsPicked = true;
   if (input('vs-target').value === id) return;
   input('vs-target').value = id;
   vsAwaitingKey = false;

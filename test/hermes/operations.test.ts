@@ -454,6 +454,114 @@ test('forget key lists OpenCode and then Hermes, removes both in that order, and
   });
 });
 
+test("forgetting one endpoint removes the copies that serve it, and those nothing ties to an endpoint; another's stay", async (t) => {
+  const KEY_B = 'sk-hm-other-7a01d5';
+  const epB = await startFakeEndpoint({ key: KEY_B });
+  t.after(() => epB.close());
+  const A = ep.url;
+  const B = epB.url;
+  const ocDir = join(home, '.config', 'opencode');
+  const keyFile = join(ocDir, 'velto-kivo.key');
+  const entry = (base: string) =>
+    JSON.stringify({ provider: { 'velto-kivo': { options: { baseURL: base, apiKey: `{file:${keyFile}}` } } } });
+  const yaml = (base: string) => `providers:\n  velto-kivo:\n    api: ${base}\n    key_env: ${HERMES_KEY_ENV}\n`;
+  const keyOf = (serves: string) => (serves === B ? KEY_B : KEY);
+  type Case = {
+    name: string;
+    /** OpenCode's documents by name, and the key its file holds. */
+    oc: { docs: Record<string, string>; key: string };
+    /** config.yaml (null: none) and the key in .env. */
+    hm: { yaml: string | null; key: string };
+    forget: string | undefined;
+    removed: ('oc' | 'hm')[];
+  };
+  const cases: Case[] = [
+    {
+      name: "OpenCode's serves A, Hermes's B",
+      oc: { docs: { 'opencode.json': entry(A) }, key: KEY },
+      hm: { yaml: yaml(B), key: KEY_B },
+      forget: A,
+      removed: ['oc'],
+    },
+    // another spelling of the same endpoint is still that endpoint
+    {
+      name: "OpenCode's serves B, Hermes's A/",
+      oc: { docs: { 'opencode.json': entry(B) }, key: KEY_B },
+      hm: { yaml: yaml(`${A}/`), key: KEY },
+      forget: A,
+      removed: ['hm'],
+    },
+    {
+      name: 'both serve B',
+      oc: { docs: { 'opencode.json': entry(B) }, key: KEY_B },
+      hm: { yaml: yaml(B), key: KEY_B },
+      forget: A,
+      removed: [],
+    },
+    {
+      name: 'neither can be told: no entry, a config.yaml Hermes refuses',
+      oc: { docs: { 'opencode.json': '{}' }, key: KEY },
+      hm: { yaml: 'providers: [a\n', key: KEY },
+      forget: A,
+      removed: ['oc', 'hm'],
+    },
+    {
+      name: 'neither can be told: two documents naming two endpoints, no config.yaml',
+      oc: { docs: { 'opencode.json': entry(A), 'opencode.jsonc': entry(B) }, key: KEY },
+      hm: { yaml: null, key: KEY },
+      forget: A,
+      removed: ['oc', 'hm'],
+    },
+    {
+      name: "forget all takes B's too",
+      oc: { docs: { 'opencode.json': entry(B) }, key: KEY_B },
+      hm: { yaml: yaml(B), key: KEY_B },
+      forget: undefined,
+      removed: ['oc', 'hm'],
+    },
+  ];
+  const paths = { oc: keyFile, hm: envFile };
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      rmSync(join(home, '.config'), { recursive: true, force: true });
+      mkdirSync(ocDir, { recursive: true });
+      for (const [name, text] of Object.entries(c.oc.docs)) writeFileSync(join(ocDir, name), text);
+      writeFileSync(keyFile, c.oc.key);
+      seed(c.hm.yaml, `A=1\n${HERMES_KEY_ENV}=${c.hm.key}\n`);
+      if (c.hm.yaml === null) rmSync(configFile, { force: true });
+      for (const [url, key] of [
+        [B, KEY_B],
+        [A, KEY],
+      ])
+        assert.equal((await connect(url, key, true)).ok, true);
+
+      const before = page.requests.length;
+      let settled = false;
+      const answer = page.call('forgetKey', c.forget === undefined ? {} : { endpoint: c.forget }).finally(() => (settled = true));
+      // whichever comes first: the question, or the answer of a forget that asks nothing
+      const asked = await waitFor(
+        () => (page.requests.slice(before).some((q) => q.name === 'confirmationRequest') ? true : settled ? false : undefined),
+        30000,
+        'the question or the answer',
+      );
+      const question = asked ? await page.nextRequest('confirmationRequest') : undefined;
+      if (question) page.notify('confirmationAnswer', { id: question.id, ok: true });
+      assert.deepEqual(
+        question?.files.map((f: { path: string }) => f.path) ?? [],
+        c.removed.map((k) => paths[k]),
+      );
+      const r = await answer;
+      assert.equal(r.ok, true);
+      assert.equal(existsSync(keyFile), !c.removed.includes('oc'), 'OpenCode');
+      assert.equal(read(envFile), c.removed.includes('hm') ? 'A=1\n' : `A=1\n${HERMES_KEY_ENV}=${c.hm.key}\n`, 'Hermes');
+      const saved = (readConfig().savedEndpoints as { endpoint: string }[] | undefined)?.map((e) => e.endpoint);
+      assert.deepEqual(saved, c.forget === undefined ? undefined : [B]);
+      // no plain copy of a forgotten key is left anywhere
+      for (const key of c.forget === undefined ? [KEY, KEY_B] : [keyOf(c.forget)]) assert.deepEqual(filesHolding(root, key), []);
+    });
+  }
+});
+
 test('a Mac with Hermes Desktop only: set-up works, the CLI launch says what to use, the desktop opens in the folder', async (t) => {
   const started: { program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv }[] = [];
   const restore = setHost({

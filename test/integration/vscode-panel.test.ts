@@ -110,7 +110,8 @@ test('VS Code panel on the real core', async (t) => {
   assert.equal(await label(user), 'VS Code · กำลังทำงาน');
   // configured first, then in use
   assert.deepEqual(await page.locator('.vs-card').evaluateAll((cs) => cs.map((c) => (c as HTMLElement).dataset.id)), [workProfile, user]);
-  assert.equal(await card(workProfile).getAttribute('aria-checked'), 'true');
+  // a later read of the state may still be on its way: the choice is the core's once it lands
+  await page.locator(`.vs-card[data-id="${workProfile}"][aria-checked="true"]`).waitFor({ timeout: 10000 });
   assert.equal(await page.isVisible('#vs-unsupported'), false);
   await page.click('#tab-settings');
   await page.click('#lang-opt-en');

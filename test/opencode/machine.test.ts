@@ -346,7 +346,10 @@ test("forget key's copy: the key file beside OpenCode's configuration, else the 
   assert.deepEqual(await openCodeKeyCopies(), []);
   writeFileSync(keyFile, KEY);
   const [file] = await openCodeKeyCopies();
-  assert.deepEqual([file.label, file.path], ['OpenCode', keyFile]);
+  assert.deepEqual([file.label, file.path, file.endpoint], ['OpenCode', keyFile, undefined], 'no entry: no endpoint to tell');
+  // the entry in the folder OpenCode named says which endpoint the key serves
+  writeFileSync(join(dir, 'opencode.jsonc'), '{ "provider": { "velto-kivo": { "options": { "baseURL": " https://llm.example/v1 " } } } }');
+  assert.equal((await openCodeKeyCopies())[0].endpoint, 'https://llm.example/v1');
   await file.remove();
   assert.equal(existsSync(keyFile), false);
   // without a service (1.x) nothing is restarted
@@ -360,19 +363,21 @@ test("forget key's copy: the key file beside OpenCode's configuration, else the 
   const win = fakeSystem({ platform: 'win32', answers: { 'powershell.exe -NoProfile': '', 'opencode service': 'running' } });
   await withEnv({ VELTO_KIVO_API_KEY: KEY }, async () => {
     const [variable] = await openCodeKeyCopies();
-    assert.deepEqual([variable.label, variable.path], ['OpenCode', 'HKCU\\Environment\\VELTO_KIVO_API_KEY']);
+    assert.deepEqual([variable.label, variable.path, variable.endpoint], ['OpenCode', 'HKCU\\Environment\\VELTO_KIVO_API_KEY', undefined]);
     await variable.remove();
     assert.equal(process.env.VELTO_KIVO_API_KEY, undefined, 'terminals opened later do not get it');
   });
   assert.deepEqual(
     win.calls.map((c) => [c.program, c.args.at(-1)]),
     [
+      // where the configuration is, for the endpoint the entry names
+      ['opencode', 'paths'],
       ['powershell.exe', "[Environment]::SetEnvironmentVariable('VELTO_KIVO_API_KEY', $null, 'User')"],
       ['opencode', 'status'],
       ['opencode', 'restart'],
     ],
   );
-  assert.equal(win.calls[2].env.VELTO_KIVO_API_KEY, undefined, 'the service starts again without the key');
+  assert.equal(win.calls[3].env.VELTO_KIVO_API_KEY, undefined, 'the service starts again without the key');
   assert.deepEqual(win.powershell, [], 'the registry was not asked');
   restores.pop()!();
 

@@ -31,8 +31,14 @@ export class AppHarness {
   /** Everything the core printed, on both streams. */
   coreOutput = '';
 
-  /** `entry`: the module that starts the core (a test's own, to stand in another system). */
-  constructor(readonly entry: string = join(ROOT, 'app', 'main.ts')) {}
+  /**
+   * `entry`: the module that starts the core (a test's own, to stand in another system);
+   * `env`: what the core's environment has besides this process's (a home of the test's own).
+   */
+  constructor(
+    readonly entry: string = join(ROOT, 'app', 'main.ts'),
+    readonly env: NodeJS.ProcessEnv = {},
+  ) {}
 
   /** Starts the core, then opens its page in a fresh browser on the kept profile. */
   async start(look: Look = {}): Promise<Page> {
@@ -60,7 +66,7 @@ export class AppHarness {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', this.entry], {
         cwd: ROOT,
-        env: { ...process.env, VELTO_WINDOW: 'none', VELTO_DATA_DIR: this.dataDir },
+        env: { ...process.env, ...this.env, VELTO_WINDOW: 'none', VELTO_DATA_DIR: this.dataDir },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.core = child;

@@ -1,9 +1,13 @@
 // The Connect tab's saved endpoints through the real page and core, with the system's key
 // store: two endpoints kept with their own keys, a label, a pick that switches without
-// typing a key, forget for one and for all, and the Models tab's note for an endpoint
-// without sizes of its own.
+// typing a key, forget for one and for all (each taking the plain key copies of what it
+// forgets, in a home of the test's own), and the Models tab's note for an endpoint without
+// sizes of its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { need } from '../helpers/env.ts';
 import { startFakeEndpoint } from '../helpers/fake-endpoint.ts';
@@ -24,11 +28,18 @@ test('saved endpoints: listed, named, picked to switch with their own key, forgo
   if (!canDrivePage(t)) return;
   const epA = await startFakeEndpoint({ key: KEY_A });
   const epB = await startFakeEndpoint({ key: KEY_B });
-  const app = new AppHarness();
+  const home = mkdtempSync(join(tmpdir(), 'velto-ui-home-'));
+  const app = new AppHarness(undefined, {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    HERMES_HOME: join(home, '.hermes'),
+    VELTO_KIVO_API_KEY: undefined,
+  });
   t.after(async () => {
     await app.dispose();
     await epA.close();
     await epB.close();
+    rmSync(home, { recursive: true, force: true });
   });
   const page = await app.start();
   const hostA = new URL(epA.url).host;
@@ -81,15 +92,38 @@ test('saved endpoints: listed, named, picked to switch with their own key, forgo
   await page.fill('#endpoint', epB.url);
   assert.equal(await page.isVisible('#api-key'), false);
 
-  // Forget one: B goes, A stays; forget all: none left.
+  // Plain copies as the tools' set-ups leave them: OpenCode's serves B, Hermes's serves A.
+  const ocKey = join(home, '.config', 'opencode', 'velto-kivo.key');
+  const hmEnv = join(home, '.hermes', '.env');
+  mkdirSync(join(home, '.config', 'opencode'), { recursive: true });
+  writeFileSync(
+    join(home, '.config', 'opencode', 'opencode.json'),
+    JSON.stringify({ provider: { 'velto-kivo': { options: { baseURL: epB.url } } } }),
+  );
+  writeFileSync(ocKey, KEY_B);
+  mkdirSync(join(home, '.hermes'));
+  writeFileSync(join(home, '.hermes', 'config.yaml'), `providers:\n  velto-kivo:\n    api: ${epA.url}\n`);
+  writeFileSync(hmEnv, `HERMES_CUSTOM_VELTO_KIVO_API_KEY=${KEY_A}\n`);
+  const removes = async (paths: string[]) => {
+    await page.locator('#confirm-modal').waitFor();
+    assert.deepEqual(await page.locator('#confirm-files .file-path').allInnerTexts(), paths);
+    await page.click('#confirm-ok');
+  };
+
+  // Forget one: B goes with its copy, A and A's copy stay; forget all: none left.
   await page.locator('#saved-endpoint-list li', { hasText: hostB }).locator('.saved-endpoint-forget').click();
+  await removes([ocKey]);
   await page.locator('#saved-endpoint-list li', { hasText: hostB }).waitFor({ state: 'detached' });
   assert.deepEqual(
     (app.config().savedEndpoints as { endpoint: string }[]).map((e) => e.endpoint),
     [epA.url],
   );
+  assert.equal(existsSync(ocKey), false);
+  assert.equal(readFileSync(hmEnv, 'utf8'), `HERMES_CUSTOM_VELTO_KIVO_API_KEY=${KEY_A}\n`);
   await page.click('#forget-all-endpoints');
+  await removes([hmEnv]);
   await page.locator('#saved-endpoints').waitFor({ state: 'hidden' });
   assert.equal(app.config().savedEndpoints, undefined);
+  assert.equal(readFileSync(hmEnv, 'utf8'), '');
   assert.deepEqual(app.pageErrors, []);
 });

@@ -2,9 +2,11 @@
 // beside OpenCode's configuration (macOS, Linux) or the Windows user variable.
 import { host } from '../../platform/host.ts';
 import type { PlainKeyCopy } from '../../core/tool.ts';
-import { resolveOpenCodeConfigFile } from './config-docs.ts';
+import { readConfigDocs, resolveOpenCodeConfigFile } from './config-docs.ts';
+import { providerEndpoints } from './provider-entry.ts';
 import { restartOpenCodeService } from './cli.ts';
 import { existsSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { hasKeyFile, hasUserEnvVar, KEY_ENV, KEY_TMP_SUFFIX, openCodeKeyFile, setUserKey, storeKeyFile, usesKeyFile } from './key-store.ts';
 
 export const COPY_LABEL = 'OpenCode';
@@ -19,21 +21,36 @@ async function restartWithoutKey(): Promise<void> {
   await restartOpenCodeService(env).catch(() => undefined);
 }
 
+/**
+ * The endpoint the provider entry sends the key to, when the folder's documents name one.
+ * OpenCode merges both documents, so two different addresses leave it untold.
+ */
+function configuredEndpoint(configFile: string): string | undefined {
+  try {
+    const named = new Set(readConfigDocs(dirname(configFile)).flatMap((d) => providerEndpoints(d.value)));
+    return named.size === 1 ? [...named][0] : undefined;
+  } catch {
+    // a document OpenCode cannot read either
+    return undefined;
+  }
+}
+
 /** OpenCode's copy of the key, when there is one. */
 export async function openCodeKeyCopies(): Promise<PlainKeyCopy[]> {
   if (usesKeyFile()) {
-    const file = openCodeKeyFile(await resolveOpenCodeConfigFile());
-    // a write of the key file that a crash cut short holds the key all the same
+    const configFile = await resolveOpenCodeConfigFile();
+    const file = openCodeKeyFile(configFile);
+    // a write of the key file that a crash cut short holds the key all the same; which key, nothing says
     const leftover = file + KEY_TMP_SUFFIX;
     const copies: PlainKeyCopy[] = existsSync(leftover)
-      ? [{ label: COPY_LABEL, path: leftover, remove: async () => rmSync(leftover, { force: true }) }]
+      ? [{ label: COPY_LABEL, path: leftover, endpoint: undefined, remove: async () => rmSync(leftover, { force: true }) }]
       : [];
     if (!hasKeyFile(file)) return copies;
     const remove = async () => {
       storeKeyFile(file, undefined);
       await restartWithoutKey();
     };
-    return [{ label: COPY_LABEL, path: file, remove }, ...copies];
+    return [{ label: COPY_LABEL, path: file, endpoint: configuredEndpoint(configFile), remove }, ...copies];
   }
   if (!(await hasUserEnvVar(KEY_ENV))) return [];
   const remove = async () => {
@@ -42,5 +59,5 @@ export async function openCodeKeyCopies(): Promise<PlainKeyCopy[]> {
     delete process.env[KEY_ENV];
     await restartWithoutKey();
   };
-  return [{ label: COPY_LABEL, path: USER_VARIABLE_PATH, remove }];
+  return [{ label: COPY_LABEL, path: USER_VARIABLE_PATH, endpoint: configuredEndpoint(await resolveOpenCodeConfigFile()), remove }];
 }

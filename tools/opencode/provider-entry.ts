@@ -54,6 +54,17 @@ export function hasProviderEntry(doc: Json): boolean {
   return holdsEntry(own(doc, 'provider')) || holdsEntry(own(doc, 'providers'));
 }
 
+/** The addresses the entry names (`options.baseURL` in v1, `settings.baseURL` in v2), blank ones left out. */
+export function providerEndpoints(doc: Json): string[] {
+  const out: string[] = [];
+  for (const [shape, container] of Object.entries(CONTAINERS)) {
+    const settings = own(own(own(doc, container), PROVIDER_ID), shape === 'v1' ? 'options' : 'settings');
+    const base = own(settings, 'baseURL');
+    if (typeof base === 'string' && base.trim() !== '') out.push(base.trim());
+  }
+  return out;
+}
+
 export function providerShape(doc: Json): ProviderShape {
   if (holdsEntry(own(doc, 'provider'))) return 'v1';
   if (holdsEntry(own(doc, 'providers'))) return 'v2';
