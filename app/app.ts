@@ -46,7 +46,7 @@ export const PAGE_LINE_PREFIX = 'Velto Razedoz page: ';
 /** How long an opened window waits for its page to connect before it counts as open. */
 const PAGE_WAIT_MS = 5000;
 // how long after a start or a hide the unused pages of the executable are given back
-const TRIM_DELAY_MS = 5000;
+const TRIM_DELAY_MS = 3000;
 
 export interface AppOptions {
   /** The application data folder (default: the per-user one, or VELTO_DATA_DIR). */
