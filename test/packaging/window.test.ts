@@ -225,9 +225,11 @@ test('the packaged app on a desktop with a tray', async (t) => {
     assert.equal(existsSync(join(app.configHome, 'autostart')), true, 'and nothing else');
   });
 
-  await t.test('a start at login opens in the tray only, and a second start opens the window', async () => {
+  await t.test('a start at login opens in the tray only, and a second start opens the window', async (tt) => {
     const app = start(desk, root, 'login', 'chromium', ['--hidden']);
     running.push(app);
+    // ended here, with its browser, before the test's folder is removed
+    tt.after(() => stop(app));
     await waitFor(
       'the tray item',
       async () => ((await desk.bus.items())?.some((i) => i.includes(`-${app.child.pid}-`)) ? true : undefined),
