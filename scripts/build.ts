@@ -78,9 +78,18 @@ export const TRIM_FILE = join(BUILD, TRIM_MODULE);
 
 function buildTrimModule(): void {
   if (process.platform !== 'linux') return;
-  execFileSync('cc', ['-shared', '-fPIC', '-O2', '-Wall', '-Werror', '-o', TRIM_FILE, join(ROOT, 'platform', 'native', 'trim.c')], {
-    stdio: 'inherit',
-  });
+  try {
+    execFileSync('cc', ['-shared', '-fPIC', '-O2', '-Wall', '-Werror', '-o', TRIM_FILE, join(ROOT, 'platform', 'native', 'trim.c')], {
+      stdio: 'inherit',
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(
+        'npm run build needs a C compiler (cc) for platform/native/trim.c: on Debian or Ubuntu, apt-get install gcc libc6-dev',
+      );
+    }
+    throw err;
+  }
 }
 
 export async function buildApp(): Promise<void> {
