@@ -156,6 +156,10 @@ export function render(state: ViewState, keepInputs = false): void {
   else useI18nKey(note, 'desktop_note_none');
   show('desktop-active', Boolean(state.desktopActive));
   if (state.platform === 'darwin') document.body.classList.add('is-mac');
+  // the desktop apps cannot run on Linux: the lists name only what can
+  const linux = state.platform === 'linux';
+  $('usage-bridge-tools').textContent = linux ? 'Claude Code, Codex CLI' : 'Claude Code, Claude Desktop, Codex CLI, ChatGPT Desktop';
+  $('models-codex-tools').textContent = linux ? 'Codex CLI' : 'Codex CLI, ChatGPT Desktop';
 }
 
 // ---- the key area ------------------------------------------------------------------

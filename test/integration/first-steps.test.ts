@@ -260,6 +260,9 @@ test('on Linux the Codex panel and the font preview speak of Linux', async (t) =
     const panel = await page.innerText('#panel-codex');
     assert.ok(!/Microsoft Store|Finish Windows setup/.test(panel), `${lang}: no Windows answer on Linux`);
     await page.screenshot({ path: join(SHOTS, `chatgpt-linux-${lang}.png`), fullPage: true });
+    // the overview and the Models tab name only the tools that run here
+    assert.equal(await page.innerText('#usage-bridge-tools'), 'Claude Code, Codex CLI');
+    assert.equal(await page.innerText('#models-codex-tools'), 'Codex CLI');
   }
   assert.deepEqual(m.app.pageErrors, []);
 });
