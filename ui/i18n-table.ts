@@ -28,6 +28,10 @@ const ROWS = {
     'Codex CLI and ChatGPT Desktop connect through the translator in this app. If you close it, they cannot reach the models until you reconnect and open them from this app again.',
     'Codex CLI และ ChatGPT Desktop เชื่อมต่อผ่านตัวแปลงในแอปนี้ ถ้าปิดแอป จะเรียกโมเดลไม่ได้จนกว่าจะเชื่อมต่อใหม่และเปิดจากแอปนี้อีกครั้ง',
   ],
+  codex_usage_text_linux: [
+    'Codex CLI connects through the translator in this app. If you close it, Codex CLI cannot reach the models until you reconnect and open it from this app again.',
+    'Codex CLI เชื่อมต่อผ่านตัวแปลงในแอปนี้ ถ้าปิดแอป จะเรียกโมเดลไม่ได้จนกว่าจะเชื่อมต่อใหม่และเปิดจากแอปนี้อีกครั้ง',
+  ],
   codex_scope_hint: [
     'Settings and history stay separate from your own Codex. Switch models with <code>/model</code>; context sizes come from the Models page.',
     'การตั้งค่าและประวัติแยกจาก Codex ของคุณเอง เปลี่ยนโมเดลด้วย <code>/model</code> ขนาด Context มาจากหน้าโมเดล',

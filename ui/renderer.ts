@@ -160,6 +160,7 @@ export function render(state: ViewState, keepInputs = false): void {
   const linux = state.platform === 'linux';
   $('usage-bridge-tools').textContent = linux ? 'Claude Code, Codex CLI' : 'Claude Code, Claude Desktop, Codex CLI, ChatGPT Desktop';
   $('models-codex-tools').textContent = linux ? 'Codex CLI' : 'Codex CLI, ChatGPT Desktop';
+  useI18nKey($('codex-usage'), linux ? 'codex_usage_text_linux' : 'codex_usage_text');
 }
 
 // ---- the key area ------------------------------------------------------------------

@@ -263,6 +263,7 @@ test('on Linux the Codex panel and the font preview speak of Linux', async (t) =
     // the overview and the Models tab name only the tools that run here
     assert.equal(await page.innerText('#usage-bridge-tools'), 'Claude Code, Codex CLI');
     assert.equal(await page.innerText('#models-codex-tools'), 'Codex CLI');
+    assert.ok(!(await page.innerText('#codex-usage')).includes('ChatGPT Desktop'), `${lang}: the Codex usage line names only Codex CLI`);
   }
   assert.deepEqual(m.app.pageErrors, []);
 });

@@ -9,10 +9,10 @@ import { MESSAGES, renderMessage, type MessageCode } from '../../lib/messages.ts
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const codeSpans = (s: string) => (s.match(/<code( pc| mac)?>/g) ?? []).length;
 
-test("both languages hold the same keys (339, the Activity tab's and the core messages), none empty, with the same placeholders and code spans", () => {
+test("both languages hold the same keys (340, the Activity tab's and the core messages), none empty, with the same placeholders and code spans", () => {
   const th = Object.keys(I18N.th);
   const activity = th.filter((k) => /^(tab_activity|activity_\w+|label_activity_filter|btn_activity_clear)$/.test(k));
-  assert.equal(th.filter((k) => !Object.hasOwn(MESSAGES, k)).length - activity.length, 339);
+  assert.equal(th.filter((k) => !Object.hasOwn(MESSAGES, k)).length - activity.length, 340);
   assert.deepEqual(Object.keys(I18N.en), th);
   for (const key of th) {
     assert.ok(I18N.th[key].trim(), `Thai text of ${key} is empty`);
