@@ -1,7 +1,7 @@
 // The panels of the tools that the app configures once in their own files (OpenCode, Hermes
 // Agent): one shape. Set-up writes the endpoint with a chosen model, removal takes it out,
 // a key box says whether the tool's copy of the key is in place, and the launch group opens
-// the terminal program or the desktop app. Each panel's spec says only what differs.
+// the terminal program or the desktop app. Each panel gives only what differs.
 import { $, button, input, select, setFailure, setLine, setStatus, show } from './dom.ts';
 import { t, useI18nKey } from './i18n.ts';
 import { asEnvelope, type Envelope } from './page.ts';
@@ -24,7 +24,7 @@ export interface PanelFacts {
   desktopMissing: boolean;
 }
 
-export interface ConfigPanelSpec<S> {
+export interface ConfigPanelParts<S> {
   /** The prefix of the panel's element ids ("oc", "hm"). */
   prefix: string;
   facts(state: S): PanelFacts;
@@ -46,21 +46,21 @@ export interface ConfigPanel<S> {
   wire(): void;
 }
 
-export function configPanel<S>(spec: ConfigPanelSpec<S>): ConfigPanel<S> {
-  const id = (name: string): string => `${spec.prefix}-${name}`;
+export function configPanel<S>(parts: ConfigPanelParts<S>): ConfigPanel<S> {
+  const id = (name: string): string => `${parts.prefix}-${name}`;
   // Set-up may run for minutes; a redraw meanwhile (the tab selected again) must not enable it.
   let settingUp = false;
 
   function showState(state: S): void {
-    spec.keep(state);
-    const f = spec.facts(state);
+    parts.keep(state);
+    const f = parts.facts(state);
     const info = $(id('info'));
     if (f.info) useI18nKey(info, f.info.key, f.info.values);
     show(info, f.info !== undefined);
     const box = $(id('key-status'));
     show(box, f.configured);
     box.classList.toggle('is-missing', !f.hasKey);
-    const key = `${spec.prefix}_${f.hasKey ? 'key_ok' : 'key_missing'}`;
+    const key = `${parts.prefix}_${f.hasKey ? 'key_ok' : 'key_missing'}`;
     useI18nKey($(id('key-title')), key);
     useI18nKey($(id('key-detail')), `${key}_detail`);
     show(id('edit-key'), f.hasKey);
@@ -71,11 +71,11 @@ export function configPanel<S>(spec: ConfigPanelSpec<S>): ConfigPanel<S> {
     button(id('open-desktop')).disabled = !f.canOpenDesktop;
     show(id('cli-missing'), f.cliMissing);
     show(id('desktop-missing'), f.desktopMissing);
-    spec.drawOwn?.(state);
+    parts.drawOwn?.(state);
   }
 
   async function refresh(): Promise<void> {
-    const a = asEnvelope(await spec.state());
+    const a = asEnvelope(await parts.state());
     if (a.ok && a.value) showState(a.value);
   }
 
@@ -85,7 +85,7 @@ export function configPanel<S>(spec: ConfigPanelSpec<S>): ConfigPanel<S> {
     else setFailure(id('open-status'), a);
   }
 
-  const statusKey = (what: string): string => `status_${spec.prefix}_${what}`;
+  const statusKey = (what: string): string => `status_${parts.prefix}_${what}`;
 
   function wire(): void {
     const status = id('status');
@@ -95,9 +95,9 @@ export function configPanel<S>(spec: ConfigPanelSpec<S>): ConfigPanel<S> {
       settingUp = true;
       button(id('setup')).disabled = true;
       setStatus(status, () => t(statusKey('testing')), 'progress');
-      const a = asEnvelope(await spec.setup({ model: select(id('model')).value, makeDefault: input(id('default')).checked }));
+      const a = asEnvelope(await parts.setup({ model: select(id('model')).value, makeDefault: input(id('default')).checked }));
       settingUp = false;
-      const last = spec.kept();
+      const last = parts.kept();
       if (last) showState(last);
       if (!a.ok) {
         // the redraw first: what it adds above the line must not push the line out of view
@@ -111,7 +111,7 @@ export function configPanel<S>(spec: ConfigPanelSpec<S>): ConfigPanel<S> {
       }
     });
     button(id('remove')).addEventListener('click', async () => {
-      const a = asEnvelope(await spec.remove());
+      const a = asEnvelope(await parts.remove());
       if (!a.ok) setFailure(status, a);
       else if (!a.value.cancelled) {
         showState(a.value);
@@ -119,9 +119,9 @@ export function configPanel<S>(spec: ConfigPanelSpec<S>): ConfigPanel<S> {
       }
     });
     wireBrowse(id('browse'), id('work-dir'));
-    button(id('open')).addEventListener('click', () => void openAction(spec.open(workDir()), statusKey('opened')));
-    button(id('open-desktop')).addEventListener('click', () => void openAction(spec.openDesktop(workDir()), statusKey('desktop_opened')));
-    button(id('edit-key')).addEventListener('click', () => spec.editKey());
+    button(id('open')).addEventListener('click', () => void openAction(parts.open(workDir()), statusKey('opened')));
+    button(id('open-desktop')).addEventListener('click', () => void openAction(parts.openDesktop(workDir()), statusKey('desktop_opened')));
+    button(id('edit-key')).addEventListener('click', () => parts.editKey());
   }
 
   return { show: showState, refresh, wire };
