@@ -55,11 +55,11 @@ function withoutComments(text: string): string {
 }
 
 /** Every relative import of a source file, with its line. */
-export function importsOf(text: string): { spec: string; line: number }[] {
+export function importsOf(text: string): { specifier: string; line: number }[] {
   const clean = withoutComments(text);
-  const out: { spec: string; line: number }[] = [];
+  const out: { specifier: string; line: number }[] = [];
   for (const m of clean.matchAll(IMPORT)) {
-    out.push({ spec: m[2], line: clean.slice(0, m.index).split('\n').length });
+    out.push({ specifier: m[2], line: clean.slice(0, m.index).split('\n').length });
   }
   return out;
 }
@@ -86,8 +86,8 @@ export function layerViolations(root: string): Violation[] {
     }
     for (const file of files) {
       const from = relative(root, file).split(sep).join('/');
-      for (const { spec, line } of importsOf(readFileSync(file, 'utf8'))) {
-        const to = relative(root, resolve(dirname(file), spec))
+      for (const { specifier, line } of importsOf(readFileSync(file, 'utf8'))) {
+        const to = relative(root, resolve(dirname(file), specifier))
           .split(sep)
           .join('/');
         const message = ruleBroken(from, to);

@@ -56,12 +56,12 @@ test('every form of a relative import is read, comments are not', () => {
     "const url = 'https://x.test/y'; import { c } from './c.ts';",
   ].join('\n');
   assert.deepEqual(importsOf(text), [
-    { spec: './a.ts', line: 1 },
-    { spec: '../t.ts', line: 4 },
-    { spec: './all.ts', line: 5 },
-    { spec: './lazy.ts', line: 6 },
-    { spec: './side.ts', line: 7 },
-    { spec: './c.ts', line: 9 },
+    { specifier: './a.ts', line: 1 },
+    { specifier: '../t.ts', line: 4 },
+    { specifier: './all.ts', line: 5 },
+    { specifier: './lazy.ts', line: 6 },
+    { specifier: './side.ts', line: 7 },
+    { specifier: './c.ts', line: 9 },
   ]);
 });
 
