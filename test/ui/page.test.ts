@@ -300,7 +300,8 @@ test('models panel: edit, dirty mark, discard, save, invalid size', async (t) =>
       .filter({ hasText: thai('err_bad_context') })
       .waitFor();
     assert.equal(await text(page, '#models-status'), thai('err_bad_context'));
-    assert.equal(await row('fake-small').locator('input').getAttribute('aria-invalid'), 'true');
+    // the line already reads so before the answer: the earlier failure, drawn again in Thai
+    await row('fake-small').locator('input[aria-invalid="true"]').waitFor();
     await page.click('#tab-settings');
     await page.click('#lang-opt-en');
     await page.click('#tab-models');
