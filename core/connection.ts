@@ -2,7 +2,7 @@
 // save settings, open website, pick folder, and the bridge shutdown at quit.
 import { isAbsolute } from 'node:path';
 import { ConnectError, envelope } from '../lib/errors.ts';
-import { setOwn } from '../lib/json.ts';
+import { isObject, setOwn } from '../lib/json.ts';
 import { registerOps } from './ops.ts';
 import { clearConnection, state, type BridgeHandle } from './state.ts';
 import { readConfig, readSettings, writeSettings } from './settings.ts';
@@ -220,7 +220,7 @@ export async function forgetKey(listCopies: () => Promise<PlainKeyCopy[]> = plai
 
 export async function saveSettings(patch: unknown): Promise<ViewState> {
   const fields: Record<string, unknown> = {};
-  if (typeof patch === 'object' && patch !== null && !Array.isArray(patch)) {
+  if (isObject(patch)) {
     for (const [name, value] of Object.entries(patch)) {
       if (!CORE_ONLY_FIELDS.includes(name)) {
         setOwn(fields, name, value);

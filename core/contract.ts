@@ -9,6 +9,7 @@
 //   core -> page  {"t":"request","name":<RequestName>,"args":<object>}
 //   core -> page  {"t":"push","name":<PushName>,"args":<object>}   (one-way, no answer)
 //   core -> page  {"t":"hello","platform":<process.platform>}   (first frame after accept)
+import { isObject } from '../lib/json.ts';
 import type { Envelope } from '../lib/errors.ts';
 import type { ActivityRecord } from '../bridge/activity.ts';
 import type { SystemKey } from '../platform/probe.ts';
@@ -371,24 +372,25 @@ export function isNoticeName(v: unknown): v is NoticeName {
   return typeof v === 'string' && (NOTICES as readonly string[]).includes(v);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Arguments the page may send: none, an object of members, or one text. */
 function acceptedArgs(v: unknown): boolean {
-  return v === undefined || v === null || typeof v === 'string' || isRecord(v);
+  return v === undefined || v === null || typeof v === 'string' || isObject(v);
+}
+
+/** The JSON object a frame's text holds, or undefined. */
+function frameObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const frame: unknown = JSON.parse(text);
+    return isObject(frame) ? frame : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Parses a frame from the page; undefined for anything that is not one (it is ignored). */
 export function readPageFrame(text: string): PageFrame | undefined {
-  let frame: unknown;
-  try {
-    frame = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(frame)) return undefined;
+  const frame = frameObject(text);
+  if (!frame) return undefined;
   if (frame.t === 'call' && Number.isSafeInteger(frame.id)) {
     const id = frame.id as number;
     if (!isOpName(frame.op) || !acceptedArgs(frame.args)) return { t: 'bad-call', id };
@@ -403,16 +405,11 @@ export function readPageFrame(text: string): PageFrame | undefined {
  * comes with an object; its members are the core's own and are read as such.
  */
 export function readCoreFrame(text: string): CoreFrame | undefined {
-  let frame: unknown;
-  try {
-    frame = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(frame)) return undefined;
+  const frame = frameObject(text);
+  if (!frame) return undefined;
   if (frame.t === 'hello') return typeof frame.platform === 'string' ? { t: 'hello', platform: frame.platform } : undefined;
   if (frame.t === 'result') return Number.isSafeInteger(frame.id) ? { t: 'result', id: frame.id as number, value: frame.value } : undefined;
-  if (!isRecord(frame.args)) return undefined;
+  if (!isObject(frame.args)) return undefined;
   if (frame.t === 'request' && (REQUESTS as readonly unknown[]).includes(frame.name)) return frame as CoreFrame;
   if (frame.t === 'push' && (PUSHES as readonly unknown[]).includes(frame.name)) return frame as CoreFrame;
   return undefined;

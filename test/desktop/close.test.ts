@@ -199,20 +199,7 @@ test('closing the app window on a desktop with a tray', async (t) => {
     assert.equal(app.proc.child.exitCode, null, 'the core runs on');
   };
   const menuEvent = async (id: number) =>
-    desk.bus.gdbus(
-      'call',
-      '--session',
-      '--dest',
-      (await desk.bus.items())![0],
-      '--object-path',
-      '/MenuBar',
-      '--method',
-      'com.canonical.dbusmenu.Event',
-      String(id),
-      'clicked',
-      '<0>',
-      '0',
-    );
+    desk.bus.call((await desk.bus.items())![0], '/MenuBar', 'com.canonical.dbusmenu.Event', String(id), 'clicked', '<0>', '0');
   // Quit closes the window under the click, so the click itself may not hear back.
   const clickQuit = (app: WindowApp) => app.page.click('#close-quit').catch(() => undefined);
   const ended = async (app: WindowApp) => {
@@ -243,29 +230,11 @@ test('closing the app window on a desktop with a tray', async (t) => {
     const items = await waitFor('the tray item', async () => ((await desk.bus.items())?.length ? desk.bus.items() : undefined), 10000);
     assert.deepEqual(items, [`org.kde.StatusNotifierItem-${app.proc.child.pid}-1`]);
     const item = items[0];
-    const layout = await desk.bus.gdbus(
-      'call',
-      '--session',
-      '--dest',
-      item,
-      '--object-path',
-      '/MenuBar',
-      '--method',
-      'com.canonical.dbusmenu.GetLayout',
-      '0',
-      '--',
-      '-1',
-      '@as []',
-    );
+    const layout = await desk.bus.call(item, '/MenuBar', 'com.canonical.dbusmenu.GetLayout', '0', '--', '-1', '@as []');
     assert.equal(layout?.trim(), `(uint32 1, ${TRAY_LAYOUT})`);
-    const title = await desk.bus.gdbus(
-      'call',
-      '--session',
-      '--dest',
+    const title = await desk.bus.call(
       item,
-      '--object-path',
       '/StatusNotifierItem',
-      '--method',
       'org.freedesktop.DBus.Properties.Get',
       'org.kde.StatusNotifierItem',
       'ToolTip',
@@ -351,42 +320,9 @@ test('closing the app window on a desktop with a tray', async (t) => {
     const item = await waitFor('the tray item', async () => (await desk.bus.items())?.[0], 10000);
     const exposed = (
       await Promise.all([
-        desk.bus.gdbus(
-          'call',
-          '--session',
-          '--dest',
-          item,
-          '--object-path',
-          '/StatusNotifierItem',
-          '--method',
-          'org.freedesktop.DBus.Properties.GetAll',
-          'org.kde.StatusNotifierItem',
-        ),
-        desk.bus.gdbus(
-          'call',
-          '--session',
-          '--dest',
-          item,
-          '--object-path',
-          '/MenuBar',
-          '--method',
-          'org.freedesktop.DBus.Properties.GetAll',
-          'com.canonical.dbusmenu',
-        ),
-        desk.bus.gdbus(
-          'call',
-          '--session',
-          '--dest',
-          item,
-          '--object-path',
-          '/MenuBar',
-          '--method',
-          'com.canonical.dbusmenu.GetLayout',
-          '0',
-          '--',
-          '-1',
-          '@as []',
-        ),
+        desk.bus.call(item, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties.GetAll', 'org.kde.StatusNotifierItem'),
+        desk.bus.call(item, '/MenuBar', 'org.freedesktop.DBus.Properties.GetAll', 'com.canonical.dbusmenu'),
+        desk.bus.call(item, '/MenuBar', 'com.canonical.dbusmenu.GetLayout', '0', '--', '-1', '@as []'),
       ])
     ).join('\n');
     assert.match(exposed, /'Velto Razedoz'/);

@@ -27,6 +27,8 @@ export interface Bus {
   address: string;
   /** gdbus with the given arguments on this bus ("--session" means it); its output, or undefined when it failed. */
   gdbus(...args: string[]): Promise<string | undefined>;
+  /** A method call on this bus: `gdbus call` to `dest` at `path`; its output, or undefined when it failed. */
+  call(dest: string, path: string, method: string, ...args: string[]): Promise<string | undefined>;
   /** Starts a program that talks on this bus (and the display, when there is one). */
   run(program: string, args?: string[]): ChildProcess;
   /** The items the watcher lists, or undefined without a watcher. */
@@ -95,23 +97,21 @@ export async function startBus(display?: string): Promise<Bus> {
         (err, stdout) => resolve(err ? undefined : stdout),
       );
     });
+  const call = (dest: string, path: string, method: string, ...args: string[]) =>
+    gdbus('call', '--session', '--dest', dest, '--object-path', path, '--method', method, ...args);
   return {
     address,
     gdbus,
+    call,
     run(program, args = []) {
       const child = spawn(program, args, { env, stdio: 'ignore' });
       children.push(child);
       return child;
     },
     async items() {
-      const out = await gdbus(
-        'call',
-        '--session',
-        '--dest',
+      const out = await call(
         WATCHER,
-        '--object-path',
         '/StatusNotifierWatcher',
-        '--method',
         'org.freedesktop.DBus.Properties.Get',
         WATCHER,
         'RegisteredStatusNotifierItems',
@@ -153,18 +153,7 @@ export async function startTestDesktop(): Promise<TestDesktop> {
     bus.run('gtk-sni-tray-standalone', ['--bottom', '--end', '--size', '30']);
     const hostRegistered = async () =>
       (
-        await bus.gdbus(
-          'call',
-          '--session',
-          '--dest',
-          WATCHER,
-          '--object-path',
-          '/StatusNotifierWatcher',
-          '--method',
-          'org.freedesktop.DBus.Properties.Get',
-          WATCHER,
-          'IsStatusNotifierHostRegistered',
-        )
+        await bus.call(WATCHER, '/StatusNotifierWatcher', 'org.freedesktop.DBus.Properties.Get', WATCHER, 'IsStatusNotifierHostRegistered')
       )?.includes('true');
     await waitFor('the tray host', async () => ((await hostRegistered()) ? true : undefined), 20000);
     const hostWindow = await waitFor(

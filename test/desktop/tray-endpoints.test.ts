@@ -51,33 +51,11 @@ test('the tray lists the saved endpoints, checks the connected one, and a click 
   assert.equal((await page.call('labelSavedEndpoint', { endpoint: epB.url, label: 'Lab_B' })).ok, true);
   await hideToTray();
 
-  const owned =
-    (await bus.gdbus(
-      'call',
-      '--session',
-      '--dest',
-      'org.freedesktop.DBus',
-      '--object-path',
-      '/org/freedesktop/DBus',
-      '--method',
-      'org.freedesktop.DBus.ListNames',
-    )) ?? '';
+  const owned = (await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames')) ?? '';
   const item = new RegExp(`'(org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+)'`).exec(owned)?.[1];
   assert.ok(item, owned);
   const menu = async (method: string, ...args: string[]) =>
-    (
-      await bus.gdbus(
-        'call',
-        '--session',
-        '--dest',
-        item,
-        '--object-path',
-        '/MenuBar',
-        '--method',
-        `com.canonical.dbusmenu.${method}`,
-        ...args,
-      )
-    )?.trim() ?? '';
+    (await bus.call(item, '/MenuBar', `com.canonical.dbusmenu.${method}`, ...args))?.trim() ?? '';
   /** The submenu's entries as (id, label, checked), read from the whole layout. */
   const submenu = async () => {
     const layout = await menu('GetLayout', '--', '0', '-1', "['label', 'toggle-state', 'children-display']");

@@ -95,34 +95,12 @@ test('the menu and the item answer a client; unknown entries change nothing', as
   assert.ok(tray, 'a tray on a bus without a watcher');
   t.after(() => tray.remove());
   const name = `org.kde.StatusNotifierItem-${process.pid}-`;
-  const names = () =>
-    bus.gdbus(
-      'call',
-      '--session',
-      '--dest',
-      'org.freedesktop.DBus',
-      '--object-path',
-      '/org/freedesktop/DBus',
-      '--method',
-      'org.freedesktop.DBus.ListNames',
-    );
+  const names = () => bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames');
   const owned = (await names()) ?? '';
   const item = new RegExp(`'(${name}\\d+)'`).exec(owned)?.[1];
   assert.ok(item, owned);
   const menu = async (method: string, ...args: string[]) =>
-    (
-      await bus.gdbus(
-        'call',
-        '--session',
-        '--dest',
-        item!,
-        '--object-path',
-        '/MenuBar',
-        '--method',
-        `com.canonical.dbusmenu.${method}`,
-        ...args,
-      )
-    )?.trim();
+    (await bus.call(item!, '/MenuBar', `com.canonical.dbusmenu.${method}`, ...args))?.trim();
 
   assert.equal(
     await menu('GetGroupProperties', '[1, 3, 99]', "['label']"),
@@ -134,18 +112,7 @@ test('the menu and the item answer a client; unknown entries change nothing', as
   assert.equal(await menu('AboutToShow', '0'), '(false,)');
 
   // Clicks: the icon and the first entry show, the last one quits, others do nothing.
-  await bus.gdbus(
-    'call',
-    '--session',
-    '--dest',
-    item,
-    '--object-path',
-    '/StatusNotifierItem',
-    '--method',
-    'org.kde.StatusNotifierItem.Activate',
-    '10',
-    '20',
-  );
+  await bus.call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem.Activate', '10', '20');
   await menu('Event', '1', 'clicked', '<0>', '0');
   await menu('Event', '2', 'clicked', '<0>', '0');
   await menu('Event', '99', 'clicked', '<0>', '0');
@@ -154,18 +121,7 @@ test('the menu and the item answer a client; unknown entries change nothing', as
   await waitFor('the clicks', () => (clicks.length >= 3 ? true : undefined), 5000);
   assert.deepEqual(clicks, ['show', 'show', 'quit']);
 
-  const props =
-    (await bus.gdbus(
-      'call',
-      '--session',
-      '--dest',
-      item,
-      '--object-path',
-      '/StatusNotifierItem',
-      '--method',
-      'org.freedesktop.DBus.Properties.GetAll',
-      'org.kde.StatusNotifierItem',
-    )) ?? '';
+  const props = (await bus.call(item, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties.GetAll', 'org.kde.StatusNotifierItem')) ?? '';
   for (const part of ["'Title': <'Velto Razedoz'>", "'ItemIsMenu': <false>", "'Menu': <objectpath '/MenuBar'>", "'Status': <'Active'>"])
     assert.ok(props.includes(part), part);
   assert.deepEqual(

@@ -4,7 +4,7 @@ import { constants, copyFileSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { ConnectError } from '../../lib/errors.ts';
-import { setOwn } from '../../lib/json.ts';
+import { isObject, setOwn } from '../../lib/json.ts';
 import { namingFile, readTextFile, replaceFile, timedCopyName } from '../../lib/files.ts';
 import { renderMessage } from '../../lib/messages.ts';
 import { appDataDir } from '../../core/paths.ts';
@@ -68,7 +68,7 @@ function readClaudeSettings(file: string): Record<string, unknown> | 'broken' | 
   if (text === undefined) return undefined;
   try {
     const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : 'broken';
+    return isObject(parsed) ? parsed : 'broken';
   } catch {
     return 'broken';
   }
